@@ -1,0 +1,223 @@
+/**
+ * The local backend without its network front: document engine, sign-in stand-in and push
+ * registry, and the protocol sessions that speak for one connected device each. The
+ * WebSocket server and the in-process test transport both feed text frames to a session.
+ */
+import crypto from 'node:crypto';
+import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../src/store/protocol';
+import { Engine, checkDocPath, checkQuery, type Caller } from './engine';
+import { Persistence } from './persistence';
+import { PhoneAuth, type AuthOptions } from './auth';
+import { BadRequest } from './values';
+
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+const MAX_LISTENS_PER_SESSION = 1000;
+
+export interface BackendOptions {
+  dataDir: string | null;
+  auth?: AuthOptions;
+}
+
+export class PushRegistry {
+  private readonly byToken = new Map<string, Set<Session>>();
+
+  tokenFor(deviceId: string): string {
+    return 'lp_' + crypto.createHash('sha256').update('push:' + deviceId).digest('base64url').slice(0, 40);
+  }
+
+  register(token: string, s: Session): void {
+    let set = this.byToken.get(token);
+    if (!set) this.byToken.set(token, (set = new Set()));
+    set.add(s);
+  }
+
+  unregister(token: string, s: Session): void {
+    const set = this.byToken.get(token);
+    set?.delete(s);
+    if (set && set.size === 0) this.byToken.delete(token);
+  }
+
+  /** Delivers a data message to every open connection of the device; returns how many got it. */
+  send(token: string, data: Record<string, string>): number {
+    const set = this.byToken.get(token);
+    if (!set) return 0;
+    for (const s of set) s.emit({ type: 'push', data });
+    return set.size;
+  }
+}
+
+export class Backend {
+  readonly persistence: Persistence;
+  readonly engine: Engine;
+  readonly auth: PhoneAuth;
+  readonly push = new PushRegistry();
+  readonly sessions = new Set<Session>();
+
+  constructor(opts: BackendOptions) {
+    this.persistence = new Persistence(opts.dataDir);
+    this.engine = new Engine(this.persistence);
+    this.auth = new PhoneAuth(this.persistence.db, opts.auth);
+  }
+
+  /** Opens a protocol session for one connection; `send` delivers text frames to the device. */
+  connect(send: (frame: string) => void, address = 'local'): Session {
+    const s = new Session(this, send, address);
+    this.sessions.add(s);
+    return s;
+  }
+
+  close(): void {
+    for (const s of [...this.sessions]) s.close();
+    this.persistence.close();
+  }
+}
+
+function toWireError(e: unknown): WireError {
+  if (e instanceof BadRequest) return { code: e.code, message: e.message };
+  const err = e instanceof Error ? e : new Error(String(e));
+  console.error('internal error:', err);
+  return { code: 'internal', message: 'Internal error' };
+}
+
+export class Session {
+  private token: string | null = null;
+  private uid: string | null = null;
+  private pushToken: string | null = null;
+  private readonly listens = new Map<string, () => void>();
+  private closed = false;
+
+  constructor(
+    private readonly backend: Backend,
+    private readonly sendFrame: (frame: string) => void,
+    private readonly address: string,
+  ) {}
+
+  get caller(): Caller {
+    return { uid: this.uid };
+  }
+
+  emit(msg: ServerMessage): void {
+    if (this.closed) return;
+    try {
+      this.sendFrame(JSON.stringify(msg));
+    } catch {
+      // The connection is going away; its close handler cleans up.
+    }
+  }
+
+  receive(frame: string): void {
+    if (this.closed) return;
+    let id = -1;
+    try {
+      if (frame.length > MAX_FRAME_BYTES) throw new BadRequest('The message is larger than 2 MiB');
+      let msg: unknown;
+      try {
+        msg = JSON.parse(frame);
+      } catch {
+        throw new BadRequest('The message is not valid JSON');
+      }
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) throw new BadRequest('A message must be a map');
+      const m = msg as ClientMessage;
+      if (!Number.isSafeInteger(m.id) || m.id < 0) throw new BadRequest('A message needs a whole-number id');
+      id = m.id;
+      const result = this.handle(m);
+      this.emit({ type: 'result', id, ok: true, result: result ?? null });
+    } catch (e) {
+      this.emit({ type: 'result', id, ok: false, error: toWireError(e) });
+    }
+  }
+
+  private handle(m: ClientMessage): unknown {
+    const { engine, auth } = this.backend;
+    switch (m.op) {
+      case 'hello': {
+        this.token = typeof m.token === 'string' ? m.token : null;
+        this.uid = this.token ? auth.resume(this.token) : null;
+        if (!this.uid) this.token = null;
+        return { uid: this.uid };
+      }
+      case 'get':
+        return { doc: engine.get(checkDocPath(m.path), this.caller) };
+      case 'query':
+        return { docs: engine.query(checkQuery(m.query), this.caller) };
+      case 'listen': {
+        const listenId = m.listenId;
+        if (typeof listenId !== 'string' || listenId.length === 0 || listenId.length > 64) {
+          throw new BadRequest('A live view needs an id of up to 64 characters');
+        }
+        if (this.listens.has(listenId)) throw new BadRequest('That live view id is already in use');
+        if (this.listens.size >= MAX_LISTENS_PER_SESSION) throw new BadRequest('Too many live views', 'resource-exhausted');
+        let stop: () => void;
+        if (m.doc !== undefined && m.query === undefined) {
+          stop = engine.listenDoc(
+            checkDocPath(m.doc),
+            (doc: WireDoc) => this.emit({ type: 'snapshot', listenId, doc }),
+            this.caller,
+          );
+        } else if (m.query !== undefined && m.doc === undefined) {
+          stop = engine.listenQuery(
+            checkQuery(m.query),
+            (docs: WireDoc[]) => this.emit({ type: 'snapshot', listenId, docs }),
+            this.caller,
+          );
+        } else {
+          throw new BadRequest('A live view names either one document or one query');
+        }
+        this.listens.set(listenId, stop);
+        return { listenId };
+      }
+      case 'unlisten': {
+        const stop = this.listens.get(m.listenId);
+        if (stop) {
+          stop();
+          this.listens.delete(m.listenId);
+        }
+        return null;
+      }
+      case 'commit':
+        return engine.commit(m.writes, m.reads, this.caller);
+      case 'auth.start':
+        return auth.start(m.phone, this.address);
+      case 'auth.confirm': {
+        const { uid, token } = auth.confirm(m.verificationId, m.code);
+        this.dropListens();
+        this.uid = uid;
+        this.token = token;
+        return { uid, token };
+      }
+      case 'auth.signOut': {
+        if (this.token) auth.signOut(this.token);
+        this.dropListens();
+        this.token = null;
+        this.uid = null;
+        return null;
+      }
+      case 'push.register': {
+        if (typeof m.deviceId !== 'string' || m.deviceId.length < 16 || m.deviceId.length > 128) {
+          throw new BadRequest('A device id of 16 to 128 characters is needed');
+        }
+        const token = this.backend.push.tokenFor(m.deviceId);
+        if (this.pushToken) this.backend.push.unregister(this.pushToken, this);
+        this.pushToken = token;
+        this.backend.push.register(token, this);
+        return { token };
+      }
+      default:
+        throw new BadRequest(`Unknown operation "${String((m as { op: unknown }).op).slice(0, 50)}"`);
+    }
+  }
+
+  /** Live views were opened under the previous identity; they end when it changes. */
+  private dropListens(): void {
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.dropListens();
+    if (this.pushToken) this.backend.push.unregister(this.pushToken, this);
+    this.closed = true;
+    this.backend.sessions.delete(this);
+  }
+}

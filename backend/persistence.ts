@@ -1,0 +1,81 @@
+/**
+ * SQLite persistence of documents (WAL mode). A commit is acknowledged only after its SQLite
+ * transaction has committed, so an acknowledged write survives the process being killed.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WireData } from '../src/store/protocol';
+
+export interface StoredDoc {
+  path: string;
+  data: WireData;
+  version: number;
+}
+
+export interface DocChange {
+  path: string;
+  /** The new content, or null for a deletion. */
+  data: WireData | null;
+  version: number;
+}
+
+export class Persistence {
+  readonly db: Database.Database;
+  private readonly upsert: Database.Statement;
+  private readonly remove: Database.Statement;
+  private readonly setMeta: Database.Statement;
+  private readonly commitTx: (changes: DocChange[], seq: number) => void;
+
+  constructor(dir: string | null) {
+    let file = ':memory:';
+    if (dir) {
+      fs.mkdirSync(dir, { recursive: true });
+      file = path.join(dir, 'store.sqlite');
+    }
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // NORMAL in WAL mode keeps every committed transaction across a process crash (SIGKILL);
+    // only a power loss could drop the last commits.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+    this.upsert = this.db.prepare(
+      'INSERT INTO docs (path, data, version) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version',
+    );
+    this.remove = this.db.prepare('DELETE FROM docs WHERE path = ?');
+    this.setMeta = this.db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
+    this.commitTx = this.db.transaction((changes: DocChange[], seq: number) => {
+      for (const c of changes) {
+        if (c.data === null) this.remove.run(c.path);
+        else this.upsert.run(c.path, JSON.stringify(c.data), c.version);
+      }
+      this.setMeta.run('seq', String(seq));
+    });
+  }
+
+  loadAll(): { docs: StoredDoc[]; seq: number } {
+    const rows = this.db.prepare('SELECT path, data, version FROM docs').all() as {
+      path: string;
+      data: string;
+      version: number;
+    }[];
+    const docs = rows.map((r) => ({ path: r.path, data: JSON.parse(r.data) as WireData, version: r.version }));
+    const meta = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: string } | undefined;
+    let seq = meta ? Number(meta.value) : 0;
+    for (const d of docs) seq = Math.max(seq, d.version);
+    return { docs, seq };
+  }
+
+  commit(changes: DocChange[], seq: number): void {
+    this.commitTx(changes, seq);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,208 @@
+/**
+ * The network front of the local backend: serves the built client and config.json, file
+ * storage, and the WebSocket protocol at /ws.
+ */
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import crypto from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Backend, MAX_FRAME_BYTES } from './backend';
+import type { Settings } from './settings';
+import { FileStorage } from './storage';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface RunningServer {
+  server: http.Server;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** Extra HTTP routes (operator API, checkout) tried before static files. */
+  routes: RouteHandler[];
+}
+
+interface CachedFile {
+  body: Buffer;
+  gz: Buffer | null;
+  type: string;
+  etag: string;
+}
+
+export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+export async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > limit) throw Object.assign(new Error('body too large'), { status: 413 });
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function startServer(backend: Backend, settings: Settings, storage: FileStorage): Promise<RunningServer> {
+  const cache = new Map<string, CachedFile>();
+  const staticRoot = path.resolve(settings.staticDir);
+  const routes: RouteHandler[] = [];
+
+  function loadStatic(rel: string): CachedFile | null {
+    const hit = cache.get(rel);
+    if (hit) return hit;
+    const full = path.resolve(staticRoot, '.' + rel);
+    if (full !== staticRoot && !full.startsWith(staticRoot + path.sep)) return null;
+    let body: Buffer;
+    try {
+      if (!fs.statSync(full).isFile()) return null;
+      body = fs.readFileSync(full);
+    } catch {
+      return null;
+    }
+    const ext = path.extname(full).toLowerCase();
+    const file: CachedFile = {
+      body,
+      gz: COMPRESSIBLE.has(ext) && body.length > 512 ? zlib.gzipSync(body, { level: 9 }) : null,
+      type: TYPES[ext] ?? 'application/octet-stream',
+      etag: '"' + crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20) + '"',
+    };
+    cache.set(rel, file);
+    return file;
+  }
+
+  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
+    let rel = pathname;
+    let file = loadStatic(rel);
+    if (!file && !path.extname(rel)) {
+      rel = '/index.html';
+      file = loadStatic(rel);
+    }
+    if (!file) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(fs.existsSync(path.join(staticRoot, 'index.html')) ? 'Not found' : 'The app is not built yet: run npm run build');
+      return;
+    }
+    const immutable = rel.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel);
+    const headers: Record<string, string> = {
+      'content-type': file.type,
+      etag: file.etag,
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+    };
+    if (req.headers['if-none-match'] === file.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const gzipOk = file.gz && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    if (gzipOk) {
+      headers['content-encoding'] = 'gzip';
+      headers['vary'] = 'accept-encoding';
+    }
+    const body = gzipOk ? file.gz! : file.body;
+    headers['content-length'] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://local');
+      try {
+        for (const r of routes) if (await r(req, res, url)) return;
+        if (url.pathname === '/config.json') {
+          sendJson(res, 200, settings.client);
+          return;
+        }
+        if (url.pathname.startsWith('/storage/')) {
+          await storage.handle(req, res, url);
+          return;
+        }
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          res.writeHead(405).end();
+          return;
+        }
+        let pathname: string;
+        try {
+          pathname = decodeURIComponent(url.pathname);
+        } catch {
+          res.writeHead(400).end();
+          return;
+        }
+        serveStatic(req, res, pathname);
+      } catch (e) {
+        const status = (e as { status?: number }).status ?? 500;
+        if (status === 500) console.error('request failed:', e);
+        if (!res.headersSent) sendJson(res, status, { error: status === 500 ? 'Internal error' : (e as Error).message });
+        else res.end();
+      }
+    })();
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const session = backend.connect((frame) => ws.send(frame), req.socket.remoteAddress ?? 'unknown');
+      ws.on('message', (data, isBinary) => {
+        session.receive(isBinary ? '\u0000' : data.toString());
+      });
+      ws.on('close', () => session.close());
+      ws.on('error', () => session.close());
+    });
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      const addr = server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+      const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+      resolve({
+        server,
+        port,
+        url: `http://${shownHost === '127.0.0.1' ? 'localhost' : shownHost}:${port}`,
+        routes,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const c of wss.clients) c.terminate();
+            wss.close();
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,59 @@
+/** Settings of the local backend, read from the environment with local defaults. */
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  /** Sent to the client as config.json. */
+  client: ClientConfig;
+  autoVerifyNumbers: string[];
+  codesPerNumberPerHour: number;
+  codesPerAddressPerHour: number;
+  seed: boolean;
+}
+
+export interface ClientConfig {
+  backend: 'local' | 'firebase';
+  firebase?: Record<string, string>;
+  firebaseVapidKey?: string;
+  gatewayKeyId: string;
+  supportEmail: string;
+  supportChannelUrl: string;
+  placeholderImageUrl: string;
+}
+
+function int(v: string | undefined, dflt: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`setting must be a whole number: ${v}`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
+  let firebase: Record<string, string> | undefined;
+  if (env['FIREBASE_CONFIG_JSON']) firebase = JSON.parse(env['FIREBASE_CONFIG_JSON']) as Record<string, string>;
+  return {
+    port: int(env['PORT'], 8080),
+    host: env['HOST'] || '127.0.0.1',
+    dataDir: path.resolve(root, env['DATA_DIR'] || 'data'),
+    staticDir: path.resolve(root, env['STATIC_DIR'] || 'dist'),
+    client: {
+      backend: env['BACKEND'] === 'firebase' ? 'firebase' : 'local',
+      ...(firebase ? { firebase } : {}),
+      ...(env['FIREBASE_VAPID_KEY'] ? { firebaseVapidKey: env['FIREBASE_VAPID_KEY'] } : {}),
+      gatewayKeyId: env['GATEWAY_KEY_ID'] || 'rzp_test_LocalCheckout01',
+      supportEmail: env['SUPPORT_EMAIL'] || 'support@zemmo-vorra.local',
+      supportChannelUrl: env['SUPPORT_CHANNEL_URL'] || 'https://t.me/zemmovorra_support',
+      placeholderImageUrl: env['PLACEHOLDER_IMAGE_URL'] || '/assets/images/placeholder_profile.png',
+    },
+    autoVerifyNumbers: (env['AUTO_VERIFY_NUMBERS'] || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    codesPerNumberPerHour: int(env['CODES_PER_NUMBER_PER_HOUR'], 5),
+    codesPerAddressPerHour: int(env['CODES_PER_ADDRESS_PER_HOUR'], 30),
+    seed: env['SEED'] !== 'off',
+  };
+}

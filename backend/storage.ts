@@ -1,0 +1,148 @@
+/**
+ * File storage of the local backend, standing in for the hosted object store: a signed-in
+ * player uploads a profile picture to "userProfile/" + their user id + digits, and anyone
+ * holding the returned download link (which carries a random token) can read it.
+ */
+import type http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { Backend } from './backend';
+import { readBody, sendJson } from './server';
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+interface ObjectMeta {
+  path: string;
+  contentType: string;
+  size: number;
+  downloadToken: string;
+  uploadedBy: string | null;
+}
+
+function sniffImage(b: Buffer): string | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'image/gif';
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return null;
+}
+
+export class FileStorage {
+  private readonly dir: string;
+
+  constructor(
+    private readonly backend: Backend,
+    dataDir: string | null,
+  ) {
+    this.dir = path.join(dataDir ?? fs.mkdtempSync(path.join(process.env['TMPDIR'] ?? '/tmp', 'zv-storage-')), 'storage');
+    fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  private fileFor(objectPath: string): string {
+    return path.join(this.dir, crypto.createHash('sha256').update(objectPath).digest('hex'));
+  }
+
+  /** Who may write an object: a player, their own profile pictures only. */
+  canWrite(uid: string | null, objectPath: string): boolean {
+    if (!uid) return false;
+    const prefix = 'userProfile/' + uid;
+    return objectPath.startsWith(prefix) && /^\d{1,16}$/.test(objectPath.slice(prefix.length));
+  }
+
+  /** Stores an object as the house (seeding, operator uploads). */
+  putTrusted(objectPath: string, body: Buffer, contentType: string): string {
+    return this.put(objectPath, body, contentType, null);
+  }
+
+  private put(objectPath: string, body: Buffer, contentType: string, uid: string | null): string {
+    const meta: ObjectMeta = {
+      path: objectPath,
+      contentType,
+      size: body.length,
+      downloadToken: crypto.randomBytes(16).toString('hex'),
+      uploadedBy: uid,
+    };
+    const file = this.fileFor(objectPath);
+    fs.writeFileSync(file + '.tmp', body);
+    fs.renameSync(file + '.tmp', file);
+    fs.writeFileSync(file + '.json', JSON.stringify(meta));
+    return this.downloadUrl(meta);
+  }
+
+  private downloadUrl(meta: ObjectMeta): string {
+    return `/storage/${encodeURIComponent(meta.path)}?token=${meta.downloadToken}`;
+  }
+
+  private readMeta(objectPath: string): ObjectMeta | null {
+    try {
+      return JSON.parse(fs.readFileSync(this.fileFor(objectPath) + '.json', 'utf8')) as ObjectMeta;
+    } catch {
+      return null;
+    }
+  }
+
+  async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    let objectPath: string;
+    try {
+      objectPath = decodeURIComponent(url.pathname.slice('/storage/'.length));
+    } catch {
+      sendJson(res, 400, { error: 'Bad object path' });
+      return;
+    }
+    if (!objectPath || objectPath.length > 1024) {
+      sendJson(res, 400, { error: 'Bad object path' });
+      return;
+    }
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const meta = this.readMeta(objectPath);
+      const token = url.searchParams.get('token');
+      if (!meta || !token || token.length !== meta.downloadToken.length ||
+          !crypto.timingSafeEqual(Buffer.from(token), Buffer.from(meta.downloadToken))) {
+        sendJson(res, 404, { error: 'No such object' });
+        return;
+      }
+      const body = fs.readFileSync(this.fileFor(objectPath));
+      res.writeHead(200, {
+        'content-type': meta.contentType,
+        'content-length': String(body.length),
+        'cache-control': 'public, max-age=3600',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (req.method === 'PUT' || req.method === 'POST') {
+      const auth = String(req.headers['authorization'] ?? '');
+      const uid = auth.startsWith('Bearer ') ? this.backend.auth.resume(auth.slice(7)) : null;
+      if (!uid) {
+        sendJson(res, 401, { error: 'Sign in to upload' });
+        return;
+      }
+      if (!this.canWrite(uid, objectPath)) {
+        sendJson(res, 403, { error: 'You may only upload your own profile picture' });
+        return;
+      }
+      const declared = Number(req.headers['content-length'] ?? '0');
+      if (declared > MAX_UPLOAD_BYTES) {
+        sendJson(res, 413, { error: 'A picture may be at most 5 MB' });
+        return;
+      }
+      let body: Buffer;
+      try {
+        body = await readBody(req, MAX_UPLOAD_BYTES);
+      } catch {
+        sendJson(res, 413, { error: 'A picture may be at most 5 MB' });
+        return;
+      }
+      const type = sniffImage(body);
+      if (!type) {
+        sendJson(res, 415, { error: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' });
+        return;
+      }
+      sendJson(res, 200, { downloadUrl: this.put(objectPath, body, type, uid) });
+      return;
+    }
+    res.writeHead(405).end();
+  }
+}
