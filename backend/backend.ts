@@ -9,6 +9,7 @@ import { Engine, checkDocPath, checkQuery, type Caller } from './engine';
 import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest } from './values';
+import { LockManager } from './locks';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 const MAX_LISTENS_PER_SESSION = 1000;
@@ -52,6 +53,7 @@ export class Backend {
   readonly auth: PhoneAuth;
   readonly push = new PushRegistry();
   readonly sessions = new Set<Session>();
+  readonly locks = new LockManager();
 
   constructor(opts: BackendOptions) {
     this.persistence = new Persistence(opts.dataDir);
@@ -84,6 +86,8 @@ export class Session {
   private uid: string | null = null;
   private pushToken: string | null = null;
   private readonly listens = new Map<string, () => void>();
+  /** Transactions of this connection that may hold document locks. */
+  private readonly txs = new Set<string>();
   private closed = false;
 
   constructor(
@@ -121,9 +125,39 @@ export class Session {
       if (!Number.isSafeInteger(m.id) || m.id < 0) throw new BadRequest('A message needs a whole-number id');
       id = m.id;
       const result = this.handle(m);
+      if (result instanceof Promise) {
+        const rid = id;
+        result.then(
+          (r: unknown) => this.emit({ type: 'result', id: rid, ok: true, result: r ?? null }),
+          (e: unknown) => this.emit({ type: 'result', id: rid, ok: false, error: toWireError(e) }),
+        );
+        return;
+      }
       this.emit({ type: 'result', id, ok: true, result: result ?? null });
     } catch (e) {
       this.emit({ type: 'result', id, ok: false, error: toWireError(e) });
+    }
+  }
+
+  private checkTxId(tx: unknown): string {
+    if (typeof tx !== 'string' || tx.length < 8 || tx.length > 64) throw new BadRequest('A transaction id of 8 to 64 characters is needed');
+    return tx;
+  }
+
+  private async lockedGet(path: string, txId: string): Promise<unknown> {
+    const locks = this.backend.locks;
+    this.txs.add(txId);
+    await locks.acquire(path, txId);
+    if (this.closed) {
+      locks.releaseAll(txId);
+      throw new BadRequest('The connection closed', 'unavailable');
+    }
+    try {
+      return { doc: this.backend.engine.get(path, this.caller) };
+    } catch (e) {
+      locks.releaseAll(txId);
+      this.txs.delete(txId);
+      throw e;
     }
   }
 
@@ -137,6 +171,7 @@ export class Session {
         return { uid: this.uid };
       }
       case 'get':
+        if (m.tx !== undefined) return this.lockedGet(checkDocPath(m.path), this.checkTxId(m.tx));
         return { doc: engine.get(checkDocPath(m.path), this.caller) };
       case 'query':
         return { docs: engine.query(checkQuery(m.query), this.caller) };
@@ -174,8 +209,23 @@ export class Session {
         }
         return null;
       }
-      case 'commit':
-        return engine.commit(m.writes, m.reads, this.caller);
+      case 'commit': {
+        const txId = m.tx === undefined ? null : this.checkTxId(m.tx);
+        try {
+          return engine.commit(m.writes, m.reads, this.caller);
+        } finally {
+          if (txId) {
+            this.backend.locks.releaseAll(txId);
+            this.txs.delete(txId);
+          }
+        }
+      }
+      case 'rollback': {
+        const txId = this.checkTxId(m.tx);
+        this.backend.locks.releaseAll(txId);
+        this.txs.delete(txId);
+        return null;
+      }
       case 'auth.start':
         return auth.start(m.phone, this.address);
       case 'auth.confirm': {
@@ -217,6 +267,8 @@ export class Session {
     if (this.closed) return;
     this.dropListens();
     if (this.pushToken) this.backend.push.unregister(this.pushToken, this);
+    for (const tx of this.txs) this.backend.locks.releaseAll(tx);
+    this.txs.clear();
     this.closed = true;
     this.backend.sessions.delete(this);
   }

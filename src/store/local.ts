@@ -439,6 +439,12 @@ function toWireQuery(q: Query | CollectionRef): WireQuery {
 
 const MAX_TX_ATTEMPTS = 5;
 
+/** Waits a random time before a retry, growing with each attempt. */
+function backoff(attempt: number): Promise<void> {
+  const ms = Math.random() * 10 * 2 ** attempt;
+  return new Promise((r) => setTimeout(r, ms));
+}
+
 export class LocalStore implements DocumentStore {
   constructor(readonly connection: LocalConnection) {}
 
@@ -503,12 +509,15 @@ export class LocalStore implements DocumentStore {
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     let lastError: unknown = null;
     for (let attempt = 1; attempt <= MAX_TX_ATTEMPTS; attempt++) {
+      // Reads inside a transaction hold the document until commit or rollback, so busy
+      // documents are taken in turn; the versions read are still checked at commit.
+      const txId = autoId();
       const reads = new Map<string, number>();
       const writes: WireWrite[] = [];
       const tx: Transaction = {
         get: async (ref) => {
           if (writes.length > 0) throw new StoreError('invalid-argument', 'A transaction must do all its reads before its writes');
-          const res = (await this.connection.request({ op: 'get', path: ref.path })) as { doc: WireDoc };
+          const res = (await this.connection.request({ op: 'get', path: ref.path, tx: txId })) as { doc: WireDoc };
           reads.set(ref.path, res.doc.version);
           return new LocalDocSnapshot(res.doc);
         },
@@ -525,17 +534,34 @@ export class LocalStore implements DocumentStore {
           return tx;
         },
       };
-      const result = await fn(tx);
-      if (writes.length === 0) return result;
+      let result: T;
       try {
-        await this.commit(
+        result = await fn(tx);
+      } catch (e) {
+        if (reads.size > 0) this.connection.request({ op: 'rollback', tx: txId }).catch(() => undefined);
+        if (e instanceof StoreError && e.code === 'aborted') {
+          lastError = e;
+          await backoff(attempt);
+          continue;
+        }
+        throw e;
+      }
+      if (writes.length === 0) {
+        if (reads.size > 0) this.connection.request({ op: 'rollback', tx: txId }).catch(() => undefined);
+        return result;
+      }
+      try {
+        await this.connection.request({
+          op: 'commit',
           writes,
-          [...reads].map(([path, version]) => ({ path, version })),
-        );
+          reads: [...reads].map(([path, version]) => ({ path, version })),
+          tx: txId,
+        });
         return result;
       } catch (e) {
         if (e instanceof StoreError && e.code === 'aborted') {
           lastError = e;
+          await backoff(attempt);
           continue;
         }
         throw e;

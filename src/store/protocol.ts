@@ -38,11 +38,12 @@ export interface WireRead {
 
 export type ClientRequest =
   | { op: 'hello'; token?: string }
-  | { op: 'get'; path: string }
+  | { op: 'get'; path: string; tx?: string }
   | { op: 'query'; query: WireQuery }
   | { op: 'listen'; listenId: string; doc?: string; query?: WireQuery }
   | { op: 'unlisten'; listenId: string }
-  | { op: 'commit'; writes: WireWrite[]; reads?: WireRead[] }
+  | { op: 'commit'; writes: WireWrite[]; reads?: WireRead[]; tx?: string }
+  | { op: 'rollback'; tx: string }
   | { op: 'auth.start'; phone: string }
   | { op: 'auth.confirm'; verificationId: string; code: string }
   | { op: 'auth.signOut' }

@@ -1,0 +1,4 @@
+/** CustomBottomNavigation: not built yet. */
+export function CustomBottomNavigation() {
+  return <div>custom_navigation</div>;
+}

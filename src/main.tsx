@@ -1,0 +1,127 @@
+/**
+ * Start-up: prepares the platform services in a fixed order, then shows the root. Also the
+ * one handler every push message goes through, in the foreground and in the background.
+ */
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/900.css';
+import '@fontsource/jetbrains-mono/400.css';
+import '@fontsource/jetbrains-mono/500.css';
+import '@fontsource/jetbrains-mono/600.css';
+import '@fontsource/jetbrains-mono/700.css';
+import '@fontsource/jetbrains-mono/800.css';
+import { appTheme } from './theme';
+import { Navigator } from './navigator';
+import { routes, CustomBottomNavigationPage, LoginScrnPage } from './routes';
+import { ToastHost } from './componant/toast_host';
+import { showToast } from './constant';
+import { loadConfig } from './config';
+import { auth, connectBackend, db, type Services } from './store';
+import { platform, setPlatform } from './platform';
+import { BASIC_CHANNEL } from './platform/notifications';
+import type { PushMessage } from './platform/push';
+import { StartupError } from './componant/startup_error';
+
+/** The fixed value under "name" in every notification's payload. */
+export const NOTIFICATION_PAYLOAD = { name: 'zemmo-vorra' } as const;
+export const STARTUP_DELAY_MS = 1000;
+
+/** Turns one push message into the local notification (id 1, channel "basic") and a toast of its body. */
+export async function firebaseBackgroundMessage(message: PushMessage): Promise<void> {
+  console.log(message.data);
+  const title = message.data['title'];
+  const body = message.data['body'];
+  await platform()
+    .notifications.createNotification({ id: 1, channelKey: 'basic', title, body, payload: { ...NOTIFICATION_PAYLOAD } })
+    .catch((e: unknown) => console.log('notification failed:', e));
+  if (body === undefined) return;
+  showToast(body);
+}
+
+export function MyApp() {
+  // The first screen is chosen once, by the sign-in state when the root is made.
+  const [signedIn] = useState(() => auth.currentUser() !== null);
+
+  useEffect(() => {
+    document.title = 'Zemmo-Vorra';
+    document.documentElement.lang = 'en-US';
+    return platform().push.onForegroundMessage((m) => void firebaseBackgroundMessage(m));
+  }, []);
+
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <Navigator
+        routes={routes}
+        initial={signedIn ? CustomBottomNavigationPage() : LoginScrnPage()}
+        initialName={signedIn ? '/custom_navigation' : '/LoginScrn'}
+      />
+      <ToastHost />
+    </ThemeProvider>
+  );
+}
+
+/** Wires the platform seams that depend on the backend the configuration chose. */
+async function connectPlatform(s: Services): Promise<void> {
+  if (s.local) {
+    const [{ localPush }, { localFiles }] = await Promise.all([import('./platform/push-local'), import('./platform/files-local')]);
+    setPlatform({ push: localPush(s.local), files: localFiles(s.local) });
+  } else if (s.firebaseApp) {
+    const { firebasePlatform } = await import('./platform/platform-firebase');
+    setPlatform(await firebasePlatform(s.firebaseApp));
+  }
+}
+
+export interface StartupSteps {
+  connect(): Promise<Services>;
+  wait(ms: number): Promise<void>;
+  show(): void;
+}
+
+/** The start-up sequence, in its order. */
+export async function startup(steps: StartupSteps): Promise<void> {
+  // Started and not waited for.
+  void platform()
+    .notifications.initialize([BASIC_CHANNEL], { debug: false })
+    .catch((e: unknown) => console.log('notifications unavailable:', e));
+  const services = await steps.connect();
+  await connectPlatform(services);
+  platform().push.onBackgroundMessage((m) => void firebaseBackgroundMessage(m));
+  db.applySettings({ persistence: false, cacheSizeBytes: -1 });
+  await steps.wait(STARTUP_DELAY_MS);
+  console.log('done init ');
+  steps.show();
+}
+
+function registerServiceWorker(): void {
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.log('service worker not registered:', e));
+  }
+}
+
+export function main(container: HTMLElement = document.getElementById('root')!): void {
+  const root: Root = createRoot(container);
+  const attempt = () =>
+    startup({
+      connect: async () => connectBackend(await loadConfig()),
+      wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+      show: () =>
+        root.render(
+          <StrictMode>
+            <MyApp />
+          </StrictMode>,
+        ),
+    }).catch((e: unknown) => {
+      console.log('start-up failed:', e);
+      root.render(<StartupError onRetry={() => void attempt()} />);
+    });
+  registerServiceWorker();
+  void attempt();
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) main();

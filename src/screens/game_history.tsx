@@ -1,0 +1,4 @@
+/** GameHistory: not built yet. */
+export function GameHistory() {
+  return <div>GameHistory</div>;
+}

@@ -1,0 +1,4 @@
+/** GoldneScrn: not built yet. */
+export function GoldneScrn() {
+  return <div>GoldenScrn</div>;
+}

@@ -1,0 +1,4 @@
+/** HomeScrn: not built yet. */
+export function HomeScrn() {
+  return <div>Home Screen</div>;
+}

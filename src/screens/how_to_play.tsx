@@ -1,0 +1,4 @@
+/** HowToPlayScrn: not built yet. */
+export function HowToPlayScrn() {
+  return <div>How to Play</div>;
+}

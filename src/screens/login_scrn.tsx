@@ -1,0 +1,4 @@
+/** LoginScrn: not built yet. */
+export function LoginScrn() {
+  return <div>LoginScrn</div>;
+}

@@ -1,0 +1,4 @@
+/** PlatinumScrn: not built yet. */
+export function PlatinumScrn() {
+  return <div>Platinum</div>;
+}

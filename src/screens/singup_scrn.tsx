@@ -1,0 +1,4 @@
+/** SignupScrn: not built yet. */
+export function SignupScrn() {
+  return <div>SignupScrn</div>;
+}

@@ -1,0 +1,4 @@
+/** WalletScrn: not built yet. */
+export function WalletScrn() {
+  return <div>Wallet</div>;
+}

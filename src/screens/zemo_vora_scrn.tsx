@@ -1,0 +1,4 @@
+/** ZemoVoraScrn: not built yet. */
+export function ZemoVoraScrn() {
+  return <div>Zemo-Vora</div>;
+}

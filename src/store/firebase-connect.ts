@@ -1,0 +1,15 @@
+/** Connects the store and sign-in seams to Firebase, from the runtime configuration. */
+import { initializeApp } from 'firebase/app';
+import type { RuntimeConfig } from '../config';
+import type { Services } from './index';
+import { createFirestoreStore } from './firebase-store';
+import { createFirebasePhoneSignIn, waitForAuthReady } from './firebase-auth';
+
+export async function connectFirebase(cfg: RuntimeConfig): Promise<Services> {
+  if (!cfg.firebase) throw new Error('config.json names Firebase but gives no Firebase settings');
+  const app = initializeApp(cfg.firebase);
+  const store = createFirestoreStore(app);
+  const auth = createFirebasePhoneSignIn(app);
+  await waitForAuthReady(auth);
+  return { store, auth, firebaseApp: app };
+}

@@ -1,0 +1,89 @@
+/**
+ * The app-wide handles of the two seams: `db` (the document store) and `auth` (phone
+ * sign-in). Start-up connects them to the backend the configuration names; the adapters
+ * are loaded on demand, so the local build never carries the Firebase SDK.
+ */
+import type { RuntimeConfig } from '../config';
+import type { PhoneSignIn } from './auth';
+import type { DocumentStore } from './types';
+
+export interface Services {
+  store: DocumentStore;
+  auth: PhoneSignIn;
+  /** The local backend connection, when that is the backend (push, storage and checkout use it). */
+  local?: import('./local').LocalConnection;
+  firebaseApp?: unknown;
+}
+
+let services: Services | null = null;
+
+function current(): Services {
+  if (!services) throw new Error('The backend is not connected yet');
+  return services;
+}
+
+export function useServices(s: Services | null): void {
+  services = s;
+}
+
+export function getServices(): Services {
+  return current();
+}
+
+/** The shared document store handle. */
+export const db: DocumentStore = {
+  collection: (p) => current().store.collection(p),
+  doc: (parent, id) => current().store.doc(parent, id),
+  subcollection: (parent, name) => current().store.subcollection(parent, name),
+  query: (c, o) => current().store.query(c, o),
+  getDoc: (r) => current().store.getDoc(r),
+  getDocs: (q) => current().store.getDocs(q),
+  onDoc: (r, n, e) => current().store.onDoc(r, n, e),
+  onQuery: (q, n, e) => current().store.onQuery(q, n, e),
+  setDoc: (r, d, o) => current().store.setDoc(r, d, o),
+  updateDoc: (r, d) => current().store.updateDoc(r, d),
+  deleteDoc: (r) => current().store.deleteDoc(r),
+  runTransaction: (fn) => current().store.runTransaction(fn),
+  applySettings: (s) => current().store.applySettings(s),
+};
+
+/** The shared phone sign-in handle. */
+export const auth: PhoneSignIn = {
+  currentUser: () => current().auth.currentUser(),
+  verifyPhoneNumber: (p, t, cb) => current().auth.verifyPhoneNumber(p, t, cb),
+  credential: (v, c) => current().auth.credential(v, c),
+  signInWithCredential: (c) => current().auth.signInWithCredential(c),
+  signOut: () => current().auth.signOut(),
+  onUserChanged: (cb) => current().auth.onUserChanged(cb),
+};
+
+/** The signed-in player's user id; screens after sign-in rely on one being present. */
+export function currentUid(): string {
+  const u = auth.currentUser();
+  if (!u) throw new Error('No player is signed in');
+  return u.uid;
+}
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/** Connects to the configured backend and waits until it answers (and the sign-in state is known). */
+export async function connectBackend(cfg: RuntimeConfig): Promise<Services> {
+  if (cfg.backend === 'firebase') {
+    const { connectFirebase } = await import('./firebase-connect');
+    services = await connectFirebase(cfg);
+    return services;
+  }
+  const { LocalConnection, LocalPhoneSignIn, LocalStore, webSocketTransport } = await import('./local');
+  const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const connection = new LocalConnection(webSocketTransport(`${proto}//${location.host}/ws`), {
+    storage: window.localStorage,
+  });
+  try {
+    await connection.whenReady(CONNECT_TIMEOUT_MS);
+  } catch (e) {
+    connection.close();
+    throw e;
+  }
+  services = { store: new LocalStore(connection), auth: new LocalPhoneSignIn(connection), local: connection };
+  return services;
+}

@@ -1,0 +1,21 @@
+/** The app's theme: the toolkit's default with a white, flat app bar, black icons and a centred title. */
+import { createTheme } from '@mui/material/styles';
+import { accentPurple, font1Headline1, INTER } from './constant';
+
+export const appTheme = createTheme({
+  palette: { primary: { main: accentPurple }, secondary: { main: '#9C27B0' } },
+  typography: { fontFamily: INTER },
+  components: {
+    MuiAppBar: {
+      defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
+      styleOverrides: { root: { backgroundColor: '#FFFFFF', color: '#000000' } },
+    },
+    MuiToolbar: {
+      styleOverrides: { root: { ...font1Headline1('black'), justifyContent: 'center' } },
+    },
+    MuiIconButton: { styleOverrides: { root: { color: '#000000' } } },
+  },
+});
+
+/** App bar title text: black at size 18, centred. */
+export const appBarTitleStyle = { color: '#000000', fontSize: 18, textAlign: 'center' as const };
