@@ -6,6 +6,7 @@ import { readSettings } from './settings';
 import { startServer } from './server';
 import { FileStorage } from './storage';
 import { seedIfEmpty } from './seed';
+import { installServices } from './services';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -23,11 +24,13 @@ async function main(): Promise<void> {
     console.warn(`No built client in ${settings.staticDir}: run npm run build`);
   }
   const running = await startServer(backend, settings, storage);
+  const stopServices = installServices({ backend, server: running, settings, storage });
   console.log(`Zemmo-Vorra local backend listening on ${running.url} (data in ${settings.dataDir})`);
   if (settings.host === '127.0.0.1' || settings.host === 'localhost') {
     console.log('Only this machine can connect; set HOST=0.0.0.0 to try it from phones on your network.');
   }
   const stop = () => {
+    stopServices();
     void running.close().then(() => {
       backend.close();
       process.exit(0);

@@ -10,7 +10,16 @@
  */
 import { checkId } from './paths';
 import { Timestamp } from './timestamp';
-import { StoreError, type CollectionRef, type DocData, type DocRef, type DocSnapshot, type DocumentStore, type Query, type Value } from './types';
+import {
+  StoreError,
+  type CollectionRef,
+  type DocData,
+  type DocRef,
+  type DocSnapshot,
+  type DocumentStore,
+  type Query,
+  type Value,
+} from './types';
 
 // ---- names ----
 
@@ -133,7 +142,9 @@ export type BetEntry = {
   uid: string;
 };
 
-export const BET_FIELDS = { type: 'type', amount: 'amount', uid: 'uid' } as const satisfies { [K in keyof BetEntry]-?: K };
+export const BET_FIELDS = { type: 'type', amount: 'amount', uid: 'uid' } as const satisfies {
+  [K in keyof BetEntry]-?: K;
+};
 
 /** The result of one finished round, written by the operator. */
 export type HistoryEntry = {
@@ -144,7 +155,9 @@ export type HistoryEntry = {
   data?: Value[];
 };
 
-export const HISTORY_FIELDS = { type: 'type', date: 'date', data: 'data' } as const satisfies { [K in keyof HistoryEntry]-?: K };
+export const HISTORY_FIELDS = { type: 'type', date: 'date', data: 'data' } as const satisfies {
+  [K in keyof HistoryEntry]-?: K;
+};
 
 /** A document of `games`: the current round of one game. */
 export type Game = {
@@ -463,7 +476,10 @@ export function readRound(data: Fields): RoundRead {
   const history = readHistory(data);
   const current = readBetEntries(data, GAME_FIELDS.current);
   if (startTime && history && current) {
-    return { available: true, round: { startTime, history, current, currentUsers: readTextList(data, GAME_FIELDS.currentUsers) ?? [] } };
+    return {
+      available: true,
+      round: { startTime, history, current, currentUsers: readTextList(data, GAME_FIELDS.currentUsers) ?? [] },
+    };
   }
   const missing: RoundField[] = [];
   if (!startTime) missing.push(GAME_FIELDS.startTime);
@@ -600,19 +616,23 @@ function docIn(db: DocumentStore, parent: CollectionRef, id: string): DocRef {
 export const usersCollection = (db: DocumentStore): CollectionRef => db.collection(COLLECTIONS.users);
 export const userRef = (db: DocumentStore, uid: string): DocRef => docIn(db, usersCollection(db), uid);
 
-export const gameRef = (db: DocumentStore, gameId: GameId): DocRef => docIn(db, db.collection(COLLECTIONS.games), gameId);
+export const gameRef = (db: DocumentStore, gameId: GameId): DocRef =>
+  docIn(db, db.collection(COLLECTIONS.games), gameId);
 
 export const notificationsOf = (db: DocumentStore, uid: string): CollectionRef =>
   db.subcollection(userRef(db, uid), COLLECTIONS.notifications);
-export const notificationRef = (db: DocumentStore, uid: string, id: string): DocRef => docIn(db, notificationsOf(db, uid), id);
+export const notificationRef = (db: DocumentStore, uid: string, id: string): DocRef =>
+  docIn(db, notificationsOf(db, uid), id);
 
 export const paymentCollection = (db: DocumentStore): CollectionRef => db.collection(COLLECTIONS.payment);
 /** A new payment record with a store-generated name (stakes and withdrawals). */
 export const newPaymentRef = (db: DocumentStore): DocRef => db.doc(paymentCollection(db));
 /** A deposit's payment record, named by the gateway's payment id. */
-export const depositPaymentRef = (db: DocumentStore, paymentId: string): DocRef => docIn(db, paymentCollection(db), paymentId);
+export const depositPaymentRef = (db: DocumentStore, paymentId: string): DocRef =>
+  docIn(db, paymentCollection(db), paymentId);
 
-export const withdrawRequestCollection = (db: DocumentStore): CollectionRef => db.collection(COLLECTIONS.withdrawRequest);
+export const withdrawRequestCollection = (db: DocumentStore): CollectionRef =>
+  db.collection(COLLECTIONS.withdrawRequest);
 /** A new withdrawal request; its generated id is known before writing, for `docId`. */
 export const newWithdrawRequestRef = (db: DocumentStore): DocRef => db.doc(withdrawRequestCollection(db));
 

@@ -1,0 +1,104 @@
+/**
+ * The shared app bar: its title in `font1Headline1`, the default leading element (the menu
+ * button on a screen with a drawer, the back arrow on a pushed page), and the bell with the
+ * live count of unread notifications, which opens the notifications list.
+ */
+import { lazy, Suspense, useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
+import MenuIcon from '@mui/icons-material/Menu';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import { font1Headline1, red } from '../constant';
+import { db, currentUid } from '../store';
+import { useNavigator } from '../navigator';
+
+export const APP_BAR_HEIGHT = 56;
+
+function useUnreadCount(): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    const notes = db.subcollection(db.doc(db.collection('users'), currentUid()), 'notifications');
+    return db.onQuery(db.query(notes, { where: { field: 'read', value: false } }), (s) => setCount(s.size));
+  }, []);
+  return count;
+}
+
+export function NotificationBell() {
+  const count = useUnreadCount();
+  const nav = useNavigator();
+  return (
+    <IconButton
+      aria-label={`Notifications, ${count} unread`}
+      onClick={() => nav.push(<NotificationsPage />)}
+      sx={{ width: 50, height: 50, position: 'relative', color: 'black' }}
+    >
+      <NotificationsNoneIcon sx={{ fontSize: 26 }} />
+      <span
+        data-testid="unread-count"
+        style={{
+          position: 'absolute',
+          top: 4,
+          right: 4,
+          minWidth: 20,
+          height: 20,
+          borderRadius: 10,
+          background: red,
+          color: 'white',
+          fontSize: 12,
+          lineHeight: '20px',
+          textAlign: 'center',
+          padding: '0 4px',
+        }}
+      >
+        {count}
+      </span>
+    </IconButton>
+  );
+}
+
+const LazyNotifications = lazy(async () => ({ default: (await import('../screens/notifications')).Notifications }));
+function NotificationsPage() {
+  return (
+    <Suspense fallback={null}>
+      <LazyNotifications />
+    </Suspense>
+  );
+}
+
+export function CustomAppBar(props: { title: string; onMenuClick?: () => void }) {
+  const nav = useNavigator();
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ backgroundColor: 'white', color: 'black', top: 0 }}>
+      <Toolbar sx={{ minHeight: APP_BAR_HEIGHT, px: 0.5, gap: 0 }}>
+        {props.onMenuClick ? (
+          <IconButton aria-label="Open menu" onClick={props.onMenuClick} sx={{ color: 'black' }}>
+            <MenuIcon />
+          </IconButton>
+        ) : nav.canPop() ? (
+          <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: 'black' }}>
+            <ArrowBackIcon />
+          </IconButton>
+        ) : (
+          <span style={{ width: 48 }} />
+        )}
+        <h1
+          style={{
+            ...font1Headline1('black'),
+            flex: 1,
+            textAlign: 'center',
+            margin: 0,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {props.title}
+        </h1>
+        <NotificationBell />
+        <span style={{ width: 20, flexShrink: 0 }} />
+      </Toolbar>
+    </AppBar>
+  );
+}

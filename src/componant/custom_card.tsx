@@ -1,0 +1,35 @@
+/** The card of one game: its name in capitals, the countdown, and a green join button. */
+import Box from '@mui/material/Box';
+import { accentPurple, bodyText1, countdownBrown, green, headline1, withOpacity } from '../constant';
+import { CustomButton } from './custom_button';
+
+export function CustomCard(props: { countdown: string; name: string; buttonLabel: string; onPressed: () => void }) {
+  return (
+    <Box
+      onClick={props.onPressed}
+      role="group"
+      aria-label={props.name}
+      sx={{
+        backgroundColor: 'white',
+        borderRadius: '8px',
+        boxShadow: '0 0 10px rgba(0, 0, 0, 0.1)',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        cursor: 'pointer',
+      }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+        <span style={headline1(accentPurple)}>{props.name.toUpperCase()}</span>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+          <span style={bodyText1(withOpacity(accentPurple, 0.3))}>Countdown</span>
+          <span style={headline1(countdownBrown)} data-testid="countdown">
+            {props.countdown}
+          </span>
+        </Box>
+      </Box>
+      <CustomButton label={props.buttonLabel} onPressed={props.onPressed} color={green} compact />
+    </Box>
+  );
+}

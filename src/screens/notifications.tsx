@@ -1,0 +1,4 @@
+/** Notifications: not built yet. */
+export function Notifications() {
+  return <div>Notifications</div>;
+}
