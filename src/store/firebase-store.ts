@@ -21,7 +21,7 @@ import {
   CACHE_SIZE_UNLIMITED,
   DocumentReference,
   FieldPath,
-  FirestoreError,
+  type FirestoreError,
   GeoPoint,
   Timestamp as SdkTimestamp,
   arrayUnion as sdkArrayUnion,
@@ -98,10 +98,22 @@ const ERROR_CODES: Record<FirestoreErrorCode, StoreErrorCode> = {
   unknown: 'internal',
 };
 
+/**
+ * The SDK's errors cannot be told by `instanceof FirestoreError`: their base class resets the
+ * prototype to FirebaseError. They are known by that name and a Firestore code, as the SDK's
+ * own retry check knows them.
+ */
+function isFirestoreError(e: unknown): e is FirestoreError {
+  return (
+    e instanceof Error &&
+    e.name === 'FirebaseError' &&
+    Object.hasOwn(ERROR_CODES, (e as { code?: unknown }).code as string)
+  );
+}
+
 /** SDK errors become StoreError; anything else (a caller's own error) passes unchanged. */
 function toStoreError(e: unknown): unknown {
-  if (e instanceof FirestoreError) return new StoreError(ERROR_CODES[e.code] ?? 'internal', e.message);
-  return e;
+  return isFirestoreError(e) ? new StoreError(ERROR_CODES[e.code], e.message) : e;
 }
 
 async function guarded<T>(run: () => Promise<T>): Promise<T> {
@@ -370,7 +382,7 @@ export class FirestoreStore implements DocumentStore {
     } catch (e) {
       // Outdated reads fail as failed-precondition, clashing versions as aborted: both mean
       // the attempts ran out against concurrent changes.
-      if (e instanceof FirestoreError && e.code === 'failed-precondition') {
+      if (isFirestoreError(e) && e.code === 'failed-precondition') {
         throw new StoreError('aborted', e.message);
       }
       throw toStoreError(e);

@@ -4,7 +4,7 @@
  * current state again) and names the player on every request by a session token kept on
  * the device.
  */
-import { autoId, lastSegment, parentCollectionPath } from './paths';
+import { autoId, checkId, lastSegment, parentCollectionPath } from './paths';
 import {
   decodeData,
   encodeValue,
@@ -420,7 +420,7 @@ class LocalDocSnapshot implements DocSnapshot {
   }
 
   get(field: string): Value | undefined {
-    return this.fields?.[field];
+    return this.fields && Object.hasOwn(this.fields, field) ? this.fields[field] : undefined;
   }
 }
 
@@ -439,6 +439,12 @@ function toWireQuery(q: Query | CollectionRef): WireQuery {
 
 const MAX_TX_ATTEMPTS = 5;
 
+/** An id must name one document: outside text cannot reach another collection through it. */
+function assertId(id: string): void {
+  const err = checkId(id);
+  if (err) throw new StoreError('invalid-argument', err);
+}
+
 /** Waits a random time before a retry, growing with each attempt. */
 function backoff(attempt: number): Promise<void> {
   const ms = Math.random() * 10 * 2 ** attempt;
@@ -453,10 +459,12 @@ export class LocalStore implements DocumentStore {
   }
 
   doc(parent: CollectionRef, id?: string): DocRef {
+    if (id !== undefined) assertId(id);
     return docRef(`${parent.path}/${id ?? autoId()}`);
   }
 
   subcollection(parent: DocRef, name: string): CollectionRef {
+    assertId(name);
     return collRef(`${parent.path}/${name}`);
   }
 
@@ -583,6 +591,8 @@ export class LocalStore implements DocumentStore {
 // ---- sign-in adapter ----
 
 export class LocalPhoneSignIn implements PhoneSignIn {
+  private retrievalTimer: ReturnType<typeof setTimeout> | null = null;
+
   constructor(private readonly connection: LocalConnection) {}
 
   currentUser(): PhoneUser | null {
@@ -603,7 +613,12 @@ export class LocalPhoneSignIn implements PhoneSignIn {
     }
     cb.codeSent(res.verificationId, null);
     const ms = (timeoutSeconds || AUTO_RETRIEVAL_TIMEOUT_SECONDS) * 1000;
-    setTimeout(() => cb.codeAutoRetrievalTimeout(res.verificationId), ms);
+    // A newer verification replaces this one: its time-out must not bring back the old id.
+    if (this.retrievalTimer) clearTimeout(this.retrievalTimer);
+    this.retrievalTimer = setTimeout(() => {
+      this.retrievalTimer = null;
+      cb.codeAutoRetrievalTimeout(res.verificationId);
+    }, ms);
   }
 
   credential(verificationId: string, smsCode: string): PhoneCredential {
