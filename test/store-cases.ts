@@ -280,7 +280,10 @@ export function storeCases(label: string, rig: StoreRig): void {
           const ref = db.doc(c, 'keep');
           await db.setDoc(ref, { a: 1 });
           await expectCode(db.setDoc(ref, { big: 'x'.repeat(1_100_000) }), 'invalid-argument');
-          await expectCode(db.setDoc(db.doc(c, '__reserved__'), { a: 1 }), 'invalid-argument');
+          // Refused on the device already, and by the backend for a hand-made reference.
+          expect(() => db.doc(c, '__reserved__')).toThrow(StoreError);
+          expect(() => db.doc(c, 'a/b')).toThrow(StoreError);
+          await expectCode(db.setDoc({ kind: 'doc', path: `${c.path}/__reserved__`, id: '__reserved__', parent: c }, { a: 1 }), 'invalid-argument');
           await expectCode(db.getDoc({ kind: 'doc', path: `${c.path}/../x`, id: 'x', parent: c }), 'invalid-argument');
           await expectCode(db.setDoc({ kind: 'doc', path: c.path, id: c.id, parent: c }, { a: 1 }), 'invalid-argument');
           expect((await db.getDoc(ref)).data()).toEqual({ a: 1 });
