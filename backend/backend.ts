@@ -10,6 +10,7 @@ import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest } from './values';
 import { LockManager } from './locks';
+import { makePolicy } from './policy';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 const MAX_LISTENS_PER_SESSION = 1000;
@@ -17,6 +18,8 @@ const MAX_LISTENS_PER_SESSION = 1000;
 export interface BackendOptions {
   dataDir: string | null;
   auth?: AuthOptions;
+  /** "enforced" checks every player request against the access policy; "open" allows all (tests of the bare engine). */
+  policy?: 'enforced' | 'open';
 }
 
 export class PushRegistry {
@@ -58,6 +61,7 @@ export class Backend {
   constructor(opts: BackendOptions) {
     this.persistence = new Persistence(opts.dataDir);
     this.engine = new Engine(this.persistence);
+    if (opts.policy === 'enforced') this.engine.policy = makePolicy();
     this.auth = new PhoneAuth(this.persistence.db, opts.auth);
   }
 

@@ -40,6 +40,7 @@ export function startInProcess(opts: Partial<BackendOptions> = {}): InProcess {
   const sms: { phone: string; code: string }[] = [];
   const backend = new Backend({
     dataDir: opts.dataDir ?? null,
+    ...(opts.policy ? { policy: opts.policy } : {}),
     auth: {
       codesPerNumberPerHour: 1000,
       codesPerAddressPerHour: 100000,
@@ -84,6 +85,8 @@ export interface BackendProcess {
   code(phone: string, since?: number, timeoutMs?: number): Promise<string>;
   client(storage?: KeyValueStorage): Client;
   kill(signal?: NodeJS.Signals): Promise<void>;
+  /** The operator API's token: the OPERATOR_TOKEN the process was given, else the one it keeps in its data folder. */
+  operatorToken(): string;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -157,7 +160,26 @@ export async function startBackendProcess(
       if (child.exitCode === null) child.kill(signal);
       await exited;
     },
+    operatorToken() {
+      return opts.env?.['OPERATOR_TOKEN'] || fs.readFileSync(path.join(dataDir, 'operator-token'), 'utf8').trim();
+    },
   };
+}
+
+/** One call of the operator API of a backend process; the reply's status and JSON body. */
+export async function operatorCall(
+  proc: Pick<BackendProcess, 'url' | 'operatorToken'>,
+  method: string,
+  apiPath: string,
+  body?: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${proc.url}/operator/api/${apiPath}`, {
+    method,
+    headers: { authorization: `Bearer ${proc.operatorToken()}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
 /** Waits until `check` stops throwing. */
