@@ -33,14 +33,29 @@ export const STARTUP_DELAY_MS = 1000;
 
 /** Turns one push message into the local notification (id 1, channel "basic") and a toast of its body. */
 export async function firebaseBackgroundMessage(message: PushMessage): Promise<void> {
-  console.log(message.data);
-  const title = message.data['title'];
-  const body = message.data['body'];
+  // Only the data map is read; a notification part of the message is ignored.
+  const data: Record<string, unknown> = message.data ?? {};
+  console.log(data);
+  const title = textOf(data['title']);
+  const body = textOf(data['body']);
   await platform()
-    .notifications.createNotification({ id: 1, channelKey: 'basic', title, body, payload: { ...NOTIFICATION_PAYLOAD } })
+    .notifications.createNotification({
+      id: NOTIFICATION_ID,
+      channelKey: BASIC_CHANNEL.channelKey,
+      title,
+      body,
+      payload: { ...NOTIFICATION_PAYLOAD },
+    })
     .catch((e: unknown) => console.log('notification failed:', e));
   if (body === undefined) return;
   showToast(body);
+}
+
+/** Every push message becomes notification 1, so each one replaces the last in the tray. */
+export const NOTIFICATION_ID = 1;
+
+function textOf(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
 }
 
 export function MyApp() {
@@ -69,7 +84,10 @@ export function MyApp() {
 /** Wires the platform seams that depend on the backend the configuration chose. */
 async function connectPlatform(s: Services): Promise<void> {
   if (s.local) {
-    const [{ localPush }, { localFiles }] = await Promise.all([import('./platform/push-local'), import('./platform/files-local')]);
+    const [{ localPush }, { localFiles }] = await Promise.all([
+      import('./platform/push-local'),
+      import('./platform/files-local'),
+    ]);
     setPlatform({ push: localPush(s.local), files: localFiles(s.local) });
   } else if (s.firebaseApp) {
     const { firebasePlatform } = await import('./platform/platform-firebase');

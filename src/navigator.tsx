@@ -43,14 +43,21 @@ interface HistoryState {
 }
 
 function isOurState(s: unknown, session: string): s is HistoryState {
-  return typeof s === 'object' && s !== null && (s as HistoryState).zvSession === session && typeof (s as HistoryState).zvDepth === 'number';
+  return (
+    typeof s === 'object' &&
+    s !== null &&
+    (s as HistoryState).zvSession === session &&
+    typeof (s as HistoryState).zvDepth === 'number'
+  );
 }
 
 export function Navigator(props: { routes: RouteTable; initial: ReactNode; initialName?: string }) {
   const { routes } = props;
   const keyRef = useRef(1);
   const session = useMemo(() => Math.random().toString(36).slice(2), []);
-  const [stack, setStack] = useState<Page[]>(() => [{ key: 0, name: props.initialName ?? null, element: props.initial }]);
+  const [stack, setStack] = useState<Page[]>(() => [
+    { key: 0, name: props.initialName ?? null, element: props.initial },
+  ]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
@@ -70,7 +77,14 @@ export function Navigator(props: { routes: RouteTable; initial: ReactNode; initi
     window.history.replaceState({ zvDepth: 0, zvSession: session } satisfies HistoryState, '');
     const onPop = (e: PopStateEvent) => {
       const depth = isOurState(e.state, session) ? e.state.zvDepth : 0;
-      setStack((s) => (depth < s.length - 1 ? s.slice(0, depth + 1) : s));
+      const top = stackRef.current.length - 1;
+      if (depth < top) {
+        stackRef.current = stackRef.current.slice(0, depth + 1);
+        setStack(stackRef.current);
+      } else if (depth > top) {
+        // The browser's forward action reached a page that was popped: it is gone, so step back.
+        window.history.go(top - depth);
+      }
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
@@ -104,7 +118,12 @@ export function Navigator(props: { routes: RouteTable; initial: ReactNode; initi
         const isTop = i === stack.length - 1;
         return (
           <PageContext.Provider key={p.key} value={{ isTop, name: p.name }}>
-            <div data-page={p.name ?? 'page'} hidden={!isTop} style={isTop ? PAGE_STYLE : undefined} aria-hidden={!isTop}>
+            <div
+              data-page={p.name ?? 'page'}
+              hidden={!isTop}
+              style={isTop ? PAGE_STYLE : undefined}
+              aria-hidden={!isTop}
+            >
               {p.element}
             </div>
           </PageContext.Provider>

@@ -7,6 +7,7 @@
 import { useEffect, useReducer } from 'react';
 import { platform } from '../platform';
 import type { ConnectivityResult } from '../platform/connectivity';
+import { keepOfflinePicture } from './no_internet';
 
 export let hasInternet = true;
 
@@ -25,6 +26,7 @@ export const GUARD_PERIOD_MS = 1000;
 export function useConnectivityGuard(variant: GuardVariant): boolean {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
+    keepOfflinePicture();
     let alive = true;
     let unsubscribe: (() => void) | null = null;
     let first = true;
@@ -41,13 +43,17 @@ export function useConnectivityGuard(variant: GuardVariant): boolean {
       }
       void platform()
         .connectivity.checkConnectivity()
-        .then((r) => {
-          if (!alive) return;
-          if (r === 'none') {
-            hasInternet = false;
-            redraw();
-          }
-          if (wasFirst) unsubscribe = platform().connectivity.onChange(onChange);
+        .then(
+          (r) => {
+            if (alive && r === 'none') {
+              hasInternet = false;
+              redraw();
+            }
+          },
+          (e: unknown) => console.log('connectivity check failed:', e),
+        )
+        .then(() => {
+          if (alive && wasFirst) unsubscribe = platform().connectivity.onChange(onChange);
         });
     }, GUARD_PERIOD_MS);
     return () => {

@@ -13,14 +13,18 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { font1Headline1, red } from '../constant';
 import { db, currentUid } from '../store';
 import { useNavigator } from '../navigator';
+import { unreadNotificationsQuery } from '../store/model';
 
 export const APP_BAR_HEIGHT = 56;
 
 function useUnreadCount(): number {
   const [count, setCount] = useState(0);
   useEffect(() => {
-    const notes = db.subcollection(db.doc(db.collection('users'), currentUid()), 'notifications');
-    return db.onQuery(db.query(notes, { where: { field: 'read', value: false } }), (s) => setCount(s.size));
+    return db.onQuery(
+      unreadNotificationsQuery(db, currentUid()),
+      (s) => setCount(s.size),
+      (e) => console.log('unread count unavailable:', e),
+    );
   }, []);
   return count;
 }

@@ -1,4 +1,152 @@
-/** CustomBottomNavigation: not built yet. */
+/**
+ * The shell a signed-in player lives in: one of the two tab screens above a white bottom bar
+ * with "Home" and "Win". Only the selected tab screen exists; switching tabs closes the other
+ * one and opens the selected one anew, so its guard timer and live views start again. Each
+ * time the shell opens it stores the device's push registration token in the player record.
+ */
+import { useEffect, useState, type CSSProperties } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import { accentPurple, bodyText2, scHeight, shadowColor } from '../constant';
+import { db, currentUid } from '../store';
+import { USER_FIELDS, userRef } from '../store/model';
+import { platform } from '../platform';
+import { HomeScrn } from '../screens/home_scrn';
+import { WinScrn } from '../screens/win_scrn';
+
+/** Share of the screen height the bottom bar takes. */
+export const BOTTOM_BAR_HEIGHT_SHARE = 0.09;
+/** CSS variable with the bar's height, so a tab's full-page views (the offline screen) can leave room for it. */
+export const BOTTOM_BAR_VAR = '--zv-bottom-bar';
+
+interface Tab {
+  label: string;
+  selectedIcon: string;
+  unselectedIcon: string;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Home', selectedIcon: '/assets/icons/home_ff.svg', unselectedIcon: '/assets/icons/home_uf.svg' },
+  { label: 'Win', selectedIcon: '/assets/icons/win_ff.svg', unselectedIcon: '/assets/icons/win_uf.svg' },
+];
+
+/**
+ * Stores this device's push registration token in the player record. It is an update: the
+ * record must exist and nothing else changes. Without a token, or when the update fails,
+ * nothing is written and the player is told nothing.
+ */
+export async function fetchToken(): Promise<void> {
+  try {
+    const token = await platform().push.getToken();
+    if (!token) return;
+    await db.updateDoc(userRef(db, currentUid()), { [USER_FIELDS.token]: token });
+  } catch (e) {
+    console.log('push token not stored:', e);
+  }
+}
+
+export function IconBottomBar(props: {
+  isSelected: boolean;
+  selectedIcon: string;
+  label: string;
+  unselectedIcon: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      role="tab"
+      aria-selected={props.isSelected}
+      onClick={props.onTap}
+      sx={{
+        flex: 1,
+        maxWidth: 160,
+        height: '100%',
+        borderRadius: '35px',
+        display: 'flex',
+        flexDirection: 'column',
+        py: 0.75,
+        // The ripple is drawn in its container's colour.
+        '& .MuiTouchRipple-root': { color: accentPurple },
+      }}
+    >
+      <span
+        style={{
+          flex: 5,
+          minHeight: 0,
+          width: '100%',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'flex-end',
+        }}
+      >
+        <img
+          src={props.isSelected ? props.selectedIcon : props.unselectedIcon}
+          alt=""
+          draggable={false}
+          style={{ height: '100%', maxHeight: 32, width: 'auto', objectFit: 'contain' }}
+        />
+      </span>
+      <span style={{ ...labelStyle, ...bodyText2(props.isSelected ? accentPurple : 'black') }}>{props.label}</span>
+    </ButtonBase>
+  );
+}
+
+const labelStyle: CSSProperties = { flex: 3, minHeight: 0, display: 'flex', alignItems: 'center', lineHeight: 1 };
+
 export function CustomBottomNavigation() {
-  return <div>custom_navigation</div>;
+  const [index, setIndex] = useState(0);
+
+  useEffect(() => {
+    void fetchToken();
+  }, []);
+
+  const barHeight = Math.round(BOTTOM_BAR_HEIGHT_SHARE * scHeight());
+  return (
+    <div
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', [BOTTOM_BAR_VAR as string]: `${barHeight}px` }}
+      data-testid="custom-navigation"
+    >
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          paddingBottom: `calc(${barHeight}px + env(safe-area-inset-bottom, 0px))`,
+        }}
+      >
+        {index === 0 ? <HomeScrn /> : <WinScrn />}
+      </div>
+      <nav
+        role="tablist"
+        aria-label="Main"
+        style={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 1100,
+          height: barHeight,
+          boxSizing: 'content-box',
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          background: 'white',
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          boxShadow: `0 0 10px 1px ${shadowColor(0.1)}`,
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignItems: 'stretch',
+        }}
+      >
+        {TABS.map((t, i) => (
+          <IconBottomBar
+            key={t.label}
+            isSelected={index === i}
+            selectedIcon={t.selectedIcon}
+            label={t.label}
+            unselectedIcon={t.unselectedIcon}
+            onTap={() => setIndex(i)}
+          />
+        ))}
+      </nav>
+    </div>
+  );
 }

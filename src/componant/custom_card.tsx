@@ -1,4 +1,4 @@
-/** The card of one game: its name in capitals, the countdown, and a green join button. */
+/** The card of one game: its name in capitals, the countdown, and a green button that runs the card's action. */
 import Box from '@mui/material/Box';
 import { accentPurple, bodyText1, countdownBrown, green, headline1, withOpacity } from '../constant';
 import { CustomButton } from './custom_button';
@@ -6,7 +6,6 @@ import { CustomButton } from './custom_button';
 export function CustomCard(props: { countdown: string; name: string; buttonLabel: string; onPressed: () => void }) {
   return (
     <Box
-      onClick={props.onPressed}
       role="group"
       aria-label={props.name}
       sx={{
@@ -17,7 +16,6 @@ export function CustomCard(props: { countdown: string; name: string; buttonLabel
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
-        cursor: 'pointer',
       }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>

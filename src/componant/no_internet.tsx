@@ -1,12 +1,51 @@
 /** The offline screen: a picture and "Oops!! No internet"; it has no button and no app bar. */
+import { useSyncExternalStore } from 'react';
 import { standardPurple } from '../constant';
 
+export const NO_INTERNET_PICTURE = '/assets/images/no-internet.png';
+
+/*
+ * The offline screen shows when the network is gone, so its picture cannot be fetched then.
+ * Guarded screens call `keepOfflinePicture` while online; the picture is then held in memory
+ * and shown from there.
+ */
+let heldPicture: string | null = null;
+let holding = false;
+const pictureListeners = new Set<() => void>();
+
+export function keepOfflinePicture(): void {
+  if (holding || typeof URL.createObjectURL !== 'function' || typeof fetch !== 'function') return;
+  holding = true;
+  fetch(NO_INTERNET_PICTURE)
+    .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(`status ${r.status}`))))
+    .then((b) => {
+      heldPicture = URL.createObjectURL(b);
+      pictureListeners.forEach((l) => l());
+    })
+    .catch(() => {
+      holding = false; // tried again by the next guarded screen
+    });
+}
+
+function useOfflinePicture(): string {
+  const held = useSyncExternalStore(
+    (l) => {
+      pictureListeners.add(l);
+      return () => pictureListeners.delete(l);
+    },
+    () => heldPicture,
+  );
+  return held ?? NO_INTERNET_PICTURE;
+}
+
 export function NoInternet() {
+  const picture = useOfflinePicture();
   return (
     <div
       style={{
         flex: 1,
-        minHeight: '100dvh',
+        // The whole page, less the bottom bar when shown inside the navigation shell.
+        minHeight: 'calc(100dvh - var(--zv-bottom-bar, 0px))',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -23,7 +62,7 @@ export function NoInternet() {
           justifyContent: 'space-evenly',
         }}
       >
-        <img src="/assets/images/no-internet.png" alt="" height={100} />
+        <img src={picture} alt="" height={100} />
         <span style={{ color: standardPurple, fontSize: 25 }}>Oops!! No internet</span>
       </div>
     </div>

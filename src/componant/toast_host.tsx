@@ -39,7 +39,16 @@ export function ToastHost() {
         autoHideDuration={TOAST_SHORT_MS}
         onClose={() => setToast(null)}
         anchorOrigin={{ vertical: toast?.kind === 'redToast' ? 'top' : 'bottom', horizontal: 'center' }}
-        sx={toast?.kind === 'redToast' ? { top: '50% !important', transform: 'translateY(-50%)' } : { bottom: 64 }}
+        sx={
+          toast?.kind === 'redToast'
+            ? {
+                top: '50% !important',
+                transform: 'translateY(-50%)',
+                // On wider screens the bar is centred by a horizontal shift that must be kept.
+                '@media (min-width:600px)': { transform: 'translate(-50%, -50%)' },
+              }
+            : { bottom: 64 }
+        }
       >
         <div
           role="alert"

@@ -17,8 +17,9 @@ export function browserLinks(win: Window = window): LinkOpener {
         win.location.href = url;
         return Promise.resolve(true);
       }
-      const w = win.open(url, '_blank', 'noopener,noreferrer');
-      return Promise.resolve(w !== null || true);
+      // With "noopener" the browser returns no handle even when the page opened.
+      win.open(url, '_blank', 'noopener,noreferrer');
+      return Promise.resolve(true);
     },
   };
 }

@@ -1,4 +1,13 @@
-/** The local-notification seam: one channel, and notifications that replace each other by id. */
+/**
+ * The local-notification seam: one channel, and notifications that replace each other by id.
+ *
+ * On the web a channel has no system setting of its own, so the channel is applied where the
+ * browser has a counterpart: the id becomes the notification's tag (a new notification with
+ * the same id replaces the old one), high importance alerts again on replacement, and "show
+ * badge" sets the installed app's badge. Name, description and group have none; they are
+ * kept with the channel. The registered channels are also saved where the service worker can
+ * read them (Cache Storage), so messages shown while no page is open use the same channel.
+ */
 
 export interface NotificationChannel {
   channelKey: string;
@@ -32,27 +41,66 @@ export const BASIC_CHANNEL: NotificationChannel = {
   importance: 'high',
 };
 
-/** Shown through the service worker; a fixed tag per id makes each notification replace the last. */
+/** Where the service worker (public/sw.js) finds the registered channels. */
+export const CHANNELS_CACHE = 'zv-notification-channels';
+export const CHANNELS_URL = '/__zv/notification-channels.json';
+
+/** The tag that makes notifications with the same id replace each other. */
+export function notificationTag(id: number): string {
+  return `notification-${id}`;
+}
+
+/**
+ * The browser's notification options for one notification on its channel. Only what the
+ * notification and the channel name is set; icon, sound and vibration keep the browser's defaults.
+ */
+export function webNotificationOptions(
+  n: LocalNotification,
+  channel: NotificationChannel | undefined,
+): NotificationOptions & { renotify?: boolean } {
+  return {
+    ...(n.body !== undefined ? { body: n.body } : {}),
+    tag: notificationTag(n.id),
+    data: { ...n.payload },
+    renotify: channel?.importance === 'high',
+  };
+}
+
+async function saveChannelsForWorker(channels: NotificationChannel[]): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const cache = await caches.open(CHANNELS_CACHE);
+  await cache.put(
+    CHANNELS_URL,
+    new Response(JSON.stringify(channels), { headers: { 'content-type': 'application/json' } }),
+  );
+}
+
+/** Asks the player once for permission to show notifications; never waits for the answer. */
+export function askNotificationPermission(): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  void Promise.resolve()
+    .then(() => Notification.requestPermission())
+    .catch((e: unknown) => console.log('notification permission not asked:', e));
+}
+
+/** Shown through the service worker when there is one, else by the page. */
 export function browserNotifications(): LocalNotifications {
   let channels: NotificationChannel[] = [];
   return {
-    async initialize(c) {
-      channels = c;
+    async initialize(c, options) {
+      channels = [...c];
+      await saveChannelsForWorker(channels).catch((e: unknown) => {
+        if (options.debug) console.log('notification channels not saved for the worker:', e);
+      });
     },
     async createNotification(n) {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
       const channel = channels.find((c) => c.channelKey === n.channelKey);
-      const options: NotificationOptions & { renotify?: boolean } = {
-        body: n.body ?? '',
-        tag: `notification-${n.id}`,
-        data: n.payload,
-        renotify: channel?.importance === 'high',
-        icon: '/icons/icon-192.png',
-        badge: channel?.channelShowBadge ? '/icons/icon-192.png' : undefined,
-      };
+      const options = webNotificationOptions(n, channel);
       const reg = await navigator.serviceWorker?.getRegistration();
       if (reg) await reg.showNotification(n.title ?? '', options);
       else new Notification(n.title ?? '', options);
+      if (channel?.channelShowBadge && 'setAppBadge' in navigator) await navigator.setAppBadge().catch(() => undefined);
     },
   };
 }

@@ -1,6 +1,12 @@
-/** Push through the local backend: messages come over the app's own connection. */
+/**
+ * Push through the local backend: messages come over the app's own connection, so they reach
+ * the app only while it is open (in front or in the background); the same handler serves both.
+ * The backend delivers a device's messages to the connections that registered its token, and a
+ * reconnect opens a new connection, so the registration is renewed after every reconnect.
+ */
 import type { LocalConnection } from '../store/local';
 import type { PushService } from './push';
+import { askNotificationPermission } from './notifications';
 
 const DEVICE_KEY = 'zv.deviceId';
 
@@ -16,17 +22,26 @@ function deviceId(storage: Storage): string {
 }
 
 export function localPush(connection: LocalConnection, storage: Storage = window.localStorage): PushService {
+  let registered = false;
+  const register = async (): Promise<string | null> => {
+    const res = (await connection.request({ op: 'push.register', deviceId: deviceId(storage) })) as { token?: unknown };
+    registered = true;
+    return typeof res.token === 'string' ? res.token : null;
+  };
+  connection.connectionListeners.add((connected) => {
+    if (connected && registered) register().catch((e: unknown) => console.log('push registration not renewed:', e));
+  });
   return {
-    async getToken() {
-      const res = (await connection.request({ op: 'push.register', deviceId: deviceId(storage) })) as { token?: unknown };
-      return typeof res.token === 'string' ? res.token : null;
+    getToken() {
+      // As with Cloud Messaging, asking for the token is when the player is asked to allow notifications.
+      askNotificationPermission();
+      return register();
     },
     onForegroundMessage(cb) {
       const fn = (data: Record<string, string>) => cb({ data });
       connection.pushListeners.add(fn);
       return () => connection.pushListeners.delete(fn);
     },
-    // With the local backend, messages only reach an open app; the same handler serves both.
     onBackgroundMessage() {},
   };
 }

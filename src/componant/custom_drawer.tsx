@@ -1,0 +1,222 @@
+/**
+ * The side drawer of the two tab screens: a header with the player's picture, name and number
+ * (read live from the player record while the drawer is open), and seven entries. A tap on
+ * the picture picks a new profile picture from the gallery, uploads it and links it from the
+ * player record; the header follows the record, so the new picture shows at once.
+ */
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ButtonBase from '@mui/material/ButtonBase';
+import { accentPurple, bodyText1, font1BodyText1, font1BodyText2, scHeight, scWidth, withOpacity } from '../constant';
+import { config } from '../config';
+import { auth, currentUid, db } from '../store';
+import type { DocData } from '../store/types';
+import { readText, USER_FIELDS, userRef } from '../store/model';
+import { platform } from '../platform';
+import { useNavigator, type NavigatorApi } from '../navigator';
+import { LoginScrnPage } from '../routes';
+
+/** Object path of a new profile picture: "userProfile/", the user id, then the device clock in milliseconds. */
+export function profilePicturePath(uid: string, nowMs: number): string {
+  return 'userProfile/' + uid + String(nowMs);
+}
+
+/**
+ * Lets the player pick a picture from the gallery, uploads it and links it from the player
+ * record. Cancelling stops; a refused gallery is logged; any other failure ends it quietly.
+ * Nothing is written unless every step succeeded. It is not tied to the drawer: an upload
+ * still running when the drawer closes goes on and is still linked.
+ */
+export async function pickImage(): Promise<void> {
+  let file: File | null;
+  try {
+    file = await platform().imagePicker.pickFromGallery();
+  } catch (e) {
+    console.log('Failed to pick image: ' + String(e));
+    return;
+  }
+  if (!file) return;
+  try {
+    const uid = currentUid();
+    const path = profilePicturePath(uid, Date.now());
+    const files = platform().files;
+    await files.upload(path, file);
+    const link = await files.downloadUrl(path);
+    await db.updateDoc(userRef(db, uid), { [USER_FIELDS.image]: link });
+  } catch (e) {
+    console.log('profile picture not stored:', e);
+  }
+}
+
+/** The mail link to the support address; the address is a setting, so its characters are escaped. */
+export function supportMailLink(address: string): string {
+  return 'mailto:' + encodeURIComponent(address).replace(/%40/g, '@');
+}
+
+async function launchSupportMail(onClose: () => void): Promise<void> {
+  const link = supportMailLink(config().supportEmail);
+  const links = platform().links;
+  try {
+    if (!(await links.canLaunch(link))) throw new Error('Could not launch ' + link);
+    await links.launch(link);
+  } catch (e) {
+    console.log(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  onClose();
+}
+
+const LazyPaymentHistory = lazy(async () => ({ default: (await import('../screens/payment_history')).PaymentHistory }));
+function PaymentHistoryPage() {
+  return (
+    <Suspense fallback={null}>
+      <LazyPaymentHistory />
+    </Suspense>
+  );
+}
+
+interface Entry {
+  label: string;
+  icon: string;
+  action: (nav: NavigatorApi, onClose: () => void) => void;
+}
+
+export const DRAWER_ENTRIES: readonly Entry[] = [
+  {
+    label: 'Wallet',
+    icon: '/assets/icons/wallet.svg',
+    action: (nav, onClose) => {
+      onClose();
+      nav.push('/WalletScrn');
+    },
+  },
+  {
+    label: 'Game History',
+    icon: '/assets/icons/game_history.svg',
+    action: (nav, onClose) => {
+      onClose();
+      nav.push(<PaymentHistoryPage />);
+    },
+  },
+  { label: 'Share', icon: '/assets/icons/share.svg', action: () => undefined },
+  { label: 'Rating', icon: '/assets/icons/rating.svg', action: (_nav, onClose) => onClose() },
+  {
+    label: 'How to Play',
+    icon: '/assets/icons/how_to_play.svg',
+    action: (nav, onClose) => {
+      onClose();
+      nav.push('/HowToPlayScrn');
+    },
+  },
+  { label: 'Support', icon: '/assets/icons/support.svg', action: (_nav, onClose) => void launchSupportMail(onClose) },
+  {
+    label: 'Logout',
+    icon: '/assets/icons/logout.svg',
+    action: (nav) => {
+      // A plain page in place of the shell: the back action cannot return to it.
+      nav.replace(LoginScrnPage());
+      void auth.signOut().catch((e: unknown) => console.log('sign-out failed:', e));
+    },
+  },
+];
+
+const PICTURE_RADIUS = 45;
+
+function ProfilePicture(props: { image: string | null }) {
+  const src = props.image ?? config().placeholderImageUrl;
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <ButtonBase
+      aria-label="Change profile picture"
+      onClick={() => void pickImage()}
+      sx={{
+        width: PICTURE_RADIUS * 2,
+        height: PICTURE_RADIUS * 2,
+        borderRadius: '50%',
+        backgroundColor: 'black',
+        overflow: 'hidden',
+        flexShrink: 0,
+      }}
+    >
+      {/* An empty link loads nothing: the black circle shows. */}
+      {src !== '' && failed !== src ? (
+        <img
+          key={src}
+          src={src}
+          alt="Profile picture"
+          onError={() => setFailed(src)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : null}
+    </ButtonBase>
+  );
+}
+
+/** `_callUserData`: the live view of the player record, for as long as the drawer is open. */
+function useUserData(): DocData {
+  const [data, setData] = useState<DocData>({});
+  useEffect(() => db.onDoc(userRef(db, currentUid()), (snap) => setData(snap.data() ?? {})), []);
+  return data;
+}
+
+function DrawerContent(props: { onClose: () => void }) {
+  const data = useUserData();
+  const nav = useNavigator();
+  const line = (field: string): ReactNode => readText(data, field) ?? '';
+  const image = data[USER_FIELDS.image];
+  return (
+    <>
+      <header
+        style={{
+          height: scHeight() / 5,
+          flexShrink: 0,
+          boxSizing: 'border-box',
+          background: withOpacity(accentPurple, 0.5),
+          display: 'flex',
+          alignItems: 'center',
+          padding: '16px 16px 8px',
+        }}
+      >
+        <ProfilePicture image={typeof image === 'string' ? image : null} />
+        <span style={{ width: 20, flexShrink: 0 }} />
+        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span style={{ height: 60 }} />
+          <span data-testid="drawer-name" style={{ ...font1BodyText1(), minHeight: '1.2em', overflowWrap: 'anywhere' }}>
+            {line(USER_FIELDS.full_name)}
+          </span>
+          <span style={{ height: 5 }} />
+          <span data-testid="drawer-mobile" style={{ ...font1BodyText2(), minHeight: '1.2em' }}>
+            {line(USER_FIELDS.mobile_no)}
+          </span>
+        </div>
+      </header>
+      <List disablePadding>
+        {DRAWER_ENTRIES.map((e) => (
+          <ListItemButton key={e.label} onClick={() => e.action(nav, props.onClose)}>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <img src={e.icon} alt="" width={24} height={24} />
+            </ListItemIcon>
+            <span style={bodyText1('black')}>{e.label}</span>
+          </ListItemButton>
+        ))}
+      </List>
+    </>
+  );
+}
+
+export function CustomDrawer(props: { open: boolean; onClose: () => void }) {
+  return (
+    <Drawer
+      anchor="left"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { sx: { width: scWidth() / 1.5, p: 0 } } }}
+    >
+      {/* Mounted while the drawer is shown: its live view starts on opening and ends on closing. */}
+      <DrawerContent onClose={props.onClose} />
+    </Drawer>
+  );
+}

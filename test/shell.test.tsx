@@ -1,0 +1,330 @@
+// @vitest-environment jsdom
+/**
+ * The navigation shell (tabs, push token), the side drawer (entries, profile picture,
+ * logout), the app bar's unread bell and the game card, against the in-process backend.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, waitFor, within } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { CustomBottomNavigation } from '../src/componant/custom_bottom_nav';
+import { CustomDrawer } from '../src/componant/custom_drawer';
+import { CustomAppBar } from '../src/componant/custom_app_bar';
+import { CustomCard } from '../src/componant/custom_card';
+import { accentPurple } from '../src/constant';
+import { setConfig } from '../src/config';
+import { setPlatform } from '../src/platform';
+import type { FileStore } from '../src/platform/files';
+import type { RouteTable } from '../src/navigator';
+import type { DocData } from '../src/store/types';
+import { makeAppRig, renderApp, settle, type AppRig } from './helpers/app';
+
+const lifecycle: string[] = [];
+function tabScreen(name: string) {
+  return function TabScreen() {
+    useEffect(() => {
+      lifecycle.push(`start ${name}`);
+      return () => void lifecycle.push(`end ${name}`);
+    }, []);
+    return <p>{name} tab</p>;
+  };
+}
+vi.mock('../src/screens/home_scrn', () => ({ HomeScrn: tabScreen('Home') }));
+vi.mock('../src/screens/win_scrn', () => ({ WinScrn: tabScreen('Win') }));
+vi.mock('../src/screens/login_scrn', () => ({ LoginScrn: () => <p>login screen</p> }));
+vi.mock('../src/screens/payment_history', () => ({ PaymentHistory: () => <p>payment history screen</p> }));
+
+const ROUTES: RouteTable = {
+  '/WalletScrn': () => <p>wallet screen</p>,
+  '/HowToPlayScrn': () => <p>how to play screen</p>,
+};
+
+let rig: AppRig | null = null;
+afterEach(() => {
+  cleanup();
+  rig?.close();
+  rig = null;
+  setConfig({});
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function record(r: AppRig): Promise<DocData | undefined> {
+  const snap = await r.client.store.getDoc(r.client.store.doc(r.client.store.collection('users'), r.uid));
+  return snap.data();
+}
+
+/** The text of the page on top of the stack. */
+function topPage(): string {
+  const pages = [...document.querySelectorAll<HTMLElement>('[data-page]')];
+  return pages.find((p) => !p.hidden)?.textContent ?? '';
+}
+
+describe('navigation shell', () => {
+  it('starts on Home; switching tabs closes one tab screen and opens the other anew', async () => {
+    rig = await makeAppRig();
+    lifecycle.length = 0;
+    const view = renderApp(<CustomBottomNavigation />);
+    expect(view.getByText('Home tab')).toBeTruthy();
+    fireEvent.click(view.getByRole('tab', { name: 'Win' }));
+    expect(view.queryByText('Home tab')).toBeNull();
+    fireEvent.click(view.getByRole('tab', { name: 'Win' }));
+    fireEvent.click(view.getByRole('tab', { name: 'Home' }));
+    expect(lifecycle).toEqual(['start Home', 'end Home', 'start Win', 'end Win', 'start Home']);
+    await settle();
+  });
+
+  it.each([
+    ['Home', 0],
+    ['Win', 1],
+  ])(
+    'with %s selected, its item shows the filled icon and a purple label, the other the outline icon and black',
+    async (name) => {
+      rig = await makeAppRig();
+      const view = renderApp(<CustomBottomNavigation />);
+      fireEvent.click(view.getByRole('tab', { name }));
+      for (const tab of view.getAllByRole('tab')) {
+        const label = tab.textContent!;
+        const selected = label === name;
+        const icon = within(tab).getByRole('presentation', { hidden: true }) as HTMLImageElement;
+        expect(tab.getAttribute('aria-selected')).toBe(String(selected));
+        expect(icon.getAttribute('src')).toBe(`/assets/icons/${label.toLowerCase()}_${selected ? 'ff' : 'uf'}.svg`);
+        expect(within(tab).getByText(label).style.color).toBe(selected ? 'rgb(114, 74, 139)' : 'black');
+      }
+      expect(accentPurple).toBe('#724A8B');
+      await settle();
+    },
+  );
+
+  it.each<[string, { player?: null }, string | null, string | undefined]>([
+    ['stores the device token in the player record', {}, 'device-token-1', 'device-token-1'],
+    ['writes nothing when the push service gives no token', {}, null, undefined],
+    [
+      'writes nothing (and creates no record) when the record is missing',
+      { player: null },
+      'device-token-1',
+      undefined,
+    ],
+  ])('on opening, %s', async (_case, opts, token, stored) => {
+    rig = await makeAppRig(opts);
+    rig.push.token = token;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const before = await record(rig);
+    renderApp(<CustomBottomNavigation />);
+    await settle(60);
+    const after = await record(rig);
+    expect(after?.['token']).toBe(stored);
+    if (stored !== undefined) expect(after).toEqual({ ...before, token: stored });
+    else expect(after).toEqual(before);
+    expect(rig.messages).toEqual([]);
+  });
+});
+
+/** A tab screen's drawer, with its open state shown so the tests can see the drawer close. */
+function DrawerHost() {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <p>drawer {open ? 'open' : 'closed'}</p>
+      <CustomDrawer open={open} onClose={() => setOpen(false)} />
+    </>
+  );
+}
+
+async function openDrawer(player: Record<string, unknown> = {}) {
+  rig = await makeAppRig({ player: { full_name: 'Asha Verma', ...player } });
+  const view = renderApp(<DrawerHost />, ROUTES);
+  await settle();
+  return view;
+}
+
+describe('side drawer', () => {
+  it.each<[string, string, string]>([
+    ['Wallet', 'drawer closed', 'wallet screen'],
+    ['Game History', 'drawer closed', 'payment history screen'],
+    ['Share', 'drawer open', 'drawer open'],
+    ['Rating', 'drawer closed', 'drawer closed'],
+    ['How to Play', 'drawer closed', 'how to play screen'],
+    ['Support', 'drawer closed', 'drawer closed'],
+  ])('"%s" leaves the %s and shows "%s" on top', async (entry, drawer, top) => {
+    setConfig({ supportEmail: 'help@zemmo.test' });
+    const view = await openDrawer();
+    fireEvent.click(view.getByRole('button', { name: entry }));
+    await waitFor(() => expect(topPage()).toContain(top));
+    expect(view.getByText(drawer, { exact: false })).toBeTruthy();
+    expect(rig!.launched).toEqual(entry === 'Support' ? ['mailto:help@zemmo.test'] : []);
+  });
+
+  it('"Support" without a mail handler logs "Could not launch " and the link, and stays open', async () => {
+    setConfig({ supportEmail: 'help@zemmo.test' });
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const view = await openDrawer();
+    setPlatform({
+      links: { canLaunch: () => Promise.resolve(false), launch: () => Promise.reject(new Error('not expected')) },
+    });
+    fireEvent.click(view.getByRole('button', { name: 'Support' }));
+    await waitFor(() => expect(lines).toContain('Could not launch mailto:help@zemmo.test'));
+    expect(view.getByText('drawer open')).toBeTruthy();
+    expect(rig!.messages).toEqual([]);
+  });
+
+  it('"Logout" puts the login screen in place of the page and signs out, with no way back', async () => {
+    const view = await openDrawer();
+    fireEvent.click(view.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(topPage()).toContain('login screen'));
+    await waitFor(() => expect(rig!.client.auth.currentUser()).toBeNull());
+    expect(rig!.client.connection.sessionToken).toBeNull();
+    act(() => window.history.back());
+    await settle();
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
+    expect(topPage()).toContain('login screen');
+  });
+
+  it('the header follows the player record live', async () => {
+    const view = await openDrawer();
+    expect(view.getByTestId('drawer-name').textContent).toBe('Asha Verma');
+    expect(view.getByTestId('drawer-mobile').textContent).toMatch(/^9\d{9}$/);
+    await rig!.client.store.updateDoc(rig!.client.store.doc(rig!.client.store.collection('users'), rig!.uid), {
+      full_name: 'Asha V.',
+    });
+    await waitFor(() => expect(view.getByTestId('drawer-name').textContent).toBe('Asha V.'));
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['no picture: the placeholder', {}, '/assets/images/placeholder_profile.png'],
+    ['a picture field without value: the placeholder', { image: null }, '/assets/images/placeholder_profile.png'],
+    ['an empty link: nothing loads, the black circle shows', { image: '' }, null],
+    ['a picture link: that picture', { image: 'https://pics.test/asha.png' }, 'https://pics.test/asha.png'],
+  ])('a record with %s', async (_case, player, src) => {
+    const view = await openDrawer(player);
+    const circle = view.getByRole('button', { name: 'Change profile picture' });
+    expect(circle.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+  });
+});
+
+describe('profile picture', () => {
+  const photo = () => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'me.png', { type: 'image/png' });
+
+  function fakeFiles(opts: { upload?: 'fails'; link?: 'fails' } = {}) {
+    const uploads: { path: string; file: Blob }[] = [];
+    const files: FileStore = {
+      upload: (path, file) => {
+        if (opts.upload === 'fails') return Promise.reject(new Error('upload refused'));
+        uploads.push({ path, file });
+        return Promise.resolve();
+      },
+      downloadUrl: (path) =>
+        opts.link === 'fails'
+          ? Promise.reject(new Error('no link'))
+          : Promise.resolve(`https://files.test/${path}?t=1`),
+    };
+    setPlatform({ files });
+    return uploads;
+  }
+
+  it('uploads the picked picture to "userProfile/" + user id + milliseconds and shows it in the open drawer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_767_225_600_123);
+    const view = await openDrawer();
+    const uploads = fakeFiles();
+    const file = photo();
+    rig!.pickImage.mockResolvedValueOnce(file);
+    fireEvent.click(view.getByRole('button', { name: 'Change profile picture' }));
+    const path = `userProfile/${rig!.uid}1767225600123`;
+    const link = `https://files.test/${path}?t=1`;
+    await waitFor(() =>
+      expect(
+        view.getByRole('button', { name: 'Change profile picture' }).querySelector('img')?.getAttribute('src'),
+      ).toBe(link),
+    );
+    expect(uploads).toEqual([{ path, file }]);
+    const after = await record(rig!);
+    expect(after?.['image']).toBe(link);
+    expect(view.getByText('drawer open')).toBeTruthy();
+  });
+
+  it.each<[string, () => Promise<File | null>, { upload?: 'fails'; link?: 'fails' }, number, string | null]>([
+    [
+      'the gallery is refused',
+      () => Promise.reject(new Error('permission denied')),
+      {},
+      0,
+      'Failed to pick image: Error: permission denied',
+    ],
+    ['the player cancels', () => Promise.resolve(null), {}, 0, null],
+    ['the upload fails', () => Promise.resolve(photo()), { upload: 'fails' }, 0, null],
+    ['the link request fails', () => Promise.resolve(photo()), { link: 'fails' }, 1, null],
+  ])('when %s nothing is written and nothing is shown', async (_case, pick, failures, uploadsMade, logged) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const view = await openDrawer();
+    const uploads = fakeFiles(failures);
+    rig!.pickImage.mockImplementationOnce(pick);
+    const before = await record(rig!);
+    fireEvent.click(view.getByRole('button', { name: 'Change profile picture' }));
+    await waitFor(() => expect(rig!.pickImage).toHaveBeenCalledTimes(1));
+    await settle(50);
+    expect(await record(rig!)).toEqual(before);
+    expect(uploads).toHaveLength(uploadsMade);
+    if (logged) expect(lines).toContain(logged);
+    expect(rig!.messages).toEqual([]);
+  });
+
+  it('an upload still running when the drawer closes is still linked', async () => {
+    const view = await openDrawer();
+    let finish!: () => void;
+    setPlatform({
+      files: {
+        upload: () => new Promise<void>((r) => (finish = r)),
+        downloadUrl: () => Promise.resolve('https://files.test/late.png'),
+      },
+    });
+    rig!.pickImage.mockResolvedValueOnce(photo());
+    fireEvent.click(view.getByRole('button', { name: 'Change profile picture' }));
+    await waitFor(() => expect(finish).toBeTypeOf('function'));
+    fireEvent.click(view.getByRole('button', { name: 'Rating' }));
+    expect(view.getByText('drawer closed')).toBeTruthy();
+    finish();
+    await waitFor(async () => expect((await record(rig!))?.['image']).toBe('https://files.test/late.png'));
+  });
+});
+
+describe('app bar bell', () => {
+  it('counts the unread notifications live', async () => {
+    rig = await makeAppRig();
+    const { engine } = rig.server.backend;
+    const note = (id: string, data: Record<string, unknown>) => ({
+      type: 'set',
+      path: `users/${rig!.uid}/notifications/${id}`,
+      data,
+    });
+    const view = renderApp(<CustomAppBar title="Home Screen" onMenuClick={() => undefined} />);
+    expect(view.getByTestId('unread-count').textContent).toBe('0');
+    engine.commit(
+      [
+        note('n1', { title: 'a', body: 'a', read: false }),
+        note('n2', { title: 'b', body: 'b', read: false }),
+        note('n3', { title: 'c', body: 'c', read: false }),
+        note('n4', { title: 'd', body: 'd', read: true }),
+        note('n5', { title: 'e', body: 'e' }),
+      ],
+      undefined,
+      { uid: null, service: 'test' },
+    );
+    await waitFor(() => expect(view.getByTestId('unread-count').textContent).toBe('3'));
+    const store = rig.client.store;
+    const notes = store.subcollection(store.doc(store.collection('users'), rig.uid), 'notifications');
+    await Promise.all(['n1', 'n2', 'n3'].map((id) => store.updateDoc(store.doc(notes, id), { read: true })));
+    await waitFor(() => expect(view.getByTestId('unread-count').textContent).toBe('0'));
+  });
+});
+
+describe('game card', () => {
+  it('shows the name in capitals and runs its action once per press of its button', () => {
+    const onPressed = vi.fn();
+    const view = renderApp(<CustomCard countdown="01:15 min" name="Golden" buttonLabel="Play" onPressed={onPressed} />);
+    expect(view.getByText('GOLDEN')).toBeTruthy();
+    fireEvent.click(view.getByRole('button', { name: 'Play' }));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+});
