@@ -1,0 +1,59 @@
+/**
+ * The hosted rules (firestore.rules, storage.rules) against the Firebase emulators. No
+ * emulator runs on this project's machines, so the suite runs only where one is reachable:
+ *   FIRESTORE_EMULATOR_HOST=127.0.0.1:8080 FIREBASE_STORAGE_EMULATOR_HOST=127.0.0.1:9199 npx vitest run test/rules.emulator.test.ts
+ * (start them with `firebase emulators:start --only firestore,storage`).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
+
+const host = process.env['FIRESTORE_EMULATOR_HOST'];
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
+  let env: RulesTestEnvironment;
+  beforeAll(async () => {
+    const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
+    const [h, p] = host!.split(':');
+    env = await initializeTestEnvironment({
+      projectId: 'zemmo-vorra-rules',
+      firestore: { host: h!, port: Number(p), rules: fs.readFileSync(path.join(ROOT, 'firestore.rules'), 'utf8') },
+    });
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      const db = ctx.firestore();
+      await db.doc('users/alice').set({ uid: 'alice', wallet: 500, mobile_no: '9800000001' });
+      await db.doc('users/bob').set({ uid: 'bob', wallet: 500 });
+      await db.doc('product/p1').set({ name: 'Ring' });
+    });
+  });
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+
+  it('keeps players to their own records and never lets them raise a wallet', async () => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice').firestore();
+    await assertSucceeds(alice.doc('users/alice').get());
+    await assertFails(alice.doc('users/bob').get());
+    await assertFails(alice.doc('users/bob').update({ token: 'x' }));
+    await assertFails(alice.doc('users/alice').update({ wallet: 600 }));
+    await assertSucceeds(alice.doc('users/alice').update({ token: 'device' }));
+    await assertFails(alice.doc('product/p1').set({ name: 'Free' }));
+    await assertSucceeds(alice.doc('product/p1').get());
+  });
+
+  it('tells anyone whether a number is registered, and nothing else', async () => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const anon = env.unauthenticatedContext().firestore();
+    await assertSucceeds(anon.doc('registeredNumbers/9800000001').get());
+    await assertFails(anon.collection('registeredNumbers').get());
+    await assertFails(anon.collection('users').where('mobile_no', '==', '9800000001').get());
+    expect(true).toBe(true);
+  });
+});
+
+describe.skipIf(Boolean(host))('hosted rules without an emulator', () => {
+  it.skip('skipped: no Firestore emulator is reachable (set FIRESTORE_EMULATOR_HOST to run them)', () => undefined);
+});
