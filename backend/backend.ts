@@ -14,6 +14,7 @@ import { makePolicy } from './policy';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 const MAX_LISTENS_PER_SESSION = 1000;
+const LOOKUPS_PER_MINUTE = 60;
 
 export interface BackendOptions {
   dataDir: string | null;
@@ -63,6 +64,23 @@ export class Backend {
     this.engine = new Engine(this.persistence);
     if (opts.policy === 'enforced') this.engine.policy = makePolicy();
     this.auth = new PhoneAuth(this.persistence.db, opts.auth);
+  }
+
+  private readonly lookups = new Map<string, number[]>();
+
+  /**
+   * Whether a player record carries this mobile number, exactly as typed. Anyone may ask
+   * (the login screen asks before sign-in); the answer is existence only, and asking is
+   * limited per network address so the list of players cannot be walked.
+   */
+  isRegisteredNumber(mobileNo: unknown, address: string): boolean {
+    if (typeof mobileNo !== 'string' || mobileNo.length > 64) throw new BadRequest('A mobile number is a text of up to 64 characters');
+    const now = Date.now();
+    const recent = (this.lookups.get(address) ?? []).filter((t) => now - t < 60_000);
+    if (recent.length >= LOOKUPS_PER_MINUTE) throw new BadRequest('Too many look-ups; wait a minute', 'resource-exhausted');
+    recent.push(now);
+    this.lookups.set(address, recent);
+    return this.engine.query({ collection: 'users', where: { field: 'mobile_no', value: mobileNo } }).length > 0;
   }
 
   /** Opens a protocol session for one connection; `send` delivers text frames to the device. */
@@ -256,6 +274,8 @@ export class Session {
         this.backend.push.register(token, this);
         return { token };
       }
+      case 'numberRegistered':
+        return { registered: this.backend.isRegisteredNumber(m.mobileNo, this.address) };
       default:
         throw new BadRequest(`Unknown operation "${String((m as { op: unknown }).op).slice(0, 50)}"`);
     }

@@ -6,6 +6,7 @@
 import type { RuntimeConfig } from '../config';
 import type { PhoneSignIn } from './auth';
 import type { DocumentStore } from './types';
+import { localRegistry, storeRegistry, type NumberRegistry } from './registry';
 
 export interface Services {
   store: DocumentStore;
@@ -13,6 +14,8 @@ export interface Services {
   /** The local backend connection, when that is the backend (push, storage and checkout use it). */
   local?: import('./local').LocalConnection;
   firebaseApp?: unknown;
+  /** Answers whether a mobile number is registered; defaults to the store's index of numbers. */
+  registry?: NumberRegistry;
 }
 
 let services: Services | null = null;
@@ -57,6 +60,12 @@ export const auth: PhoneSignIn = {
   onUserChanged: (cb) => current().auth.onUserChanged(cb),
 };
 
+/** Whether a player record carries this mobile number (existence only; asked before sign-in). */
+export function isRegisteredNumber(mobileNo: string): Promise<boolean> {
+  const s = current();
+  return (s.registry ?? storeRegistry(s.store)).isRegistered(mobileNo);
+}
+
 /** The signed-in player's user id; screens after sign-in rely on one being present. */
 export function currentUid(): string {
   const u = auth.currentUser();
@@ -84,6 +93,11 @@ export async function connectBackend(cfg: RuntimeConfig): Promise<Services> {
     connection.close();
     throw e;
   }
-  services = { store: new LocalStore(connection), auth: new LocalPhoneSignIn(connection), local: connection };
+  services = {
+    store: new LocalStore(connection),
+    auth: new LocalPhoneSignIn(connection),
+    local: connection,
+    registry: localRegistry(connection),
+  };
   return services;
 }

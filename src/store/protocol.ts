@@ -47,7 +47,8 @@ export type ClientRequest =
   | { op: 'auth.start'; phone: string }
   | { op: 'auth.confirm'; verificationId: string; code: string }
   | { op: 'auth.signOut' }
-  | { op: 'push.register'; deviceId: string };
+  | { op: 'push.register'; deviceId: string }
+  | { op: 'numberRegistered'; mobileNo: string };
 
 export type ClientMessage = ClientRequest & { id: number };
 

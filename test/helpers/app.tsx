@@ -18,6 +18,7 @@ import type { ConnectivityMonitor, ConnectivityResult } from '../../src/platform
 import type { LocalNotification } from '../../src/platform/notifications';
 import type { PushMessage } from '../../src/platform/push';
 import { localFiles } from '../../src/platform/files-local';
+import { localRegistry } from '../../src/store/registry';
 import { startInProcess, type Client, type InProcess } from './backend';
 
 /** A connectivity monitor the test drives. */
@@ -106,7 +107,7 @@ export async function makeAppRig(
       } as never);
     }
   }
-  useServices({ store: client.store, auth: client.auth, local: client.connection });
+  useServices({ store: client.store, auth: client.auth, local: client.connection, registry: localRegistry(client.connection) });
   const connectivity = new FakeConnectivity();
   const messages: PlayerMessage[] = [];
   const stopMessages = onPlayerMessage((m) => messages.push(m));
