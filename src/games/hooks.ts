@@ -1,0 +1,239 @@
+/**
+ * Thin hooks around the pure game logic: the one-second redraw timer, live views of a game
+ * document and of the player record, and the state and actions a game screen shares.
+ *
+ * The redraw timer is a `Ticker`: small parts of a screen (a countdown, the animation, the
+ * day of the results) subscribe to it and redraw only when what they show changes, so the
+ * per-second tick does not redraw a whole grid of numbers.
+ */
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { db, currentUid } from '../store';
+import { gameRef, readRound, readWalletOrNull, userRef, type GameId, type RoundRead } from '../store/model';
+import type { DocData } from '../store/types';
+import { showSnackbar } from '../platform/toast';
+import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
+import { checkJoinedList } from './joined';
+import { runJoin } from './join';
+import type { Choice, GameParams } from './params';
+import { amountFromText, digitsOnly, minusAmount, plusAmount, toggleChoice } from './stake';
+
+export class Ticker {
+  private readonly listeners = new Set<() => void>();
+  private nowMicros: number;
+
+  constructor(private readonly clock: () => number = gameClockMicros) {
+    this.nowMicros = clock();
+  }
+
+  readonly now = (): number => this.nowMicros;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Takes the time again and tells every subscriber. */
+  tick(): void {
+    this.nowMicros = this.clock();
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The screen's redraw timer, ticking once a second while the screen is open. */
+export function useTicker(): Ticker {
+  const [ticker] = useState(() => new Ticker());
+  useEffect(() => {
+    const timer = setInterval(() => ticker.tick(), REDRAW_PERIOD_MS);
+    return () => clearInterval(timer);
+  }, [ticker]);
+  return ticker;
+}
+
+/** A value worked out from the time of the latest tick; the caller redraws only when it changes. */
+export function useTick<T>(ticker: Ticker, select: (nowMicros: number) => T): T {
+  return useSyncExternalStore(ticker.subscribe, () => select(ticker.now()));
+}
+
+/** A live document: not loaded until the first snapshot, then its fields (undefined when absent). */
+export type LiveDoc = { loaded: false } | { loaded: true; data: DocData | undefined };
+
+export function useLiveGame(gameId: GameId): LiveDoc {
+  const [doc, setDoc] = useState<LiveDoc>({ loaded: false });
+  useEffect(
+    () =>
+      db.onDoc(
+        gameRef(db, gameId),
+        (s) => setDoc({ loaded: true, data: s.data() }),
+        (e) => console.log(`${gameId} live view failed:`, e),
+      ),
+    [gameId],
+  );
+  return doc;
+}
+
+/** The balance from the player record's live view: null until it arrives; 0 when not whole. */
+export function useWallet(): number | null {
+  const [wallet, setWallet] = useState<number | null>(null);
+  useEffect(
+    () =>
+      db.onDoc(
+        userRef(db, currentUid()),
+        (s) => setWallet(readWalletOrNull(s.data()) ?? 0),
+        (e) => {
+          console.log('player record live view failed:', e);
+          setWallet(null);
+        },
+      ),
+    [],
+  );
+  return wallet;
+}
+
+/** The round of a live game document: null while loading. */
+export function roundOf(doc: LiveDoc): RoundRead | null {
+  return doc.loaded ? readRound(doc.data) : null;
+}
+
+export interface GameScreenState {
+  game: LiveDoc;
+  round: RoundRead | null;
+  wallet: number | null;
+  ticker: Ticker;
+  amount: number;
+  amountText: string;
+  selection: readonly Choice[];
+  dialogOpen: boolean;
+  plus(): void;
+  minus(): void;
+  typeAmount(text: string): void;
+  /** Stable for the life of the screen, so memoised cells keep their props. */
+  toggle(choice: Choice): void;
+  join(): Promise<void>;
+  closeDialog(): void;
+}
+
+/**
+ * The state and actions of one game screen, for any of the three games. Number games run
+ * `back()` when opened and drop the joined marks in the last five seconds of a round.
+ */
+export function useGameScreen(params: GameParams): GameScreenState {
+  const game = useLiveGame(params.gameId);
+  const wallet = useWallet();
+  const ticker = useTicker();
+  const round = roundOf(game);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const [amount, setAmountState] = useState(0);
+  const [amountText, setAmountText] = useState('');
+  const [selection, setSelectionState] = useState<readonly Choice[]>([]);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  // Taps and joins read the latest state through refs, so their handlers never change.
+  const amountRef = useRef(0);
+  const selectionRef = useRef<readonly Choice[]>([]);
+  const joinedFlag = useRef(false);
+  const startTimeRef = useRef(round?.available ? round.round.startTime : null);
+  startTimeRef.current = round?.available ? round.round.startTime : null;
+
+  const setAmount = useCallback((a: number) => {
+    amountRef.current = a;
+    setAmountState(a);
+  }, []);
+  const setSelection = useCallback((s: readonly Choice[]) => {
+    selectionRef.current = s;
+    setSelectionState(s);
+  }, []);
+
+  // back(): a player no longer in the round sees no joined marks.
+  useEffect(() => {
+    let alive = true;
+    if (params.joinedList) {
+      void checkJoinedList(params, currentUid()).then((changed) => {
+        if (changed && alive) redraw();
+      });
+    }
+    return () => {
+      alive = false;
+    };
+  }, [params]);
+
+  // The joined marks vanish in the last five seconds of a round.
+  useEffect(() => {
+    const list = params.joinedList;
+    if (!list) return;
+    return ticker.subscribe(() => {
+      const end = startTimeRef.current;
+      if (!end || !hidesJoinedMarks(secondsLeft(end, ticker.now()))) return;
+      const hadMarks = list.read().length > 0;
+      list.replace([]);
+      if (hadMarks) redraw();
+    });
+  }, [params, ticker]);
+
+  const plus = useCallback(() => {
+    const r = plusAmount(amountRef.current, params.lowestAmount);
+    setAmount(r.amount);
+    setAmountText(String(r.amount));
+    showSnackbar(r.message);
+  }, [params, setAmount]);
+
+  const minus = useCallback(() => {
+    const a = minusAmount(amountRef.current, params.lowestAmount);
+    setAmount(a);
+    setAmountText(String(a));
+  }, [params, setAmount]);
+
+  const typeAmount = useCallback(
+    (text: string) => {
+      const digits = digitsOnly(text);
+      setAmountText(digits);
+      setAmount(amountFromText(digits, amountRef.current));
+    },
+    [setAmount],
+  );
+
+  const toggle = useCallback(
+    (choice: Choice) => {
+      if (choice === 'zem') joinedFlag.current = false;
+      const r = toggleChoice(params, selectionRef.current, choice, amountRef.current);
+      if (r.message !== null) showSnackbar(r.message);
+      else setSelection(r.selection);
+    },
+    [params, setSelection],
+  );
+
+  const join = useCallback(async () => {
+    const plan = await runJoin(db, params, currentUid(), {
+      amount: amountRef.current,
+      selection: selectionRef.current,
+      joinedFlag: joinedFlag.current,
+    });
+    if (!plan) return;
+    for (const m of plan.messages) showSnackbar(m);
+    if (params.joinedList) for (const c of plan.accepted) params.joinedList.append(String(c));
+    if (plan.clearSelection) setSelection([]);
+    else redraw();
+    if (plan.showDialog) setDialogOpen(true);
+    joinedFlag.current = false;
+  }, [params, setSelection]);
+
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
+
+  return {
+    game,
+    round,
+    wallet,
+    ticker,
+    amount,
+    amountText,
+    selection,
+    dialogOpen,
+    plus,
+    minus,
+    typeAmount,
+    toggle,
+    join,
+    closeDialog,
+  };
+}

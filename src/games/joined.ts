@@ -1,0 +1,40 @@
+/**
+ * The check of the shared joined lists against the round: a player who is no longer among a
+ * number game's `currentUsers` (the round was settled) sees no numbers marked as joined.
+ * The Golden and Platinum screens run it as `back()` when they open, the Win screen as
+ * `fun1` (Golden) and `fun2` (Platinum).
+ */
+import { db, currentUid } from '../store';
+import { GAME_FIELDS, gameRef, readTextList } from '../store/model';
+import type { DocumentStore } from '../store/types';
+import { GAMES, type GameParams } from './params';
+
+/**
+ * Reads the game document once; when its `currentUsers` lacks the player, replaces the
+ * game's joined list with a new empty one and resolves true (the caller redraws). A failed
+ * read, or a document without `currentUsers`, leaves the list as it was.
+ */
+export async function checkJoinedList(params: GameParams, uid: string, store: DocumentStore = db): Promise<boolean> {
+  const list = params.joinedList;
+  if (!list) return false;
+  try {
+    const snap = await store.getDoc(gameRef(store, params.gameId));
+    const users = readTextList(snap.data(), GAME_FIELDS.currentUsers);
+    if (users === null || users.includes(uid)) return false;
+    list.replace([]);
+    return true;
+  } catch (e) {
+    console.log('joined check failed:', e instanceof Error ? e.message : String(e));
+    return false;
+  }
+}
+
+/** The Golden check of the Win screen. */
+export async function fun1(): Promise<boolean> {
+  return checkJoinedList(GAMES.golden, currentUid());
+}
+
+/** The Platinum check of the Win screen. */
+export async function fun2(): Promise<boolean> {
+  return checkJoinedList(GAMES.platinum, currentUid());
+}

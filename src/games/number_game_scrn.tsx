@@ -1,0 +1,184 @@
+/**
+ * The screen of a number game, Golden or Platinum: everything that differs between the two
+ * comes from the game's parameters. The 100 cells of Platinum are memoised and the
+ * countdown redraws on its own, so the per-second tick touches only the countdown.
+ */
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import {
+  accentPurple,
+  font1BodyText1Bold,
+  font1Headline2,
+  fontHighlightHeadline2,
+  green,
+  withOpacity,
+} from '../constant';
+import { CustomAppBar } from '../componant/custom_app_bar';
+import { NoInternet } from '../componant/no_internet';
+import { useConnectivityGuard } from '../componant/connectivity_guard';
+import { historyOfToday, type HistoryEntry } from '../store/model';
+import { localDayKey } from './clock';
+import { useGameScreen, useTick, type Ticker } from './hooks';
+import type { Choice, GameParams } from './params';
+import {
+  AmountRow,
+  cardSx,
+  HistoryRow,
+  JoinButton,
+  JoinedDialog,
+  ResultCell,
+  ResultsGrid,
+  RoundNotAvailable,
+  TitleRow,
+  TotalLine,
+  WalletLine,
+  WhiteBox,
+} from './ui';
+
+const NumberCell = memo(function NumberCell(props: {
+  n: number;
+  label: string;
+  selected: boolean;
+  joined: boolean;
+  onToggle: (choice: Choice) => void;
+}) {
+  const { n, label, selected, joined, onToggle } = props;
+  return (
+    <ButtonBase
+      onClick={() => onToggle(n)}
+      aria-label={`Number ${label}`}
+      aria-pressed={selected}
+      data-joined={joined || undefined}
+      sx={{
+        position: 'relative',
+        aspectRatio: '3 / 2',
+        borderRadius: '8px',
+        backgroundColor: withOpacity(accentPurple, 0.08),
+        border: `1px solid ${selected ? green : withOpacity(accentPurple, 0.2)}`,
+      }}
+    >
+      {selected && (
+        <CheckCircleIcon
+          data-testid="check"
+          sx={{
+            position: 'absolute',
+            top: -8,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            fontSize: 16,
+            color: green,
+            backgroundColor: 'white',
+            borderRadius: '50%',
+          }}
+        />
+      )}
+      <span style={joined ? fontHighlightHeadline2 : font1Headline2()}>{label}</span>
+    </ButtonBase>
+  );
+});
+
+function NumberGrid(props: {
+  params: GameParams;
+  selection: readonly Choice[];
+  joined: readonly string[];
+  onToggle: (choice: Choice) => void;
+}) {
+  const { params, selection, joined, onToggle } = props;
+  const cells = [];
+  for (let n = 0; n < params.numberCount; n++) {
+    cells.push(
+      <NumberCell
+        key={n}
+        n={n}
+        label={params.cellLabel(n)}
+        selected={selection.includes(n)}
+        joined={joined.includes(String(n))}
+        onToggle={onToggle}
+      />,
+    );
+  }
+  return (
+    <Box
+      role="group"
+      aria-label="Numbers"
+      sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', columnGap: 1, rowGap: 1.5 }}
+    >
+      {cells}
+    </Box>
+  );
+}
+
+/** Today's results, following the day as it changes under the open screen. */
+function TodayResults(props: { params: GameParams; history: readonly HistoryEntry[]; ticker: Ticker }) {
+  const { params, history, ticker } = props;
+  useTick(ticker, localDayKey);
+  const today = historyOfToday(history, new Date(ticker.now() / 1000));
+  return (
+    <ResultsGrid columns={8} label="Today's results">
+      {today.map((e, i) => (
+        <ResultCell key={i}>
+          <span style={font1BodyText1Bold}>{params.resultText(e.type ?? '')}</span>
+        </ResultCell>
+      ))}
+    </ResultsGrid>
+  );
+}
+
+export function NumberGameScrn(props: { params: GameParams }) {
+  const { params } = props;
+  const s = useGameScreen(params);
+  const online = useConnectivityGuard('listen');
+  if (!online) return <NoInternet />;
+
+  const round = s.round;
+  const joined = params.joinedList?.read() ?? [];
+  let body = null;
+  if (round && !round.available) body = <RoundNotAvailable />;
+  else if (round?.available) {
+    const { startTime, history } = round.round;
+    const last = history.at(-1);
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }}>
+        <Box
+          sx={{
+            backgroundColor: withOpacity(accentPurple, 0.12),
+            borderRadius: '14px',
+            p: 1.5,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+          }}
+        >
+          <Box sx={cardSx}>
+            <WalletLine wallet={s.wallet} whileLoading="" />
+            <TitleRow params={params} startTime={startTime} ticker={s.ticker} />
+            <AmountRow amount={s.amount} text={s.amountText} onMinus={s.minus} onPlus={s.plus} onText={s.typeAmount} />
+            <NumberGrid params={params} selection={s.selection} joined={joined} onToggle={s.toggle} />
+            <TotalLine amount={s.amount} choices={s.selection.length} />
+          </Box>
+          {s.selection.length > 0 && <JoinButton onPressed={() => void s.join()} />}
+        </Box>
+        <WhiteBox testId="last-round">
+          <span style={{ ...font1Headline2(), whiteSpace: 'pre' }}>
+            {params.lastRoundPrefix}
+            {last ? (last.type ?? '') : '0'}
+          </span>
+        </WhiteBox>
+        <HistoryRow label={params.historyRowLabel} />
+        <TodayResults params={params} history={history} ticker={s.ticker} />
+      </Box>
+    );
+  }
+
+  return (
+    <>
+      <CustomAppBar title={params.appBarTitle} />
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+        {body}
+      </Box>
+      <JoinedDialog open={s.dialogOpen} onClose={s.closeDialog} />
+    </>
+  );
+}

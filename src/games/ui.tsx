@@ -1,0 +1,289 @@
+/**
+ * The pieces the three game screens share: the balance line, the title row with its live
+ * countdown, the amount row, the total, the join button, the joined dialog, the history link
+ * row, the results grid and the calm state of a round that cannot be shown.
+ */
+import { memo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Button from '@mui/material/Button';
+import InputBase from '@mui/material/InputBase';
+import RemoveIcon from '@mui/icons-material/Remove';
+import AddIcon from '@mui/icons-material/Add';
+import {
+  accentPurple,
+  bodyText1,
+  bodyText2,
+  countdownBrown,
+  font1BodyText1,
+  font1BodyText2,
+  font1Headline2,
+  green,
+  headline1,
+  scHeight,
+  textLightColor,
+  withOpacity,
+} from '../constant';
+import { RoundedIconButton } from '../componant/rounded_icon_button';
+import { useNavigator } from '../navigator';
+import type { Timestamp } from '../store/timestamp';
+import { countdownText, secondsLeft } from './clock';
+import { useTick, type Ticker } from './hooks';
+import type { GameParams } from './params';
+import { totalText } from './stake';
+
+/** Keeps runs of spaces as written ("Win upto  ₹20000"). */
+const keepSpaces = { whiteSpace: 'pre' } as const;
+
+export const cardSx = {
+  backgroundColor: 'white',
+  borderRadius: '12px',
+  boxShadow: '0 2px 10px rgba(0, 0, 0, 0.1)',
+  p: 1.5,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 1.5,
+} as const;
+
+/** "Wallet : " and the balance in large bold figures; `null` shows `whileLoading`. */
+export function WalletLine(props: { wallet: number | null; whileLoading: string }) {
+  return (
+    <div data-testid="wallet-line" style={{ display: 'flex', alignItems: 'baseline' }}>
+      <span style={{ ...bodyText1(), ...keepSpaces }}>{'Wallet : '}</span>
+      <span style={headline1('black')}>{props.wallet === null ? props.whileLoading : String(props.wallet)}</span>
+    </div>
+  );
+}
+
+/** The countdown text, redrawn by the screen's ticker on its own. */
+export const Countdown = memo(function Countdown(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
+  const { params, startTime, ticker } = props;
+  const text = useTick(ticker, (now) => countdownText(params, secondsLeft(startTime, now)));
+  return (
+    <span data-testid="countdown" style={headline1(countdownBrown)}>
+      {text}
+    </span>
+  );
+});
+
+/** The title and subtitle on the left; "Countdown" and the countdown on the right. */
+export function TitleRow(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
+  const { params } = props;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ ...headline1(params.titleColor), ...keepSpaces }}>
+          {params.title}
+          {params.titleTail && <span style={{ color: params.titleTail.color }}>{params.titleTail.text}</span>}
+        </span>
+        <span data-testid="subtitle" style={{ ...bodyText2(textLightColor), ...keepSpaces }}>
+          {params.subtitle}
+        </span>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+        <span style={bodyText1(withOpacity(accentPurple, 0.3))}>Countdown</span>
+        <Countdown params={params} startTime={props.startTime} ticker={props.ticker} />
+      </Box>
+    </Box>
+  );
+}
+
+/** "Amount" and, in a purple-bordered box, minus, the digits-only field and plus. */
+export function AmountRow(props: {
+  amount: number;
+  text: string;
+  onMinus: () => void;
+  onPlus: () => void;
+  onText: (text: string) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+      <span style={font1BodyText1()}>Amount</span>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          border: `1px solid ${accentPurple}`,
+          borderRadius: '6px',
+          p: '4px',
+          gap: '4px',
+        }}
+      >
+        <RoundedIconButton icon={<RemoveIcon />} onTap={props.onMinus} label="Minus" />
+        <InputBase
+          value={props.text}
+          placeholder={String(props.amount)}
+          onChange={(e) => props.onText(e.target.value)}
+          inputProps={{
+            inputMode: 'numeric',
+            pattern: '[0-9]*',
+            'aria-label': 'Amount',
+            style: { textAlign: 'center', ...font1Headline2() },
+          }}
+          sx={{ width: 96, '& input::placeholder': { color: 'black', opacity: 0.45 } }}
+        />
+        <RoundedIconButton icon={<AddIcon />} onTap={props.onPlus} label="Plus" />
+      </Box>
+    </Box>
+  );
+}
+
+export function TotalLine(props: { amount: number; choices: number }) {
+  return <span style={font1Headline2()}>{totalText(props.amount, props.choices)}</span>;
+}
+
+/** The green "Join" button, shown by the caller only while something is chosen. */
+export function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }) {
+  return (
+    <Button
+      variant="contained"
+      onClick={props.onPressed}
+      sx={{
+        backgroundColor: green,
+        '&:hover': { backgroundColor: green },
+        color: 'white',
+        borderRadius: '8px',
+        textTransform: 'none',
+        height: 0.055 * scHeight(),
+        minWidth: 140,
+        alignSelf: props.fullWidth ? 'stretch' : 'center',
+        ...font1Headline2('white'),
+      }}
+    >
+      Join
+    </Button>
+  );
+}
+
+/** "Joined Successfully": a picture, the words in white and an "ok" button, on no background. */
+export function JoinedDialog(props: { open: boolean; onClose: () => void }) {
+  return (
+    <Dialog
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{
+        paper: {
+          elevation: 0,
+          sx: { background: 'transparent', boxShadow: 'none', height: '50vh', m: 2, overflow: 'visible' },
+        },
+      }}
+    >
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <img src="/assets/icons/joined.svg" alt="" style={{ width: 160, height: 160 }} />
+        <span style={font1Headline2('white')}>Joined Successfully</span>
+        <Button
+          variant="contained"
+          onClick={props.onClose}
+          sx={{ backgroundColor: green, '&:hover': { backgroundColor: green }, minWidth: 96, textTransform: 'none' }}
+        >
+          ok
+        </Button>
+      </Box>
+    </Dialog>
+  );
+}
+
+/** The history label and the underlined "View Details" link to the game history. */
+export function HistoryRow(props: { label: string }) {
+  const nav = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 0.5 }}>
+      <span style={{ ...font1Headline2(), ...keepSpaces }}>{props.label}</span>
+      <button
+        type="button"
+        onClick={() => nav.push('/GameHistory')}
+        style={{
+          ...font1BodyText2(accentPurple, 'underline'),
+          background: 'none',
+          border: 0,
+          padding: 0,
+          cursor: 'pointer',
+        }}
+      >
+        View Details
+      </button>
+    </Box>
+  );
+}
+
+/** A grid of square cells with hairline borders that grows with the column. */
+export function ResultsGrid(props: { columns: number; children: ReactNode; label: string }) {
+  return (
+    <Box
+      role="list"
+      aria-label={props.label}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${props.columns}, minmax(0, 1fr))`,
+        backgroundColor: 'white',
+        borderRadius: '8px',
+        overflow: 'hidden',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+export function ResultCell(props: { children: ReactNode }) {
+  return (
+    <Box
+      role="listitem"
+      sx={{
+        aspectRatio: '1 / 1',
+        border: '0.5px solid rgba(0, 0, 0, 0.2)',
+        backgroundColor: 'white',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: 0,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** What a game screen shows while its document lacks the round's fields. */
+export function RoundNotAvailable() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 4,
+      }}
+    >
+      <span style={font1Headline2(accentPurple)}>Round not available</span>
+      <span style={{ ...font1BodyText2(textLightColor), textAlign: 'center' }}>
+        The next round will show here as soon as it opens.
+      </span>
+    </Box>
+  );
+}
+
+/** The white rounded box across the full width under the play card. */
+export function WhiteBox(props: { children: ReactNode; testId?: string }) {
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{ ...cardSx, flexDirection: 'row', alignItems: 'center', gap: 1, py: 1.25, px: 2 }}
+    >
+      {props.children}
+    </Box>
+  );
+}

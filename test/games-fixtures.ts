@@ -1,0 +1,89 @@
+/** Small builders for the game tests: game documents, player records, signed-in clients. */
+import { Timestamp } from '../src/store/timestamp';
+import type { DocData, Value } from '../src/store/types';
+import type { WireData } from '../src/store/protocol';
+import { freshGame, wireTime } from '../backend/seed';
+
+export { wireTime };
+import type { GameKind } from '../src/games/params';
+import type { Client, InProcess } from './helpers/backend';
+
+/** A fixed "now" for pure tests: 2025-03-14 12:00:00 local time, in microseconds. */
+export const NOW_MS = new Date(2025, 2, 14, 12, 0, 0).getTime();
+export const NOW_US = NOW_MS * 1000;
+
+/** A round ending `seconds` after `NOW_MS` (fractions allowed). */
+export const endsIn = (seconds: number, nowMs = NOW_MS): Timestamp => Timestamp.fromMillis(nowMs + seconds * 1000);
+
+export const bet = (type: string, amount: number, uid: string): Value => ({ type, amount, uid });
+
+/** A history entry of the day `ms` falls on. */
+export const result = (type: string | number, ms: number): Value => ({
+  type,
+  date: Timestamp.fromMillis(ms),
+  data: [],
+});
+
+/** A game document as the store hands it to the join: the seeded form with overrides. */
+export function aGame(kind: GameKind, over: DocData = {}): DocData {
+  const base: DocData = { current: [], totalHistory: [], history: [], currentUsers: [], startTime: endsIn(300) };
+  if (kind === 'coin') return { ...base, time: 90, zemmo: 0, vorra: 0, ...over };
+  const numbers: DocData = {};
+  for (let i = 0; i < (kind === 'golden' ? 10 : 100); i++) numbers[String(i)] = 0;
+  return { ...base, time: 600, match: {}, ...numbers, ...over };
+}
+
+export const aPlayer = (over: DocData = {}): DocData => ({ uid: 'p1', full_name: 'Asha Verma', wallet: 500, ...over });
+
+/** The seeded game document in wire form with its round ending `seconds` from now. */
+export function wireGame(kind: GameKind, seconds: number, over: WireData = {}): WireData {
+  return { ...freshGame(kind), startTime: wireTime(Date.now() + seconds * 1000), ...over };
+}
+
+/** Signs a client in through the sign-in stand-in of an in-process backend. */
+export async function signInInProcess(server: InProcess, client: Client, mobileNo: string): Promise<string> {
+  await client.connection.whenReady(5000);
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void client.auth.verifyPhoneNumber(`+91${mobileNo}`, 120, {
+      codeSent: resolve,
+      verificationFailed: reject,
+      verificationCompleted: () => reject(new Error('unexpected automatic verification')),
+      codeAutoRetrievalTimeout: () => undefined,
+    });
+  });
+  const code = server.sms.filter((s) => s.phone === `+91${mobileNo}`).at(-1)!.code;
+  const { user } = await client.auth.signInWithCredential(client.auth.credential(verificationId, code));
+  return user!.uid;
+}
+
+/** Writes a document as the house does, bypassing the access policy. */
+export function trustedSet(server: InProcess, path: string, data: WireData): void {
+  server.backend.engine.commit([{ type: 'set', path, data }], undefined, { uid: null, service: 'test' });
+}
+
+/** A game document whose round ends `seconds` after the (possibly faked) device clock. */
+export function gameEndingIn(kind: GameKind, seconds: number, over: DocData = {}): DocData {
+  return aGame(kind, { startTime: Timestamp.fromMillis(Math.round(Date.now() + seconds * 1000)), ...over });
+}
+
+/** Writes a game document through a client store, as the screens will read it. */
+export async function putGame(client: Client, kind: GameKind, data: DocData): Promise<void> {
+  const store = client.store;
+  await store.setDoc(store.doc(store.collection('games'), GAME_DOC[kind]), data);
+}
+
+export async function readDoc(client: Client, path: string): Promise<DocData | undefined> {
+  const [coll, id] = path.split('/');
+  const store = client.store;
+  return (await store.getDoc(store.doc(store.collection(coll!), id))).data();
+}
+
+export async function paymentsOf(client: Client, uid: string): Promise<DocData[]> {
+  const store = client.store;
+  const snap = await store.getDocs(
+    store.query(store.collection('Payment'), { where: { field: 'userId', value: uid } }),
+  );
+  return snap.docs.map((d) => d.data()!);
+}
+
+const GAME_DOC: Record<GameKind, string> = { coin: 'Zemmo-Vorra', golden: 'golden', platinum: 'platinum' };
