@@ -8,6 +8,7 @@ import { browserLinks, type LinkOpener } from './links';
 import { browserNotifications, type LocalNotifications } from './notifications';
 import type { PushService } from './push';
 import type { FileStore } from './files';
+import { checkout, type PaymentGateway } from './checkout';
 
 export interface Platform {
   connectivity: ConnectivityMonitor;
@@ -16,6 +17,8 @@ export interface Platform {
   notifications: LocalNotifications;
   push: PushService;
   files: FileStore;
+  /** The payment checkout and deposit verifier; by default the configured backend's, loaded on first use. */
+  checkout: PaymentGateway;
 }
 
 const missing = (what: string) => () => Promise.reject(new Error(`${what} is not connected yet`));
@@ -36,6 +39,7 @@ function defaults(): Platform {
     notifications: browserNotifications(),
     push: unconnectedPush,
     files: { upload: missing('File storage'), downloadUrl: missing('File storage') },
+    checkout: checkout(),
   };
 }
 

@@ -1,4 +1,417 @@
-/** WalletScrn: not built yet. */
+/**
+ * WalletScrn: the live balance, adding funds through the checkout, and withdrawal requests.
+ *
+ * A deposit is recorded by the client, but the balance is raised only by the backend's
+ * deposit verifier once it has checked the payment with the gateway; the success event of
+ * the checkout alone never moves money. A withdrawal is one transaction that re-reads the
+ * balance, so a balance spent meanwhile cannot be withdrawn twice.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import Drawer from '@mui/material/Drawer';
+import TextField from '@mui/material/TextField';
+import AddIcon from '@mui/icons-material/Add';
+import { CustomAppBar } from '../componant/custom_app_bar';
+import { NoInternet } from '../componant/no_internet';
+import { useConnectivityGuard } from '../componant/connectivity_guard';
+import {
+  accentPurple,
+  blue,
+  bodyText1,
+  font1BodyText2,
+  headline1ExtraLarge,
+  headline1Normal,
+  outlineEnabledBorder,
+  showToast,
+  withOpacity,
+} from '../constant';
+import { config } from '../config';
+import { platform } from '../platform';
+import type {
+  CheckoutOptions,
+  PaymentFailureResponse,
+  ExternalWalletResponse,
+  PaymentSuccessResponse,
+} from '../platform/checkout';
+import { showPlainToast, showSnackbar } from '../platform/toast';
+import { db, currentUid } from '../store';
+import { Timestamp } from '../store/timestamp';
+import { increment, type DocData, type DocumentStore } from '../store/types';
+import {
+  PAYMENT_STATUS,
+  WITHDRAW_PAYMENT_ID,
+  depositPaymentRef,
+  newPaymentRef,
+  newWithdrawRequestRef,
+  readWallet,
+  readWalletOrNull,
+  userRef,
+  type Payment,
+  type WithdrawalRequest,
+} from '../store/model';
+
+export const MIN_DEPOSIT_RUPEES = 100;
+export const MIN_WITHDRAWAL_RUPEES = 100;
+export const MIN_BALANCE_TO_WITHDRAW_RUPEES = 100;
+export const PAISE_PER_RUPEE = 100;
+export const CHECKOUT_NAME = 'Zemo vorra';
+export const CHECKOUT_DESCRIPTION = 'Payment';
+
+export const MESSAGES = {
+  depositMinimum: 'minimum limit is 100',
+  paymentDone: 'Payment Done',
+  paymentNotVerified: 'Payment could not be verified',
+  withdrawBalanceMinimum: 'minimum wallet balance to withdraw is 100',
+  withdrawMinimum: 'Minimum limit is 100',
+  withdrawDetails: 'please provide all details',
+  withdrawRequested: 'Withdraw Requested',
+  withdrawFailed: 'Withdraw request failed',
+} as const;
+
+/** An entry's text as a whole number in decimal digits; null for anything else ("", "10.5", "1e3", " 5"). */
+export function readWholeEntry(text: string): number | null {
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
+/** The checkout's options: exactly the key, the amount in paise, the name and the description. */
+export function checkoutOptions(rupees: number): CheckoutOptions {
+  return {
+    key: config().gatewayKeyId,
+    amount: rupees * PAISE_PER_RUPEE,
+    name: CHECKOUT_NAME,
+    description: CHECKOUT_DESCRIPTION,
+  };
+}
+
+/** The five entries of the withdraw dialog, as typed. */
+export interface WithdrawEntries {
+  amount: string;
+  accountNumber: string;
+  ifsc: string;
+  accountName: string;
+  upi: string;
+}
+
+export const EMPTY_WITHDRAW_ENTRIES: WithdrawEntries = {
+  amount: '',
+  accountNumber: '',
+  ifsc: '',
+  accountName: '',
+  upi: '',
+};
+
+/**
+ * What "Request" does with the entries and the balance last received: stop silently, stop
+ * with a message, or go on with the amount in rupees.
+ */
+export function checkWithdrawRequest(
+  entries: WithdrawEntries,
+  wallet: number | null,
+): { go: true; amount: number } | { go: false; message: string | null } {
+  const amount = readWholeEntry(entries.amount);
+  if (amount === null) return { go: false, message: null };
+  if (amount < MIN_WITHDRAWAL_RUPEES || wallet === null || amount > wallet)
+    return { go: false, message: MESSAGES.withdrawMinimum };
+  const bankIncomplete = entries.accountNumber === '' || entries.accountName === '' || entries.ifsc === '';
+  if (bankIncomplete && entries.upi === '') return { go: false, message: MESSAGES.withdrawDetails };
+  return { go: true, amount };
+}
+
+/**
+ * The request, its payment record and the lowered balance, in one transaction that reads the
+ * balance again: when it no longer covers the amount nothing is written.
+ */
+export async function requestWithdrawal(
+  store: DocumentStore,
+  uid: string,
+  entries: WithdrawEntries,
+  amount: number,
+): Promise<'requested' | 'insufficient'> {
+  const player = userRef(store, uid);
+  const request = newWithdrawRequestRef(store);
+  const record = newPaymentRef(store);
+  const now = Timestamp.now();
+  return store.runTransaction(async (tx) => {
+    const balance = readWalletOrNull((await tx.get(player)).data());
+    if (balance === null || balance < amount) return 'insufficient';
+    const requestData: WithdrawalRequest = {
+      uid,
+      time: now,
+      amount,
+      docId: request.id,
+      accountName: entries.accountName,
+      accountNumber: entries.accountNumber,
+      ifsc: entries.ifsc,
+      upi: entries.upi,
+    };
+    const recordData: Payment = {
+      paymentId: WITHDRAW_PAYMENT_ID,
+      userId: uid,
+      amount: entries.amount,
+      payment_date: now,
+      status: PAYMENT_STATUS.removed,
+    };
+    tx.set(request, requestData);
+    tx.set(record, recordData);
+    tx.update(player, { wallet: increment(-amount) });
+    return 'requested';
+  });
+}
+
+/** The deposit's payment record, named by the gateway's payment id and merged. */
+export function _addPayments(store: DocumentStore, uid: string, paymentId: string, amountText: string): Promise<void> {
+  const data: Payment = {
+    paymentId,
+    userId: uid,
+    amount: amountText,
+    payment_date: Timestamp.now(),
+    status: PAYMENT_STATUS.added,
+  };
+  return store.setDoc(depositPaymentRef(store, paymentId), data, { merge: true });
+}
+
+const actionButton = {
+  flex: '1 1 0',
+  minWidth: 0,
+  px: '12px',
+  py: '15px',
+  lineHeight: 1.3,
+  // One line on common phone widths; narrower screens wrap the label rather than overflow.
+  whiteSpace: 'nowrap',
+  '@media (max-width: 379px)': { whiteSpace: 'normal' },
+  textTransform: 'none',
+  '& .MuiButton-startIcon': { marginLeft: 0, marginRight: '6px' },
+  boxShadow: 'none',
+  ...font1BodyText2(accentPurple),
+  '&:hover': { boxShadow: 'none' },
+} as const;
+
+function WithdrawEntry(props: { hint: string; value: string; numeric?: boolean; onChange: (v: string) => void }) {
+  return (
+    <TextField
+      variant="standard"
+      margin="dense"
+      placeholder={props.hint}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      fullWidth
+      slotProps={{ htmlInput: { inputMode: props.numeric ? 'numeric' : 'text', 'aria-label': props.hint } }}
+    />
+  );
+}
+
 export function WalletScrn() {
-  return <div>Wallet</div>;
+  const uid = currentUid();
+  const [record, setRecord] = useState<DocData | null>(null);
+  const [amount, setAmount] = useState('');
+  const amountRef = useRef('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [entries, setEntries] = useState<WithdrawEntries>(EMPTY_WITHDRAW_ENTRIES);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [gateway] = useState(() => platform().checkout);
+  const [checkout] = useState(() => gateway.createCheckout());
+
+  useEffect(() => {
+    // _callUserData: the player record, live.
+    const stop = db.onDoc(userRef(db, uid), (snap) => setRecord(snap.data() ?? {}));
+
+    const paymentSuccess = (response: PaymentSuccessResponse) => {
+      // The entry cannot change while the checkout runs (the sheet is closed), so this is the amount paid.
+      const amountText = amountRef.current;
+      void (async () => {
+        try {
+          await _addPayments(db, uid, response.paymentId, amountText);
+        } catch (e) {
+          console.log('payment record not written:', e);
+        }
+        let credited = false;
+        try {
+          const verdict = await gateway.verifyDeposit(response.paymentId);
+          credited = verdict.credited;
+          if (!verdict.credited) console.log('deposit not credited:', verdict.reason);
+        } catch (e) {
+          console.log('deposit not verified:', e);
+        }
+        showSnackbar(credited ? MESSAGES.paymentDone : MESSAGES.paymentNotVerified);
+      })();
+    };
+    const _handlePaymentSuccess = (response: PaymentSuccessResponse) => paymentSuccess(response);
+    const _handlePaymentError = (_response: PaymentFailureResponse) => undefined;
+    const _handleExternalWallet = (_response: ExternalWalletResponse) => undefined;
+    checkout.on('success', _handlePaymentSuccess);
+    checkout.on('error', _handlePaymentError);
+    checkout.on('externalWallet', _handleExternalWallet);
+    return () => {
+      checkout.clear();
+      stop();
+    };
+  }, [uid, gateway, checkout]);
+
+  const online = useConnectivityGuard('listen');
+  if (!online) return <NoInternet />;
+
+  const setAmountEntry = (v: string) => {
+    amountRef.current = v;
+    setAmount(v);
+  };
+
+  const openCheckout = (rupees: number) => {
+    setSheetOpen(false);
+    try {
+      checkout.open(checkoutOptions(rupees));
+    } catch (e) {
+      console.log('checkout did not open:', e);
+    }
+  };
+
+  const addStep = () => {
+    const rupees = readWholeEntry(amount);
+    if (rupees === null) return;
+    if (rupees < MIN_DEPOSIT_RUPEES) {
+      showPlainToast(MESSAGES.depositMinimum);
+      return;
+    }
+    openCheckout(rupees);
+  };
+
+  const withdrawCheck = () => {
+    const wallet = readWalletOrNull(record ?? undefined);
+    if (wallet === null) return;
+    if (wallet >= MIN_BALANCE_TO_WITHDRAW_RUPEES) setDialogOpen(true);
+    else showToast(MESSAGES.withdrawBalanceMinimum);
+  };
+
+  const request = () => {
+    const check = checkWithdrawRequest(entries, readWalletOrNull(record ?? undefined));
+    if (!check.go) {
+      if (check.message) showPlainToast(check.message);
+      return;
+    }
+    requestWithdrawal(db, uid, entries, check.amount).then(
+      (outcome) => showPlainToast(outcome === 'requested' ? MESSAGES.withdrawRequested : MESSAGES.withdrawMinimum),
+      (e: unknown) => {
+        console.log('withdraw request failed:', e);
+        showPlainToast(MESSAGES.withdrawFailed);
+      },
+    );
+    setDialogOpen(false);
+  };
+
+  const setEntry = (k: keyof WithdrawEntries) => (v: string) => setEntries((old) => ({ ...old, [k]: v }));
+
+  const buildSheet = (): ReactNode => (
+    <Drawer
+      anchor="bottom"
+      open={sheetOpen}
+      onClose={() => setSheetOpen(false)}
+      slotProps={{
+        paper: { sx: { maxHeight: '90dvh', overflowY: 'auto', borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
+      }}
+    >
+      <div style={{ padding: '20px 10px 16px', display: 'flex', flexDirection: 'column' }}>
+        <TextField
+          placeholder="Add Money"
+          value={amount}
+          onChange={(e) => setAmountEntry(e.target.value)}
+          fullWidth
+          autoFocus
+          sx={outlineEnabledBorder()}
+          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Add Money' } }}
+        />
+        <div style={{ height: 250 }} />
+        <Button
+          variant="text"
+          onClick={addStep}
+          sx={{ color: blue, textTransform: 'none', ...bodyText1(blue), alignSelf: 'center' }}
+        >
+          Add
+        </Button>
+      </div>
+    </Drawer>
+  );
+
+  const balance = record === null ? '' : String(readWallet(record));
+
+  return (
+    <div style={{ minHeight: '100dvh', background: '#FAFAFA' }}>
+      <CustomAppBar title="Wallet" />
+      <div style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <div
+          style={{
+            background: 'white',
+            boxShadow: '0 0 5px rgba(0, 0, 0, 0.2)',
+            padding: 20,
+            marginBottom: 15,
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          <span style={{ ...headline1Normal(accentPurple), flex: 1 }}>Available Balance: </span>
+          <span data-testid="wallet-balance" style={headline1ExtraLarge}>
+            {balance}
+          </span>
+        </div>
+        <div style={{ display: 'flex', gap: 10 }}>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={withdrawCheck}
+            startIcon={<img src="/assets/icons/Vector.svg" alt="" width={22} height={22} />}
+            sx={{
+              ...actionButton,
+              backgroundColor: 'white',
+              border: `1px solid ${accentPurple}`,
+              borderRadius: 0,
+              '&:hover': { backgroundColor: 'white', boxShadow: 'none' },
+            }}
+          >
+            Withdraw Request
+          </Button>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => setSheetOpen(true)}
+            startIcon={<AddIcon sx={{ color: 'black' }} />}
+            sx={{
+              ...actionButton,
+              backgroundColor: withOpacity(accentPurple, 0.2),
+              '&:hover': { backgroundColor: withOpacity(accentPurple, 0.28), boxShadow: 'none' },
+            }}
+          >
+            Add Fund
+          </Button>
+        </div>
+        <div style={{ height: 20 }} />
+      </div>
+      {buildSheet()}
+      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} fullWidth maxWidth="xs">
+        <DialogContent
+          sx={{
+            height: 350,
+            display: 'flex',
+            flexDirection: 'column',
+            boxSizing: 'border-box',
+          }}
+        >
+          <WithdrawEntry hint="Withdraw Money" numeric value={entries.amount} onChange={setEntry('amount')} />
+          <WithdrawEntry hint="Account Number" value={entries.accountNumber} onChange={setEntry('accountNumber')} />
+          <WithdrawEntry hint="IFSC" value={entries.ifsc} onChange={setEntry('ifsc')} />
+          <WithdrawEntry hint="Account holder name" value={entries.accountName} onChange={setEntry('accountName')} />
+          <div style={{ height: 10 }} />
+          <span style={{ ...bodyText1(), textAlign: 'center' }}>or</span>
+          <div style={{ height: 10 }} />
+          <WithdrawEntry hint="Upi" value={entries.upi} onChange={setEntry('upi')} />
+          <Button
+            variant="text"
+            onClick={request}
+            sx={{ color: blue, textTransform: 'none', ...bodyText1(blue), alignSelf: 'center' }}
+          >
+            Request
+          </Button>
+        </DialogContent>
+      </Dialog>
+    </div>
+  );
 }

@@ -1,0 +1,159 @@
+/**
+ * The deposit verifier: the only code that raises a balance for a deposit. The client writes
+ * the deposit record `Payment/<paymentId>` (its player in `userId`, the rupees as text in
+ * `amount`, `status` "added"); this checks the payment with the gateway (it exists, its
+ * amount is the recorded one, it is authorised — then captured — or captured) and credits
+ * the record's player once: the marker `deposits/<paymentId>` and the atomic increment of
+ * `wallet` are written in one transaction that first makes sure the marker is absent.
+ */
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+
+export const PAYMENTS_COLLECTION = 'Payment';
+export const USERS_COLLECTION = 'users';
+/** Credited deposits, one per gateway payment id; only server code writes them. */
+export const DEPOSITS_COLLECTION = 'deposits';
+export const PAYMENT_ID_PATTERN = /^pay_[A-Za-z0-9]{14}$/;
+
+export type DepositVerdict = { credited: true; amount: number } | { credited: false; reason: string };
+
+/** The gateway's view of a payment, as far as it is checked. */
+export interface GatewayPayment {
+  id: string;
+  amount: number | string;
+  currency: string;
+  status: string;
+}
+
+/** The part of the gateway SDK's payments API in use. */
+export interface GatewayPayments {
+  fetch(paymentId: string): Promise<GatewayPayment>;
+  capture(paymentId: string, amount: number | string, currency: string): Promise<GatewayPayment>;
+}
+
+export interface DepositRecord {
+  userId: unknown;
+  amount: unknown;
+  status: unknown;
+}
+
+export interface CreditMarker {
+  paymentId: string;
+  userId: string;
+  /** Whole rupees credited. */
+  amount: number;
+}
+
+/** Where records are read and credits written. */
+export interface DepositLedger {
+  readRecord(paymentId: string): Promise<DepositRecord | null>;
+  readMarker(paymentId: string): Promise<CreditMarker | null>;
+  /**
+   * In one transaction: when no marker exists and the player has a record, writes the marker
+   * and raises `wallet` by the amount. Otherwise writes nothing and says why.
+   */
+  credit(marker: CreditMarker): Promise<{ written: true } | { written: false; existing: CreditMarker | null }>;
+}
+
+const rejected = (reason: string): DepositVerdict => ({ credited: false, reason });
+
+function readMarkerData(paymentId: string, d: Record<string, unknown> | undefined): CreditMarker | null {
+  if (!d) return null;
+  const userId = d['userId'];
+  const amount = d['amount'];
+  if (typeof userId !== 'string' || typeof amount !== 'number') return null;
+  return { paymentId, userId, amount };
+}
+
+function gatewayStatusCode(e: unknown): number | null {
+  const code = (e as { statusCode?: unknown } | null)?.statusCode;
+  const n = typeof code === 'string' ? Number(code) : code;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/**
+ * Verifies and credits the deposit under `paymentId`. `callerUid` is the signed-in player
+ * asking, or null when the server follows a newly written record.
+ */
+export async function verifyDeposit(
+  deps: { payments: GatewayPayments; ledger: DepositLedger },
+  paymentId: unknown,
+  callerUid: string | null,
+): Promise<DepositVerdict> {
+  if (typeof paymentId !== 'string' || !PAYMENT_ID_PATTERN.test(paymentId)) return rejected('not a payment id');
+  const record = await deps.ledger.readRecord(paymentId);
+  if (!record || record.status !== 'added') return rejected('no deposit record');
+  const userId = record.userId;
+  if (typeof userId !== 'string' || userId === '') return rejected('the deposit record names no player');
+  if (callerUid !== null && callerUid !== userId) return rejected('the deposit record is another player’s');
+
+  const already = await deps.ledger.readMarker(paymentId);
+  if (already) {
+    return already.userId === userId
+      ? { credited: true, amount: already.amount }
+      : rejected('the payment was credited to another player');
+  }
+
+  if (typeof record.amount !== 'string' || !/^\d{1,12}$/.test(record.amount))
+    return rejected('the recorded amount is not whole rupees');
+  const rupees = Number(record.amount);
+
+  let payment: GatewayPayment;
+  try {
+    payment = await deps.payments.fetch(paymentId);
+  } catch (e) {
+    // 4xx: the gateway knows no such payment. Anything else may pass; let the caller retry.
+    const status = gatewayStatusCode(e);
+    if (status !== null && status >= 400 && status < 500) return rejected('the gateway knows no such payment');
+    throw e;
+  }
+  if (payment.id !== paymentId) return rejected('the gateway answered for another payment');
+  if (payment.currency !== 'INR' || Number(payment.amount) !== rupees * 100)
+    return rejected('the recorded amount is not the amount paid');
+
+  if (payment.status === 'authorized') {
+    try {
+      payment = await deps.payments.capture(paymentId, payment.amount, payment.currency);
+    } catch (e) {
+      // Another call may have captured it first; what counts is the state the gateway holds now.
+      payment = await deps.payments.fetch(paymentId);
+      if (payment.status !== 'captured') throw e;
+    }
+  }
+  if (payment.status !== 'captured') return rejected(`the payment is ${payment.status}`);
+
+  const outcome = await deps.ledger.credit({ paymentId, userId, amount: rupees });
+  if (outcome.written) return { credited: true, amount: rupees };
+  if (outcome.existing) {
+    return outcome.existing.userId === userId
+      ? { credited: true, amount: outcome.existing.amount }
+      : rejected('the payment was credited to another player');
+  }
+  return rejected('the player has no record');
+}
+
+/** The ledger on Cloud Firestore. */
+export function firestoreLedger(db: Firestore): DepositLedger {
+  const marker = (id: string) => db.collection(DEPOSITS_COLLECTION).doc(id);
+  return {
+    async readRecord(paymentId) {
+      const snap = await db.collection(PAYMENTS_COLLECTION).doc(paymentId).get();
+      const d = snap.data();
+      return d ? { userId: d['userId'], amount: d['amount'], status: d['status'] } : null;
+    },
+    async readMarker(paymentId) {
+      return readMarkerData(paymentId, (await marker(paymentId).get()).data());
+    },
+    credit(m) {
+      return db.runTransaction(async (tx) => {
+        const markerRef = marker(m.paymentId);
+        const playerRef = db.collection(USERS_COLLECTION).doc(m.userId);
+        const [existing, player] = await Promise.all([tx.get(markerRef), tx.get(playerRef)]);
+        if (existing.exists) return { written: false as const, existing: readMarkerData(m.paymentId, existing.data()) };
+        if (!player.exists) return { written: false as const, existing: null };
+        tx.create(markerRef, { ...m, creditedAt: FieldValue.serverTimestamp() });
+        tx.update(playerRef, { wallet: FieldValue.increment(m.amount) });
+        return { written: true as const };
+      });
+    },
+  };
+}

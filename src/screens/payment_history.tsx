@@ -1,0 +1,149 @@
+/**
+ * PaymentHistory: the signed-in player's money movements (deposits, withdrawal requests and
+ * stakes), newest first, live. Read-only.
+ */
+import { memo, useEffect, useState } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import { format } from 'date-fns';
+import { CustomAppBar } from '../componant/custom_app_bar';
+import { NoInternet } from '../componant/no_internet';
+import { useConnectivityGuard } from '../componant/connectivity_guard';
+import { accentPurple, bodyText2, green, headline1Normal, red, textLightColor } from '../constant';
+import { db, currentUid } from '../store';
+import { isAddedPayment, paymentHistoryQuery, readPayment, type Payment } from '../store/model';
+
+export const DATE_PATTERN = 'dd.MM.yy';
+export const TIME_PATTERN = 'hh:mm a';
+
+/** How one record is shown: its local date and time, "added" in green or "debited" in red. */
+export function paymentRow(p: Payment): { date: string; time: string; label: 'added' | 'debited'; color: string } {
+  const when = p.payment_date.toDate();
+  const added = isAddedPayment(p);
+  return {
+    date: format(when, DATE_PATTERN),
+    time: format(when, TIME_PATTERN),
+    label: added ? 'added' : 'debited',
+    color: added ? green : red,
+  };
+}
+
+type Rows = { state: 'waiting' } | { state: 'shown'; rows: { id: string; payment: Payment }[] };
+
+const cell = {
+  flex: '1 1 0',
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+
+function samePayment(a: { payment: Payment }, b: { payment: Payment }): boolean {
+  const x = a.payment;
+  const y = b.payment;
+  return (
+    x.paymentId === y.paymentId &&
+    x.amount === y.amount &&
+    x.status === y.status &&
+    x.payment_date.isEqual(y.payment_date)
+  );
+}
+
+/** One entry; every snapshot reads the records afresh, so unchanged entries are kept by value. */
+const PaymentEntry = memo(function PaymentEntry(props: { payment: Payment }) {
+  const row = paymentRow(props.payment);
+  return (
+    // Rows off screen skip layout and paint, so long histories stay smooth.
+    <li
+      style={{ listStyle: 'none', contentVisibility: 'auto', containIntrinsicSize: 'auto 66px' }}
+      data-testid="payment-row"
+    >
+      <Divider />
+      <div style={{ padding: '8px 10px' }}>
+        <div style={{ display: 'flex', ...bodyText2() }}>
+          <span style={cell}>{row.date}</span>
+          <span style={cell}>{row.time}</span>
+          <span style={{ ...cell, color: row.color }}>{row.label}</span>
+          <span style={{ ...cell, color: row.color, textAlign: 'center' }}>{props.payment.amount}</span>
+        </div>
+        <div
+          style={{
+            ...bodyText2(textLightColor),
+            fontSize: 12,
+            paddingLeft: 12,
+            marginTop: 4,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {props.payment.paymentId}
+        </div>
+      </div>
+      <Divider />
+    </li>
+  );
+}, samePayment);
+
+export function PaymentHistory() {
+  const [rows, setRows] = useState<Rows>({ state: 'waiting' });
+
+  useEffect(
+    () =>
+      db.onQuery(
+        paymentHistoryQuery(db, currentUid()),
+        (snap) => {
+          const shown: { id: string; payment: Payment }[] = [];
+          for (const d of snap.docs) {
+            const payment = readPayment(d.data());
+            if (payment) shown.push({ id: d.id, payment });
+          }
+          setRows({ state: 'shown', rows: shown });
+        },
+        (e) => {
+          console.log('payment history failed:', e.message);
+          setRows({ state: 'waiting' });
+        },
+      ),
+    [],
+  );
+
+  const online = useConnectivityGuard('listen');
+  if (!online) return <NoInternet />;
+
+  return (
+    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: 'white' }}>
+      <CustomAppBar title="WalletHistory" />
+      {rows.state === 'waiting' ? (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" />
+        </div>
+      ) : (
+        <div
+          style={{
+            flex: 1,
+            minHeight: 0,
+            margin: 10,
+            display: 'flex',
+            flexDirection: 'column',
+            background: 'white',
+            borderRadius: 6,
+            boxShadow: '0 1px 4px rgba(0, 0, 0, 0.12)',
+          }}
+        >
+          <div style={{ display: 'flex', padding: '12px 10px', ...headline1Normal(accentPurple) }} role="row">
+            {['Date', 'time', 'Order', 'Price'].map((h, i) => (
+              <span key={h} role="columnheader" style={{ ...cell, ...(i === 3 ? { textAlign: 'center' } : {}) }}>
+                {h}
+              </span>
+            ))}
+          </div>
+          <Divider />
+          <ul style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: 0, padding: 0 }} aria-label="Payments">
+            {rows.rows.map((r) => (
+              <PaymentEntry key={r.id} payment={r.payment} />
+            ))}
+          </ul>
+        </div>
+      )}
+    </div>
+  );
+}
