@@ -8,6 +8,9 @@ export default defineConfig({
     sourcemap: false,
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 900,
+    rollupOptions: {
+      input: { main: 'index.html', operator: 'operator.html' },
+    },
   },
   server: {
     proxy: {

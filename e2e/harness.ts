@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
-import { startBackendProcess, type BackendProcess } from '../test/helpers/backend';
+import { operatorCall, startBackendProcess, type BackendProcess } from '../test/helpers/backend';
+import { apiWriteBody } from '../backend/operator/json';
 
 export const PHONE = { width: 390, height: 844 };
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -104,13 +105,14 @@ export async function createPlayer(
   return { uid, token, mobileNo };
 }
 
-/** Writes a document as the house would (until the operator API exists, through a player session). */
+/**
+ * Writes a document whole as the house does, through the operator API. Timestamps (the app's
+ * or Date) and the increment and array-union transforms are carried in the API's JSON form.
+ */
 export async function operatorSetDoc(proc: BackendProcess, docPath: string, data: Record<string, unknown>): Promise<void> {
-  const c = proc.client();
-  const parts = docPath.split('/');
-  const id = parts.pop()!;
-  await c.store.setDoc(c.store.doc(c.store.collection(parts.join('/')), id), data as never);
-  c.close();
+  const encoded = docPath.split('/').map(encodeURIComponent).join('/');
+  const res = await operatorCall(proc, 'PUT', `docs/${encoded}`, apiWriteBody(data));
+  if (res.status !== 200) throw new Error(`operator write of ${docPath} failed (${res.status}): ${JSON.stringify(res.body)}`);
 }
 
 export async function signedInContext(browser: Browser, baseURL: string, player: Player): Promise<BrowserContext> {

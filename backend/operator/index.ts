@@ -1,4 +1,102 @@
-/** The operator side of the local backend: not built yet. */
+/**
+ * The operator side of the embedded backend: the round runner over the local engine, the
+ * operator API on the backend's port and the console page at /operator.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type http from 'node:http';
 import type { Service } from '../context';
+import type { RouteHandler } from '../server';
+import { operatorApi } from './api';
+import type { RoundLengthSettings } from './games';
+import { localOperatorStore } from './local-store';
+import { RoundRunner } from './runner';
+import { Settler } from './settle';
+import { resolveOperatorToken } from './token';
 
-export const installOperator: Service = () => undefined;
+export interface OperatorSettings {
+  /** OPERATOR_TOKEN; when unset, a token file under the data folder is used. */
+  token: string | undefined;
+  roundSeconds: RoundLengthSettings;
+  /** ROUND_RUNNER=off leaves rounds to the operator's own calls (for tests that stage a round by hand). */
+  runner: boolean;
+}
+
+function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const v = env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 86_400)
+    throw new Error(`${name} must be a whole number of seconds from 1 to 86400: ${v}`);
+  return n;
+}
+
+export function readOperatorSettings(env: NodeJS.ProcessEnv = process.env): OperatorSettings {
+  const coin = seconds(env, 'ROUND_SECONDS_COIN');
+  const numbers = seconds(env, 'ROUND_SECONDS_NUMBERS');
+  const runner = env['ROUND_RUNNER'] ?? 'on';
+  if (runner !== 'on' && runner !== 'off') throw new Error(`ROUND_RUNNER must be on or off: ${runner}`);
+  return {
+    token: env['OPERATOR_TOKEN'],
+    roundSeconds: { ...(coin !== undefined ? { coin } : {}), ...(numbers !== undefined ? { numbers } : {}) },
+    runner: runner === 'on',
+  };
+}
+
+/** Serves the built console page (operator.html) at /operator. */
+export function consoleRoute(staticDir: string): RouteHandler {
+  const file = path.join(staticDir, 'operator.html');
+  return (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+    if (url.pathname !== '/operator' && url.pathname !== '/operator/' && url.pathname !== '/operator.html')
+      return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return true;
+    }
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(file);
+    } catch {
+      res
+        .writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('The operator console is not built yet: run npm run build');
+      return true;
+    }
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  };
+}
+
+export const installOperator: Service = (ctx) => {
+  const settings = readOperatorSettings();
+  const { token, source } = resolveOperatorToken(settings.token, ctx.settings.dataDir);
+  const store = localOperatorStore(ctx.backend.engine);
+  const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
+  const runner = settings.runner ? new RoundRunner(store, settler) : null;
+  ctx.server.routes.push(
+    operatorApi({
+      store,
+      settler,
+      runner,
+      token,
+      roundSeconds: settings.roundSeconds,
+      push: async (pushToken, data) => ctx.backend.push.send(pushToken, data),
+      putFile: async (objectPath, body, type) => ctx.storage.putTrusted(objectPath, body, type),
+    }),
+    consoleRoute(ctx.settings.staticDir),
+  );
+  console.log(
+    `Operator console at ${ctx.server.url}/operator; its token ${'setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`}` +
+      (runner ? '' : ' (round runner off)'),
+  );
+  void runner?.start();
+  return () => runner?.stop();
+};

@@ -175,7 +175,10 @@ export async function operatorCall(
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${proc.url}/operator/api/${apiPath}`, {
     method,
-    headers: { authorization: `Bearer ${proc.operatorToken()}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      authorization: `Bearer ${proc.operatorToken()}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
   const text = await res.text();

@@ -1,0 +1,98 @@
+/**
+ * What the house knows about each game: its document, its choices, the multiple a winning
+ * stake is paid, the fields a round keeps totals in, and how long a round lasts.
+ */
+import crypto from 'node:crypto';
+import { GAME_IDS, type GameId } from '../../src/store/model';
+import type { Value } from '../../src/store/types';
+
+export type GameKind = 'coin' | 'golden' | 'platinum';
+
+export interface GameRules {
+  id: GameId;
+  kind: GameKind;
+  /** As the console shows it. */
+  name: string;
+  /** A winning stake is credited this many times over (the stake itself was taken at the join). */
+  multiple: number;
+  /** Every possible result, in the order the console lists them. */
+  choices: readonly string[];
+  /** Fields holding the round's totals, reset to 0 at settlement. */
+  totalFields: readonly string[];
+  /** Round length when neither a setting nor the document says otherwise. */
+  defaultRoundSeconds: number;
+  /** `paymentId` of a payout record. */
+  winLabel(result: string): string;
+}
+
+const numbers = (n: number) => Array.from({ length: n }, (_, i) => String(i));
+
+export const GAMES: Readonly<Record<GameId, GameRules>> = {
+  [GAME_IDS.coin]: {
+    id: GAME_IDS.coin,
+    kind: 'coin',
+    name: 'Zemo Vora',
+    multiple: 2,
+    choices: ['zemmo', 'vorra'],
+    totalFields: ['zemmo', 'vorra'],
+    defaultRoundSeconds: 90,
+    winLabel: (r) => (r === 'zemmo' ? 'win on Zemo' : 'win on Vora'),
+  },
+  [GAME_IDS.golden]: {
+    id: GAME_IDS.golden,
+    kind: 'golden',
+    name: 'Golden',
+    multiple: 9,
+    choices: numbers(10),
+    totalFields: numbers(10),
+    defaultRoundSeconds: 600,
+    winLabel: (r) => `win on gold: ${r}`,
+  },
+  [GAME_IDS.platinum]: {
+    id: GAME_IDS.platinum,
+    kind: 'platinum',
+    name: 'Platinum',
+    multiple: 90,
+    choices: numbers(100),
+    totalFields: numbers(100),
+    defaultRoundSeconds: 600,
+    winLabel: (r) => `win on Platinum: ${r}`,
+  },
+};
+
+export const GAME_LIST: readonly GameRules[] = [GAMES[GAME_IDS.coin], GAMES[GAME_IDS.golden], GAMES[GAME_IDS.platinum]];
+
+export function rulesFor(gameId: string): GameRules | null {
+  return Object.prototype.hasOwnProperty.call(GAMES, gameId) ? GAMES[gameId as GameId] : null;
+}
+
+/**
+ * A result as the game stores it, or null when it is not one of the game's choices. Numbers
+ * may be given as whole numbers or as text without a leading zero ("7", not "07").
+ */
+export function normaliseResult(rules: GameRules, input: unknown): string | null {
+  const text = typeof input === 'number' && Number.isInteger(input) ? String(input) : input;
+  return typeof text === 'string' && rules.choices.includes(text) ? text : null;
+}
+
+/** A result drawn from the operating system's cryptographic source, every choice equally likely. */
+export function drawResult(rules: GameRules): string {
+  return rules.choices[crypto.randomInt(rules.choices.length)]!;
+}
+
+/** Round lengths chosen by settings, for demonstrations; they win over the documents' `time`. */
+export interface RoundLengthSettings {
+  coin?: number;
+  numbers?: number;
+}
+
+export function roundSeconds(
+  rules: GameRules,
+  storedTime: Value | undefined,
+  settings: RoundLengthSettings = {},
+): number {
+  const override = rules.kind === 'coin' ? settings.coin : settings.numbers;
+  if (override !== undefined) return override;
+  if (typeof storedTime === 'number' && Number.isInteger(storedTime) && storedTime > 0) return storedTime;
+  return rules.defaultRoundSeconds;
+}

@@ -1,0 +1,98 @@
+/**
+ * The operator store over the local document engine. Commits go through `Engine.commit` as
+ * the house (the access policy does not apply), with the version of every document the
+ * transaction read, so a player's write landing in between makes it start again.
+ */
+import type { Engine } from '../engine';
+import { BadRequest } from '../values';
+import { decodeData, encodeValue, encodeWriteData, type WireWrite } from '../../src/store/protocol';
+import { lastSegment } from '../../src/store/paths';
+import type { DocData, WriteData } from '../../src/store/types';
+import { OperatorError, type OperatorStore, type OperatorTx, type StoreQuery, type StoredDoc } from './store';
+
+const MAX_ATTEMPTS = 8;
+const OPERATOR = { uid: null, service: 'operator' } as const;
+
+function translate(e: unknown): unknown {
+  if (e instanceof BadRequest) {
+    if (e.code === 'not-found') return new OperatorError(404, e.message);
+    if (e.code === 'invalid-argument') return new OperatorError(400, e.message);
+  }
+  return e;
+}
+
+export function localOperatorStore(engine: Engine): OperatorStore {
+  const read = (path: string): DocData | null => {
+    const d = engine.peek(path);
+    return d ? decodeData(d) : null;
+  };
+  return {
+    maxWritesPerCommit: 500,
+
+    async get(path) {
+      try {
+        return engine.get(path, OPERATOR).exists ? read(path) : null;
+      } catch (e) {
+        throw translate(e);
+      }
+    },
+
+    async query(collection: string, q: StoreQuery = {}): Promise<StoredDoc[]> {
+      let docs;
+      try {
+        docs = engine.query(
+          {
+            collection,
+            ...(q.where ? { where: { field: q.where.field, value: encodeValue(q.where.value) } } : {}),
+            ...(q.orderByDesc ? { orderByDesc: q.orderByDesc } : {}),
+          },
+          OPERATOR,
+        );
+      } catch (e) {
+        throw translate(e);
+      }
+      const limited = q.limit === undefined ? docs : docs.slice(0, q.limit);
+      return limited.map((d) => ({ path: d.path, id: lastSegment(d.path), data: decodeData(d.data ?? {}) }));
+    },
+
+    async transaction<T>(fn: (tx: OperatorTx) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt++) {
+        const reads = new Map<string, number>();
+        const writes: WireWrite[] = [];
+        const tx: OperatorTx = {
+          async get(path) {
+            try {
+              engine.get(path, OPERATOR);
+            } catch (e) {
+              throw translate(e);
+            }
+            if (!reads.has(path)) reads.set(path, engine.version(path));
+            return read(path);
+          },
+          set(path: string, data: WriteData, options?: { merge?: boolean }) {
+            writes.push({ type: 'set', path, data: encodeWriteData(data), ...(options?.merge ? { merge: true } : {}) });
+          },
+          update(path: string, data: WriteData) {
+            writes.push({ type: 'update', path, data: encodeWriteData(data) });
+          },
+          delete(path: string) {
+            writes.push({ type: 'delete', path });
+          },
+        };
+        const result = await fn(tx);
+        if (writes.length === 0) return result;
+        try {
+          engine.commit(
+            writes,
+            [...reads].map(([path, version]) => ({ path, version })),
+            OPERATOR,
+          );
+          return result;
+        } catch (e) {
+          if (e instanceof BadRequest && e.code === 'aborted' && attempt < MAX_ATTEMPTS) continue;
+          throw translate(e);
+        }
+      }
+    },
+  };
+}

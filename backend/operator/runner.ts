@@ -1,0 +1,120 @@
+/**
+ * The round runner: settles each game's round when it is over and sleeps until the next one
+ * is due. It wakes at least every `maxIdleMs` as well, since a player's new-round join or an
+ * edit by hand can move a round's end.
+ */
+import { Timestamp } from '../../src/store/timestamp';
+import { GAME_LIST, type GameRules } from './games';
+import { gamePath, SETTLE_LEAD_MS, type Settler } from './settle';
+import type { OperatorStore } from './store';
+
+export interface RunnerOptions {
+  maxIdleMs?: number;
+  leadMs?: number;
+  log?: (line: string) => void;
+}
+
+const MIN_SLEEP_MS = 20;
+const RETRY_MS = 1000;
+
+export class RoundRunner {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running = false;
+  private stopped = true;
+  private again = false;
+  private readonly maxIdleMs: number;
+  private readonly leadMs: number;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly store: OperatorStore,
+    private readonly settler: Settler,
+    opts: RunnerOptions = {},
+  ) {
+    this.maxIdleMs = opts.maxIdleMs ?? 1000;
+    this.leadMs = opts.leadMs ?? SETTLE_LEAD_MS;
+    this.log = opts.log ?? ((l) => console.error(l));
+  }
+
+  /** Finishes payouts a crash interrupted, then runs the rounds. */
+  async start(): Promise<void> {
+    this.stopped = false;
+    for (const rules of GAME_LIST) await this.resume(rules);
+    if (!this.stopped) this.poke();
+  }
+
+  /** Games whose interrupted payouts are done; until then each pass tries again. */
+  private readonly resumed = new Set<string>();
+
+  private async resume(rules: GameRules): Promise<boolean> {
+    if (this.resumed.has(rules.id)) return true;
+    try {
+      await this.settler.resumePending(rules);
+      this.resumed.add(rules.id);
+      return true;
+    } catch (e) {
+      this.log(`could not finish the pending payouts of ${rules.id}, trying again: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Looks at the games now (after the operator moved a round, for example). */
+  poke(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.tick(), 0);
+  }
+
+  /** One pass over the games; returns when the next one is due (ms since the epoch). */
+  async runOnce(): Promise<number> {
+    let next = Date.now() + this.maxIdleMs;
+    for (const rules of GAME_LIST) {
+      next = Math.min(next, await this.visit(rules));
+    }
+    return next;
+  }
+
+  private async visit(rules: GameRules): Promise<number> {
+    if (!(await this.resume(rules))) return Date.now() + RETRY_MS;
+    try {
+      const game = await this.store.get(gamePath(rules.id));
+      const end = game?.['startTime'];
+      if (!(end instanceof Timestamp)) return Infinity;
+      if (Date.now() < end.toMillis() - this.leadMs) return end.toMillis() - this.leadMs;
+      const outcome = await this.settler.settle(rules);
+      if (outcome.settled) return outcome.nextStartTime.toMillis() - this.leadMs;
+      return Date.now() + MIN_SLEEP_MS;
+    } catch (e) {
+      // A failure may have left a big round's payouts half made: the next pass finishes them.
+      this.resumed.delete(rules.id);
+      this.log(`settling ${rules.id} failed, trying again: ${(e as Error).message}`);
+      return Date.now() + RETRY_MS;
+    }
+  }
+
+  private async tick(): Promise<void> {
+    this.timer = null;
+    if (this.stopped) return;
+    this.running = true;
+    let next: number;
+    try {
+      next = await this.runOnce();
+    } finally {
+      this.running = false;
+    }
+    if (this.stopped) return;
+    const wait = this.again ? 0 : Math.max(MIN_SLEEP_MS, Math.min(next - Date.now(), this.maxIdleMs));
+    this.again = false;
+    this.timer = setTimeout(() => void this.tick(), wait);
+  }
+}

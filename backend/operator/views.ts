@@ -1,0 +1,75 @@
+/** The games as the console shows them: the round's clock, its bets and totals, the latest results. */
+import { isMap, readBetEntries, readHistoryEntry, readTextList, readWholeOrNull } from '../../src/store/model';
+import { Timestamp } from '../../src/store/timestamp';
+import type { DocData } from '../../src/store/types';
+import { normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
+import { isoOf } from './json';
+
+const BETS_SHOWN = 500;
+const RESULTS_SHOWN = 20;
+
+export interface GameView {
+  id: string;
+  name: string;
+  multiple: number;
+  choices: readonly string[];
+  exists: boolean;
+  startTime: string | null;
+  /** As the game screens count it: whole seconds, truncated toward zero. */
+  secondsLeft: number | null;
+  roundSeconds: number;
+  bets: { type: string; amount: number; uid: string }[];
+  betCount: number;
+  staked: number;
+  /** Non-zero totals of the round, by side or number. */
+  totals: Record<string, number>;
+  players: number;
+  /** Newest first. */
+  lastResults: { type: string | null; date: string | null; round: string | null }[];
+  nextResult: string | null;
+}
+
+export function gameView(
+  rules: GameRules,
+  game: DocData | null,
+  state: DocData | null,
+  nowMs: number,
+  lengths: RoundLengthSettings,
+): GameView {
+  const start = game?.['startTime'] instanceof Timestamp ? game['startTime'] : null;
+  const bets = readBetEntries(game ?? undefined, 'current') ?? [];
+  const totals: Record<string, number> = {};
+  for (const f of rules.totalFields) {
+    const v = readWholeOrNull(game ?? undefined, f);
+    if (v) totals[f] = v;
+  }
+  const raw = Array.isArray(game?.['history']) ? game['history'].filter(isMap) : [];
+  return {
+    id: rules.id,
+    name: rules.name,
+    multiple: rules.multiple,
+    choices: rules.choices,
+    exists: game !== null,
+    startTime: start ? isoOf(start) : null,
+    secondsLeft: start ? Math.trunc((start.toMicros() - nowMs * 1000) / 1e6) : null,
+    roundSeconds: roundSeconds(rules, game?.['time'], lengths),
+    bets: bets.slice(0, BETS_SHOWN),
+    betCount: bets.length,
+    staked: bets.reduce((a, b) => a + Math.max(0, b.amount), 0),
+    totals,
+    players: (readTextList(game ?? undefined, 'currentUsers') ?? []).length,
+    lastResults: raw
+      .slice(-RESULTS_SHOWN)
+      .reverse()
+      .map((e) => {
+        const h = readHistoryEntry(e);
+        const round = e['round'];
+        return {
+          type: h?.type ?? null,
+          date: h?.date ? isoOf(h.date) : null,
+          round: typeof round === 'string' ? round : null,
+        };
+      }),
+    nextResult: normaliseResult(rules, state?.['nextResult']),
+  };
+}

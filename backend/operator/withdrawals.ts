@@ -1,0 +1,115 @@
+/**
+ * Answering withdrawal requests. A request the app wrote has no `status`: it is pending.
+ * Approving marks it "paid" with the time and the operator's reference (the bank or UPI
+ * transfer's id); rejecting marks it "rejected" and gives the amount back to the wallet with a
+ * "Withdraw Refunded" payment record. Each happens in one commit that reads the request with
+ * its version, so a request is answered once: a second answer finds its status and is refused.
+ */
+import { COLLECTIONS, PAYMENT_STATUS, readText, readWholeOrNull } from '../../src/store/model';
+import { checkId } from '../../src/store/paths';
+import { Timestamp } from '../../src/store/timestamp';
+import { increment, type DocData } from '../../src/store/types';
+import { OperatorError, type OperatorStore } from './store';
+
+export const WITHDRAW_STATUS = { paid: 'paid', rejected: 'rejected' } as const;
+export const REFUND_PAYMENT_ID = 'Withdraw Refunded';
+export type WithdrawFilter = 'pending' | 'paid' | 'rejected' | 'all';
+
+const requestPath = (id: string) => `${COLLECTIONS.withdrawRequest}/${id}`;
+/** One refund record per request, named after it, so even a repeated write could not add a second. */
+const refundPaymentPath = (id: string) => `${COLLECTIONS.payment}/withdraw-refund-${id}`;
+
+export function statusOf(data: DocData): 'pending' | 'paid' | 'rejected' {
+  const s = data['status'];
+  return s === WITHDRAW_STATUS.paid || s === WITHDRAW_STATUS.rejected ? s : 'pending';
+}
+
+function checkRequestId(id: string): void {
+  const why = checkId(id);
+  if (why) throw new OperatorError(400, `Bad request id: ${why}`);
+}
+
+export interface WithdrawalRow {
+  id: string;
+  data: DocData;
+  status: 'pending' | 'paid' | 'rejected';
+  player: { full_name: string | null; mobile_no: string | null } | null;
+}
+
+/** Requests with the given status, newest first (those without a time last), with their player's name and number. */
+export async function listWithdrawals(store: OperatorStore, filter: WithdrawFilter): Promise<WithdrawalRow[]> {
+  const docs = await store.query(COLLECTIONS.withdrawRequest);
+  const rows = docs
+    .map((d) => ({ id: d.id, data: d.data, status: statusOf(d.data) }))
+    .filter((r) => filter === 'all' || r.status === filter);
+  const timeOf = (d: DocData) => (d['time'] instanceof Timestamp ? d['time'].toMicros() : -Infinity);
+  rows.sort((a, b) => timeOf(b.data) - timeOf(a.data));
+  const players = new Map<string, WithdrawalRow['player']>();
+  for (const r of rows) {
+    const uid = readText(r.data, 'uid');
+    if (uid === null || players.has(uid) || checkId(uid) !== null) continue;
+    const p = await store.get(`${COLLECTIONS.users}/${uid}`);
+    players.set(uid, p ? { full_name: readText(p, 'full_name'), mobile_no: readText(p, 'mobile_no') } : null);
+  }
+  return rows.map((r) => ({ ...r, player: players.get(readText(r.data, 'uid') ?? '') ?? null }));
+}
+
+function alreadyAnswered(id: string, data: DocData): OperatorError {
+  return new OperatorError(409, `Request ${id} was already ${statusOf(data)}; it is answered only once`);
+}
+
+export async function approveWithdrawal(
+  store: OperatorStore,
+  id: string,
+  reference: string,
+  now = Date.now(),
+): Promise<DocData> {
+  checkRequestId(id);
+  return store.transaction(async (tx) => {
+    const req = await tx.get(requestPath(id));
+    if (!req) throw new OperatorError(404, `No withdrawal request ${id}`);
+    if (statusOf(req) !== 'pending') throw alreadyAnswered(id, req);
+    const change = { status: WITHDRAW_STATUS.paid, paidAt: Timestamp.fromMillis(now), reference };
+    tx.update(requestPath(id), change);
+    return { ...req, ...change };
+  });
+}
+
+export async function rejectWithdrawal(
+  store: OperatorStore,
+  id: string,
+  reason: string,
+  now = Date.now(),
+): Promise<DocData> {
+  checkRequestId(id);
+  return store.transaction(async (tx) => {
+    const req = await tx.get(requestPath(id));
+    if (!req) throw new OperatorError(404, `No withdrawal request ${id}`);
+    if (statusOf(req) !== 'pending') throw alreadyAnswered(id, req);
+    const uid = readText(req, 'uid');
+    const amount = readWholeOrNull(req, 'amount');
+    if (uid === null || checkId(uid) !== null) throw new OperatorError(409, `Request ${id} names no player to refund`);
+    if (amount === null || amount <= 0)
+      throw new OperatorError(409, `Request ${id} has no whole positive amount to refund`);
+    if (!(await tx.get(`${COLLECTIONS.users}/${uid}`)))
+      throw new OperatorError(409, `The player of request ${id} has no record to refund`);
+    const when = Timestamp.fromMillis(now);
+    const paymentPath = refundPaymentPath(id);
+    const change = {
+      status: WITHDRAW_STATUS.rejected,
+      rejectedAt: when,
+      reason,
+      refundPayment: paymentPath.split('/')[1]!,
+    };
+    tx.update(requestPath(id), change);
+    tx.update(`${COLLECTIONS.users}/${uid}`, { wallet: increment(amount) });
+    tx.set(paymentPath, {
+      paymentId: REFUND_PAYMENT_ID,
+      userId: uid,
+      amount: String(amount),
+      payment_date: when,
+      status: PAYMENT_STATUS.added,
+    });
+    return { ...req, ...change };
+  });
+}

@@ -1,0 +1,270 @@
+/**
+ * The Firestore adapter of the operator, with firebase-admin's Firestore replaced by a small
+ * in-memory stand-in that records what the adapter asks of it.
+ */
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('firebase-admin/firestore', () => {
+  class Timestamp {
+    constructor(
+      readonly seconds: number,
+      readonly nanoseconds: number,
+    ) {}
+  }
+  class FieldPath {
+    readonly segments: string[];
+    constructor(...segments: string[]) {
+      this.segments = segments;
+    }
+  }
+  const FieldValue = {
+    increment: (by: number) => ({ sentinel: 'increment', by }),
+    arrayUnion: (...values: unknown[]) => ({ sentinel: 'arrayUnion', values }),
+  };
+  return { Timestamp, FieldPath, FieldValue };
+});
+
+import { FieldPath, Timestamp as FsTimestamp } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
+import { Timestamp } from '../src/store/timestamp';
+import { ArrayUnionTransform, IncrementTransform, type DocData } from '../src/store/types';
+import { GAMES } from '../backend/operator/games';
+import { Settler } from '../backend/operator/settle';
+import { OperatorError } from '../backend/operator/store';
+import { firestoreOperatorStore } from './firestore-store';
+
+type Sentinel = { sentinel: 'increment'; by: number } | { sentinel: 'arrayUnion'; values: unknown[] };
+const isSentinel = (v: unknown): v is Sentinel => typeof v === 'object' && v !== null && 'sentinel' in v;
+
+/** What the stand-in was asked, in order. */
+let calls: string[];
+let docs: Map<string, Record<string, unknown>>;
+let failWith: { code: number; message: string } | null;
+
+function applyField(before: unknown, v: unknown): unknown {
+  if (!isSentinel(v)) return v;
+  if (v.sentinel === 'increment') return (typeof before === 'number' ? before : 0) + v.by;
+  const list = Array.isArray(before) ? [...before] : [];
+  for (const x of v.values) if (!list.some((y) => JSON.stringify(y) === JSON.stringify(x))) list.push(x);
+  return list;
+}
+
+function snapshot(path: string) {
+  const data = docs.get(path);
+  return {
+    exists: data !== undefined,
+    id: path.split('/').pop()!,
+    ref: { path },
+    data: () => (data ? { ...data } : undefined),
+  };
+}
+
+function fakeFirestore(): Firestore {
+  const docRef = (path: string) => ({
+    path,
+    get: async () => {
+      calls.push(`get ${path}`);
+      return snapshot(path);
+    },
+  });
+  const query = (
+    collection: string,
+    parts: { where?: [FieldPath, string, unknown]; order?: FieldPath; limit?: number },
+  ) => ({
+    where: (f: FieldPath, op: string, v: unknown) => query(collection, { ...parts, where: [f, op, v] }),
+    orderBy: (f: FieldPath, dir: string) => (calls.push(`orderBy ${dir}`), query(collection, { ...parts, order: f })),
+    limit: (n: number) => query(collection, { ...parts, limit: n }),
+    get: async () => {
+      calls.push(`query ${collection}`);
+      let found = [...docs.keys()]
+        .filter((p) => p.startsWith(collection + '/') && p.split('/').length === collection.split('/').length + 1)
+        .sort();
+      if (parts.where) {
+        const [f, op, v] = parts.where;
+        calls.push(`where ${JSON.stringify((f as unknown as { segments: string[] }).segments)} ${op}`);
+        found = found.filter(
+          (p) =>
+            JSON.stringify(docs.get(p)![(f as unknown as { segments: string[] }).segments[0]!]) === JSON.stringify(v),
+        );
+      }
+      if (parts.order) {
+        const key = (parts.order as unknown as { segments: string[] }).segments[0]!;
+        found = found
+          .filter((p) => key in docs.get(p)!)
+          .sort((a, b) => Number(docs.get(b)![key]) - Number(docs.get(a)![key]));
+      }
+      return { docs: found.slice(0, parts.limit).map(snapshot) };
+    },
+  });
+  return {
+    doc: docRef,
+    collection: (path: string) => query(path, {}),
+    runTransaction: async (fn: (t: unknown) => Promise<unknown>, opts: unknown) => {
+      calls.push(`transaction ${JSON.stringify(opts)}`);
+      const staged: (() => void)[] = [];
+      const t = {
+        get: async (ref: { path: string }) => {
+          calls.push(`tx.get ${ref.path}`);
+          return snapshot(ref.path);
+        },
+        set: (ref: { path: string }, data: Record<string, unknown>, o: { merge?: boolean }) => {
+          calls.push(`tx.set ${ref.path}${o?.merge ? ' merge' : ''}`);
+          staged.push(() => {
+            const base = o?.merge ? { ...(docs.get(ref.path) ?? {}) } : {};
+            for (const [k, v] of Object.entries(data)) base[k] = applyField(base[k], v);
+            docs.set(ref.path, base);
+          });
+        },
+        update: (ref: { path: string }, ...pairs: unknown[]) => {
+          calls.push(
+            `tx.update ${ref.path} ${pairs
+              .filter((_, i) => i % 2 === 0)
+              .map((f) =>
+                f instanceof FieldPath ? `[${(f as unknown as { segments: string[] }).segments.join(',')}]` : String(f),
+              )
+              .join(' ')}`,
+          );
+          staged.push(() => {
+            const before = docs.get(ref.path);
+            if (!before) throw Object.assign(new Error(`no document ${ref.path}`), { code: 5 });
+            const next = { ...before };
+            for (let i = 0; i < pairs.length; i += 2) {
+              const key = (pairs[i] as unknown as { segments: string[] }).segments[0]!;
+              next[key] = applyField(next[key], pairs[i + 1]);
+            }
+            docs.set(ref.path, next);
+          });
+        },
+        delete: (ref: { path: string }) => {
+          calls.push(`tx.delete ${ref.path}`);
+          staged.push(() => docs.delete(ref.path));
+        },
+      };
+      const result = await fn(t);
+      if (failWith) throw Object.assign(new Error(failWith.message), { code: failWith.code });
+      for (const s of staged) s();
+      return result;
+    },
+  } as unknown as Firestore;
+}
+
+let store: ReturnType<typeof firestoreOperatorStore>;
+beforeEach(() => {
+  calls = [];
+  docs = new Map();
+  failWith = null;
+  store = firestoreOperatorStore(fakeFirestore());
+});
+
+describe('values', () => {
+  it('are stored with Firestore’s timestamp and read back as the app’s', async () => {
+    const when = new Timestamp(1_700_000_000, 123_456_000);
+    await store.transaction(async (tx) =>
+      tx.set('banner/main', { url: '/b.png', at: when, list: [{ at: when }], nested: { n: 1 } }),
+    );
+    const stored = docs.get('banner/main')!;
+    expect(stored['at']).toBeInstanceOf(FsTimestamp);
+    expect(stored['at']).toMatchObject({ seconds: 1_700_000_000, nanoseconds: 123_456_000 });
+    expect((stored['list'] as Record<string, unknown>[])[0]!['at']).toBeInstanceOf(FsTimestamp);
+    expect(await store.get('banner/main')).toEqual({ url: '/b.png', at: when, list: [{ at: when }], nested: { n: 1 } });
+  });
+
+  it('of other Firestore kinds read as text', async () => {
+    docs.set('x/y', { bytes: new Uint8Array([104, 105]), ref: { path: 'users/asha', firestore: {} } });
+    expect(await store.get('x/y')).toEqual({ bytes: 'aGk=', ref: 'users/asha' });
+  });
+
+  it('transforms become FieldValue sentinels, and updates name every field by a FieldPath', async () => {
+    docs.set('users/asha', { wallet: 10, '7': 1 });
+    await store.transaction(async (tx) =>
+      tx.update('users/asha', {
+        wallet: new IncrementTransform(5),
+        '7': 2,
+        'a.b': 'whole name',
+        tags: new ArrayUnionTransform(['x']),
+      }),
+    );
+    expect(calls).toContain('tx.update users/asha [7] [wallet] [a.b] [tags]');
+    expect(docs.get('users/asha')).toEqual({ wallet: 15, '7': 2, 'a.b': 'whole name', tags: ['x'] });
+  });
+});
+
+describe('transactions', () => {
+  it('make every read before the first write, whatever order the logic uses', async () => {
+    docs.set('a/1', { n: 1 });
+    docs.set('a/2', { n: 2 });
+    await store.transaction(async (tx) => {
+      tx.set('a/3', { n: 3 });
+      await tx.get('a/1');
+      tx.delete('a/2');
+      await tx.get('a/2');
+    });
+    const ops = calls.filter((c) => c.startsWith('tx.'));
+    expect(ops).toEqual(['tx.get a/1', 'tx.get a/2', 'tx.set a/3', 'tx.delete a/2']);
+    expect(calls[0]).toBe('transaction {"maxAttempts":8}');
+  });
+
+  it.each([
+    [3, 400],
+    [5, 404],
+  ])('a Firestore error with code %d is reported as %d', async (code, status) => {
+    failWith = { code, message: 'refused' };
+    const err = await store.transaction(async (tx) => tx.set('a/1', {})).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(OperatorError);
+    expect((err as OperatorError).status).toBe(status);
+    expect(docs.has('a/1')).toBe(false);
+  });
+});
+
+describe('queries', () => {
+  it('filter by equality, order descending and limit', async () => {
+    docs.set('Payment/a', { userId: 'asha', payment_date: 1 });
+    docs.set('Payment/b', { userId: 'asha', payment_date: 3 });
+    docs.set('Payment/c', { userId: 'ravi', payment_date: 2 });
+    const got = await store.query('Payment', {
+      where: { field: 'userId', value: 'asha' },
+      orderByDesc: 'payment_date',
+      limit: 5,
+    });
+    expect(got.map((d) => [d.path, d.id])).toEqual([
+      ['Payment/b', 'b'],
+      ['Payment/a', 'a'],
+    ]);
+    expect(calls).toEqual(expect.arrayContaining(['orderBy desc', 'where ["userId"] ==']));
+  });
+});
+
+describe('a settlement on Firestore', () => {
+  it('pays, records, archives and resets as the local one does', async () => {
+    const end = Date.parse('2025-03-10T12:00:00Z');
+    docs.set('users/asha', { wallet: 100 });
+    docs.set('users/ravi', { wallet: 0 });
+    docs.set('games/golden', {
+      startTime: new FsTimestamp(end / 1000, 0),
+      time: 600,
+      current: [
+        { type: '3', amount: 10, uid: 'asha' },
+        { type: '7', amount: 5, uid: 'ravi' },
+      ],
+      currentUsers: ['asha', 'ravi'],
+      history: [],
+      totalHistory: [],
+      match: { '3': 10, '7': 5 },
+      '3': 10,
+      '7': 5,
+    });
+    const lines: string[] = [];
+    const out = await new Settler(store, {}, (l) => lines.push(l)).settle(GAMES['golden'], { result: '7', now: end });
+    expect(out).toMatchObject({ settled: true, paid: 45, bets: 2 });
+    expect(docs.get('users/ravi')!['wallet']).toBe(45);
+    expect(docs.get('users/asha')!['wallet']).toBe(100);
+    const game = docs.get('games/golden')! as DocData & Record<string, unknown>;
+    expect(game).toMatchObject({ current: [], currentUsers: [], match: {}, '3': 0, '7': 0 });
+    expect((game['startTime'] as unknown as FsTimestamp).seconds).toBe(end / 1000 + 600);
+    expect((game['history'] as { type: string }[]).map((h) => h.type)).toEqual(['7']);
+    const payment = [...docs].find(([p]) => p.startsWith('Payment/'))!;
+    expect(payment[1]).toMatchObject({ paymentId: 'win on gold: 7', userId: 'ravi', amount: '45', status: 'added' });
+    expect([...docs.keys()].some((p) => p.startsWith('games/golden/rounds/'))).toBe(true);
+    expect(lines).toHaveLength(1);
+  });
+});

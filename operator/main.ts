@@ -1,0 +1,92 @@
+/**
+ * The production operator (`npm run operator`): the round runner and the operator API with
+ * its console, working on Cloud Firestore through firebase-admin with the same logic the
+ * embedded backend runs locally. Credentials come from the standard Google settings
+ * (GOOGLE_APPLICATION_CREDENTIALS, or the platform's own service account).
+ *
+ * Settings: PORT (8081), HOST (127.0.0.1), OPERATOR_TOKEN (else a token file in DATA_DIR,
+ * ./operator-data), STATIC_DIR (dist, for the console), STORAGE_BUCKET (uploads; the
+ * project's default bucket otherwise), ROUND_SECONDS_COIN, ROUND_SECONDS_NUMBERS, ROUND_RUNNER.
+ */
+import path from 'node:path';
+import { applicationDefault, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { getStorage } from 'firebase-admin/storage';
+import { operatorApi } from '../backend/operator/api';
+import { consoleRoute, readOperatorSettings } from '../backend/operator/index';
+import { RoundRunner } from '../backend/operator/runner';
+import { Settler } from '../backend/operator/settle';
+import { OperatorError } from '../backend/operator/store';
+import { resolveOperatorToken } from '../backend/operator/token';
+import { firebaseFiles, firebasePush } from './firebase-services';
+import { firestoreOperatorStore } from './firestore-store';
+import { assetsRoute, startHttp } from './http';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const settings = readOperatorSettings(env);
+  const port = Number(env['PORT'] || 8081);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number: ${env['PORT']}`);
+  const host = env['HOST'] || '127.0.0.1';
+  const dataDir = path.resolve(env['DATA_DIR'] || 'operator-data');
+  const staticDir = path.resolve(env['STATIC_DIR'] || 'dist');
+  const { token, source } = resolveOperatorToken(settings.token, dataDir);
+
+  const app = initializeApp({
+    credential: applicationDefault(),
+    ...(env['STORAGE_BUCKET'] ? { storageBucket: env['STORAGE_BUCKET'] } : {}),
+  });
+  const store = firestoreOperatorStore(getFirestore(app));
+  const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
+  const runner = settings.runner ? new RoundRunner(store, settler, { maxIdleMs: 5000 }) : null;
+  // The bucket is looked up at the first upload, so a project without one still runs its rounds.
+  let upload: ReturnType<typeof firebaseFiles> | null = null;
+  const putFile: ReturnType<typeof firebaseFiles> = async (objectPath, body, type) => {
+    if (!upload) {
+      try {
+        upload = firebaseFiles(getStorage(app).bucket());
+      } catch (e) {
+        throw new OperatorError(502, `No Storage bucket for uploads (set STORAGE_BUCKET): ${(e as Error).message}`);
+      }
+    }
+    return upload(objectPath, body, type);
+  };
+  const server = await startHttp(
+    [
+      operatorApi({
+        store,
+        settler,
+        runner,
+        token,
+        roundSeconds: settings.roundSeconds,
+        push: firebasePush(getMessaging(app)),
+        putFile,
+      }),
+      consoleRoute(staticDir),
+      assetsRoute(staticDir),
+    ],
+    port,
+    host,
+  );
+  const addr = server.address();
+  const shownPort = typeof addr === 'object' && addr ? addr.port : port;
+  console.log(
+    `Zemmo-Vorra operator on Firestore: console at http://${host}:${shownPort}/operator; its token ` +
+      ('setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`) +
+      (runner ? '' : ' (round runner off)'),
+  );
+  void runner?.start();
+  const stop = () => {
+    runner?.stop();
+    server.close(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

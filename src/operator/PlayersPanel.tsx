@@ -1,0 +1,115 @@
+/** Players found by mobile number: wallet, latest payments, and a message to them. */
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { PlayerView } from './api';
+import { useConsole } from './context';
+import { errorText, localTime, rupees } from './format';
+import { MessageForm } from './MessageForm';
+
+function PlayerCard({ p }: { p: PlayerView }) {
+  return (
+    <Card variant="outlined">
+      <CardContent>
+        <Stack direction="row" spacing={3} alignItems="baseline" sx={{ mb: 2 }}>
+          <Typography variant="h6">{p.full_name ?? 'No name'}</Typography>
+          <Typography>{p.mobile_no}</Typography>
+          <Typography sx={{ fontFamily: 'monospace', fontSize: 12 }} color="text.secondary">
+            {p.uid}
+          </Typography>
+          <Typography variant="h6" aria-label="wallet">
+            Wallet {rupees(p.wallet)}
+          </Typography>
+          <Chip size="small" label={p.hasPushToken ? 'push token' : 'no push token'} />
+        </Stack>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '2fr 1fr', gap: 3 }}>
+          <Box>
+            <Typography variant="overline">Latest payments</Typography>
+            <Table size="small" aria-label="Payments">
+              <TableHead>
+                <TableRow>
+                  <TableCell>When</TableCell>
+                  <TableCell>What</TableCell>
+                  <TableCell align="right">Amount</TableCell>
+                  <TableCell>Status</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {p.payments.map((pay) => (
+                  <TableRow key={pay.id}>
+                    <TableCell>{localTime(pay.data.payment_date?.$time)}</TableCell>
+                    <TableCell>{pay.data.paymentId}</TableCell>
+                    <TableCell align="right">₹{pay.data.amount}</TableCell>
+                    <TableCell>
+                      <Chip
+                        size="small"
+                        label={pay.data.status}
+                        color={pay.data.status === 'added' ? 'success' : 'default'}
+                      />
+                    </TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+            {p.payments.length === 0 ? <Typography variant="body2">No payments</Typography> : null}
+          </Box>
+          <Box>
+            <Typography variant="overline">Message this player</Typography>
+            <MessageForm uid={p.uid} />
+          </Box>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function PlayersPanel() {
+  const { client, notice } = useConsole();
+  const [mobile, setMobile] = useState('');
+  const [found, setFound] = useState<PlayerView[] | null>(null);
+
+  async function search(e: FormEvent) {
+    e.preventDefault();
+    try {
+      const res = await client.call<{ players: PlayerView[] }>(
+        'GET',
+        `players?mobile=${encodeURIComponent(mobile.trim())}`,
+      );
+      setFound(res.players);
+    } catch (err) {
+      notice(errorText(err), 'error');
+    }
+  }
+
+  return (
+    <Stack spacing={2}>
+      <Stack direction="row" spacing={1} component="form" onSubmit={(e) => void search(e)}>
+        <TextField
+          size="small"
+          label="Mobile number (as typed, without +91)"
+          value={mobile}
+          onChange={(e) => setMobile(e.target.value)}
+          sx={{ width: 320 }}
+        />
+        <Button type="submit" variant="contained" disabled={mobile.trim() === ''}>
+          Find player
+        </Button>
+      </Stack>
+      {found?.length === 0 ? <Typography>No player has that number.</Typography> : null}
+      {found?.map((p) => (
+        <PlayerCard key={p.uid} p={p} />
+      ))}
+    </Stack>
+  );
+}

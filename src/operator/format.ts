@@ -1,0 +1,32 @@
+/** Small formats of the console. */
+
+/** 125 -> "02:05"; negative times read "00:00". */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  const m = Math.floor(s / 60);
+  return `${String(m).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** An API time as local date and time, or a dash. */
+export function localTime(iso: string | undefined | null): string {
+  if (!iso) return '—';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return d.toLocaleString('en-IN', {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+export function rupees(n: number | null | undefined): string {
+  return n === null || n === undefined ? '—' : `₹${n.toLocaleString('en-IN')}`;
+}
+
+/** The message of a failed call, for the console's notices. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
