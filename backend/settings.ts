@@ -12,6 +12,8 @@ export interface Settings {
   codesPerNumberPerHour: number;
   codesPerAddressPerHour: number;
   seed: boolean;
+  /** "open" turns the access policy off: only for tests of the bare document engine. */
+  accessPolicy: 'enforced' | 'open';
 }
 
 export interface ClientConfig {
@@ -55,5 +57,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     codesPerNumberPerHour: int(env['CODES_PER_NUMBER_PER_HOUR'], 5),
     codesPerAddressPerHour: int(env['CODES_PER_ADDRESS_PER_HOUR'], 30),
     seed: env['SEED'] !== 'off',
+    accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
   };
 }

@@ -16,7 +16,7 @@ function pct(sorted: number[], p: number): number {
 }
 
 export async function benchStore(): Promise<{ writesPerSecond: number; fanoutP50: number; fanoutP99: number }> {
-  const proc = await startBackendProcess({ env: { SEED: 'off' } });
+  const proc = await startBackendProcess({ env: { SEED: 'off', ACCESS_POLICY: 'open' } });
   try {
     const clients = Array.from({ length: CLIENTS }, () => proc.client());
     const db0 = clients[0]!.store;

@@ -3,6 +3,7 @@ import { auditLedger } from '../backend/audit';
 import { localOperatorStore } from '../backend/operator/local-store';
 import { wireTime } from '../backend/seed';
 import { startInProcess, type InProcess } from './helpers/backend';
+import type { WireWrite } from '../src/store/protocol';
 
 let rig: InProcess | null = null;
 afterEach(() => {
@@ -16,7 +17,7 @@ const pay = (id: string, uid: string, amount: string, status: string, paymentId 
   data: { paymentId, userId: uid, amount, status, payment_date: wireTime(Date.now()) },
 });
 
-function world(extra: Parameters<InProcess['backend']['engine']['commit']>[0]) {
+function world(extra: WireWrite[]) {
   rig = startInProcess();
   rig.backend.engine.commit(
     [

@@ -4,7 +4,7 @@ import { startBackendProcess, type BackendProcess } from './helpers/backend';
 
 let proc: BackendProcess;
 beforeAll(async () => {
-  proc = await startBackendProcess({ env: { SEED: 'off' } });
+  proc = await startBackendProcess({ env: { SEED: 'off', ACCESS_POLICY: 'open' } });
 });
 afterAll(async () => {
   await proc?.kill();

@@ -5,7 +5,7 @@ import { eventually, startBackendProcess, tempDir } from './helpers/backend';
 describe('a backend killed with SIGKILL', () => {
   it('keeps every acknowledged write, and live views resume after the restart', async () => {
     const dataDir = tempDir();
-    const first = await startBackendProcess({ dataDir, env: { SEED: 'off' } });
+    const first = await startBackendProcess({ dataDir, env: { SEED: 'off', ACCESS_POLICY: 'open' } });
     const port = first.port;
     const writer = first.client();
     const db = writer.store;
@@ -34,7 +34,7 @@ describe('a backend killed with SIGKILL', () => {
     await Promise.all(inFlight);
     const ackedBeforeKill = acknowledged;
 
-    const second = await startBackendProcess({ dataDir, port, env: { SEED: 'off' } });
+    const second = await startBackendProcess({ dataDir, port, env: { SEED: 'off', ACCESS_POLICY: 'open' } });
     try {
       // The old clients reconnect by themselves to the same address.
       const stored = await eventually(async () => (await db.getDoc(ref)).get('n') as number, 15_000);

@@ -5,7 +5,7 @@ import { storeCases } from './store-cases';
 let proc: BackendProcess;
 let client: Client;
 beforeAll(async () => {
-  proc = await startBackendProcess({ env: { SEED: 'off' } });
+  proc = await startBackendProcess({ env: { SEED: 'off', ACCESS_POLICY: 'open' } });
   client = proc.client();
 });
 afterAll(async () => {
