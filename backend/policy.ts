@@ -314,6 +314,8 @@ export function makePolicy(now: () => number = Date.now): AccessPolicy {
         if (col === 'users') return s[1] === uid ? null : "You cannot read another player's record";
         if (col === 'games' || col === 'banner' || col === 'product' || col === 'howtoplay')
           return s.length === 2 ? null : 'Not readable';
+        // Its entries hold no fields: reading one tells only that the number is registered.
+        if (col === REGISTERED_NUMBERS && s.length === 2) return null;
         return 'Not readable';
       }
       const q: WireQuery = target.query;

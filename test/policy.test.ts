@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshGame, wireTime } from '../backend/seed';
 import { runJoin } from '../src/games/join';
+import { createAccount } from '../src/screens/account_record';
 import { GAMES } from '../src/games/params';
 import { Timestamp } from '../src/store/timestamp';
 import { increment, StoreError, type DocumentStore } from '../src/store/types';
@@ -229,9 +230,42 @@ const refused: Case[] = [
   ['an unauthenticated read of the catalogue', () => anon.store.getDocs(anon.store.collection('product'))],
   ['reading withdrawal requests back', () => a.store.getDocs(a.store.collection('withdrawRequest'))],
   ['deleting your own record', () => a.store.deleteDoc(user(a.store, uidA))],
+  [
+    'registering a number that is not on your record',
+    () => a.store.setDoc(a.store.doc(a.store.collection('registeredNumbers'), '9800000002'), {}),
+  ],
+  [
+    'a new record that starts with money',
+    async () => {
+      const c = rig.client();
+      const uid = await signIn(c, '+919800000003');
+      await c.store.setDoc(user(c.store, uid), { uid, full_name: 'C', mobile_no: '9800000003', wallet: 1000 });
+    },
+  ],
 ];
 
 describe('the access policy', () => {
+  it('accepts account creation with the number registered, and keeps an existing balance', async () => {
+    const c = rig.client();
+    const uid = await signIn(c, '+919800000004');
+    const pending = {
+      full_name: 'D',
+      mobile_no: '9800000004',
+      password: 'pw',
+      confirm_pass: 'pw',
+      mpin: '',
+      confirm_mpin: '',
+      image: '',
+      avl_balance: '0',
+    };
+    await createAccount(c.store, uid, pending, 'typedCode');
+    expect(rig.backend.engine.peek(`users/${uid}`)?.['wallet']).toBe(0);
+    expect(rig.backend.isRegisteredNumber('9800000004', 'test')).toBe(true);
+    expect(rig.backend.engine.peek('registeredNumbers/9800000004')).toEqual({});
+    await createAccount(a.store, uidA, { ...pending, mobile_no: '9800000001' }, 'typedCode');
+    expect(rig.backend.engine.peek(`users/${uidA}`)?.['wallet']).toBe(500);
+  });
+
   it('accepts a join exactly as the app writes it, debit and records together', async () => {
     const plan = await runJoin(a.store, GAMES.golden, uidA, { amount: 20, selection: [2, 5] });
     expect(plan?.accepted).toEqual([2, 5]);
