@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { auditLedger } from '../backend/audit';
 import { localOperatorStore } from '../backend/operator/local-store';
 import { wireTime } from '../backend/seed';
-import { startInProcess, type InProcess } from './helpers/backend';
+import { operatorCall, startBackendProcess, startInProcess, type InProcess } from './helpers/backend';
 import type { WireWrite } from '../src/store/protocol';
 
 let rig: InProcess | null = null;
@@ -65,5 +65,21 @@ describe('ledger audit', () => {
     const r = await auditLedger(world(extra));
     expect(r.mismatches).toHaveLength(1);
     expect(r.mismatches[0]).toMatchObject({ uid, wallet, expected });
+  });
+});
+
+describe('the operator API audit', () => {
+  it('reports the same check, behind the operator token', async () => {
+    const proc = await startBackendProcess({ env: { SEED: 'off', ROUND_RUNNER: 'off' } });
+    try {
+      await operatorCall(proc, 'PUT', 'docs/users/carol', { wallet: 70, mobile_no: '9800000009' });
+      const res = await operatorCall(proc, 'GET', 'audit');
+      expect(res.status).toBe(200);
+      expect(res.body['mismatches']).toEqual([expect.objectContaining({ uid: 'carol', wallet: 70, expected: 0 })]);
+      const anon = await fetch(`${proc.url}/operator/api/audit`);
+      expect(anon.status).toBe(401);
+    } finally {
+      await proc.kill();
+    }
   });
 });

@@ -3,6 +3,7 @@
  * as a bearer token. The same handler serves the embedded backend and the production process;
  * only the store, the push sender and the file store behind it differ.
  */
+import { auditLedger } from '../audit';
 import type http from 'node:http';
 import { splitPath } from '../../src/store/paths';
 import { COLLECTIONS } from '../../src/store/model';
@@ -320,6 +321,10 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
           return { body: { id, status: statusOf(data), data: docToApiJson(data) } };
         }
         break;
+      }
+      case 'audit': {
+        if (m !== 'GET' || rest.length !== 0) break;
+        return { body: await auditLedger(store) };
       }
       case 'players': {
         if (m !== 'GET') break;

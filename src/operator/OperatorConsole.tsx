@@ -21,8 +21,9 @@ import { GamesPanel } from './GamesPanel';
 import { MessageForm } from './MessageForm';
 import { PlayersPanel } from './PlayersPanel';
 import { WithdrawalsPanel } from './WithdrawalsPanel';
+import { LedgerPanel } from './LedgerPanel';
 
-const TABS = ['Games', 'Withdrawals', 'Players', 'Content', 'Messages'] as const;
+const TABS = ['Games', 'Withdrawals', 'Players', 'Content', 'Messages', 'Ledger'] as const;
 type TabName = (typeof TABS)[number];
 
 function TokenGate({ refused, onToken }: { refused: boolean; onToken: (t: string) => void }) {
@@ -121,6 +122,7 @@ export function OperatorConsole() {
         {tab === 'Withdrawals' ? <WithdrawalsPanel /> : null}
         {tab === 'Players' ? <PlayersPanel /> : null}
         {tab === 'Content' ? <ContentPanel /> : null}
+        {tab === 'Ledger' ? <LedgerPanel /> : null}
         {tab === 'Messages' ? (
           <Card variant="outlined" sx={{ maxWidth: 560 }}>
             <CardContent>
