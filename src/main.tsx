@@ -97,6 +97,8 @@ async function connectPlatform(s: Services): Promise<void> {
 
 export interface StartupSteps {
   connect(): Promise<Services>;
+  /** Starts loading what the first screen needs, so the root shows it without a further round trip. */
+  prefetch?(): void;
   wait(ms: number): Promise<void>;
   show(): void;
 }
@@ -108,12 +110,20 @@ export async function startup(steps: StartupSteps): Promise<void> {
     .notifications.initialize([BASIC_CHANNEL], { debug: false })
     .catch((e: unknown) => console.log('notifications unavailable:', e));
   const services = await steps.connect();
+  steps.prefetch?.();
   await connectPlatform(services);
   platform().push.onBackgroundMessage((m) => void firebaseBackgroundMessage(m));
   db.applySettings({ persistence: false, cacheSizeBytes: -1 });
   await steps.wait(STARTUP_DELAY_MS);
   console.log('done init ');
   steps.show();
+}
+
+/** Loads the first screen's code and picture during the start-up wait. */
+function prefetchFirstScreen(): void {
+  const load = auth.currentUser() ? import('./componant/custom_bottom_nav') : import('./screens/login_scrn');
+  load.catch(() => undefined);
+  if (!auth.currentUser()) new Image().src = '/assets/images/signup.svg';
 }
 
 function registerServiceWorker(): void {
@@ -128,6 +138,7 @@ export function main(container: HTMLElement = document.getElementById('root')!):
     startup({
       connect: async () => connectBackend(await loadConfig()),
       wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+      prefetch: prefetchFirstScreen,
       show: () =>
         root.render(
           <StrictMode>
