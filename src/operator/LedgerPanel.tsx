@@ -13,23 +13,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useConsole } from './context';
 import { errorText, rupees } from './format';
-
-interface Mismatch {
-  uid: string;
-  mobileNo: string | null;
-  wallet: number | null;
-  added: number;
-  removed: number;
-  expected: number;
-  badRecords: string[];
-}
-
-interface Report {
-  players: number;
-  payments: number;
-  uncreditedDeposits: number;
-  mismatches: Mismatch[];
-}
+import type { LedgerReport as Report } from '../../backend/audit';
 
 export function LedgerPanel() {
   const { client, notice } = useConsole();
