@@ -121,7 +121,7 @@ drawbox=x=0:y=0:w=iw:h=ih:color=black@0.6:t=fill:enable='gte(t,4.2)',
 drawbox=x=140:y=222:w=80:h=80:color=0x2FB56E:t=fill:enable='gte(t,4.2)',
 drawtext=fontfile=$bold:text='✓':fontcolor=white:fontsize=60:x=(w-text_w)/2:y=230:enable='gte(t,4.2)',
 drawtext=fontfile=$bold:text='Joined Successfully':fontcolor=white:fontsize=24:x=(w-text_w)/2:y=322:enable='gte(t,4.2)',
-fade=t=in:st=0:d=0.3,format=yuv420p[out]
+format=yuv420p[out]
 EOF
 }
 
