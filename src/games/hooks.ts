@@ -13,7 +13,7 @@ import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList } from './joined';
-import { runJoin } from './join';
+import { attemptJoin, NO_CONNECTION_MESSAGE, recheckJoin, type JoinAttempt } from './join';
 import type { Choice, GameParams } from './params';
 import { amountFromText, digitsOnly, minusAmount, plusAmount, toggleChoice } from './stake';
 
@@ -203,13 +203,31 @@ export function useGameScreen(params: GameParams): GameScreenState {
     [params, setSelection],
   );
 
+  // A join whose commit may have landed, its answer lost with the connection: the next
+  // "Join" asks the store about it before staking again, so a retry never stakes twice.
+  const unsettled = useRef<Extract<JoinAttempt, { status: 'unsettled' }> | null>(null);
+
   const join = useCallback(async () => {
-    const plan = await runJoin(db, params, currentUid(), {
+    let attempt: JoinAttempt | null = null;
+    if (unsettled.current) {
+      attempt = await recheckJoin(db, unsettled.current);
+      // It did not land: this tap is a join of its own.
+      if (attempt.status === 'unreachable') attempt = null;
+    }
+    attempt ??= await attemptJoin(db, params, currentUid(), {
       amount: amountRef.current,
       selection: selectionRef.current,
       joinedFlag: joinedFlag.current,
     });
-    if (!plan) return;
+    if (attempt.status === 'unsettled') unsettled.current = attempt;
+    if (attempt.status === 'unreachable' || attempt.status === 'unsettled') {
+      // Nothing is known to be written: the choices stay for another try.
+      showSnackbar(NO_CONNECTION_MESSAGE);
+      return;
+    }
+    unsettled.current = null;
+    if (attempt.status === 'failed') return;
+    const plan = attempt.plan;
     for (const m of plan.messages) showSnackbar(m);
     if (params.joinedList) for (const c of plan.accepted) params.joinedList.append(String(c));
     if (plan.clearSelection) setSelection([]);

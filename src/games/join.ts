@@ -14,7 +14,15 @@
  * The stored form is the one every reader of the game documents relies on: lists and maps
  * written whole, `wallet` and the game's totals by increment, `currentUsers` by array union.
  */
-import { arrayUnion, increment, type DocData, type DocumentStore, type Value, type WriteData } from '../store/types';
+import {
+  arrayUnion,
+  increment,
+  StoreError,
+  type DocData,
+  type DocumentStore,
+  type Value,
+  type WriteData,
+} from '../store/types';
 import { Timestamp } from '../store/timestamp';
 import {
   BET_FIELDS,
@@ -22,6 +30,7 @@ import {
   gameRef,
   isMap,
   newPaymentRef,
+  paymentCollection,
   PAYMENT_FIELDS,
   PAYMENT_STATUS,
   readList,
@@ -212,11 +221,118 @@ export function planJoin(params: GameParams, request: JoinRequest, reads: JoinRe
   return { outcome: 'processed', timing, messages, writes, accepted, showDialog: joined, clearSelection: true };
 }
 
+/** What the player is told when a stake, a deposit or a withdrawal cannot reach the store. */
+export const NO_CONNECTION_MESSAGE = 'No connection, try again';
+
+/** The store could not be reached: the link is down, or a request ran out of time. */
+export function isUnreachable(e: unknown): boolean {
+  return e instanceof StoreError && e.code === 'unavailable';
+}
+
+/**
+ * Whether the payment record `recordId` of the player is in the store: true or false when the
+ * store answered, null when it could not be reached. Players list their own records only, so
+ * this asks for their records and looks for the id.
+ */
+export async function paymentRecordLanded(
+  store: DocumentStore,
+  uid: string,
+  recordId: string,
+): Promise<boolean | null> {
+  try {
+    const mine = await store.getDocs(
+      store.query(paymentCollection(store), { where: { field: PAYMENT_FIELDS.userId, value: uid } }),
+    );
+    return mine.docs.some((d) => d.id === recordId);
+  } catch (e) {
+    if (isUnreachable(e)) return null;
+    throw e;
+  }
+}
+
+/**
+ * How a join ended.
+ * - `committed`: the plan's writes are in the store (or there was nothing to write).
+ * - `failed`: the store refused or failed the transaction; nothing was written.
+ * - `unreachable`: the store could not be reached; nothing was written.
+ * - `unsettled`: the commit was sent but its answer was lost with the connection, and the
+ *   store could not be asked since whether it landed. `recheckJoin` asks again.
+ */
+export type JoinAttempt =
+  | { status: 'committed'; plan: JoinPlan }
+  | { status: 'failed' }
+  | { status: 'unreachable' }
+  | { status: 'unsettled'; plan: JoinPlan; uid: string; recordId: string };
+
 /**
  * Runs one join as one store transaction: reads the player record, then the game document
  * (every join takes them in this order, so joins queue without deadlock), plans, and commits
- * the writes together. Resolves with the plan that was committed, or null when the store
- * refused or failed the transaction (nothing was written; the failure is logged).
+ * the writes together.
+ *
+ * A commit whose answer is lost with the connection may have landed or not. The join then
+ * asks the store, once it can be reached again, whether the first stake record of that
+ * commit is there: the records and the debit are one commit, so that record tells the whole
+ * join. Only when that question cannot be answered either is the join `unsettled`.
+ */
+export async function attemptJoin(
+  store: DocumentStore,
+  params: GameParams,
+  uid: string,
+  request: JoinRequest,
+  clock: () => number = gameClockMicros,
+): Promise<JoinAttempt> {
+  // The plan and first stake record of the attempt whose commit was last issued.
+  let sent: { plan: JoinPlan; recordId: string | null } | null = null;
+  try {
+    const playerRef = userRef(store, uid);
+    const theGame = gameRef(store, params.gameId);
+    const plan = await store.runTransaction(async (tx) => {
+      sent = null;
+      const player = await tx.get(playerRef);
+      const game = await tx.get(theGame);
+      const planned = planJoin(params, request, { uid, player: player.data(), game: game.data(), nowMicros: clock() });
+      let recordId: string | null = null;
+      for (const w of planned.writes) {
+        if (w.doc === 'game') tx.update(theGame, w.data);
+        else if (w.doc === 'player') tx.update(playerRef, w.data);
+        else {
+          const record = newPaymentRef(store);
+          recordId ??= record.id;
+          tx.set(record, w.data);
+        }
+      }
+      sent = { plan: planned, recordId };
+      return planned;
+    });
+    return { status: 'committed', plan };
+  } catch (e) {
+    console.log('join failed:', e instanceof Error ? e.message : String(e));
+    if (!isUnreachable(e)) return { status: 'failed' };
+    const lost = sent as { plan: JoinPlan; recordId: string | null } | null;
+    if (!lost || lost.recordId === null) return { status: 'unreachable' };
+    return recheckJoin(store, { status: 'unsettled', plan: lost.plan, uid, recordId: lost.recordId });
+  }
+}
+
+/** Asks the store again whether an unsettled join landed. */
+export async function recheckJoin(
+  store: DocumentStore,
+  join: Extract<JoinAttempt, { status: 'unsettled' }>,
+): Promise<JoinAttempt> {
+  let landed: boolean | null;
+  try {
+    landed = await paymentRecordLanded(store, join.uid, join.recordId);
+  } catch (e) {
+    console.log('join check failed:', e instanceof Error ? e.message : String(e));
+    return join;
+  }
+  if (landed === null) return join;
+  return landed ? { status: 'committed', plan: join.plan } : { status: 'unreachable' };
+}
+
+/**
+ * Runs one join (see `attemptJoin`). Resolves with the plan that was committed, or null when
+ * the store refused or failed the transaction or could not be reached (the failure is logged).
  */
 export async function runJoin(
   store: DocumentStore,
@@ -225,22 +341,6 @@ export async function runJoin(
   request: JoinRequest,
   clock: () => number = gameClockMicros,
 ): Promise<JoinPlan | null> {
-  try {
-    const playerRef = userRef(store, uid);
-    const theGame = gameRef(store, params.gameId);
-    return await store.runTransaction(async (tx) => {
-      const player = await tx.get(playerRef);
-      const game = await tx.get(theGame);
-      const plan = planJoin(params, request, { uid, player: player.data(), game: game.data(), nowMicros: clock() });
-      for (const w of plan.writes) {
-        if (w.doc === 'game') tx.update(theGame, w.data);
-        else if (w.doc === 'player') tx.update(playerRef, w.data);
-        else tx.set(newPaymentRef(store), w.data);
-      }
-      return plan;
-    });
-  } catch (e) {
-    console.log('join failed:', e instanceof Error ? e.message : String(e));
-    return null;
-  }
+  const r = await attemptJoin(store, params, uid, request, clock);
+  return r.status === 'committed' ? r.plan : null;
 }

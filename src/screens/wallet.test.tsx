@@ -383,7 +383,7 @@ describe('withdraw request', () => {
     fireEvent.click(view.getByRole('button', { name: 'Request' }));
     await waitFor(() => expect(dialogShown(view)).toBe(false));
     expect(rig.messages).toEqual([]);
-    fail(new StoreError('unavailable', 'The connection to the backend was lost'));
+    fail(new StoreError('internal', 'The backend failed the request'));
     await waitFor(() => expect(texts(rig, 'plainToast')).toEqual(['Withdraw request failed']));
     await openDialog(view);
     expect((view.getByPlaceholderText('Withdraw Money') as HTMLInputElement).value).toBe('300');

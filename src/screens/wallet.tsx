@@ -38,7 +38,8 @@ import type {
 import { showPlainToast, showSnackbar } from '../platform/toast';
 import { db, currentUid } from '../store';
 import { Timestamp } from '../store/timestamp';
-import { increment, type DocData, type DocumentStore } from '../store/types';
+import { increment, type DocData, type DocRef, type DocumentStore } from '../store/types';
+import { isUnreachable, NO_CONNECTION_MESSAGE, paymentRecordLanded } from '../games/join';
 import {
   PAYMENT_STATUS,
   WITHDRAW_PAYMENT_ID,
@@ -119,21 +120,41 @@ export function checkWithdrawRequest(
   return { go: true, amount };
 }
 
+/** The documents one withdrawal writes, named before it is sent. */
+export interface WithdrawalRefs {
+  request: DocRef;
+  record: DocRef;
+}
+
+export function newWithdrawalRefs(store: DocumentStore): WithdrawalRefs {
+  return { request: newWithdrawRequestRef(store), record: newPaymentRef(store) };
+}
+
+/**
+ * `unreachable`: the store could not be reached and nothing was written. `unsettled`: the
+ * commit was sent, its answer was lost with the connection, and the store could not be asked
+ * since whether it landed (its payment record tells: see `paymentRecordLanded`).
+ */
+export type WithdrawalOutcome = 'requested' | 'insufficient' | 'unreachable' | 'unsettled';
+
 /**
  * The request, its payment record and the lowered balance, in one transaction that reads the
- * balance again: when it no longer covers the amount nothing is written.
+ * balance again: when it no longer covers the amount nothing is written. A commit whose
+ * answer is lost is looked up once the store can be reached again. Other failures reject.
  */
 export async function requestWithdrawal(
   store: DocumentStore,
   uid: string,
   entries: WithdrawEntries,
   amount: number,
-): Promise<'requested' | 'insufficient'> {
+  refs: WithdrawalRefs = newWithdrawalRefs(store),
+): Promise<WithdrawalOutcome> {
   const player = userRef(store, uid);
-  const request = newWithdrawRequestRef(store);
-  const record = newPaymentRef(store);
+  const { request, record } = refs;
   const now = Timestamp.now();
-  return store.runTransaction(async (tx) => {
+  const issued = { commit: false };
+  const committed = store.runTransaction(async (tx) => {
+    issued.commit = false;
     const balance = readWalletOrNull((await tx.get(player)).data());
     if (balance === null || balance < amount) return 'insufficient';
     const requestData: WithdrawalRequest = {
@@ -156,7 +177,14 @@ export async function requestWithdrawal(
     tx.set(request, requestData);
     tx.set(record, recordData);
     tx.update(player, { wallet: increment(-amount) });
+    issued.commit = true;
     return 'requested';
+  });
+  return committed.catch(async (e: unknown): Promise<WithdrawalOutcome> => {
+    if (!isUnreachable(e)) throw e;
+    if (!issued.commit) return 'unreachable';
+    const landed = await paymentRecordLanded(store, uid, record.id);
+    return landed === null ? 'unsettled' : landed ? 'requested' : 'unreachable';
   });
 }
 
@@ -212,6 +240,8 @@ export function WalletScrn() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [gateway] = useState(() => platform().checkout);
   const [checkout] = useState(() => gateway.createCheckout());
+  // The payment record of a withdrawal whose answer was lost with the connection.
+  const unsettledWithdrawal = useRef<string | null>(null);
 
   useEffect(() => {
     // _callUserData: the player record, live.
@@ -221,9 +251,14 @@ export function WalletScrn() {
       // The entry cannot change while the checkout runs (the sheet is closed), so this is the amount paid.
       const amountText = amountRef.current;
       void (async () => {
+        // A record the store could not take leaves the payment uncredited, and an uncredited
+        // payment is never captured. The verifier is still asked: it finds the record when
+        // only the answer to its write was lost.
+        let unreachable = false;
         try {
           await _addPayments(db, uid, response.paymentId, amountText);
         } catch (e) {
+          unreachable = isUnreachable(e);
           console.log('payment record not written:', e);
         }
         let credited = false;
@@ -234,7 +269,9 @@ export function WalletScrn() {
         } catch (e) {
           console.log('deposit not verified:', e);
         }
-        showSnackbar(credited ? MESSAGES.paymentDone : MESSAGES.paymentNotVerified);
+        showSnackbar(
+          credited ? MESSAGES.paymentDone : unreachable ? NO_CONNECTION_MESSAGE : MESSAGES.paymentNotVerified,
+        );
       })();
     };
     const _handlePaymentSuccess = (response: PaymentSuccessResponse) => paymentSuccess(response);
@@ -255,6 +292,33 @@ export function WalletScrn() {
   const setAmountEntry = (v: string) => {
     amountRef.current = v;
     setAmount(v);
+  };
+
+  const withdraw = async (typed: WithdrawEntries, rupees: number) => {
+    try {
+      // A request whose answer was lost is looked up first, so a retry never withdraws twice.
+      const earlier = unsettledWithdrawal.current;
+      if (earlier) {
+        const landed = await paymentRecordLanded(db, uid, earlier);
+        if (landed === null) {
+          showSnackbar(NO_CONNECTION_MESSAGE);
+          return;
+        }
+        unsettledWithdrawal.current = null;
+        if (landed) {
+          showPlainToast(MESSAGES.withdrawRequested);
+          return;
+        }
+      }
+      const refs = newWithdrawalRefs(db);
+      const outcome = await requestWithdrawal(db, uid, typed, rupees, refs);
+      if (outcome === 'unsettled') unsettledWithdrawal.current = refs.record.id;
+      if (outcome === 'unreachable' || outcome === 'unsettled') showSnackbar(NO_CONNECTION_MESSAGE);
+      else showPlainToast(outcome === 'requested' ? MESSAGES.withdrawRequested : MESSAGES.withdrawMinimum);
+    } catch (e) {
+      console.log('withdraw request failed:', e);
+      showPlainToast(MESSAGES.withdrawFailed);
+    }
   };
 
   const openCheckout = (rupees: number) => {
@@ -289,13 +353,7 @@ export function WalletScrn() {
       if (check.message) showPlainToast(check.message);
       return;
     }
-    requestWithdrawal(db, uid, entries, check.amount).then(
-      (outcome) => showPlainToast(outcome === 'requested' ? MESSAGES.withdrawRequested : MESSAGES.withdrawMinimum),
-      (e: unknown) => {
-        console.log('withdraw request failed:', e);
-        showPlainToast(MESSAGES.withdrawFailed);
-      },
-    );
+    void withdraw(entries, check.amount);
     setDialogOpen(false);
   };
 

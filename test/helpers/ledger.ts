@@ -1,0 +1,127 @@
+/**
+ * Money for test players that keeps the ledger whole, and the ledger audit of a test backend.
+ *
+ * A wallet written by hand has no payment record behind it and the audit reports it. Here a
+ * player gets money as a credited deposit does: an "added" payment record named by a gateway
+ * payment id, the verifier's `deposits/<id>` marker and the raised wallet, in one trusted
+ * commit (in process), or through the test-mode checkout and the deposit verifier (a
+ * backend process), as the wallet screen does it.
+ */
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { auditLedger, type LedgerReport } from '../../backend/audit';
+import { newPaymentId } from '../../backend/checkout';
+import type { Engine } from '../../backend/engine';
+import { localOperatorStore } from '../../backend/operator/local-store';
+import { wireTime } from '../../backend/seed';
+import { CHECKOUT_API, readVerdict, type DepositVerdict } from '../../src/platform/checkout-api';
+import { _addPayments } from '../../src/screens/wallet';
+import type { BackendProcess, Client } from './backend';
+
+const TRUSTED = { uid: null, service: 'test' } as const;
+
+/** A credited deposit of `rupees`, in one trusted commit; returns its payment id. */
+export function creditDeposit(engine: Engine, uid: string, rupees: number): string {
+  const id = newPaymentId();
+  engine.commit(
+    [
+      {
+        type: 'set',
+        path: `Payment/${id}`,
+        data: {
+          paymentId: id,
+          userId: uid,
+          amount: String(rupees),
+          payment_date: wireTime(Date.now()),
+          status: 'added',
+        },
+      },
+      { type: 'set', path: `deposits/${id}`, data: { paymentId: id, userId: uid, amount: rupees } },
+      { type: 'update', path: `users/${uid}`, data: { wallet: { $inc: rupees } } },
+    ],
+    undefined,
+    TRUSTED,
+  );
+  return id;
+}
+
+/** The ledger audit of an engine in this process. */
+export function auditEngine(engine: Engine): Promise<LedgerReport> {
+  return auditLedger(localOperatorStore(engine));
+}
+
+async function post(
+  proc: Pick<BackendProcess, 'url'>,
+  token: string,
+  route: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${proc.url}${route}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json().catch(() => ({}))) as Record<string, unknown> };
+}
+
+/** The test-mode gateway takes a payment of `rupees` from the signed-in player; its payment id. */
+export async function payAtCheckout(
+  proc: Pick<BackendProcess, 'url'>,
+  token: string,
+  rupees: number,
+  key: string,
+): Promise<string> {
+  const res = await post(proc, token, CHECKOUT_API.payments, { key, amount: rupees * 100, outcome: 'authorized' });
+  const id = res.body['paymentId'];
+  if (res.status !== 200 || typeof id !== 'string') throw new Error(`checkout refused: ${JSON.stringify(res.body)}`);
+  return id;
+}
+
+/** Asks the deposit verifier about a payment, as the wallet screen does after the record. */
+export async function verifyDeposit(
+  proc: Pick<BackendProcess, 'url'>,
+  token: string,
+  paymentId: string,
+): Promise<DepositVerdict> {
+  const res = await post(proc, token, CHECKOUT_API.verify, { paymentId });
+  if (res.status !== 200) throw new Error(`verify answered ${res.status}`);
+  return readVerdict(res.body);
+}
+
+/**
+ * A whole deposit as the app makes it: the payment at the test-mode checkout, the record
+ * written by the player's client, then the verifier asked. Resolves with the payment id once
+ * the verifier says it is credited.
+ */
+export async function depositThroughCheckout(
+  proc: Pick<BackendProcess, 'url'>,
+  client: Client,
+  uid: string,
+  rupees: number,
+  key: string,
+): Promise<string> {
+  const token = client.connection.sessionToken;
+  if (!token) throw new Error('the client is not signed in');
+  const id = await payAtCheckout(proc, token, rupees, key);
+  await _addPayments(client.store, uid, id, String(rupees));
+  const verdict = await verifyDeposit(proc, token, id);
+  if (!verdict.credited) throw new Error(`deposit ${id} not credited: ${verdict.reason}`);
+  return id;
+}
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+/** `npm run audit` over a data folder (no backend may be running on it); exit code and output. */
+export function runAuditScript(dataDir: string): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts/audit.ts')],
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+        resolve({ code, output: `${stdout}${stderr}` });
+      },
+    );
+  });
+}
