@@ -30,9 +30,11 @@ export interface LedgerReport {
   mismatches: LedgerMismatch[];
 }
 
+/** An amount as stored: the decimal text of a whole number, leading zeros and all ("0150"). */
 function wholeAmount(v: unknown): number | null {
-  if (typeof v !== 'string' || !/^-?\d{1,15}$/.test(v.trim())) return null;
-  return Number(v.trim());
+  if (typeof v !== 'string' || !/^-?\d+$/.test(v.trim())) return null;
+  const n = Number(v.trim());
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 export async function auditLedger(store: OperatorStore): Promise<LedgerReport> {

@@ -5,7 +5,7 @@ import { CHECKOUT_API, PAYMENT_ID_PATTERN } from '../src/platform/checkout-api';
 import { readSettings } from './settings';
 import { startServer, type RunningServer } from './server';
 import { FileStorage } from './storage';
-import { DEPOSITS_COLLECTION, installCheckout, newPaymentId } from './checkout';
+import { DEPOSITS_COLLECTION, DepositVerifier, installCheckout, newPaymentId, TestModePayments } from './checkout';
 
 const KEY = 'rzp_test_CheckoutTests01';
 
@@ -237,5 +237,36 @@ describe('deposit verifier', () => {
 
   it('refuses verification without a session', async () => {
     expect((await post(CHECKOUT_API.verify, { paymentId: newPaymentId() }, null)).status).toBe(401);
+  });
+});
+
+describe('deposit verifier after a restart', () => {
+  it('credits, once, a deposit record whose verification was cut off', async () => {
+    const fresh = startInProcess();
+    try {
+      const { engine } = fresh.backend;
+      const payments = new TestModePayments(fresh.backend.persistence.db);
+      const verifier = new DepositVerifier(engine, payments);
+      const trusted = { uid: null, service: 'test' } as const;
+      engine.commit([{ type: 'set', path: 'users/u1', data: { wallet: 100 } }], undefined, trusted);
+      const p = payments.create('u1', 30_000, 'authorized');
+      // The record landed, then the process stopped before the verifier ran.
+      engine.commit(
+        [
+          {
+            type: 'set',
+            path: `Payment/${p.id}`,
+            data: { paymentId: p.id, userId: 'u1', amount: '300', status: 'added', payment_date: { $t: [1, 0] } },
+          },
+        ],
+        undefined,
+        trusted,
+      );
+      expect(verifier.sweep()).toBe(1);
+      expect(verifier.sweep()).toBe(0);
+      expect(engine.peek('users/u1')?.['wallet']).toBe(400);
+    } finally {
+      fresh.close();
+    }
   });
 });

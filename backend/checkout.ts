@@ -167,6 +167,24 @@ export class DepositVerifier {
     return { credited: true, amount: rupees };
   }
 
+  /**
+   * Verifies every deposit record that has no credit yet: run at start-up, so a record whose
+   * verification was cut off (the process stopped between the record and its credit) is
+   * still credited, once.
+   */
+  sweep(): number {
+    let credited = 0;
+    for (const path of this.engine.listCollection(PAYMENTS_COLLECTION)) {
+      const id = path.slice(PAYMENTS_COLLECTION.length + 1);
+      if (!PAYMENT_ID_PATTERN.test(id) || this.engine.peek(`${DEPOSITS_COLLECTION}/${id}`)) continue;
+      if (this.engine.peek(path)?.['status'] !== 'added') continue;
+      const verdict = this.verify(id, null);
+      if (verdict.credited) credited++;
+      else console.log(`deposit ${id} not credited: ${verdict.reason}`);
+    }
+    return credited;
+  }
+
   /** Follows the store: every written deposit record is verified at once. */
   readonly afterCommit = (changes: DocChange[]): void => {
     for (const c of changes) {
@@ -248,6 +266,8 @@ export const installCheckout: Service = (ctx) => {
   const service = createCheckoutService(ctx.backend, ctx.settings.client.gatewayKeyId);
   ctx.server.routes.push(service.route);
   ctx.backend.engine.afterCommit.add(service.verifier.afterCommit);
+  const swept = service.verifier.sweep();
+  if (swept > 0) console.log(`credited ${swept} deposit${swept === 1 ? '' : 's'} whose verification had not finished`);
   return () => {
     ctx.backend.engine.afterCommit.delete(service.verifier.afterCommit);
     const i = ctx.server.routes.indexOf(service.route);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
+import { Timestamp } from '../src/store/timestamp';
 import { operatorCall, startBackendProcess, type BackendProcess } from '../test/helpers/backend';
 import { apiWriteBody } from '../backend/operator/json';
 
@@ -25,7 +26,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -101,6 +109,16 @@ export async function createPlayer(
     avl_balance: '0',
     wallet: opts.wallet ?? 0,
   });
+  if (opts.wallet) {
+    // The house's credit has its payment record, so the ledger audit stays whole.
+    await operatorSetDoc(proc, `Payment/opening-${uid}`, {
+      paymentId: 'Opening balance',
+      userId: uid,
+      amount: String(opts.wallet),
+      payment_date: Timestamp.now(),
+      status: 'added',
+    });
+  }
   c.close();
   return { uid, token, mobileNo };
 }
@@ -109,10 +127,15 @@ export async function createPlayer(
  * Writes a document whole as the house does, through the operator API. Timestamps (the app's
  * or Date) and the increment and array-union transforms are carried in the API's JSON form.
  */
-export async function operatorSetDoc(proc: BackendProcess, docPath: string, data: Record<string, unknown>): Promise<void> {
+export async function operatorSetDoc(
+  proc: BackendProcess,
+  docPath: string,
+  data: Record<string, unknown>,
+): Promise<void> {
   const encoded = docPath.split('/').map(encodeURIComponent).join('/');
   const res = await operatorCall(proc, 'PUT', `docs/${encoded}`, apiWriteBody(data));
-  if (res.status !== 200) throw new Error(`operator write of ${docPath} failed (${res.status}): ${JSON.stringify(res.body)}`);
+  if (res.status !== 200)
+    throw new Error(`operator write of ${docPath} failed (${res.status}): ${JSON.stringify(res.body)}`);
 }
 
 export async function signedInContext(browser: Browser, baseURL: string, player: Player): Promise<BrowserContext> {

@@ -29,7 +29,8 @@ function world(extra: WireWrite[]) {
         data: { paymentId: 'pay_AAAAAAAAAAAAA1', userId: 'alice', amount: 1000 },
       },
       pay('s1', 'alice', '50', 'removed', 'bet on gold: 7'),
-      pay('w1', 'alice', '450', 'removed', 'Withdraw Requested'),
+      // A withdrawal typed with leading zeros is stored as typed.
+      pay('w1', 'alice', '0000000000000450', 'removed', 'Withdraw Requested'),
       pay('r1', 'alice', '150', 'added', 'win on gold: 7'),
       pay('x1', 'alice', '200', 'removed', 'bet on Zemo'),
       // A deposit record the gateway never confirmed moved no money.
