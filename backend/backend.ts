@@ -9,7 +9,6 @@ import { Engine, checkDocPath, checkQuery, type Caller } from './engine';
 import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest } from './values';
-import { LockManager } from './locks';
 import { makePolicy } from './policy';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
@@ -27,7 +26,14 @@ export class PushRegistry {
   private readonly byToken = new Map<string, Set<Session>>();
 
   tokenFor(deviceId: string): string {
-    return 'lp_' + crypto.createHash('sha256').update('push:' + deviceId).digest('base64url').slice(0, 40);
+    return (
+      'lp_' +
+      crypto
+        .createHash('sha256')
+        .update('push:' + deviceId)
+        .digest('base64url')
+        .slice(0, 40)
+    );
   }
 
   register(token: string, s: Session): void {
@@ -57,7 +63,10 @@ export class Backend {
   readonly auth: PhoneAuth;
   readonly push = new PushRegistry();
   readonly sessions = new Set<Session>();
-  readonly locks = new LockManager();
+
+  get locks() {
+    return this.engine.locks;
+  }
 
   constructor(opts: BackendOptions) {
     this.persistence = new Persistence(opts.dataDir);
@@ -74,10 +83,12 @@ export class Backend {
    * limited per network address so the list of players cannot be walked.
    */
   isRegisteredNumber(mobileNo: unknown, address: string): boolean {
-    if (typeof mobileNo !== 'string' || mobileNo.length > 64) throw new BadRequest('A mobile number is a text of up to 64 characters');
+    if (typeof mobileNo !== 'string' || mobileNo.length > 64)
+      throw new BadRequest('A mobile number is a text of up to 64 characters');
     const now = Date.now();
     const recent = (this.lookups.get(address) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= LOOKUPS_PER_MINUTE) throw new BadRequest('Too many look-ups; wait a minute', 'resource-exhausted');
+    if (recent.length >= LOOKUPS_PER_MINUTE)
+      throw new BadRequest('Too many look-ups; wait a minute', 'resource-exhausted');
     recent.push(now);
     this.lookups.set(address, recent);
     return this.engine.query({ collection: 'users', where: { field: 'mobile_no', value: mobileNo } }).length > 0;
@@ -142,7 +153,8 @@ export class Session {
       } catch {
         throw new BadRequest('The message is not valid JSON');
       }
-      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) throw new BadRequest('A message must be a map');
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg))
+        throw new BadRequest('A message must be a map');
       const m = msg as ClientMessage;
       if (!Number.isSafeInteger(m.id) || m.id < 0) throw new BadRequest('A message needs a whole-number id');
       id = m.id;
@@ -162,7 +174,8 @@ export class Session {
   }
 
   private checkTxId(tx: unknown): string {
-    if (typeof tx !== 'string' || tx.length < 8 || tx.length > 64) throw new BadRequest('A transaction id of 8 to 64 characters is needed');
+    if (typeof tx !== 'string' || tx.length < 8 || tx.length > 64)
+      throw new BadRequest('A transaction id of 8 to 64 characters is needed');
     return tx;
   }
 
@@ -203,7 +216,8 @@ export class Session {
           throw new BadRequest('A live view needs an id of up to 64 characters');
         }
         if (this.listens.has(listenId)) throw new BadRequest('That live view id is already in use');
-        if (this.listens.size >= MAX_LISTENS_PER_SESSION) throw new BadRequest('Too many live views', 'resource-exhausted');
+        if (this.listens.size >= MAX_LISTENS_PER_SESSION)
+          throw new BadRequest('Too many live views', 'resource-exhausted');
         let stop: () => void;
         if (m.doc !== undefined && m.query === undefined) {
           stop = engine.listenDoc(

@@ -8,7 +8,17 @@
 import type { WireData, WireDoc, WireQuery, WireRead, WireValue, WireWrite } from '../src/store/protocol';
 import { lastSegment, parentCollectionPath, splitPath } from '../src/store/paths';
 import { Persistence, type DocChange } from './persistence';
-import { BadRequest, MAX_DOC_BYTES, checkValue, compareValues, docBytes, parseWriteData, valuesEqual, type FieldWrite } from './values';
+import { LockManager } from './locks';
+import {
+  BadRequest,
+  MAX_DOC_BYTES,
+  checkValue,
+  compareValues,
+  docBytes,
+  parseWriteData,
+  valuesEqual,
+  type FieldWrite,
+} from './values';
 
 interface DocState {
   data: WireData;
@@ -65,7 +75,8 @@ export function checkQuery(q: unknown): WireQuery {
   if (typeof q !== 'object' || q === null || Array.isArray(q)) throw new BadRequest('a query must be a map');
   const o = q as Record<string, unknown>;
   for (const k of Object.keys(o)) {
-    if (k !== 'collection' && k !== 'where' && k !== 'orderByDesc') throw new BadRequest(`unknown query part "${k.slice(0, 50)}"`);
+    if (k !== 'collection' && k !== 'where' && k !== 'orderByDesc')
+      throw new BadRequest(`unknown query part "${k.slice(0, 50)}"`);
   }
   const collection = checkCollectionPath(o['collection']);
   const out: WireQuery = { collection };
@@ -78,7 +89,8 @@ export function checkQuery(q: unknown): WireQuery {
     out.where = { field: w['field'], value: w['value'] };
   }
   if (o['orderByDesc'] !== undefined) {
-    if (typeof o['orderByDesc'] !== 'string' || o['orderByDesc'] === '') throw new BadRequest('order needs a field name');
+    if (typeof o['orderByDesc'] !== 'string' || o['orderByDesc'] === '')
+      throw new BadRequest('order needs a field name');
     out.orderByDesc = o['orderByDesc'];
   }
   return out;
@@ -143,6 +155,8 @@ export class Engine {
   private readonly queryListeners = new Map<string, Set<QueryListener>>();
   private seq = 0;
   policy: AccessPolicy = allowAll;
+  /** Document locks held by transactions, so transactions on a busy document take turns. */
+  readonly locks = new LockManager();
   /** Called after each commit with the changed documents, for services that follow the store. */
   readonly afterCommit = new Set<(changes: DocChange[]) => void>();
 
@@ -232,7 +246,11 @@ export class Engine {
     };
   }
 
-  listenQuery(q: WireQuery, cb: (docs: WireDoc[]) => void, caller: Caller = { uid: null, service: 'internal' }): () => void {
+  listenQuery(
+    q: WireQuery,
+    cb: (docs: WireDoc[]) => void,
+    caller: Caller = { uid: null, service: 'internal' },
+  ): () => void {
     this.checkRead(caller, { query: q });
     const initial = this.runQuery(q);
     const l: QueryListener = { query: q, results: new Map(initial.map((d) => [d.path, d])), cb };
@@ -260,18 +278,21 @@ export class Engine {
     for (const r of (reads ?? []) as WireRead[]) {
       if (typeof r !== 'object' || r === null) throw new BadRequest('a read must name a path and a version');
       checkDocPath(r.path);
-      if (!Number.isSafeInteger(r.version) || r.version < 0) throw new BadRequest('a read version must be a whole number');
+      if (!Number.isSafeInteger(r.version) || r.version < 0)
+        throw new BadRequest('a read version must be a whole number');
     }
     // Work out every new state first, so a bad write leaves nothing half done.
     const pending = new Map<string, WireData | null>();
-    const current = (p: string): WireData | null => (pending.has(p) ? pending.get(p)! : (this.docs.get(p)?.data ?? null));
+    const current = (p: string): WireData | null =>
+      pending.has(p) ? pending.get(p)! : (this.docs.get(p)?.data ?? null);
     for (const raw of writes as WireWrite[]) {
       if (typeof raw !== 'object' || raw === null) throw new BadRequest('a write must be a map');
       const path = checkDocPath(raw.path);
       const before = current(path);
       switch (raw.type) {
         case 'set': {
-          if (raw.merge !== undefined && typeof raw.merge !== 'boolean') throw new BadRequest('merge must be true or false');
+          if (raw.merge !== undefined && typeof raw.merge !== 'boolean')
+            throw new BadRequest('merge must be true or false');
           const fields = parseWriteData(raw.data);
           const base: WireData = raw.merge && before ? { ...before } : {};
           for (const [k, w] of fields) {

@@ -6,7 +6,7 @@
 import type { Engine } from '../engine';
 import { BadRequest } from '../values';
 import { decodeData, encodeValue, encodeWriteData, type WireWrite } from '../../src/store/protocol';
-import { lastSegment } from '../../src/store/paths';
+import { autoId, lastSegment } from '../../src/store/paths';
 import type { DocData, WriteData } from '../../src/store/types';
 import { OperatorError, type OperatorStore, type OperatorTx, type StoreQuery, type StoredDoc } from './store';
 
@@ -57,6 +57,19 @@ export function localOperatorStore(engine: Engine): OperatorStore {
 
     async transaction<T>(fn: (tx: OperatorTx) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
+        const txId = autoId();
+        try {
+          const done = await attemptOnce(txId);
+          if (done.committed) return done.result;
+        } catch (e) {
+          if (e instanceof BadRequest && e.code === 'aborted' && attempt < MAX_ATTEMPTS) continue;
+          throw translate(e);
+        } finally {
+          engine.locks.releaseAll(txId);
+        }
+      }
+
+      async function attemptOnce(txId: string): Promise<{ committed: true; result: T } | { committed: false }> {
         const reads = new Map<string, number>();
         const writes: WireWrite[] = [];
         const tx: OperatorTx = {
@@ -66,6 +79,9 @@ export function localOperatorStore(engine: Engine): OperatorStore {
             } catch (e) {
               throw translate(e);
             }
+            // A game document is taken in turn with the players' joins, which hold it while
+            // they stake; player records are many and only version-checked.
+            if (path.startsWith('games/')) await engine.locks.acquire(path, txId);
             if (!reads.has(path)) reads.set(path, engine.version(path));
             return read(path);
           },
@@ -80,18 +96,14 @@ export function localOperatorStore(engine: Engine): OperatorStore {
           },
         };
         const result = await fn(tx);
-        if (writes.length === 0) return result;
-        try {
+        if (writes.length > 0) {
           engine.commit(
             writes,
             [...reads].map(([path, version]) => ({ path, version })),
             OPERATOR,
           );
-          return result;
-        } catch (e) {
-          if (e instanceof BadRequest && e.code === 'aborted' && attempt < MAX_ATTEMPTS) continue;
-          throw translate(e);
         }
+        return { committed: true, result };
       }
     },
   };
