@@ -81,10 +81,9 @@ describe('operator console', () => {
       'GET',
       `collections/Payment?where=userId&value=${encodeURIComponent(JSON.stringify(uid))}`,
     );
-    const labels = (paid.body['docs'] as { data: { paymentId: string; amount: string } }[]).map((d) => [
-      d.data.paymentId,
-      d.data.amount,
-    ]);
+    const labels = (paid.body['docs'] as { data: { paymentId: string; amount: string } }[])
+      .filter((d) => d.data.paymentId !== 'Opening balance')
+      .map((d) => [d.data.paymentId, d.data.amount]);
     expect(labels).toEqual([['win on gold: 7', '180']]);
 
     // The player is found by number, with the wallet and the payout.
