@@ -80,6 +80,27 @@ describe('Win screen cards', () => {
     expect(countdowns(view)).toEqual(['02:03 min', '02:03 min', '02:03 min']);
   });
 
+  it('does not redraw while a game covers it, and catches up when it is on top again', async () => {
+    await openWin();
+    await putAll(125.5);
+    const view = await render();
+    fireEvent.click(within(view.getByRole('group', { name: 'Golden' })).getByRole('button', { name: 'Join Golden' }));
+    expect(topPage()).toBe('golden screen');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    // Covered: the cards still show the time of the last redraw before the game opened.
+    const covered = CARDS.map(
+      (n) => within(view.getByRole('group', { name: n, hidden: true })).getByTestId('countdown').textContent,
+    );
+    expect(covered).toEqual(['02:05 min', '02:05 min', '02:05 min']);
+    await act(async () => {
+      window.history.back();
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(countdowns(view)).toEqual(['02:02 min', '02:02 min', '02:02 min']);
+  });
+
   it('a card without a round to count down reads "Not available"; a tap on the card or its button opens the game once', async () => {
     await openWin();
     await putGame(rig!.client, 'golden', gameEndingIn('golden', 100.5));

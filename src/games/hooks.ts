@@ -8,6 +8,7 @@
  */
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { db, currentUid } from '../store';
+import { usePage } from '../navigator';
 import { gameRef, readRound, readWalletOrNull, userRef, type GameId, type RoundRead } from '../store/model';
 import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
@@ -41,13 +42,27 @@ export class Ticker {
   }
 }
 
-/** The screen's redraw timer, ticking once a second while the screen is open. */
+/**
+ * The screen's redraw timer, ticking once a second while the screen is shown. A page covered
+ * by another (a game opened from the Win tab, the game history over a game) stays mounted
+ * but does not redraw; it catches up at once when it is on top again.
+ */
 export function useTicker(): Ticker {
   const [ticker] = useState(() => new Ticker());
+  const { isTop } = usePage();
+  const wasCovered = useRef(false);
   useEffect(() => {
+    if (!isTop) {
+      wasCovered.current = true;
+      return;
+    }
+    if (wasCovered.current) {
+      wasCovered.current = false;
+      ticker.tick();
+    }
     const timer = setInterval(() => ticker.tick(), REDRAW_PERIOD_MS);
     return () => clearInterval(timer);
-  }, [ticker]);
+  }, [ticker, isTop]);
   return ticker;
 }
 
