@@ -114,6 +114,8 @@ function toWireError(e: unknown): WireError {
   return { code: 'internal', message: 'Internal error' };
 }
 
+const encodedSnapshots = new WeakMap<object, string>();
+
 export class Session {
   private token: string | null = null;
   private uid: string | null = null;
@@ -137,6 +139,24 @@ export class Session {
     if (this.closed) return;
     try {
       this.sendFrame(JSON.stringify(msg));
+    } catch {
+      // The connection is going away; its close handler cleans up.
+    }
+  }
+
+  /**
+   * A snapshot frame. Every live view of one document gets the same object for one change, so
+   * its JSON is made once and shared: a busy game document is sent to hundreds of players.
+   */
+  private emitSnapshot(listenId: string, kind: 'doc' | 'docs', value: WireDoc | WireDoc[]): void {
+    if (this.closed) return;
+    let json = encodedSnapshots.get(value);
+    if (json === undefined) {
+      json = JSON.stringify(value);
+      encodedSnapshots.set(value, json);
+    }
+    try {
+      this.sendFrame(`{"type":"snapshot","listenId":${JSON.stringify(listenId)},"${kind}":${json}}`);
     } catch {
       // The connection is going away; its close handler cleans up.
     }
@@ -222,13 +242,13 @@ export class Session {
         if (m.doc !== undefined && m.query === undefined) {
           stop = engine.listenDoc(
             checkDocPath(m.doc),
-            (doc: WireDoc) => this.emit({ type: 'snapshot', listenId, doc }),
+            (doc: WireDoc) => this.emitSnapshot(listenId, 'doc', doc),
             this.caller,
           );
         } else if (m.query !== undefined && m.doc === undefined) {
           stop = engine.listenQuery(
             checkQuery(m.query),
-            (docs: WireDoc[]) => this.emit({ type: 'snapshot', listenId, docs }),
+            (docs: WireDoc[]) => this.emitSnapshot(listenId, 'docs', docs),
             this.caller,
           );
         } else {
