@@ -3,7 +3,7 @@
  * button on a screen with a drawer, the back arrow on a pushed page), and the bell with the
  * live count of unread notifications, which opens the notifications list.
  */
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
@@ -71,7 +71,7 @@ function NotificationsPage() {
   );
 }
 
-export function CustomAppBar(props: { title: string; onMenuClick?: () => void }) {
+export const CustomAppBar = memo(function CustomAppBar(props: { title: string; onMenuClick?: () => void }) {
   const nav = useNavigator();
   return (
     <AppBar position="sticky" elevation={0} sx={{ backgroundColor: 'white', color: 'black', top: 0 }}>
@@ -105,4 +105,4 @@ export function CustomAppBar(props: { title: string; onMenuClick?: () => void })
       </Toolbar>
     </AppBar>
   );
-}
+});

@@ -6,7 +6,7 @@
  * day of the results) subscribe to it and redraw only when what they show changes, so the
  * per-second tick does not redraw a whole grid of numbers.
  */
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { db, currentUid } from '../store';
 import { usePage } from '../navigator';
 import { gameRef, readRound, readWalletOrNull, userRef, type GameId, type RoundRead } from '../store/model';
@@ -137,7 +137,8 @@ export function useGameScreen(params: GameParams): GameScreenState {
   const game = useLiveGame(params.gameId);
   const wallet = useWallet();
   const ticker = useTicker();
-  const round = roundOf(game);
+  // Read once per snapshot, so the parts drawn from it keep their props between redraws.
+  const round = useMemo(() => roundOf(game), [game]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const [amount, setAmountState] = useState(0);

@@ -111,7 +111,11 @@ function NumberGrid(props: {
 }
 
 /** Today's results, following the day as it changes under the open screen. */
-function TodayResults(props: { params: GameParams; history: readonly HistoryEntry[]; ticker: Ticker }) {
+const TodayResults = memo(function TodayResults(props: {
+  params: GameParams;
+  history: readonly HistoryEntry[];
+  ticker: Ticker;
+}) {
   const { params, history, ticker } = props;
   useTick(ticker, localDayKey);
   const today = historyOfToday(history, new Date(ticker.now() / 1000));
@@ -124,7 +128,7 @@ function TodayResults(props: { params: GameParams; history: readonly HistoryEntr
       ))}
     </ResultsGrid>
   );
-}
+});
 
 export function NumberGameScrn(props: { params: GameParams }) {
   const { params } = props;

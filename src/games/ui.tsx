@@ -46,14 +46,14 @@ export const cardSx = {
 } as const;
 
 /** "Wallet : " and the balance in large bold figures; `null` shows `whileLoading`. */
-export function WalletLine(props: { wallet: number | null; whileLoading: string }) {
+export const WalletLine = memo(function WalletLine(props: { wallet: number | null; whileLoading: string }) {
   return (
     <div data-testid="wallet-line" style={{ display: 'flex', alignItems: 'baseline' }}>
       <span style={{ ...bodyText1(), ...keepSpaces }}>{'Wallet : '}</span>
       <span style={headline1('black')}>{props.wallet === null ? props.whileLoading : String(props.wallet)}</span>
     </div>
   );
-}
+});
 
 /** The countdown text, redrawn by the screen's ticker on its own. */
 export const Countdown = memo(function Countdown(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
@@ -67,7 +67,7 @@ export const Countdown = memo(function Countdown(props: { params: GameParams; st
 });
 
 /** The title and subtitle on the left; "Countdown" and the countdown on the right. */
-export function TitleRow(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
+export const TitleRow = memo(function TitleRow(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
   const { params } = props;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
@@ -86,10 +86,10 @@ export function TitleRow(props: { params: GameParams; startTime: Timestamp; tick
       </Box>
     </Box>
   );
-}
+});
 
 /** "Amount" and, in a purple-bordered box, minus, the digits-only field and plus. */
-export function AmountRow(props: {
+export const AmountRow = memo(function AmountRow(props: {
   amount: number;
   text: string;
   onMinus: () => void;
@@ -126,7 +126,7 @@ export function AmountRow(props: {
       </Box>
     </Box>
   );
-}
+});
 
 export function TotalLine(props: { amount: number; choices: number }) {
   return <span style={font1Headline2()}>{totalText(props.amount, props.choices)}</span>;
@@ -156,7 +156,7 @@ export function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }
 }
 
 /** "Joined Successfully": a picture, the words in white and an "ok" button, on no background. */
-export function JoinedDialog(props: { open: boolean; onClose: () => void }) {
+export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; onClose: () => void }) {
   return (
     <Dialog
       open={props.open}
@@ -190,10 +190,10 @@ export function JoinedDialog(props: { open: boolean; onClose: () => void }) {
       </Box>
     </Dialog>
   );
-}
+});
 
 /** The history label and the underlined "View Details" link to the game history. */
-export function HistoryRow(props: { label: string }) {
+export const HistoryRow = memo(function HistoryRow(props: { label: string }) {
   const nav = useNavigator();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 0.5 }}>
@@ -213,7 +213,7 @@ export function HistoryRow(props: { label: string }) {
       </button>
     </Box>
   );
-}
+});
 
 /** A grid of square cells with hairline borders that grows with the column. */
 export function ResultsGrid(props: { columns: number; children: ReactNode; label: string }) {
