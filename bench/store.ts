@@ -5,6 +5,7 @@
  */
 import { increment, type DocSnapshot } from '../src/store/types';
 import { startBackendProcess } from '../test/helpers/backend';
+import { onCleanup } from './lib/cleanup';
 
 const CLIENTS = 50;
 const WRITES_PER_CLIENT = 400;
@@ -17,6 +18,8 @@ function pct(sorted: number[], p: number): number {
 
 export async function benchStore(): Promise<{ writesPerSecond: number; fanoutP50: number; fanoutP99: number }> {
   const proc = await startBackendProcess({ env: { SEED: 'off', ACCESS_POLICY: 'open' } });
+  // Stopped also when the benchmark is interrupted.
+  const stop = onCleanup('backend (store)', () => proc.kill());
   try {
     const clients = Array.from({ length: CLIENTS }, () => proc.client());
     const db0 = clients[0]!.store;
@@ -66,7 +69,7 @@ export async function benchStore(): Promise<{ writesPerSecond: number; fanoutP50
     delays.sort((a, b) => a - b);
     return { writesPerSecond, fanoutP50: pct(delays, 50), fanoutP99: pct(delays, 99) };
   } finally {
-    await proc.kill();
+    await stop();
   }
 }
 

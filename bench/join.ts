@@ -1,0 +1,375 @@
+/**
+ * Joins under load: simulated players (protocol clients over WebSockets, each signed in
+ * through the sign-in stand-in with the code read from the backend's output) join the three
+ * games for a minute while the round runner settles rounds. A join is timed from the
+ * `runJoin` call to its resolution, which is when the screen shows the "Joined Successfully"
+ * dialog. Afterwards the house settles what is still open and the books are checked: every
+ * accepted bet is in its game's archived rounds exactly once, and every wallet equals its
+ * player's added payments minus the others.
+ *
+ * The players live in worker threads, a share each, so the client side (decoding snapshots,
+ * planning joins) is spread over cores and the backend is what is measured.
+ */
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { GAMES, type GameKind } from '../src/games/params';
+import { gameRef, isAddedPayment, readBetEntry, readTimestamp, COLLECTIONS, GAME_FIELDS } from '../src/store/model';
+import type { Value } from '../src/store/types';
+import { operatorCall, type BackendProcess } from '../test/helpers/backend';
+import { fromApiJson } from '../backend/operator/json';
+import { onCleanup, startBackend, sleep, withTimeout } from './lib/cleanup';
+import { makePlayers, pool, signIn } from './lib/players';
+import { percentile } from './lib/stats';
+import type { FromWorker, JoinRecord, ToWorker, WorkerPlayer } from './lib/join-worker';
+
+export interface JoinOptions {
+  players: number;
+  seconds: number;
+  /** Mean pause between one player's joins, in seconds. */
+  meanIntervalSeconds: number;
+  /** Each player holds live views of its game and of its record, as its game screen does. */
+  liveViews: boolean;
+  log: (line: string) => void;
+}
+
+export interface GameLatency {
+  gameId: string;
+  dialogs: number;
+  p50: number;
+  p99: number;
+  betsInLargestRound: number;
+}
+
+export interface JoinFigures {
+  players: number;
+  connections: number;
+  workers: number;
+  seconds: number;
+  liveViews: boolean;
+  attempts: number;
+  /** Presses left out because the player's screen showed the round's last seconds. */
+  skippedInCutOff: number;
+  dialogs: number;
+  /** Joins the round's clock refused when they reached the store (the last seconds had begun). */
+  refused: number;
+  /** Joins the store failed (nothing written; the screen shows nothing). */
+  failed: number;
+  failureKinds: Record<string, number>;
+  dialogP50: number;
+  dialogP99: number;
+  firstHalfP99: number;
+  secondHalfP99: number;
+  perGame: GameLatency[];
+  betsPlaced: number;
+  betsLost: number;
+  betsDuplicated: number;
+  ledgerMismatches: number;
+  stakeRecordMismatches: number;
+  settledDuringWindow: string[];
+  settledAfter: number;
+  clientLoopDelayP99: number;
+  roundSeconds: { coin: number; numbers: number };
+  verifierNoise: number;
+}
+
+const ROUND_SECONDS = { coin: 60, numbers: 120 };
+const DEPOSIT = 10_000;
+const KINDS: readonly GameKind[] = ['coin', 'golden', 'platinum'];
+
+const betKey = (game: string, uid: string, typeAmount: string) => `${game}|${uid}|${typeAmount}`;
+
+function addTo(m: Map<string, number>, k: string, by = 1): void {
+  m.set(k, (m.get(k) ?? 0) + by);
+}
+
+async function api(
+  proc: BackendProcess,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await operatorCall(proc, method, path, body);
+  if (res.status !== 200) throw new Error(`operator ${method} ${path}: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body;
+}
+
+type ApiDoc = { path: string; id: string; data: Record<string, unknown> };
+
+const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/');
+
+async function listDocs(proc: BackendProcess, collection: string, query = ''): Promise<ApiDoc[]> {
+  const body = await api(proc, 'GET', `collections/${encodePath(collection)}?limit=2000${query}`);
+  return body['docs'] as ApiDoc[];
+}
+
+async function getDoc(proc: BackendProcess, path: string): Promise<Record<string, Value> | null> {
+  const res = await operatorCall(proc, 'GET', `docs/${encodePath(path)}`);
+  if (res.status === 404) return null;
+  if (res.status !== 200) throw new Error(`operator GET ${path}: ${res.status}`);
+  return fromApiJson((res.body as { data: unknown }).data, 'doc') as Record<string, Value>;
+}
+
+/** Every bet of a game's archived rounds, with the bets of parts beyond the first. */
+async function archivedBets(
+  proc: BackendProcess,
+  gameId: string,
+): Promise<{ rounds: { id: string; bets: number }[]; bets: Value[] }> {
+  const rounds = await listDocs(proc, `${COLLECTIONS.games}/${gameId}/rounds`);
+  const bets: Value[] = [];
+  const out: { id: string; bets: number }[] = [];
+  for (const r of rounds) {
+    const data = fromApiJson(r.data, 'round') as Record<string, Value>;
+    const before = bets.length;
+    if (Array.isArray(data['bets'])) bets.push(...data['bets']);
+    const parts = typeof data['betParts'] === 'number' ? data['betParts'] : 1;
+    if (parts > 1) {
+      for (const p of await listDocs(proc, `${r.path}/bets`)) {
+        const part = fromApiJson(p.data, 'part') as Record<string, Value>;
+        if (Array.isArray(part['bets'])) bets.push(...part['bets']);
+      }
+    }
+    out.push({ id: r.id, bets: bets.length - before });
+  }
+  return { rounds: out, bets };
+}
+
+interface WorkerHandle {
+  worker: Worker;
+  next(type: FromWorker['type']): Promise<FromWorker>;
+  send(m: ToWorker): void;
+}
+
+function startWorker(): WorkerHandle {
+  const worker = new Worker(new URL('./lib/join-worker-entry.mjs', import.meta.url));
+  const inbox: FromWorker[] = [];
+  const waiters: (() => void)[] = [];
+  let failure: Error | null = null;
+  worker.on('message', (m: FromWorker) => {
+    inbox.push(m);
+    for (const w of waiters.splice(0)) w();
+  });
+  worker.on('error', (e) => {
+    failure = e;
+    for (const w of waiters.splice(0)) w();
+  });
+  worker.on('exit', (code) => {
+    failure ??= code === 0 ? null : new Error(`a join worker exited with ${code}`);
+    for (const w of waiters.splice(0)) w();
+  });
+  return {
+    worker,
+    send: (m) => worker.postMessage(m),
+    async next(type) {
+      for (;;) {
+        const i = inbox.findIndex((m) => m.type === type || m.type === 'error');
+        if (i >= 0) {
+          const m = inbox.splice(i, 1)[0]!;
+          if (m.type === 'error') throw new Error(`join worker: ${m.message}`);
+          return m;
+        }
+        if (failure) throw failure;
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    },
+  };
+}
+
+export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
+  const { log } = opts;
+  const { proc, stop } = await startBackend(`join${opts.liveViews ? ', live views' : ''}`, {
+    ROUND_SECONDS_COIN: String(ROUND_SECONDS.coin),
+    ROUND_SECONDS_NUMBERS: String(ROUND_SECONDS.numbers),
+  });
+  const workers: WorkerHandle[] = [];
+  const stopWorkers = onCleanup('join workers', async () => {
+    await Promise.all(workers.map((w) => w.worker.terminate()));
+  });
+  try {
+    const t0 = performance.now();
+    const signedIn = await withTimeout(makePlayers(proc, opts.players, DEPOSIT), 300_000, 'signing the players in');
+    for (const p of signedIn) p.client.close();
+    log(`join: ${signedIn.length} players signed in and funded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const players: WorkerPlayer[] = signedIn.map((p, i) => ({
+      uid: p.uid,
+      token: p.token,
+      game: KINDS[i % KINDS.length]!,
+    }));
+
+    // Rounds that take stakes from the start. The coin round ends within the minute and the
+    // runner settles it with its bets; a number round refuses stakes in its last 60 s, so the
+    // number rounds take stakes all minute and the house settles them right after it.
+    await api(proc, 'POST', `games/${encodeURIComponent(GAMES.coin.gameId)}/round`, { endsInSeconds: 55 });
+    for (const g of [GAMES.golden, GAMES.platinum])
+      await api(proc, 'POST', `games/${g.gameId}/round`, { endsInSeconds: opts.seconds + 60 });
+
+    const count = Math.max(1, Math.min(12, os.availableParallelism() - 3, Math.ceil(players.length / 40)));
+    for (let w = 0; w < count; w++) workers.push(startWorker());
+    const wsUrl = `ws://127.0.0.1:${proc.port}/ws`;
+    workers.forEach((w, k) =>
+      w.send({ type: 'init', wsUrl, players: players.filter((_, i) => i % count === k), liveViews: opts.liveViews }),
+    );
+    await withTimeout(Promise.all(workers.map((w) => w.next('ready'))), 120_000, 'opening the players’ connections');
+
+    // One watcher follows the round ends the players' screens show, for all workers.
+    const watcher = await signIn(proc, '6999999999');
+    const games = [GAMES.coin, GAMES.golden, GAMES.platinum];
+    const ends: Record<string, number | null> = {};
+    const stops = games.map((g) =>
+      watcher.client.store.onDoc(gameRef(watcher.client.store, g.gameId), (s) => {
+        ends[g.gameId] = readTimestamp(s.data(), GAME_FIELDS.startTime)?.toMicros() ?? null;
+        for (const w of workers) w.send({ type: 'ends', ends: { [g.gameId]: ends[g.gameId]! } });
+      }),
+    );
+    while (Object.keys(ends).length < games.length) await sleep(20);
+    const roundsBefore = new Map<string, Set<string>>();
+    for (const g of games)
+      roundsBefore.set(g.gameId, new Set((await archivedBets(proc, g.gameId)).rounds.map((r) => r.id)));
+
+    log(
+      `join: ${opts.seconds} s of joins by ${players.length} players in ${count} worker threads${opts.liveViews ? ', each player watching its game and its record' : ''}…`,
+    );
+    const startAt = Date.now() + 200;
+    const endAt = startAt + opts.seconds * 1000;
+    for (const w of workers)
+      w.send({
+        type: 'start',
+        startAtEpochMs: startAt,
+        endAtEpochMs: endAt,
+        meanIntervalMs: opts.meanIntervalSeconds * 1000,
+      });
+    const done = (await withTimeout(
+      Promise.all(workers.map((w) => w.next('done'))),
+      opts.seconds * 1000 + 180_000,
+      'the minute of joins',
+    )) as Extract<FromWorker, { type: 'done' }>[];
+    for (const s of stops) s();
+    const records: JoinRecord[] = done.flatMap((d) => d.records);
+    const failures = done.flatMap((d) => d.failures);
+    for (const w of workers) w.send({ type: 'close' });
+
+    const settledDuringWindow: string[] = [];
+    for (const line of proc.output().split('\n'))
+      if (/^settled /.test(line)) settledDuringWindow.push(line.replace(/^settled /, ''));
+    const roundsAtEnd = new Map<string, number>();
+    for (const g of games) roundsAtEnd.set(g.gameId, (await archivedBets(proc, g.gameId)).rounds.length);
+    log(`join: ${records.length} joins; the house settles the open rounds and the books are checked…`);
+    for (const g of games) await api(proc, 'POST', `games/${encodeURIComponent(g.gameId)}/settle`, {});
+
+    // ---- bets: every one written is in an archived round, exactly once ----
+    const expected = new Map<string, number>();
+    const stakes = new Map<string, number>();
+    for (const r of records) {
+      for (const w of r.written) addTo(expected, betKey(r.gameId, r.uid, w));
+      addTo(stakes, r.uid, r.accepted);
+    }
+    const found = new Map<string, number>();
+    const perGame: GameLatency[] = [];
+    let settledAfter = 0;
+    for (const g of games) {
+      const { rounds, bets } = await archivedBets(proc, g.gameId);
+      settledAfter += rounds.length - (roundsAtEnd.get(g.gameId) ?? 0);
+      const game = await getDoc(proc, `${COLLECTIONS.games}/${g.gameId}`);
+      const open = Array.isArray(game?.['current']) ? game['current'] : [];
+      for (const raw of [...bets, ...open]) {
+        const b = readBetEntry(raw);
+        if (b) addTo(found, betKey(g.gameId, b.uid, `${b.type}|${b.amount}`));
+      }
+      const mine = records.filter((r) => r.gameId === g.gameId && r.dialog).map((r) => r.took);
+      const fresh = rounds.filter((r) => !roundsBefore.get(g.gameId)!.has(r.id));
+      perGame.push({
+        gameId: g.gameId,
+        dialogs: mine.length,
+        p50: percentile(mine, 50),
+        p99: percentile(mine, 99),
+        betsInLargestRound: Math.max(0, ...fresh.map((r) => r.bets)),
+      });
+    }
+    let betsLost = 0;
+    let betsDuplicated = 0;
+    for (const [k, n] of expected) {
+      const f = found.get(k) ?? 0;
+      if (f < n) betsLost += n - f;
+      if (f > n) betsDuplicated += f - n;
+    }
+    const ours = new Set(players.map((p) => p.uid));
+    for (const [k, f] of found) if (ours.has(k.split('|')[1]!) && !expected.has(k)) betsDuplicated += f;
+
+    // ---- the ledger: wallet = added payments − the others, for every player ----
+    let ledgerMismatches = 0;
+    let stakeRecordMismatches = 0;
+    await pool(players, 16, async (p) => {
+      const record = await getDoc(proc, `${COLLECTIONS.users}/${p.uid}`);
+      const payments = await listDocs(
+        proc,
+        COLLECTIONS.payment,
+        `&where=userId&value=${encodeURIComponent(JSON.stringify(p.uid))}`,
+      );
+      let balance = 0;
+      let taken = 0;
+      for (const d of payments) {
+        const amount = Number(d.data['amount']);
+        if (isAddedPayment({ status: String(d.data['status'] ?? '') })) balance += amount;
+        else {
+          balance -= amount;
+          taken++;
+        }
+      }
+      if (record?.['wallet'] !== balance) ledgerMismatches++;
+      if (taken !== (stakes.get(p.uid) ?? 0)) stakeRecordMismatches++;
+    });
+
+    const dialogs = records.filter((r) => r.dialog);
+    const half = (opts.seconds * 1000) / 2;
+    const failureKinds: Record<string, number> = {};
+    for (const f of failures) {
+      const kind = f.replace(/\s+/g, ' ').slice(0, 120);
+      failureKinds[kind] = (failureKinds[kind] ?? 0) + 1;
+    }
+    return {
+      players: players.length,
+      connections: players.length + 1,
+      workers: count,
+      seconds: opts.seconds,
+      liveViews: opts.liveViews,
+      attempts: records.length,
+      skippedInCutOff: done.reduce((a, d) => a + d.skipped, 0),
+      dialogs: dialogs.length,
+      refused: records.filter((r) => r.outcome !== 'failed' && !r.dialog).length,
+      failed: records.filter((r) => r.outcome === 'failed').length,
+      failureKinds,
+      dialogP50: percentile(
+        dialogs.map((r) => r.took),
+        50,
+      ),
+      dialogP99: percentile(
+        dialogs.map((r) => r.took),
+        99,
+      ),
+      firstHalfP99: percentile(
+        dialogs.filter((r) => r.at < half).map((r) => r.took),
+        99,
+      ),
+      secondHalfP99: percentile(
+        dialogs.filter((r) => r.at >= half).map((r) => r.took),
+        99,
+      ),
+      perGame,
+      betsPlaced: records.reduce((a, r) => a + r.accepted, 0),
+      betsLost,
+      betsDuplicated,
+      ledgerMismatches,
+      stakeRecordMismatches,
+      settledDuringWindow,
+      settledAfter,
+      clientLoopDelayP99: Math.max(...done.map((d) => d.loopDelayP99Ms)),
+      roundSeconds: ROUND_SECONDS,
+      verifierNoise: proc
+        .output()
+        .split('\n')
+        .filter((l) => /^deposit .* not credited/.test(l)).length,
+    };
+  } finally {
+    await stopWorkers();
+    await stop();
+  }
+}

@@ -1,0 +1,178 @@
+/**
+ * A worker thread holding a share of the simulated players of the join benchmark, so that
+ * decoding snapshots and planning joins for hundreds of players is spread over several cores
+ * and the client side does not become what is measured. Players come signed in: the worker
+ * opens each one's connection with the session token the sign-in left.
+ */
+import { parentPort } from 'node:worker_threads';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { LocalConnection, LocalStore, memoryStorage, webSocketTransport } from '../../src/store/local';
+import { runJoin } from '../../src/games/join';
+import { GAMES, type Choice, type GameKind, type GameParams } from '../../src/games/params';
+import { joinTiming, secondsLeft } from '../../src/games/clock';
+import { gameRef, userRef } from '../../src/store/model';
+import { Timestamp } from '../../src/store/timestamp';
+
+export interface WorkerPlayer {
+  uid: string;
+  token: string;
+  game: GameKind;
+}
+
+export type ToWorker =
+  | { type: 'init'; wsUrl: string; players: WorkerPlayer[]; liveViews: boolean }
+  | { type: 'start'; startAtEpochMs: number; endAtEpochMs: number; meanIntervalMs: number }
+  | { type: 'ends'; ends: Record<string, number | null> }
+  | { type: 'close' };
+
+export interface JoinRecord {
+  uid: string;
+  gameId: string;
+  took: number;
+  /** Ms since the start of the minute. */
+  at: number;
+  outcome: 'unavailable' | 'short' | 'processed' | 'failed';
+  timing: string | null;
+  dialog: boolean;
+  /** Bet entries the join wrote, as type|amount. */
+  written: string[];
+  accepted: number;
+}
+
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'done'; records: JoinRecord[]; skipped: number; loopDelayP99Ms: number; failures: string[] }
+  | { type: 'error'; message: string };
+
+const port = parentPort!;
+const sessions: { p: WorkerPlayer; store: LocalStore; connection: LocalConnection; stops: (() => void)[] }[] = [];
+const ends = new Map<string, number | null>();
+const failures: string[] = [];
+
+// The join logs its store failures; count them instead of printing hundreds of lines.
+console.log = (...args: unknown[]) => {
+  const text = args.map(String).join(' ');
+  if (text.startsWith('join failed:')) failures.push(text.slice('join failed:'.length).trim());
+};
+
+function randomInt(lo: number, hi: number): number {
+  return lo + Math.floor(Math.random() * (hi - lo + 1));
+}
+
+/** What a player taps: a stake a little above the game's lowest, and one side or one to three numbers. */
+function pickFor(params: GameParams): { amount: number; selection: Choice[] } {
+  const amount = params.lowestAmount + 5 * randomInt(0, 8);
+  if (params.kind === 'coin') return { amount, selection: [Math.random() < 0.5 ? 'zem' : 'vor'] };
+  const n = randomInt(1, 3);
+  const set = new Set<number>();
+  while (set.size < n) set.add(randomInt(0, params.numberCount - 1));
+  return { amount, selection: [...set] };
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function init(msg: Extract<ToWorker, { type: 'init' }>): Promise<void> {
+  for (const p of msg.players) {
+    const storage = memoryStorage();
+    storage.setItem('zv.session', JSON.stringify({ token: p.token, uid: p.uid, phone: null }));
+    const connection = new LocalConnection(webSocketTransport(msg.wsUrl, WebSocket as never), {
+      storage,
+      reconnectDelayMs: () => 200,
+    });
+    sessions.push({ p, store: new LocalStore(connection), connection, stops: [] });
+  }
+  await Promise.all(sessions.map((s) => s.connection.whenReady(30_000)));
+  for (const s of sessions) {
+    if (s.connection.uid !== s.p.uid) throw new Error(`the session of ${s.p.uid} was not resumed`);
+  }
+  if (msg.liveViews) {
+    // What the game screen holds open: its game document and the player's record.
+    let pending = 0;
+    await new Promise<void>((resolve) => {
+      for (const s of sessions) {
+        for (const ref of [gameRef(s.store, GAMES[s.p.game].gameId), userRef(s.store, s.p.uid)]) {
+          pending++;
+          let first = true;
+          s.stops.push(
+            s.store.onDoc(ref, () => {
+              if (!first) return;
+              first = false;
+              if (--pending === 0) resolve();
+            }),
+          );
+        }
+      }
+    });
+  }
+}
+
+async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
+  const records: JoinRecord[] = [];
+  let skipped = 0;
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  const startEpoch = msg.startAtEpochMs;
+  const play = async (s: (typeof sessions)[number]) => {
+    const params = GAMES[s.p.game];
+    for (;;) {
+      const pause = -Math.log(1 - Math.random()) * msg.meanIntervalMs;
+      if (Date.now() + pause >= msg.endAtEpochMs) return;
+      await sleep(pause);
+      const end = ends.get(params.gameId);
+      if (end != null && joinTiming(params, secondsLeft(Timestamp.fromMicros(end), Date.now() * 1000)) === 'cutOff') {
+        // The screen shows the round's last seconds: the player does not press "Join".
+        skipped++;
+        continue;
+      }
+      const pick = pickFor(params);
+      const at = Date.now() - startEpoch;
+      const t0 = performance.now();
+      const plan = await runJoin(s.store, params, s.p.uid, pick);
+      const took = performance.now() - t0;
+      const written = plan ? (plan.timing === 'running' ? pick.selection : plan.accepted) : [];
+      records.push({
+        uid: s.p.uid,
+        gameId: params.gameId,
+        took,
+        at,
+        outcome: plan ? plan.outcome : 'failed',
+        timing: plan?.timing ?? null,
+        dialog: plan?.showDialog ?? false,
+        written: plan && plan.writes.length > 0 ? written.map((c) => `${params.betType(c)}|${pick.amount}`) : [],
+        accepted: plan?.accepted.length ?? 0,
+      });
+    }
+  };
+  await Promise.all(sessions.map(play));
+  loop.disable();
+  post({ type: 'done', records, skipped, loopDelayP99Ms: loop.percentile(99) / 1e6, failures });
+}
+
+function post(m: FromWorker): void {
+  port.postMessage(m);
+}
+
+port.on('message', (msg: ToWorker) => {
+  switch (msg.type) {
+    case 'init':
+      init(msg).then(
+        () => post({ type: 'ready' }),
+        (e: unknown) => post({ type: 'error', message: (e as Error).message }),
+      );
+      return;
+    case 'start':
+      run(msg).catch((e: unknown) => post({ type: 'error', message: (e as Error).message }));
+      return;
+    case 'ends':
+      for (const [k, v] of Object.entries(msg.ends)) ends.set(k, v);
+      return;
+    case 'close':
+      for (const s of sessions) {
+        for (const stop of s.stops) stop();
+        s.connection.close();
+      }
+      setTimeout(() => process.exit(0), 50);
+      return;
+  }
+});

@@ -1,0 +1,177 @@
+/**
+ * One measured page load: a fresh context, the chosen throttling, the load (or a reload after
+ * a priming load), the moment the screen is shown, and once the network has gone quiet, the
+ * paint timings and the network log. Also the floor of a load: the time its bytes need on the
+ * throttled link plus its round trips, counted from the log.
+ */
+import type { Browser, Page } from 'playwright-core';
+import type { Player } from '../../e2e/harness';
+import {
+  benchContext,
+  MOBILE,
+  NetworkLog,
+  readPaint,
+  throttle,
+  type LoggedResponse,
+  type PaintReadings,
+} from './browser';
+import { sleep, withTimeout } from './cleanup';
+
+export type ScreenName = 'login' | 'shell';
+
+export const SCREENS: Record<ScreenName, { label: string; shown: (page: Page) => Promise<void> }> = {
+  login: {
+    label: 'login screen',
+    shown: (page) => page.getByRole('heading', { name: 'Login', exact: true }).waitFor({ timeout: 60_000 }),
+  },
+  shell: {
+    label: 'navigation shell',
+    shown: (page) => page.getByRole('heading', { name: 'Home Screen' }).waitFor({ timeout: 60_000 }),
+  },
+};
+
+export interface LoadOptions {
+  screen: ScreenName;
+  player?: Player;
+  /** Throttle network and CPU as Lighthouse's mobile profile does. */
+  throttled: boolean;
+  /** "fresh": cache disabled, one load. "reload": a priming load, then a measured reload with the cache. */
+  mode: 'fresh' | 'reload';
+}
+
+export interface LoadResult {
+  mode: LoadOptions['mode'];
+  shownAt: number;
+  paint: PaintReadings;
+  responses: LoggedResponse[];
+  sockets: NetworkLog['sockets'];
+}
+
+async function quiet(log: NetworkLog, page: Page, shownAt: number): Promise<void> {
+  // At least 2 s after the screen, then until nothing but the WebSocket has been in flight for 1 s.
+  const deadline = Date.now() + 20_000;
+  await sleep(Math.max(0, 2000 - (await page.evaluate(() => performance.now())) + shownAt));
+  let calmSince = Date.now();
+  while (Date.now() < deadline) {
+    if (log.inFlight() > 0) calmSince = Date.now();
+    else if (Date.now() - calmSince >= 1000) return;
+    await sleep(100);
+  }
+}
+
+export async function measureLoad(browser: Browser, url: string, o: LoadOptions): Promise<LoadResult> {
+  const ctx = await benchContext(browser, url, o.player);
+  try {
+    return await withTimeout(
+      (async () => {
+        const page = await ctx.newPage();
+        const cdp = await ctx.newCDPSession(page);
+        const log = new NetworkLog(cdp);
+        if (o.mode === 'reload') {
+          await throttle(cdp, { network: false, cpu: false, cacheDisabled: false });
+          await page.goto('/');
+          await SCREENS[o.screen].shown(page);
+          await quiet(log, page, await page.evaluate(() => performance.now()));
+          await throttle(cdp, { network: o.throttled, cpu: o.throttled, cacheDisabled: false });
+          log.reset();
+          await page.reload({ waitUntil: 'commit' });
+        } else {
+          await throttle(cdp, { network: o.throttled, cpu: o.throttled, cacheDisabled: true });
+          await page.goto('/', { waitUntil: 'commit' });
+        }
+        await SCREENS[o.screen].shown(page);
+        const shownAt = await page.evaluate(() => performance.now());
+        await quiet(log, page, shownAt);
+        const paint = await readPaint(page);
+        return { mode: o.mode, shownAt, paint, responses: log.list(), sockets: log.sockets };
+      })(),
+      120_000,
+      `a load of the ${SCREENS[o.screen].label}`,
+    );
+  } finally {
+    await ctx.close().catch(() => undefined);
+  }
+}
+
+/** Script bytes on the wire before `until` (ms on the page's clock), and the scripts. */
+export function scriptsBefore(r: LoadResult, until: number): LoggedResponse[] {
+  return r.responses.filter((x) => x.type === 'Script' && x.finishedAt !== null && x.finishedAt <= until);
+}
+
+/** How many times requests of a kind had to wait for the previous ones: a new wave starts after all earlier ones finished. */
+function waves(list: readonly { sentAt: number; finishedAt: number }[]): number {
+  const s = [...list].sort((a, b) => a.sentAt - b.sentAt);
+  let count = 0;
+  let doneBy = -Infinity;
+  for (const x of s) {
+    if (x.sentAt >= doneBy - 1) count++;
+    doneBy = Math.max(doneBy === -Infinity ? x.finishedAt : doneBy, x.finishedAt);
+  }
+  return count;
+}
+
+export interface Floor {
+  /** Bytes the page took before its largest paint, headers and WebSocket frames included. */
+  bytes: number;
+  trips: { label: string; count: number }[];
+  tripCount: number;
+  transferMs: number;
+  floorMs: number;
+}
+
+/**
+ * The physical floor of a load: moving the bytes received before the largest paint through
+ * the link (1.6 Mbps down, plus what was sent on 750 Kbps up), plus one round trip (150 ms) for
+ * each step that had to wait for the one before: connection, HTML, each wave of scripts,
+ * config.json, the WebSocket upgrade, each wave of WebSocket exchanges (hello,
+ * the first queries), and the largest paint's image when it is one.
+ */
+export function floorOf(r: LoadResult): Floor | null {
+  const lcp = r.paint.lcp;
+  if (!lcp) return null;
+  const until = lcp.startTime;
+  // What came from the browser's caches (no bytes on the wire) costs no round trip.
+  const net = r.responses.filter(
+    (x) =>
+      x.finishedAt !== null && x.finishedAt <= until && !x.fromCache && x.encodedBytes > 0 && x.type !== 'WebSocket',
+  );
+  const done = (xs: LoggedResponse[]) => xs.map((x) => ({ sentAt: x.sentAt, finishedAt: x.finishedAt! }));
+  const of = (type: string) => net.filter((x) => x.type === type);
+  let bytes = net.reduce((a, x) => a + x.encodedBytes, 0);
+  let upBytes = 0;
+  let wsTrips = 0;
+  let upgrade = 0;
+  for (const s of r.sockets.values()) {
+    if (s.handshakeAt === null || s.handshakeAt > until) continue;
+    upgrade = 1;
+    const frames = s.frames.filter((f) => f.at <= until);
+    for (const f of frames) {
+      if (f.sent) upBytes += f.bytes + 6;
+      else bytes += f.bytes + 2;
+    }
+    // The hello is one round trip; the screen's first queries, sent together once it is
+    // shown, are one more when an answer to them arrived before the largest paint.
+    const hello = frames.findIndex((f) => f.sent);
+    const reply = frames.findIndex((f, i) => i > hello && !f.sent);
+    if (hello >= 0 && reply >= 0) {
+      wsTrips++;
+      const query = frames.findIndex((f, i) => i > reply && f.sent);
+      if (query >= 0 && frames.some((f, i) => i > query && !f.sent)) wsTrips++;
+    }
+  }
+  const lcpImage = lcp.url ? net.find((x) => x.url === lcp.url) : undefined;
+  const doc = of('Document')[0];
+  const trips = [
+    // A fresh load opens its connection; a reload may find the earlier one still open.
+    { label: 'connection', count: r.mode === 'reload' && doc?.connectionReused ? 0 : 1 },
+    { label: 'HTML', count: of('Document').length > 0 ? 1 : 0 },
+    { label: 'script waves', count: waves(done(of('Script'))) },
+    { label: 'config.json', count: waves(done(net.filter((x) => new URL(x.url).pathname === '/config.json'))) },
+    { label: 'WebSocket upgrade', count: upgrade },
+    { label: 'WebSocket hello and first queries', count: wsTrips },
+    { label: 'largest paint image', count: lcpImage ? 1 : 0 },
+  ].filter((t) => t.count > 0);
+  const tripCount = trips.reduce((a, t) => a + t.count, 0);
+  const transferMs = (bytes / MOBILE.downBytesPerSecond + upBytes / MOBILE.upBytesPerSecond) * 1000;
+  return { bytes, trips, tripCount, transferMs, floorMs: transferMs + tripCount * MOBILE.rttMs };
+}

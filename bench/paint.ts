@@ -1,0 +1,62 @@
+/**
+ * First and largest contentful paint of a screen under Lighthouse's default mobile throttling
+ * (150 ms round trip, 1.6 Mbps down, 750 Kbps up, CPU 4× slower, through the DevTools
+ * protocol), the median of several loads, each in a fresh browser context; with the floor of
+ * the median load (its bytes over the link plus its round trips).
+ */
+import type { Browser } from 'playwright-core';
+import type { Player } from '../e2e/harness';
+import { floorOf, measureLoad, type Floor, type ScreenName } from './lib/pageload';
+import { median } from './lib/stats';
+
+export interface PaintRun {
+  fcp: number;
+  lcp: number;
+  lcpElement: string;
+  shownAt: number;
+  floor: Floor | null;
+}
+
+export interface PaintFigures {
+  screen: ScreenName;
+  mode: 'fresh' | 'reload';
+  runs: PaintRun[];
+  fcp: number;
+  lcp: number;
+  /** The floor of the run whose largest paint is the median one. */
+  floor: Floor | null;
+  lcpElement: string;
+}
+
+export async function benchPaint(
+  browser: Browser,
+  url: string,
+  screen: ScreenName,
+  mode: 'fresh' | 'reload',
+  opts: { player?: Player; loads?: number; log?: (line: string) => void } = {},
+): Promise<PaintFigures> {
+  const runs: PaintRun[] = [];
+  for (let i = 0; i < (opts.loads ?? 5); i++) {
+    const r = await measureLoad(browser, url, {
+      screen,
+      ...(opts.player ? { player: opts.player } : {}),
+      throttled: true,
+      mode,
+    });
+    const run: PaintRun = {
+      fcp: r.paint.fcp ?? NaN,
+      lcp: r.paint.lcp?.startTime ?? NaN,
+      lcpElement: r.paint.lcp?.element ?? 'n/a',
+      shownAt: r.shownAt,
+      floor: floorOf(r),
+    };
+    runs.push(run);
+    opts.log?.(
+      `paint: ${screen} ${mode} load ${i + 1}: FCP ${run.fcp.toFixed(0)} ms, LCP ${run.lcp.toFixed(0)} ms (${run.lcpElement})`,
+    );
+  }
+  const lcp = median(runs.map((r) => r.lcp));
+  const byLcp = [...runs].sort((a, b) => a.lcp - b.lcp);
+  const mid = byLcp[(byLcp.length - 1) >> 1]!;
+  return { screen, mode, runs, fcp: median(runs.map((r) => r.fcp)), lcp, floor: mid.floor, lcpElement: mid.lcpElement };
+}

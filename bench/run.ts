@@ -1,0 +1,514 @@
+/**
+ * `npm run bench`: builds the client, starts fresh local backends, drives Chromium and prints
+ * one table of figures with their targets and, where one exists, their physical floor; the
+ * same table and the details behind it go to bench/report.md. Benchmarks print figures and
+ * assert nothing: the exit code is 0 unless the harness itself broke (a figure that could
+ * not be measured counts as broken).
+ *
+ * Settings: BENCH_SOAK_MINUTES (memory soak, default 10), BENCH_JOIN_PLAYERS (500),
+ * BENCH_JOIN_SECONDS (60), BENCH_JOIN_INTERVAL_SECONDS (mean pause between one player's joins,
+ * 10), BENCH_PAINT_LOADS (5), BENCH_ONLY (a comma list of bundle, paint, platinum, memory,
+ * join, store, to run only those).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { createPlayer, type Player } from '../e2e/harness';
+import { operatorCall, type BackendProcess } from '../test/helpers/backend';
+import { buildClient, ROOT, type BuiltClient } from './lib/build';
+import { MOBILE, startBrowser } from './lib/browser';
+import { cleanupAll, installSignalHandlers, startBackend, withTimeout } from './lib/cleanup';
+import { makePlayers } from './lib/players';
+import { table, type Row } from './lib/report';
+import { kb, mb, ms, seconds } from './lib/stats';
+import { benchBundle, type BundleFigures } from './bundle';
+import { benchPaint, type PaintFigures } from './paint';
+import { benchPlatinum, openPlatinum, type PlatinumFigures } from './platinum';
+import { benchMemory, type MemoryFigures } from './memory';
+import { benchJoin, type JoinFigures } from './join';
+import { benchStore } from './store';
+
+const env = process.env;
+const num = (name: string, dflt: number) => {
+  const v = Number(env[name]);
+  return env[name] !== undefined && env[name] !== '' && Number.isFinite(v) && v > 0 ? v : dflt;
+};
+const SETTINGS = {
+  soakMinutes: num('BENCH_SOAK_MINUTES', 10),
+  joinPlayers: Math.round(num('BENCH_JOIN_PLAYERS', 500)),
+  joinSeconds: num('BENCH_JOIN_SECONDS', 60),
+  joinInterval: num('BENCH_JOIN_INTERVAL_SECONDS', 10),
+  paintLoads: Math.round(num('BENCH_PAINT_LOADS', 5)),
+};
+const ONLY = new Set(
+  (env['BENCH_ONLY'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+);
+const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name);
+
+/** The app's wait between connecting and showing the root, as src/main.tsx sets it (that module loads CSS, so it is read, not imported). */
+const STARTUP_DELAY_MS = (() => {
+  const m = /export const STARTUP_DELAY_MS = (\d+)/.exec(fs.readFileSync(path.join(ROOT, 'src', 'main.tsx'), 'utf8'));
+  return m ? Number(m[1]) : NaN;
+})();
+
+const startedAt = Date.now();
+function log(line: string): void {
+  const t = ((Date.now() - startedAt) / 1000).toFixed(0).padStart(4);
+  console.error(`[${t} s] ${line}`);
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
+
+async function attempt<T>(label: string, fn: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await fn() };
+  } catch (e) {
+    const error = (e as Error).message?.split('\n')[0] ?? String(e);
+    log(`${label} could not be measured: ${(e as Error).stack ?? error}`);
+    return { ok: false, error };
+  }
+}
+
+const failedRow = (figure: string, target: string, error: string): Row => ({
+  figure,
+  value: `not measured (${error.slice(0, 140)})`,
+  target,
+  floor: '',
+  met: null,
+});
+
+interface Results {
+  built?: BuiltClient;
+  bundle: Partial<Record<'login' | 'shell', Outcome<BundleFigures>>>;
+  paint: Partial<Record<'loginFresh' | 'shellReload' | 'shellFresh', Outcome<PaintFigures>>>;
+  platinum?: Outcome<PlatinumFigures>;
+  memory?: Outcome<MemoryFigures>;
+  join: Partial<Record<'watching' | 'joinsOnly', Outcome<JoinFigures>>>;
+  store?: Outcome<Awaited<ReturnType<typeof benchStore>>>;
+}
+
+async function browserFigures(
+  r: Results,
+  browser: Browser,
+  proc: BackendProcess,
+  built: BuiltClient,
+  player: Player,
+): Promise<void> {
+  if (wanted('bundle')) {
+    log('bundle: script bytes of the login screen and of the shell…');
+    r.bundle.login = await attempt('JS of the login screen', () => benchBundle(browser, proc.url, built, 'login'));
+    r.bundle.shell = await attempt('JS of the shell', () => benchBundle(browser, proc.url, built, 'shell', player));
+  }
+  if (wanted('paint')) {
+    const loads = SETTINGS.paintLoads;
+    log(
+      `paint: ${loads} throttled loads each of the login screen (fresh), the shell (reload) and the shell (first load)…`,
+    );
+    r.paint.loginFresh = await attempt('paint of the login screen', () =>
+      benchPaint(browser, proc.url, 'login', 'fresh', { loads, log }),
+    );
+    r.paint.shellReload = await attempt('paint of the shell', () =>
+      benchPaint(browser, proc.url, 'shell', 'reload', { player, loads, log }),
+    );
+    r.paint.shellFresh = await attempt('paint of the shell, first load', () =>
+      benchPaint(browser, proc.url, 'shell', 'fresh', { player, loads, log }),
+    );
+  }
+  if (wanted('platinum')) {
+    log('platinum: idle redraws and taps at 4× CPU…');
+    r.platinum = await attempt('the Platinum screen', async () => {
+      // The open round outlasts the measurement, so only the screen's own timer runs.
+      const res = await operatorCall(proc, 'POST', 'games/platinum/round', { endsInSeconds: 900 });
+      if (res.status !== 200) throw new Error(`could not set the Platinum round: ${res.status}`);
+      const p = await openPlatinum(browser, proc.url, player);
+      try {
+        return await withTimeout(benchPlatinum(p, { builtDir: built.dir }), 180_000, 'the Platinum measurements');
+      } finally {
+        await p.ctx.close().catch(() => undefined);
+      }
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] } {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const details: string[] = [];
+
+  // ---- JavaScript ----
+  const bundleRow = (key: 'login' | 'shell', figure: string, targetBytes: number) => {
+    const o = r.bundle[key];
+    const target = `≤ ${targetBytes / 1024} KB`;
+    if (!o) return;
+    if (!o.ok) return rows.push(failedRow(figure, target, o.error));
+    const b = o.value;
+    rows.push({
+      figure,
+      value: `${kb(b.wireBytes)} (built files: ${kb(b.builtGzipBytes)} gzip, ${kb(b.builtRawBytes)} raw; ${b.scripts.length} scripts)`,
+      target,
+      floor: '',
+      met: b.wireBytes <= targetBytes,
+    });
+    details.push(
+      `### JavaScript of the ${key === 'login' ? 'login screen' : 'navigation shell'}\n\n` +
+        `${b.scripts.length} scripts until the screen was shown: ${b.wireBytes} B on the wire (CDP encodedDataLength, headers included), ` +
+        `${b.builtGzipBytes} B as the same built files gzipped at level 9 (the server's setting), ${b.builtRawBytes} B raw. ` +
+        `Scripts after the screen, within the settle time: ${b.afterShownBytes} B. ` +
+        `Module graph check: ${b.graphMissing.length === 0 && b.graphExtra.length === 0 ? 'the fetched scripts are exactly the entry’s static imports plus those of each chunk loaded on demand' : `graph lists but not fetched: ${b.graphMissing.join(', ') || 'none'}; fetched but not in the graph: ${b.graphExtra.join(', ') || 'none'}`}.\n\n` +
+        '| script | wire | gzip (built) | raw |\n|---|---|---|---|\n' +
+        b.scripts
+          .slice(0, 12)
+          .map((s) => `| ${s.file} | ${s.wire} | ${s.gzip} | ${s.raw} |`)
+          .join('\n') +
+        (b.scripts.length > 12
+          ? `\n| … ${b.scripts.length - 12} more | ${b.scripts.slice(12).reduce((a, s) => a + s.wire, 0)} | | |`
+          : '') +
+        (b.byModule.length
+          ? `\n\nWhat the scripts hold (minified bytes by original module, from the build's source maps): ` +
+            b.byModule
+              .slice(0, 14)
+              .map((m) => `${m.module} ${kb(m.bytes)}`)
+              .join(', ') +
+            `; ${b.byModule.length - 14 > 0 ? `${b.byModule.length - 14} more modules` : ''}.`
+          : ''),
+    );
+  };
+  bundleRow('login', 'JavaScript (gzip) for the first screen (login, fresh load)', 170 * 1024);
+  bundleRow('shell', 'JavaScript (gzip) for the navigation shell (signed-in load)', 250 * 1024);
+
+  // ---- paint ----
+  const paintRows = (key: 'loginFresh' | 'shellReload' | 'shellFresh', what: string, lcpTarget: number | null) => {
+    const o = r.paint[key];
+    if (!o) return;
+    const target = lcpTarget === null ? '' : `≤ ${seconds(lcpTarget, 1)}`;
+    if (!o.ok) return rows.push(failedRow(`LCP, ${what}`, target, o.error));
+    const p = o.value;
+    const f = p.floor;
+    rows.push({
+      figure: `FCP, ${what} (median of ${p.runs.length})`,
+      value: seconds(p.fcp),
+      target: '',
+      floor: '',
+      met: null,
+    });
+    rows.push({
+      figure: `LCP, ${what} (median of ${p.runs.length})`,
+      value: `${seconds(p.lcp)} (${p.lcpElement})`,
+      target: lcpTarget === null ? 'none (for reference)' : target,
+      floor: f
+        ? `${seconds(f.floorMs)} = ${kb(f.bytes, 0)} in ${seconds(f.transferMs)} + ${f.tripCount} × ${MOBILE.rttMs} ms; LCP/floor ${(p.lcp / f.floorMs).toFixed(2)}`
+        : 'n/a',
+      met: lcpTarget === null ? null : p.lcp <= lcpTarget,
+    });
+    details.push(
+      `### Paint, ${what}\n\n` +
+        `| load | FCP | LCP | screen shown | largest paint | floor |\n|---|---|---|---|---|---|\n` +
+        p.runs
+          .map(
+            (x, i) =>
+              `| ${i + 1} | ${ms(x.fcp)} | ${ms(x.lcp)} | ${ms(x.shownAt)} | ${x.lcpElement} | ${x.floor ? ms(x.floor.floorMs) : 'n/a'} |`,
+          )
+          .join('\n') +
+        (f
+          ? `\n\nRound trips of the median load: ${f.trips.map((t) => `${t.label} ${t.count}`).join(', ')} (${f.tripCount} in all); bytes before the largest paint: ${f.bytes} B.`
+          : ''),
+    );
+  };
+  paintRows('loginFresh', 'login screen, fresh load', 1800);
+  paintRows('shellReload', 'navigation shell, reload while signed in', 2500);
+  paintRows('shellFresh', 'navigation shell, first signed-in load (cache disabled)', null);
+  const floorLine = (key: 'loginFresh' | 'shellReload' | 'shellFresh', what: string) => {
+    const o = r.paint[key];
+    if (!o?.ok || !o.value.floor) return null;
+    const p = o.value;
+    const withWait = p.floor!.floorMs + STARTUP_DELAY_MS;
+    return `${what}: floor ${seconds(p.floor!.floorMs)}, with the wait ${seconds(withWait)} (LCP/that ${(p.lcp / withWait).toFixed(2)}); the wait is ${((STARTUP_DELAY_MS / p.lcp) * 100).toFixed(0)} % of the LCP`;
+  };
+  const fl = [
+    floorLine('loginFresh', 'login'),
+    floorLine('shellReload', 'shell reload'),
+    floorLine('shellFresh', 'shell first load'),
+  ].filter(Boolean);
+  if (fl.length) {
+    notes.push(
+      `The app waits ${STARTUP_DELAY_MS / 1000} s after connecting before it shows the root (STARTUP_DELAY_MS in src/main.tsx), and the ` +
+        `first screen's chunk is only requested after that wait, so no screen can paint before its floor plus that second: ${fl.join('; ')}.`,
+    );
+    notes.push(
+      'The floor counts the bytes received before the largest paint at 1.6 Mbps (and what was sent at 750 Kbps) and one 150 ms round trip per step that had to wait for the one before ' +
+        '(connection, HTML, each wave of scripts, config.json, WebSocket upgrade, each wave of WebSocket exchanges: hello and the first queries, the largest paint’s image); it leaves out CPU time. ' +
+        'Chromium’s DevTools throttling delays HTTP responses and the WebSocket handshake but not WebSocket frames, so the measured loads get the hello and the queries faster than a real 150 ms link would.',
+    );
+  }
+
+  // ---- Platinum ----
+  if (r.platinum) {
+    if (!r.platinum.ok) {
+      rows.push(failedRow('Scripting per one-second redraw, Platinum screen, 4× CPU', '≤ 3 ms', r.platinum.error));
+    } else {
+      const p = r.platinum.value;
+      rows.push({
+        figure: 'Scripting per one-second redraw, Platinum screen, 4× CPU',
+        value: `${ms(p.scriptMsPerTick, 2)} (all main-thread tasks ${ms(p.taskMsPerTick, 2)}; ${p.ticks} redraws)`,
+        target: '≤ 3 ms',
+        floor: '',
+        met: p.scriptMsPerTick <= 3,
+      });
+      const allSelected = p.taps.every((t) => t.selected);
+      rows.push({
+        figure: `Tap-to-paint on a Platinum cell, 4× CPU (median of ${p.taps.length} taps)`,
+        value:
+          `${ms(p.tapMedian)} (worst ${ms(p.tapWorst)}; Event Timing median ${ms(p.eventTimingMedian)}, worst ${ms(p.eventTimingWorst)})` +
+          (allSelected ? '' : '; some taps did not select their cell'),
+        target: '≤ 100 ms',
+        floor: '',
+        met: p.tapMedian <= 100,
+      });
+      details.push(
+        `### Platinum screen\n\nIdle windows (${p.windows.map((w) => `${w.ticks} s: scripting ${ms(w.scriptMsPerTick, 2)} per redraw, countdown changed ${w.countdownChanges}×`).join('; ')}); ` +
+          `the median one per redraw: scripting ${ms(p.scriptMsPerTick, 2)}, style ${ms(p.styleMsPerTick, 2)}, layout ${ms(p.layoutMsPerTick, 2)}, all tasks ${ms(p.taskMsPerTick, 2)} (Performance.getMetrics deltas).\n\n` +
+          `Where the script time goes (CPU profile over ${p.profileSeconds} more idle seconds, self time per second, by original module): ` +
+          p.profileByFile.map((f) => `${f.file} ${ms(f.selfMs, 2)}`).join(', ') +
+          `. Top functions: ${p.profileTop.map((f) => `${f.fn} ${ms(f.selfMs, 2)}`).join('; ')}.\n\n` +
+          'Taps, after typing 10 in the amount: the value is from pointerdown to the end of the frame after the click’s handlers (requestAnimationFrame, then a message); ' +
+          'Event Timing’s duration runs to the frame’s presentation (which headless software rendering can delay) and reports only interactions of 16 ms or more.\n\n' +
+          '| cell | pointerdown → frame after click | Event Timing | selected |\n|---|---|---|---|\n' +
+          p.taps
+            .map(
+              (t) =>
+                `| ${t.cell} | ${ms(t.frameAfter, 1)} | ${t.eventTiming === null ? 'no entry' : ms(t.eventTiming)} | ${t.selected ? 'yes' : 'no'} |`,
+            )
+            .join('\n'),
+      );
+    }
+  }
+
+  // ---- join ----
+  const joinRows = (key: 'watching' | 'joinsOnly', what: string) => {
+    const o = r.join[key];
+    if (!o) return;
+    if (!o.ok) {
+      rows.push(failedRow(`Join → dialog p50 / p99, ${what}`, 'p50 ≤ 50 ms, p99 ≤ 150 ms', o.error));
+      return;
+    }
+    const j = o.value;
+    rows.push({
+      figure: `Join → dialog p50, ${j.players} players, ${what}`,
+      value: ms(j.dialogP50, 1),
+      target: '≤ 50 ms',
+      floor: '',
+      met: j.dialogP50 <= 50,
+    });
+    rows.push({
+      figure: `Join → dialog p99, ${j.players} players, ${what}`,
+      value: `${ms(j.dialogP99)} (first half of the minute ${ms(j.firstHalfP99)}, second ${ms(j.secondHalfP99)})`,
+      target: '≤ 150 ms',
+      floor: '',
+      met: j.dialogP99 <= 150,
+    });
+    rows.push({
+      figure: `Bets placed / lost, ${what}`,
+      value: `${j.betsPlaced} placed in ${j.dialogs} joins with the dialog; ${j.betsLost} lost, ${j.betsDuplicated} twice${j.failed ? `; ${j.failed} joins failed in the store` : ''}`,
+      target: '0 lost',
+      floor: '',
+      met: j.betsLost === 0 && j.betsDuplicated === 0,
+    });
+    rows.push({
+      figure: `Ledger mismatches, ${what}`,
+      value: `${j.ledgerMismatches} of ${j.players} players (stake records ≠ stakes: ${j.stakeRecordMismatches})`,
+      target: '0',
+      floor: '',
+      met: j.ledgerMismatches === 0,
+    });
+    details.push(
+      `### Join, ${what}\n\n${j.players} players (${j.connections} WebSocket connections, ${j.workers} worker threads), ${j.seconds} s, ` +
+        `a join every ${SETTINGS.joinInterval} s per player on average (exponential pauses), one game per player (a third each); ` +
+        `rounds: coin ${j.roundSeconds.coin} s, numbers ${j.roundSeconds.numbers} s (ROUND_SECONDS_COIN / ROUND_SECONDS_NUMBERS). ` +
+        `${j.attempts} joins: ${j.dialogs} with the dialog, ${j.refused} refused by the round's clock when they reached the store, ${j.failed} failed in the store` +
+        `${
+          Object.keys(j.failureKinds).length
+            ? ` (${Object.entries(j.failureKinds)
+                .map(([k, n]) => `${n}× "${k}"`)
+                .join('; ')})`
+            : ''
+        }; ` +
+        `${j.skippedInCutOff} presses left out because the screen showed the round's last seconds. ` +
+        `Settled by the runner during the minute: ${j.settledDuringWindow.length ? j.settledDuringWindow.join('; ') : 'none'}; settled by the house after it: ${j.settledAfter}. ` +
+        `Client event-loop delay p99 (worst worker): ${ms(j.clientLoopDelayP99, 1)}. ` +
+        `The deposit verifier logged ${j.verifierNoise} "deposit … not credited" lines (one per house credit and per payout record).\n\n` +
+        '| game | joins with the dialog | p50 | p99 | bets in its largest round |\n|---|---|---|---|---|\n' +
+        j.perGame
+          .map((g) => `| ${g.gameId} | ${g.dialogs} | ${ms(g.p50, 1)} | ${ms(g.p99)} | ${g.betsInLargestRound} |`)
+          .join('\n'),
+    );
+  };
+  joinRows('watching', 'each watching its game and record');
+  joinRows('joinsOnly', 'joins only (no live views)');
+
+  // ---- store ----
+  if (r.store) {
+    if (!r.store.ok) rows.push(failedRow('Store: acknowledged writes per second', '≥ 2000', r.store.error));
+    else {
+      const s = r.store.value;
+      rows.push({
+        figure: 'Store: acknowledged writes per second (50 clients)',
+        value: s.writesPerSecond.toFixed(0),
+        target: '≥ 2000',
+        floor: '',
+        met: s.writesPerSecond >= 2000,
+      });
+      rows.push({
+        figure: 'Store: live-view fan-out p99 (200 views)',
+        value: `${ms(s.fanoutP99, 1)} (p50 ${ms(s.fanoutP50, 1)})`,
+        target: '< 50 ms',
+        floor: '',
+        met: s.fanoutP99 < 50,
+      });
+    }
+  }
+
+  // ---- memory ----
+  if (r.memory) {
+    if (!r.memory.ok) rows.push(failedRow('JS heap growth, Platinum screen', '< 5 MB', r.memory.error));
+    else {
+      const m = r.memory.value;
+      rows.push({
+        figure: `JS heap growth after GC, Platinum screen, ${m.minutes} min with rounds settling`,
+        value: `${mb(m.growthBytes)} (${mb(m.startBytes)} → ${mb(m.endBytes)}; ${m.roundsSettled} rounds settled)`,
+        target: '< 5 MB',
+        floor: '',
+        met: m.growthBytes < 5 * 1024 * 1024,
+      });
+      details.push(
+        `### Memory\n\nPlatinum screen open ${m.minutes} min, unthrottled; ${m.roundsSettled} Platinum rounds settled, ${m.botJoins} stakes by simulated players meanwhile. ` +
+          `DOM nodes ${m.startNodes} → ${m.endNodes}.\n\n| minute | JS heap | DOM nodes | listeners |\n|---|---|---|---|\n` +
+          m.samples
+            .map(
+              (s, i) =>
+                `| ${s.minute}${i === 0 || i === m.samples.length - 1 ? ' (after GC)' : ''} | ${mb(s.usedBytes)} | ${s.domNodes} | ${s.listeners} |`,
+            )
+            .join('\n'),
+      );
+    }
+  }
+  notes.push('KB = 1024 bytes, MB = 1024 KB. Targets met are marked yes; figures without a target are for reference.');
+  return { rows, notes, details };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<number> {
+  installSignalHandlers();
+  const r: Results = { bundle: {}, paint: {}, join: {} };
+  let broken = false;
+  try {
+    const needBrowser = ['bundle', 'paint', 'platinum', 'memory'].some(wanted);
+    let soak: Promise<void> = Promise.resolve();
+    if (needBrowser) {
+      // A browser side that cannot start leaves its figures "not measured"; the others still run.
+      const side = await attempt('the browser side', async () => {
+        log('building the client…');
+        const built = await withTimeout(buildClient(), 300_000, 'the build');
+        r.built = built;
+        const { proc } = await startBackend('browser', {
+          STATIC_DIR: built.dir,
+          ROUND_SECONDS_COIN: '30',
+          // Long enough for a number round to take stakes before its last minute.
+          ROUND_SECONDS_NUMBERS: '75',
+        });
+        const browser = await startBrowser();
+        const player = await createPlayer(proc, { wallet: 0, fullName: 'Bench Player' });
+        return { built, proc, browser, player };
+      });
+      if (!side.ok) {
+        for (const k of ['login', 'shell'] as const) if (wanted('bundle')) r.bundle[k] = side;
+        if (wanted('paint')) r.paint = { loginFresh: side, shellReload: side, shellFresh: side };
+        if (wanted('platinum')) r.platinum = side;
+        if (wanted('memory')) r.memory = side;
+      } else {
+        const { built, proc, browser, player } = side.value;
+        await browserFigures(r, browser, proc, built, player);
+        if (wanted('memory')) {
+          log(`memory: ${SETTINGS.soakMinutes} min on the Platinum screen (alongside the join and store figures)…`);
+          soak = (async () => {
+            r.memory = await attempt('memory', async () => {
+              const bots = await makePlayers(proc, 12, 100_000);
+              return withTimeout(
+                benchMemory(browser, proc, player, bots, { minutes: SETTINGS.soakMinutes, log }),
+                SETTINGS.soakMinutes * 60_000 + 180_000,
+                'the memory soak',
+              );
+            });
+          })();
+        }
+      }
+    }
+    if (wanted('join')) {
+      for (const liveViews of [true, false]) {
+        const key = liveViews ? 'watching' : 'joinsOnly';
+        r.join[key] = await attempt(`join (${key})`, () =>
+          withTimeout(
+            benchJoin({
+              players: SETTINGS.joinPlayers,
+              seconds: SETTINGS.joinSeconds,
+              meanIntervalSeconds: SETTINGS.joinInterval,
+              liveViews,
+              log,
+            }),
+            SETTINGS.joinSeconds * 1000 + 600_000,
+            'the join figure',
+          ),
+        );
+      }
+    }
+    if (wanted('store')) {
+      log('store: acknowledged writes and live-view fan-out…');
+      r.store = await attempt('store', () => withTimeout(benchStore(), 300_000, 'the store figure'));
+    }
+    await soak;
+  } catch (e) {
+    broken = true;
+    log(`the benchmark broke: ${(e as Error).stack ?? String(e)}`);
+  } finally {
+    await cleanupAll();
+  }
+
+  const { rows, notes, details } = rowsOf(r);
+  if (rows.some((x) => x.value.startsWith('not measured'))) broken = true;
+  const when = new Date().toISOString().replace('T', ' ').slice(0, 16);
+  const settings =
+    (ONLY.size ? `Only ${[...ONLY].join(', ')}. ` : '') +
+    `Soak ${SETTINGS.soakMinutes} min; join ${SETTINGS.joinPlayers} players × ${SETTINGS.joinSeconds} s; ${SETTINGS.paintLoads} loads per paint figure; ` +
+    `Chromium ${await chromiumVersion()}; Node ${process.version}; total ${((Date.now() - startedAt) / 60000).toFixed(1)} min.`;
+  const text = table(rows) + '\n\n' + notes.map((n) => `- ${n}`).join('\n') + '\n';
+  const report = `# Benchmark report\n\n${when} UTC. ${settings}\n\n${text}\n## Details\n\n${details.join('\n\n')}\n`;
+  fs.writeFileSync(path.join(ROOT, 'bench', 'report.md'), report);
+  console.log(`\n${text}\n(${settings} Details in bench/report.md.)`);
+  return broken ? 1 : 0;
+}
+
+async function chromiumVersion(): Promise<string> {
+  try {
+    const { execFileSync } = await import('node:child_process');
+    const { findChromium } = await import('../scripts/chromium-path.mjs');
+    const exe = findChromium();
+    return exe
+      ? execFileSync(exe, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+          .trim()
+          .replace(/^Chromium\s*/, '')
+          .split(' ')[0]!
+      : 'n/a';
+  } catch {
+    return 'n/a';
+  }
+}
+
+const code = await main();
+// Everything was stopped at cleanup; should a stray handle keep the process alive, leave anyway.
+setTimeout(() => process.exit(code), 5000).unref();
+process.exitCode = code;
