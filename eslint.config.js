@@ -24,7 +24,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['firebase', 'firebase/*'], message: 'Import Firebase only in src/store/firebase-*.ts or src/platform/*-firebase.ts adapters.' },
+            {
+              group: ['firebase', 'firebase/*'],
+              message: 'Import Firebase only in src/store/firebase-*.ts or src/platform/*-firebase.ts adapters.',
+            },
           ],
         },
       ],

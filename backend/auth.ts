@@ -78,7 +78,10 @@ export class PhoneAuth {
   /** Starts verification; returns its id, and the code itself for numbers that verify automatically. */
   start(phone: unknown, address = 'local'): { verificationId: string; autoCode?: string } {
     if (typeof phone !== 'string' || !/^\+91\d{10}$/.test(phone)) {
-      throw new BadRequest('The format of the phone number provided is incorrect. Enter 10 digits after +91.', 'invalid-argument');
+      throw new BadRequest(
+        'The format of the phone number provided is incorrect. Enter 10 digits after +91.',
+        'invalid-argument',
+      );
     }
     if (this.limited(`n:${phone}`, this.opts.codesPerNumberPerHour)) {
       throw new BadRequest('Too many codes were asked for this number. Try again in an hour.', 'resource-exhausted');
@@ -134,8 +137,7 @@ export class PhoneAuth {
   resume(token: unknown): string | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const row = this.db.prepare('SELECT uid FROM auth_sessions WHERE token_digest = ?').get(digest(token)) as
-      | { uid: string }
-      | undefined;
+      { uid: string } | undefined;
     return row?.uid ?? null;
   }
 

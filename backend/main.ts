@@ -19,7 +19,8 @@ async function main(): Promise<void> {
       codesPerAddressPerHour: settings.codesPerAddressPerHour,
     },
   });
-  if (settings.accessPolicy === 'open') console.warn('ACCESS_POLICY=open: every request is allowed. Never use this outside tests.');
+  if (settings.accessPolicy === 'open')
+    console.warn('ACCESS_POLICY=open: every request is allowed. Never use this outside tests.');
   if (settings.seed && seedIfEmpty(backend.engine)) console.log('Seeded a fresh store in', settings.dataDir);
   const storage = new FileStorage(backend, settings.dataDir);
   if (!fs.existsSync(path.join(settings.staticDir, 'index.html'))) {

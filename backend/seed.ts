@@ -27,7 +27,13 @@ export function freshGame(kind: 'coin' | 'golden' | 'platinum', now = Date.now()
     currentUsers: [],
   };
   if (kind === 'coin') {
-    return { ...base, startTime: wireTime(now + ROUND_SECONDS_COIN * 1000), time: ROUND_SECONDS_COIN, zemmo: 0, vorra: 0 };
+    return {
+      ...base,
+      startTime: wireTime(now + ROUND_SECONDS_COIN * 1000),
+      time: ROUND_SECONDS_COIN,
+      zemmo: 0,
+      vorra: 0,
+    };
   }
   return {
     ...base,
@@ -46,9 +52,27 @@ const PRODUCTS: { id: string; name: string; description: string; price: number |
     price: 2499,
     images: ['/seed/ring.svg', '/seed/ring-side.svg', '/seed/ring-box.svg'],
   },
-  { id: 'jhumka-earrings', name: 'Jhumka Earrings', description: 'Bell-shaped drops in antique gold', price: '1899', images: ['/seed/jhumka.svg'] },
-  { id: 'pearl-necklace', name: 'Pearl Necklace', description: 'Freshwater pearls on a fine chain', price: 3250.5, images: ['/seed/necklace.svg'] },
-  { id: 'silver-bangles', name: 'Silver Bangles', description: 'A pair of engraved sterling bangles', price: 1450, images: ['/seed/bangles.svg'] },
+  {
+    id: 'jhumka-earrings',
+    name: 'Jhumka Earrings',
+    description: 'Bell-shaped drops in antique gold',
+    price: '1899',
+    images: ['/seed/jhumka.svg'],
+  },
+  {
+    id: 'pearl-necklace',
+    name: 'Pearl Necklace',
+    description: 'Freshwater pearls on a fine chain',
+    price: 3250.5,
+    images: ['/seed/necklace.svg'],
+  },
+  {
+    id: 'silver-bangles',
+    name: 'Silver Bangles',
+    description: 'A pair of engraved sterling bangles',
+    price: 1450,
+    images: ['/seed/bangles.svg'],
+  },
 ];
 
 export function seedIfEmpty(engine: Engine, now = Date.now()): boolean {
@@ -76,13 +100,11 @@ export function seedIfEmpty(engine: Engine, now = Date.now()): boolean {
         image: '/seed/howto-numbers.mp4',
       },
     },
-    ...PRODUCTS.map(
-      (p): WireWrite => ({
-        type: 'set',
-        path: `product/${p.id}`,
-        data: { name: p.name, description: p.description, price: p.price, image: p.images },
-      }),
-    ),
+    ...PRODUCTS.map((p): WireWrite => ({
+      type: 'set',
+      path: `product/${p.id}`,
+      data: { name: p.name, description: p.description, price: p.price, image: p.images },
+    })),
   ];
   engine.commit(writes, undefined, { uid: null, service: 'seed' });
   return true;

@@ -35,7 +35,11 @@ const TYPES: Record<string, string> = {
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt']);
 
-export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean | Promise<boolean>;
+export type RouteHandler = (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+) => boolean | Promise<boolean>;
 
 export interface RunningServer {
   server: http.Server;
@@ -107,7 +111,11 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
     }
     if (!file) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(fs.existsSync(path.join(staticRoot, 'index.html')) ? 'Not found' : 'The app is not built yet: run npm run build');
+      res.end(
+        fs.existsSync(path.join(staticRoot, 'index.html'))
+          ? 'Not found'
+          : 'The app is not built yet: run npm run build',
+      );
       return;
     }
     const immutable = rel.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel);
@@ -161,7 +169,8 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
       } catch (e) {
         const status = (e as { status?: number }).status ?? 500;
         if (status === 500) console.error('request failed:', e);
-        if (!res.headersSent) sendJson(res, status, { error: status === 500 ? 'Internal error' : (e as Error).message });
+        if (!res.headersSent)
+          sendJson(res, status, { error: status === 500 ? 'Internal error' : (e as Error).message });
         else res.end();
       }
     })();

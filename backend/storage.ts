@@ -21,10 +21,20 @@ interface ObjectMeta {
 }
 
 function sniffImage(b: Buffer): string | null {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'image/gif';
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  if (
+    b.length >= 6 &&
+    (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')
+  )
+    return 'image/gif';
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'image/webp';
   return null;
 }
 
@@ -35,7 +45,10 @@ export class FileStorage {
     private readonly backend: Backend,
     dataDir: string | null,
   ) {
-    this.dir = path.join(dataDir ?? fs.mkdtempSync(path.join(process.env['TMPDIR'] ?? '/tmp', 'zv-storage-')), 'storage');
+    this.dir = path.join(
+      dataDir ?? fs.mkdtempSync(path.join(process.env['TMPDIR'] ?? '/tmp', 'zv-storage-')),
+      'storage',
+    );
     fs.mkdirSync(this.dir, { recursive: true });
   }
 
@@ -97,8 +110,12 @@ export class FileStorage {
     if (req.method === 'GET' || req.method === 'HEAD') {
       const meta = this.readMeta(objectPath);
       const token = url.searchParams.get('token');
-      if (!meta || !token || token.length !== meta.downloadToken.length ||
-          !crypto.timingSafeEqual(Buffer.from(token), Buffer.from(meta.downloadToken))) {
+      if (
+        !meta ||
+        !token ||
+        token.length !== meta.downloadToken.length ||
+        !crypto.timingSafeEqual(Buffer.from(token), Buffer.from(meta.downloadToken))
+      ) {
         sendJson(res, 404, { error: 'No such object' });
         return;
       }

@@ -77,9 +77,7 @@ export function checkValue(v: unknown, depth = 0): asserts v is WireValue {
 }
 
 export type FieldWrite =
-  | { kind: 'value'; value: WireValue }
-  | { kind: 'increment'; by: number }
-  | { kind: 'union'; values: WireValue[] };
+  { kind: 'value'; value: WireValue } | { kind: 'increment'; by: number } | { kind: 'union'; values: WireValue[] };
 
 /** Reads the fields of a write, with transforms allowed at the top level. */
 export function parseWriteData(d: unknown): Map<string, FieldWrite> {

@@ -8,8 +8,10 @@ import { findChromium } from './chromium-path.mjs';
 let found = findChromium();
 if (!found) {
   if (process.getuid?.() === 0) {
-    console.log('Chromium not found: installing Debian\'s chromium with apt-get');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit' });
+    console.log("Chromium not found: installing Debian's chromium with apt-get");
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
+      stdio: 'inherit',
+    });
     found = findChromium();
   }
   if (!found) {

@@ -42,7 +42,8 @@ function readConfig(raw: unknown): RuntimeConfig {
     supportChannelUrl: text('supportChannelUrl', DEFAULTS.supportChannelUrl),
     placeholderImageUrl: text('placeholderImageUrl', DEFAULTS.placeholderImageUrl),
   };
-  if (typeof o['firebase'] === 'object' && o['firebase'] !== null) out.firebase = o['firebase'] as Record<string, string>;
+  if (typeof o['firebase'] === 'object' && o['firebase'] !== null)
+    out.firebase = o['firebase'] as Record<string, string>;
   if (typeof o['firebaseVapidKey'] === 'string') out.firebaseVapidKey = o['firebaseVapidKey'];
   return out;
 }

@@ -43,7 +43,12 @@ export const INTER = 'Inter, system-ui, sans-serif';
 type TextStyle = CSSProperties;
 type Decoration = CSSProperties['textDecoration'];
 
-const mono = (fontSize: number, fontWeight: number, color: string): TextStyle => ({ fontFamily: MONO, fontSize, fontWeight, color });
+const mono = (fontSize: number, fontWeight: number, color: string): TextStyle => ({
+  fontFamily: MONO,
+  fontSize,
+  fontWeight,
+  color,
+});
 const inter = (fontSize: number, fontWeight: number, color: string, textDecoration?: Decoration): TextStyle => ({
   fontFamily: INTER,
   fontSize,
@@ -62,8 +67,10 @@ export const headline1ExtraLarge: TextStyle = mono(22, 700, accentPurple);
 export const font1Headline1 = (color = 'black'): TextStyle => inter(20, 600, color);
 export const font1Headline2 = (color = 'black'): TextStyle => inter(18, 500, color);
 export const fontHighlightHeadline2: TextStyle = inter(22, 900, green);
-export const font1BodyText1 = (color = 'black', decoration?: Decoration): TextStyle => inter(16, 400, color, decoration);
-export const font1BodyText2 = (color = 'black', decoration?: Decoration): TextStyle => inter(14, 400, color, decoration);
+export const font1BodyText1 = (color = 'black', decoration?: Decoration): TextStyle =>
+  inter(16, 400, color, decoration);
+export const font1BodyText2 = (color = 'black', decoration?: Decoration): TextStyle =>
+  inter(14, 400, color, decoration);
 export const font1BodyText1Bold: TextStyle = inter(16, 600, accentPurple);
 
 // ---- screen size ----

@@ -11,20 +11,50 @@ function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): (
   );
 }
 
-export const HomeScrnPage = lazyScreen(() => import('./screens/home_scrn'), (m) => m.HomeScrn);
-export const LoginScrnPage = lazyScreen(() => import('./screens/login_scrn'), (m) => m.LoginScrn);
-export const SignupScrnPage = lazyScreen(() => import('./screens/singup_scrn'), (m) => m.SignupScrn);
-export const CustomBottomNavigationPage = lazyScreen(() => import('./componant/custom_bottom_nav'), (m) => m.CustomBottomNavigation);
+export const HomeScrnPage = lazyScreen(
+  () => import('./screens/home_scrn'),
+  (m) => m.HomeScrn,
+);
+export const LoginScrnPage = lazyScreen(
+  () => import('./screens/login_scrn'),
+  (m) => m.LoginScrn,
+);
+export const SignupScrnPage = lazyScreen(
+  () => import('./screens/singup_scrn'),
+  (m) => m.SignupScrn,
+);
+export const CustomBottomNavigationPage = lazyScreen(
+  () => import('./componant/custom_bottom_nav'),
+  (m) => m.CustomBottomNavigation,
+);
 
 export const routes: RouteTable = {
   '/HomeScrn': HomeScrnPage,
   '/LoginScrn': LoginScrnPage,
   '/SignupScrn': SignupScrnPage,
   '/custom_navigation': CustomBottomNavigationPage,
-  '/ZemoVoraScrn': lazyScreen(() => import('./screens/zemo_vora_scrn'), (m) => m.ZemoVoraScrn),
-  '/GoldenScrn': lazyScreen(() => import('./screens/gloden_scrn'), (m) => m.GoldneScrn),
-  '/PlatinumScrn': lazyScreen(() => import('./screens/platinum_scrn'), (m) => m.PlatinumScrn),
-  '/WalletScrn': lazyScreen(() => import('./screens/wallet'), (m) => m.WalletScrn),
-  '/GameHistory': lazyScreen(() => import('./screens/game_history'), (m) => m.GameHistory),
-  '/HowToPlayScrn': lazyScreen(() => import('./screens/how_to_play'), (m) => m.HowToPlayScrn),
+  '/ZemoVoraScrn': lazyScreen(
+    () => import('./screens/zemo_vora_scrn'),
+    (m) => m.ZemoVoraScrn,
+  ),
+  '/GoldenScrn': lazyScreen(
+    () => import('./screens/gloden_scrn'),
+    (m) => m.GoldneScrn,
+  ),
+  '/PlatinumScrn': lazyScreen(
+    () => import('./screens/platinum_scrn'),
+    (m) => m.PlatinumScrn,
+  ),
+  '/WalletScrn': lazyScreen(
+    () => import('./screens/wallet'),
+    (m) => m.WalletScrn,
+  ),
+  '/GameHistory': lazyScreen(
+    () => import('./screens/game_history'),
+    (m) => m.GameHistory,
+  ),
+  '/HowToPlayScrn': lazyScreen(
+    () => import('./screens/how_to_play'),
+    (m) => m.HowToPlayScrn,
+  ),
 };

@@ -54,7 +54,7 @@ function deep(n: number): unknown {
 }
 
 function hostile(r: () => number, i: number): string {
-  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
   const id = i + 1;
   switch (i % 14) {
     case 0:
@@ -70,7 +70,11 @@ function hostile(r: () => number, i: number): string {
     case 5:
       return JSON.stringify({ id, op: 'commit', writes: [{ type: 'set', path: pick(BAD_PATHS), data: { a: 1 } }] });
     case 6:
-      return JSON.stringify({ id, op: 'commit', writes: [{ type: 'set', path: 'games/golden', data: { f: pick(BAD_VALUES) } }] });
+      return JSON.stringify({
+        id,
+        op: 'commit',
+        writes: [{ type: 'set', path: 'games/golden', data: { f: pick(BAD_VALUES) } }],
+      });
     case 7:
       return JSON.stringify({
         id,
@@ -80,21 +84,47 @@ function hostile(r: () => number, i: number): string {
     case 8:
       return JSON.stringify({ id, op: 'commit', writes: pick([[], null, 'x', {}, [null], [5]]) });
     case 9:
-      return JSON.stringify({ id, op: 'commit', writes: [{ type: 'update', path: 'nope/missing-doc', data: { a: 1 } }] });
+      return JSON.stringify({
+        id,
+        op: 'commit',
+        writes: [{ type: 'update', path: 'nope/missing-doc', data: { a: 1 } }],
+      });
     case 10:
       return JSON.stringify({
         id,
         op: 'commit',
-        writes: [{ type: 'set', path: 'games/golden', data: pick([{ big: 'x'.repeat(1_100_000) }, { d: deep(40) }, 'str', [1]]) }],
+        writes: [
+          {
+            type: 'set',
+            path: 'games/golden',
+            data: pick([{ big: 'x'.repeat(1_100_000) }, { d: deep(40) }, 'str', [1]]),
+          },
+        ],
       });
     case 11:
       return JSON.stringify({
         id,
         op: 'commit',
-        writes: [{ type: 'update', path: 'games/golden', data: { wallet: pick([{ $inc: 'lots' }, { $inc: null }, { $union: 5 }]) } }],
+        writes: [
+          {
+            type: 'update',
+            path: 'games/golden',
+            data: { wallet: pick([{ $inc: 'lots' }, { $inc: null }, { $union: 5 }]) },
+          },
+        ],
       });
     case 12:
-      return JSON.stringify({ id, op: 'query', query: pick([{}, { collection: 'users/a' }, { collection: 'users', where: { field: '' } }, 'users', { collection: 'users', limit: 5 }]) });
+      return JSON.stringify({
+        id,
+        op: 'query',
+        query: pick([
+          {},
+          { collection: 'users/a' },
+          { collection: 'users', where: { field: '' } },
+          'users',
+          { collection: 'users', limit: 5 },
+        ]),
+      });
     default:
       return JSON.stringify({
         id,

@@ -38,7 +38,9 @@ describe('phone sign-in stand-in', () => {
     // Signing in afresh from another device with the same number gives the same user id.
     const other = rig.client();
     const v2 = await startVerification(other.auth, '+919000000001');
-    const u2 = (await other.auth.signInWithCredential(other.auth.credential(v2.verificationId!, codeFor('+919000000001')))).user;
+    const u2 = (
+      await other.auth.signInWithCredential(other.auth.credential(v2.verificationId!, codeFor('+919000000001')))
+    ).user;
     expect(u2!.uid).toBe(user!.uid);
 
     // Signing out ends the session on the device and on the backend.
@@ -54,9 +56,13 @@ describe('phone sign-in stand-in', () => {
     const right = codeFor('+919000000002');
     const wrong = right === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
-      await expect(c.auth.signInWithCredential(c.auth.credential(verificationId!, wrong))).rejects.toBeInstanceOf(StoreError);
+      await expect(c.auth.signInWithCredential(c.auth.credential(verificationId!, wrong))).rejects.toBeInstanceOf(
+        StoreError,
+      );
     }
-    await expect(c.auth.signInWithCredential(c.auth.credential(verificationId!, right))).rejects.toThrow(/voided|unknown/);
+    await expect(c.auth.signInWithCredential(c.auth.credential(verificationId!, right))).rejects.toThrow(
+      /voided|unknown/,
+    );
     expect(c.auth.currentUser()).toBeNull();
   });
 

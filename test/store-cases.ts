@@ -4,7 +4,14 @@
  */
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/store/timestamp';
-import { StoreError, arrayUnion, increment, type DocSnapshot, type DocumentStore, type QuerySnapshot } from '../src/store/types';
+import {
+  StoreError,
+  arrayUnion,
+  increment,
+  type DocSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+} from '../src/store/types';
 import { eventually } from './helpers/backend';
 
 export interface StoreRig {
@@ -157,7 +164,9 @@ export function storeCases(label: string, rig: StoreRig): void {
           await db.setDoc(db.doc(c, 'p4'), { userId: 'u' });
           const all = await db.getDocs(db.query(c, { orderByDesc: 'payment_date' }));
           expect(all.docs.map((d) => d.id)).toEqual(['p2', 'p3', 'p1']);
-          const mine = await db.getDocs(db.query(c, { where: { field: 'userId', value: 'u' }, orderByDesc: 'payment_date' }));
+          const mine = await db.getDocs(
+            db.query(c, { where: { field: 'userId', value: 'u' }, orderByDesc: 'payment_date' }),
+          );
           expect(mine.docs.map((d) => d.id)).toEqual(['p2', 'p1']);
         },
       ],
@@ -283,7 +292,10 @@ export function storeCases(label: string, rig: StoreRig): void {
           // Refused on the device already, and by the backend for a hand-made reference.
           expect(() => db.doc(c, '__reserved__')).toThrow(StoreError);
           expect(() => db.doc(c, 'a/b')).toThrow(StoreError);
-          await expectCode(db.setDoc({ kind: 'doc', path: `${c.path}/__reserved__`, id: '__reserved__', parent: c }, { a: 1 }), 'invalid-argument');
+          await expectCode(
+            db.setDoc({ kind: 'doc', path: `${c.path}/__reserved__`, id: '__reserved__', parent: c }, { a: 1 }),
+            'invalid-argument',
+          );
           await expectCode(db.getDoc({ kind: 'doc', path: `${c.path}/../x`, id: 'x', parent: c }), 'invalid-argument');
           await expectCode(db.setDoc({ kind: 'doc', path: c.path, id: c.id, parent: c }, { a: 1 }), 'invalid-argument');
           expect((await db.getDoc(ref)).data()).toEqual({ a: 1 });

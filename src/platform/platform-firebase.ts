@@ -16,7 +16,10 @@ export function firebasePush(app: FirebaseApp): PushService {
       if (!(await isSupported())) return null;
       const registration = await navigator.serviceWorker.ready;
       const vapidKey = config().firebaseVapidKey;
-      const token = await getToken(getMessaging(app), { serviceWorkerRegistration: registration, ...(vapidKey ? { vapidKey } : {}) });
+      const token = await getToken(getMessaging(app), {
+        serviceWorkerRegistration: registration,
+        ...(vapidKey ? { vapidKey } : {}),
+      });
       return token || null;
     },
     onForegroundMessage(cb) {

@@ -43,11 +43,10 @@ import {
 
 /** A way to exchange text frames with the backend (a WebSocket, or the backend in-process). */
 export interface Transport {
-  connect(handlers: {
-    onOpen(): void;
-    onMessage(frame: string): void;
-    onClose(): void;
-  }): { send(frame: string): void; close(): void };
+  connect(handlers: { onOpen(): void; onMessage(frame: string): void; onClose(): void }): {
+    send(frame: string): void;
+    close(): void;
+  };
 }
 
 /** Device storage for the session; localStorage in the browser. */
@@ -503,7 +502,9 @@ export class LocalStore implements DocumentStore {
   }
 
   setDoc(ref: DocRef, data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    return this.commit([{ type: 'set', path: ref.path, data: encodeWriteData(data), ...(options?.merge ? { merge: true } : {}) }]);
+    return this.commit([
+      { type: 'set', path: ref.path, data: encodeWriteData(data), ...(options?.merge ? { merge: true } : {}) },
+    ]);
   }
 
   updateDoc(ref: DocRef, data: WriteData): Promise<void> {
@@ -524,13 +525,19 @@ export class LocalStore implements DocumentStore {
       const writes: WireWrite[] = [];
       const tx: Transaction = {
         get: async (ref) => {
-          if (writes.length > 0) throw new StoreError('invalid-argument', 'A transaction must do all its reads before its writes');
+          if (writes.length > 0)
+            throw new StoreError('invalid-argument', 'A transaction must do all its reads before its writes');
           const res = (await this.connection.request({ op: 'get', path: ref.path, tx: txId })) as { doc: WireDoc };
           reads.set(ref.path, res.doc.version);
           return new LocalDocSnapshot(res.doc);
         },
         set(ref, data, options) {
-          writes.push({ type: 'set', path: ref.path, data: encodeWriteData(data), ...(options?.merge ? { merge: true } : {}) });
+          writes.push({
+            type: 'set',
+            path: ref.path,
+            data: encodeWriteData(data),
+            ...(options?.merge ? { merge: true } : {}),
+          });
           return tx;
         },
         update(ref, data) {
@@ -646,4 +653,3 @@ export class LocalPhoneSignIn implements PhoneSignIn {
     return this.connection.onUser(cb);
   }
 }
-

@@ -102,11 +102,7 @@ export interface DocumentStore {
   getDoc(ref: DocRef): Promise<DocSnapshot>;
   getDocs(query: Query | CollectionRef): Promise<QuerySnapshot>;
   onDoc(ref: DocRef, next: (snap: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe;
-  onQuery(
-    query: Query | CollectionRef,
-    next: (snap: QuerySnapshot) => void,
-    error?: (e: Error) => void,
-  ): Unsubscribe;
+  onQuery(query: Query | CollectionRef, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe;
 
   setDoc(ref: DocRef, data: WriteData, options?: { merge?: boolean }): Promise<void>;
   updateDoc(ref: DocRef, data: WriteData): Promise<void>;

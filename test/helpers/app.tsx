@@ -107,7 +107,12 @@ export async function makeAppRig(
       } as never);
     }
   }
-  useServices({ store: client.store, auth: client.auth, local: client.connection, registry: localRegistry(client.connection) });
+  useServices({
+    store: client.store,
+    auth: client.auth,
+    local: client.connection,
+    registry: localRegistry(client.connection),
+  });
   const connectivity = new FakeConnectivity();
   const messages: PlayerMessage[] = [];
   const stopMessages = onPlayerMessage((m) => messages.push(m));

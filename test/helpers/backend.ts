@@ -6,7 +6,14 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { Backend, type BackendOptions } from '../../backend/backend';
 import { inProcessTransport } from '../../backend/inprocess';
-import { LocalConnection, LocalPhoneSignIn, LocalStore, memoryStorage, webSocketTransport, type KeyValueStorage } from '../../src/store/local';
+import {
+  LocalConnection,
+  LocalPhoneSignIn,
+  LocalStore,
+  memoryStorage,
+  webSocketTransport,
+  type KeyValueStorage,
+} from '../../src/store/local';
 
 export interface Client {
   connection: LocalConnection;
@@ -16,7 +23,10 @@ export interface Client {
   close(): void;
 }
 
-export function makeClient(transport: ReturnType<typeof inProcessTransport> | ReturnType<typeof webSocketTransport>, storage = memoryStorage()): Client {
+export function makeClient(
+  transport: ReturnType<typeof inProcessTransport> | ReturnType<typeof webSocketTransport>,
+  storage = memoryStorage(),
+): Client {
   const connection = new LocalConnection(transport, { storage, reconnectDelayMs: () => 50 });
   return {
     connection,
