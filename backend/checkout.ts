@@ -191,6 +191,8 @@ export class DepositVerifier {
       if (!c.data || c.data['status'] !== 'added') continue;
       const [collection, id, ...rest] = c.path.split('/');
       if (collection !== PAYMENTS_COLLECTION || rest.length > 0 || !id) continue;
+      // Payouts and refunds are "added" too; only records named by a gateway payment id are deposits.
+      if (!PAYMENT_ID_PATTERN.test(id)) continue;
       const verdict = this.verify(id, null);
       if (!verdict.credited) console.log(`deposit ${id} not credited: ${verdict.reason}`);
     }
