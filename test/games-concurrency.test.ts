@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runJoin, NOT_ENOUGH_MESSAGE } from '../src/games/join';
 import { GAMES } from '../src/games/params';
 import type { Value } from '../src/store/types';
-import { operatorCall, startBackendProcess, type BackendProcess, type Client } from './helpers/backend';
+import {
+  operatorCall,
+  signInWithStandIn,
+  startBackendProcess,
+  type BackendProcess,
+  type Client,
+} from './helpers/backend';
 import { apiWriteBody } from '../backend/operator/json';
 import { bet } from './games-fixtures';
 import { Timestamp } from '../src/store/timestamp';
@@ -28,17 +34,8 @@ async function signedInClient(mobileNo: string): Promise<{ client: Client; uid: 
   const client = proc.client();
   await client.connection.whenReady(10_000);
   const mark = proc.mark();
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void client.auth.verifyPhoneNumber(`+91${mobileNo}`, 120, {
-      codeSent: resolve,
-      verificationFailed: reject,
-      verificationCompleted: () => reject(new Error('unexpected automatic verification')),
-      codeAutoRetrievalTimeout: () => undefined,
-    });
-  });
-  const code = await proc.code(`+91${mobileNo}`, mark);
-  const { user } = await client.auth.signInWithCredential(client.auth.credential(verificationId, code));
-  return { client, uid: user!.uid };
+  const uid = await signInWithStandIn(client, `+91${mobileNo}`, () => proc.code(`+91${mobileNo}`, mark));
+  return { client, uid };
 }
 
 const docOf = (c: Client, path: string) => {

@@ -9,7 +9,7 @@ import { createAccount } from '../src/screens/account_record';
 import { GAMES } from '../src/games/params';
 import { Timestamp } from '../src/store/timestamp';
 import { increment, StoreError, type DocumentStore } from '../src/store/types';
-import { startInProcess, type Client, type InProcess } from './helpers/backend';
+import { signInWithStandIn, startInProcess, type Client, type InProcess } from './helpers/backend';
 
 let rig: InProcess;
 let a: Client;
@@ -18,17 +18,8 @@ let anon: Client;
 let uidA = '';
 let uidB = '';
 
-async function signIn(c: Client, phone: string): Promise<string> {
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void c.auth.verifyPhoneNumber(phone, 120, {
-      codeSent: resolve,
-      verificationFailed: reject,
-      verificationCompleted: () => reject(new Error('auto')),
-      codeAutoRetrievalTimeout: () => undefined,
-    });
-  });
-  const code = rig.sms.filter((s) => s.phone === phone).at(-1)!.code;
-  return (await c.auth.signInWithCredential(c.auth.credential(verificationId, code))).user!.uid;
+function signIn(c: Client, phone: string): Promise<string> {
+  return signInWithStandIn(c, phone, () => rig.sms.filter((s) => s.phone === phone).at(-1)!.code);
 }
 
 const house = (writes: Parameters<InProcess['backend']['engine']['commit']>[0]) =>

@@ -54,6 +54,7 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
   });
 });
 
-describe.skipIf(Boolean(host))('hosted rules without an emulator', () => {
-  it.skip('skipped: no Firestore emulator is reachable (set FIRESTORE_EMULATOR_HOST to run them)', () => undefined);
-});
+if (!host) {
+  // Said once per run, so a green suite never hides that the hosted rules were not exercised.
+  console.log('hosted rules suite skipped: no Firestore emulator is reachable (set FIRESTORE_EMULATOR_HOST to run it)');
+}

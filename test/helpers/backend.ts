@@ -209,3 +209,25 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/**
+ * Signs a client in through the sign-in stand-in as the app does: starts verification of
+ * `phone` ("+91…"), reads the printed code with `readCode`, and confirms it. Returns the user id.
+ */
+export async function signInWithStandIn(
+  client: Client,
+  phone: string,
+  readCode: () => string | Promise<string>,
+): Promise<string> {
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void client.auth.verifyPhoneNumber(phone, 120, {
+      codeSent: resolve,
+      verificationFailed: reject,
+      verificationCompleted: () => reject(new Error('unexpected automatic verification')),
+      codeAutoRetrievalTimeout: () => undefined,
+    });
+  });
+  const code = await readCode();
+  const { user } = await client.auth.signInWithCredential(client.auth.credential(verificationId, code));
+  return user!.uid;
+}

@@ -4,7 +4,7 @@
  * money only through a credited deposit at the test-mode checkout, so the ledger stays whole.
  * Also the operator API's reads the money tests check with.
  */
-import { operatorCall, type BackendProcess, type Client } from './backend';
+import { operatorCall, signInWithStandIn, type BackendProcess, type Client } from './backend';
 import { depositThroughCheckout } from './ledger';
 
 export interface LivePlayer {
@@ -17,17 +17,7 @@ export async function signedInPlayer(proc: BackendProcess, mobileNo: string): Pr
   const client = proc.client();
   await client.connection.whenReady(10_000);
   const mark = proc.mark();
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void client.auth.verifyPhoneNumber(`+91${mobileNo}`, 120, {
-      codeSent: resolve,
-      verificationFailed: reject,
-      verificationCompleted: () => reject(new Error('unexpected automatic verification')),
-      codeAutoRetrievalTimeout: () => undefined,
-    });
-  });
-  const code = await proc.code(`+91${mobileNo}`, mark);
-  const { user } = await client.auth.signInWithCredential(client.auth.credential(verificationId, code));
-  const uid = user!.uid;
+  const uid = await signInWithStandIn(client, `+91${mobileNo}`, () => proc.code(`+91${mobileNo}`, mark));
   const store = client.store;
   await store.setDoc(store.doc(store.collection('users'), uid), {
     uid,
