@@ -8,7 +8,7 @@
  * Settings: BENCH_SOAK_MINUTES (memory soak, default 10), BENCH_JOIN_PLAYERS (500),
  * BENCH_JOIN_SECONDS (60), BENCH_JOIN_INTERVAL_SECONDS (mean pause between one player's joins,
  * 10), BENCH_PAINT_LOADS (5), BENCH_ONLY (a comma list of bundle, paint, platinum, memory,
- * join, store, to run only those).
+ * join, store, signin, to run only those). BENCH_SIGNIN_REQUESTS (300000): the sign-in flood.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,6 +27,13 @@ import { benchPlatinum, openPlatinum, type PlatinumFigures } from './platinum';
 import { benchMemory, type MemoryFigures } from './memory';
 import { benchJoin, type JoinFigures } from './join';
 import { benchStore } from './store';
+import {
+  benchSigninFlood,
+  signinFloodFigure,
+  signinFloodMet,
+  signinFloodValue,
+  type SigninFloodFigures,
+} from './signin';
 
 const env = process.env;
 const num = (name: string, dflt: number) => {
@@ -88,6 +95,7 @@ interface Results {
   memory?: Outcome<MemoryFigures>;
   join: Partial<Record<'watching' | 'joinsOnly', Outcome<JoinFigures>>>;
   store?: Outcome<Awaited<ReturnType<typeof benchStore>>>;
+  signin?: Outcome<SigninFloodFigures>;
 }
 
 async function browserFigures(
@@ -372,6 +380,19 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
     }
   }
 
+  // ---- sign-in flood ----
+  if (r.signin) {
+    if (!r.signin.ok) rows.push(failedRow('Backend memory after a sign-in flood', '≤ 10 MB growth', r.signin.error));
+    else
+      rows.push({
+        figure: signinFloodFigure(r.signin.value),
+        value: signinFloodValue(r.signin.value),
+        target: '≤ 10 MB growth, every one refused',
+        floor: '',
+        met: signinFloodMet(r.signin.value),
+      });
+  }
+
   // ---- memory ----
   if (r.memory) {
     if (!r.memory.ok) rows.push(failedRow('JS heap growth, Platinum screen', '< 5 MB', r.memory.error));
@@ -469,6 +490,13 @@ async function main(): Promise<number> {
     if (wanted('store')) {
       log('store: acknowledged writes and live-view fan-out…');
       r.store = await attempt('store', () => withTimeout(benchStore(), 300_000, 'the store figure'));
+    }
+    if (wanted('signin')) {
+      log('signin: a flood of refused code requests…');
+      const n = Math.round(num('BENCH_SIGNIN_REQUESTS', 300_000));
+      r.signin = await attempt('the sign-in flood', () =>
+        withTimeout(benchSigninFlood({ requests: n, log }), 600_000, 'the sign-in flood'),
+      );
     }
     await soak;
   } catch (e) {
