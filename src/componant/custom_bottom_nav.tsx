@@ -96,6 +96,7 @@ const labelStyle: CSSProperties = { flex: 3, minHeight: 0, display: 'flex', alig
 
 export function CustomBottomNavigation() {
   const [index, setIndex] = useState(0);
+  const [promptRoom, setPromptRoom] = useState(0);
 
   useEffect(() => {
     void fetchToken();
@@ -112,7 +113,7 @@ export function CustomBottomNavigation() {
           flex: 1,
           display: 'flex',
           flexDirection: 'column',
-          paddingBottom: `calc(${barHeight}px + env(safe-area-inset-bottom, 0px))`,
+          paddingBottom: `calc(${barHeight + promptRoom}px + env(safe-area-inset-bottom, 0px))`,
         }}
       >
         {index === 0 ? <HomeScrn /> : <WinScrn />}
@@ -151,6 +152,7 @@ export function CustomBottomNavigation() {
       </nav>
       <PushPrompt
         onGranted={() => void fetchToken()}
+        onRoom={setPromptRoom}
         bottom={`calc(${barHeight}px + env(safe-area-inset-bottom, 0px) + 12px)`}
       />
     </div>

@@ -5,7 +5,7 @@
  * player may ignore it, or dismiss it for good with "Not now". Once the permission is
  * granted the device's push token is stored as on every opening of the shell.
  */
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import {
@@ -37,8 +37,30 @@ function remember(answer: 'asked' | 'dismissed'): void {
   }
 }
 
-export function PushPrompt(props: { onGranted: () => void; bottom: string }) {
+/** Room the prompt takes above the bottom bar, its gap included. */
+const GAP_PX = 12;
+
+export function PushPrompt(props: {
+  onGranted: () => void;
+  bottom: string;
+  /** Told the room it takes (0 once gone), so the shell moves its content up instead of covering it. */
+  onRoom: (px: number) => void;
+}) {
   const [shown, setShown] = useState(() => notificationPermission() === 'default' && !answered());
+  const card = useRef<HTMLElement>(null);
+  const { onRoom } = props;
+  useLayoutEffect(() => {
+    const el = card.current;
+    if (!shown || !el) return;
+    const report = () => onRoom(Math.ceil(el.getBoundingClientRect().height) + GAP_PX);
+    report();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(report);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      onRoom(0);
+    };
+  }, [shown, onRoom]);
   if (!shown) return null;
 
   const turnOn = () => {
@@ -56,6 +78,7 @@ export function PushPrompt(props: { onGranted: () => void; bottom: string }) {
 
   return (
     <section
+      ref={card}
       aria-label="Turn on notifications"
       style={{
         position: 'fixed',
@@ -94,7 +117,7 @@ export function PushPrompt(props: { onGranted: () => void; bottom: string }) {
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ ...font1BodyText1Bold, color: 'black' }}>Turn on notifications</div>
         <div style={{ ...font1BodyText2(textLightColor), marginTop: 2 }}>
-          Hear about results, payments and messages from us, also while the app is closed.
+          Hear about results and payments, also while the app is closed.
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 4 }}>
           <Button onClick={notNow} sx={{ textTransform: 'none', color: textLightColor, ...font1BodyText2() }}>
