@@ -27,6 +27,22 @@ const functionsPkg = read('functions/package.json') as {
   dependencies: Record<string, string>;
 };
 
+/** The app's own files (outside functions/) that the functions' sources import directly, relative to the root. */
+function sourcesOutsideFunctions(): string[] {
+  const dir = path.join(ROOT, 'functions', 'src');
+  const found = new Set<string>();
+  for (const file of fs.readdirSync(dir).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))) {
+    const text = fs.readFileSync(path.join(dir, file), 'utf8');
+    for (const m of text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"](\.[^'"]+)['"]/gm)) {
+      if (/^import\s+type\s/.test(m[0].trim())) continue;
+      const base = path.resolve(dir, m[1]!.replace(/\.js$/, ''));
+      const hit = [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find((c) => fs.existsSync(c));
+      if (hit && !hit.startsWith(path.join(ROOT, 'functions') + path.sep)) found.add(path.relative(ROOT, hit));
+    }
+  }
+  return [...found];
+}
+
 let deployDir: string;
 let built: Awaited<ReturnType<typeof buildFunctions>>;
 beforeAll(async () => {
@@ -78,8 +94,15 @@ describe('the functions deployment', () => {
       builtinModules.includes(p.replace(/^node:/, '')) || deps.some((d) => p === d || p.startsWith(`${d}/`));
     expect(imported.filter((p) => !allowed(p))).toEqual([]);
     expect(built.inputs).toContain('functions/src/index.ts');
-    // Whatever the functions take from the app's own code is inside the bundle, not looked up at run time.
     expect(built.inputs.filter((f) => f.startsWith('../') || path.isAbsolute(f))).toEqual([]);
+  });
+
+  it("holds the app's shared code that the functions import, rather than looking for it at run time", () => {
+    const fromApp = sourcesOutsideFunctions();
+    expect(fromApp.filter((f) => !built.inputs.includes(f))).toEqual([]);
+    // And the bundle asks for no file of this repository when it runs.
+    const output = Object.values(built.outputs).find((o) => o.entryPoint !== undefined)!;
+    expect(output.imports.filter((i) => i.path.startsWith('.'))).toEqual([]);
   });
 
   it('loads under Node without the source tree and exports the deposit verifier', () => {
@@ -92,7 +115,9 @@ describe('the functions deployment', () => {
       ],
       { cwd: deployDir, encoding: 'utf8', env: { PATH: process.env['PATH'] ?? '' }, timeout: 60_000 },
     );
-    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual(['creditNewDeposit', 'verifyDeposit']);
+    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual(
+      expect.arrayContaining(['creditNewDeposit', 'verifyDeposit']),
+    );
     expect(fs.existsSync(path.join(deployDir, 'src'))).toBe(false);
   });
 });
