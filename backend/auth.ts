@@ -107,7 +107,7 @@ export class PhoneAuth {
       dropPending: db.prepare('DELETE FROM auth_pending WHERE id_digest = ?'),
       sweepPending: db.prepare('DELETE FROM auth_pending WHERE expires_at < ?'),
     };
-    // The code, its three counts and the pending entry are one transaction: all or nothing.
+    // A code's two counts (its number's and its address's) and its pending entry: all or nothing.
     this.sendCode = db.transaction((phone: string, address: string, idDigest: string, v: Verification) => {
       const now = this.opts.now();
       this.sql.addRequest.run(`n:${phone}`, now);
