@@ -7,14 +7,15 @@
  * per-second tick does not redraw a whole grid of numbers.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { db, currentUid } from '../store';
+import { commands, db, currentUid } from '../store';
 import { usePage } from '../navigator';
 import { gameRef, readRound, readWalletOrNull, userRef, type GameId, type RoundRead } from '../store/model';
 import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList } from './joined';
-import { attemptJoin, NO_CONNECTION_MESSAGE, recheckJoin, type JoinAttempt } from './join';
+import { joinCommand, NO_CONNECTION_MESSAGE, sendJoin } from './join';
+import type { JoinCommand } from '../core/commands';
 import type { Choice, GameParams } from './params';
 import { amountFromText, digitsOnly, minusAmount, plusAmount, toggleChoice } from './stake';
 
@@ -219,31 +220,29 @@ export function useGameScreen(params: GameParams): GameScreenState {
     [params, setSelection],
   );
 
-  // A join whose commit may have landed, its answer lost with the connection: the next
-  // "Join" asks the store about it before staking again, so a retry never stakes twice.
-  const unsettled = useRef<Extract<JoinAttempt, { status: 'unsettled' }> | null>(null);
+  // A join whose reply was lost with the connection: the next "Join" sends it again with the
+  // same request id, so the server answers it once and a retry never stakes twice.
+  const unanswered = useRef<JoinCommand | null>(null);
 
   const join = useCallback(async () => {
-    let attempt: JoinAttempt | null = null;
-    if (unsettled.current) {
-      attempt = await recheckJoin(db, unsettled.current);
-      // It did not land: this tap is a join of its own.
-      if (attempt.status === 'unreachable') attempt = null;
-    }
-    attempt ??= await attemptJoin(db, params, currentUid(), {
-      amount: amountRef.current,
-      selection: selectionRef.current,
-      joinedFlag: joinedFlag.current,
-    });
-    if (attempt.status === 'unsettled') unsettled.current = attempt;
-    if (attempt.status === 'unreachable' || attempt.status === 'unsettled') {
+    const command =
+      unanswered.current ??
+      joinCommand(params, {
+        amount: amountRef.current,
+        selection: selectionRef.current,
+        joinedFlag: joinedFlag.current,
+      });
+    const attempt = await sendJoin(commands, command);
+    if (attempt.status === 'unreachable') {
+      unanswered.current = attempt.command;
       // Nothing is known to be written: the choices stay for another try.
       showSnackbar(NO_CONNECTION_MESSAGE);
       return;
     }
-    unsettled.current = null;
+    unanswered.current = null;
     if (attempt.status === 'failed') return;
-    const plan = attempt.plan;
+    const plan = attempt.answer;
+    if (plan.outcome === 'unavailable') return;
     for (const m of plan.messages) showSnackbar(m);
     if (params.joinedList) for (const c of plan.accepted) params.joinedList.append(String(c));
     if (plan.clearSelection) setSelection([]);
