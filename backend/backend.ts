@@ -90,6 +90,8 @@ export class Backend {
       payments: testModeGateway(this.payments),
       nowMicros: () => Date.now() * 1000,
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      // The operator side says so once its round runner is installed.
+      houseSettles: false,
     };
   }
 
@@ -244,7 +246,7 @@ export class Session {
         this.uid = this.token ? auth.resume(this.token) : null;
         this.phone = this.uid ? auth.phoneOf(this.uid) : null;
         if (!this.uid) this.token = null;
-        return { uid: this.uid };
+        return { uid: this.uid, phone: this.phone };
       }
       case 'get':
         // A player's transaction holds no locks: its reads are version-checked at commit, so
@@ -304,7 +306,7 @@ export class Session {
         this.uid = uid;
         this.phone = auth.phoneOf(uid);
         this.token = token;
-        return { uid, token };
+        return { uid, token, phone: this.phone };
       }
       case 'auth.signOut': {
         if (this.token) auth.signOut(this.token);

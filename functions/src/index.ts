@@ -45,6 +45,8 @@ function server(): CommandServer {
     payments: gateway.payments as unknown as GatewayPayments,
     nowMicros: () => Date.now() * 1000,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    // `npm run operator` runs the house beside the functions.
+    houseSettles: true,
   };
 }
 

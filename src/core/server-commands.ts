@@ -12,7 +12,7 @@
  * ended round's bets stay as they were, to be settled with it.
  */
 import { Timestamp } from './timestamp';
-import { COLLECTIONS, GAME_FIELDS, readTimestamp } from './model';
+import { COLLECTIONS, GAME_FIELDS, readList, readTimestamp } from './model';
 import { autoId } from './paths';
 import type { DocData, Value } from './values';
 import { gameRulesFor } from './games';
@@ -46,6 +46,12 @@ export interface CommandServer {
   /** The server clock in microseconds. */
   nowMicros(): number;
   sleep(ms: number): Promise<void>;
+  /**
+   * Whether a house runs that settles each round as it ends and opens the next. Without one
+   * (a backend started to stage rounds by hand), a join after the end opens the next round
+   * itself, as the stored form allows, but only when the ended round holds no bets to settle.
+   */
+  houseSettles: boolean;
 }
 
 export interface CommandCaller {
@@ -85,12 +91,15 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
         const game = await tx.get(gamePath);
         const nowMicros = server.nowMicros();
         const end = readTimestamp(game ?? undefined, GAME_FIELDS.startTime);
-        if (end && joinTiming(rules, secondsLeft(end, nowMicros)) === 'newRound' && mayWait) throw new RoundEnded();
+        const ended = end !== null && joinTiming(rules, secondsLeft(end, nowMicros)) === 'newRound';
+        if (ended && server.houseSettles && mayWait) throw new RoundEnded();
+        // The ended round's bets are never replaced: they wait for the house's settlement.
+        const unsettled = readList(game ?? undefined, GAME_FIELDS.current)?.length !== 0;
         const plan = planJoin(
           rules,
           { amount: command.amount, selection: command.choices, joinedFlag: command.joinedFlag ?? false },
           { uid: caller.uid, player: player ?? undefined, game: game ?? undefined, nowMicros },
-          { opensRounds: false },
+          { opensRounds: !server.houseSettles && !unsettled },
         );
         const answer: JoinAnswer = {
           outcome: plan.outcome,
