@@ -193,8 +193,8 @@ describe('documents', () => {
         .status,
     ).toBe(200);
     expect(read('banner/b2')!['at']).toEqual(new Timestamp(Date.parse('2025-01-31T17:45:00Z') / 1000, 123_456_000));
-    expect((await call('PATCH', 'docs/users/asha', { wallet: { $increment: 25 }, note: 'vip' })).status).toBe(200);
-    expect(read('users/asha')).toMatchObject({ wallet: 525, note: 'vip', full_name: 'Asha' });
+    expect((await call('PATCH', 'docs/users/asha', { note: 'vip' })).status).toBe(200);
+    expect(read('users/asha')).toMatchObject({ wallet: 500, note: 'vip', full_name: 'Asha' });
     const got = await call('GET', 'docs/banner/b2');
     expect(got.body).toEqual({
       path: 'banner/b2',
@@ -203,6 +203,22 @@ describe('documents', () => {
     });
     expect((await call('DELETE', 'docs/banner/b2')).body).toEqual({ path: 'banner/b2', deleted: true });
     expect((await call('GET', 'docs/banner/b2')).status).toBe(404);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['raise it', 'PATCH', { wallet: { $increment: 25 } }],
+    ['set it', 'PATCH', { wallet: 900 }],
+    ['replace the record with another', 'PUT', { uid: 'asha', full_name: 'Asha', wallet: 900 }],
+  ])("never move a player's wallet (%s) without its payment record", async (_name, method, body) => {
+    const res = await call(method, 'docs/users/asha', body);
+    expect(res.status).toBe(400);
+    expect(res.body['error']).toMatch(/players\/<uid>\/credit/);
+    expect(read('users/asha')!['wallet']).toBe(500);
+  });
+
+  it('keep the balance of a player record replaced whole', async () => {
+    expect((await call('PUT', 'docs/users/asha', { uid: 'asha', full_name: 'Asha R' })).status).toBe(200);
+    expect(read('users/asha')).toMatchObject({ wallet: 500, full_name: 'Asha R' });
   });
 
   it('are listed with a filter and an order', async () => {
@@ -340,6 +356,25 @@ describe('players, messages and content', () => {
       },
     ]);
     expect((await call('GET', 'players?mobile=1')).body['players']).toEqual([]);
+  });
+
+  it("credits and debits a player's balance only together with the payment record, never below 0", async () => {
+    write('users/kiran', { uid: 'kiran', mobile_no: '9876500011', full_name: 'Kiran', wallet: 0 });
+    const credit = await call('POST', 'players/kiran/credit', { amount: 150, label: 'Goodwill credit' });
+    expect(credit.status).toBe(200);
+    expect(credit.body).toMatchObject({ uid: 'kiran', wallet: 150 });
+    const debit = await call('POST', 'players/kiran/debit', { amount: 40, label: 'Chargeback' });
+    expect(debit.body).toMatchObject({ wallet: 110 });
+    expect((await call('POST', 'players/kiran/debit', { amount: 111, label: 'Too much' })).status).toBe(409);
+    expect((await call('POST', 'players/kiran/credit', { amount: 1.5, label: 'x' })).status).toBe(400);
+    expect((await call('POST', 'players/kiran/credit', { amount: 5 })).status).toBe(400);
+    expect((await call('POST', 'players/nobody/credit', { amount: 5, label: 'x' })).status).toBe(404);
+    expect(read('users/kiran')!['wallet']).toBe(110);
+    const records = (await call('GET', 'players/kiran')).body['players'] as { payments: { data: DocData }[] }[];
+    expect(records[0]!.payments.map((p) => [p.data['paymentId'], p.data['amount'], p.data['status']]).sort()).toEqual([
+      ['Chargeback', '40', 'removed'],
+      ['Goodwill credit', '150', 'added'],
+    ]);
   });
 
   it('adds an unread notification entry', async () => {

@@ -224,15 +224,19 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
         if (m === 'PUT' || m === 'PATCH') {
           const data = fromApiWriteData(await jsonBody(c.req));
           const isPlayer = isPlayerPath(path);
-          if (isPlayer && USER_FIELDS.wallet in data)
-            throw new OperatorError(
-              400,
-              `"wallet" moves only with its payment record: use POST players/<uid>/credit or players/<uid>/debit`,
-            );
           await store.transaction(async (tx) => {
-            // A player record replaced whole keeps its balance.
-            const kept = isPlayer && m === 'PUT' ? (await tx.get(path))?.[USER_FIELDS.wallet] : undefined;
-            tx.set(path, kept === undefined ? data : { ...data, [USER_FIELDS.wallet]: kept }, { merge: m === 'PATCH' });
+            if (!isPlayer) return tx.set(path, data, { merge: m === 'PATCH' });
+            // A player's balance moves only with its payment record; a record replaced whole keeps it.
+            const kept = (await tx.get(path))?.[USER_FIELDS.wallet];
+            const given = data[USER_FIELDS.wallet];
+            if (given !== undefined && given !== (kept ?? 0))
+              throw new OperatorError(
+                400,
+                '"wallet" moves only with its payment record: use POST players/<uid>/credit or players/<uid>/debit',
+              );
+            tx.set(path, m === 'PUT' && kept !== undefined ? { ...data, [USER_FIELDS.wallet]: kept } : data, {
+              merge: m === 'PATCH',
+            });
           });
           return { body: { path, written: true } };
         }

@@ -128,7 +128,7 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
       const pick = pickFor(params);
       const at = Date.now() - startEpoch;
       const t0 = performance.now();
-      const plan = await runJoin(s.store, params, s.p.uid, pick);
+      const plan = await runJoin(s.commands, params, pick);
       const took = performance.now() - t0;
       const written = plan ? (plan.timing === 'running' ? pick.selection : plan.accepted) : [];
       records.push({

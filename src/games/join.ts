@@ -63,3 +63,17 @@ export async function sendJoin(commands: ServerCommands, command: JoinCommand): 
     return isUnreachable(e) ? { status: 'unreachable', command } : { status: 'failed' };
   }
 }
+
+/** Sends one join of a tap (see `sendJoin`). */
+export function attemptJoin(commands: ServerCommands, params: GameParams, tap: JoinTap): Promise<JoinAttempt> {
+  return sendJoin(commands, joinCommand(params, tap));
+}
+
+/**
+ * Runs one join. Resolves with the server's answer, or null when the server refused the
+ * request or could not be reached (the failure is logged).
+ */
+export async function runJoin(commands: ServerCommands, params: GameParams, tap: JoinTap): Promise<JoinAnswer | null> {
+  const r = await attemptJoin(commands, params, tap);
+  return r.status === 'answered' ? r.answer : null;
+}
