@@ -149,9 +149,7 @@ export class MemoryFirestore {
   /** Paths of the documents directly in a collection, in id order. */
   paths(collection: string): string[] {
     const depth = collection.split('/').length + 1;
-    return [...this.docs.keys()]
-      .filter((p) => p.startsWith(`${collection}/`) && p.split('/').length === depth)
-      .sort();
+    return [...this.docs.keys()].filter((p) => p.startsWith(`${collection}/`) && p.split('/').length === depth).sort();
   }
 
   private snapshot(path: string) {
