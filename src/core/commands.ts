@@ -50,6 +50,8 @@ export interface JoinAnswer {
 
 export interface WithdrawCommand {
   amount: number;
+  /** The amount as the player typed it (digits only), kept as the payment record's text. */
+  amountText?: string;
   accountName: string;
   accountNumber: string;
   ifsc: string;
@@ -71,6 +73,8 @@ export interface RecordDepositCommand {
   paymentId: string;
   /** Whole rupees the player paid. */
   amount: number;
+  /** The amount as the player typed it (digits only), kept as the deposit record's text. */
+  amountText?: string;
   requestId: string;
 }
 
@@ -123,6 +127,14 @@ function detailOf(v: unknown, what: string): string {
   return v;
 }
 
+/** The typed text of an amount: decimal digits that read as exactly `amount`; absent when not given. */
+function amountTextOf(v: unknown, amount: number): { amountText?: string } {
+  if (v === undefined) return {};
+  if (typeof v !== 'string' || !/^\d{1,12}$/.test(v) || Number(v) !== amount)
+    throw bad('amountText must be the digits of the amount');
+  return { amountText: v };
+}
+
 const KNOWN_GAMES: ReadonlySet<string> = new Set(Object.values(GAME_IDS));
 
 export function readJoinCommand(raw: unknown): JoinCommand {
@@ -156,8 +168,10 @@ export function readJoinCommand(raw: unknown): JoinCommand {
 
 export function readWithdrawCommand(raw: unknown): WithdrawCommand {
   const o = asMap(raw);
+  const amount = rupeesOf(o['amount'], 'A withdrawal');
   return {
-    amount: rupeesOf(o['amount'], 'A withdrawal'),
+    amount,
+    ...amountTextOf(o['amountText'], amount),
     accountName: detailOf(o['accountName'], 'The account name'),
     accountNumber: detailOf(o['accountNumber'], 'The account number'),
     ifsc: detailOf(o['ifsc'], 'The IFSC'),
@@ -173,7 +187,8 @@ export function readRecordDepositCommand(raw: unknown): RecordDepositCommand {
   const o = asMap(raw);
   const paymentId = o['paymentId'];
   if (typeof paymentId !== 'string' || !PAYMENT_ID_PATTERN.test(paymentId)) throw bad('That is not a payment id');
-  return { paymentId, amount: rupeesOf(o['amount'], 'A deposit'), requestId: requestIdOf(o) };
+  const amount = rupeesOf(o['amount'], 'A deposit');
+  return { paymentId, amount, ...amountTextOf(o['amountText'], amount), requestId: requestIdOf(o) };
 }
 
 /** Reads a verifier's answer; anything unexpected counts as not credited. */

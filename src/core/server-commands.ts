@@ -164,7 +164,7 @@ async function recordDeposit(server: CommandServer, caller: CommandCaller, raw: 
     tx.set(path, {
       paymentId: command.paymentId,
       userId: caller.uid,
-      amount: String(command.amount),
+      amount: command.amountText ?? String(command.amount),
       payment_date: Timestamp.fromMicros(server.nowMicros()),
       status: 'added',
     });

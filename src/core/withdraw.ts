@@ -48,7 +48,7 @@ export function planWithdrawal(
       record: {
         paymentId: WITHDRAW_PAYMENT_ID,
         userId: uid,
-        amount: String(command.amount),
+        amount: command.amountText ?? String(command.amount),
         payment_date: now,
         status: PAYMENT_STATUS.removed,
       },

@@ -14,7 +14,7 @@ import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList } from './joined';
-import { joinCommand, NO_CONNECTION_MESSAGE, sendJoin } from './join';
+import { deviceRefusal, joinCommand, NO_CONNECTION_MESSAGE, sendJoin } from './join';
 import type { JoinCommand } from '../core/commands';
 import type { Choice, GameParams } from './params';
 import { amountFromText, digitsOnly, minusAmount, plusAmount, toggleChoice } from './stake';
@@ -224,24 +224,28 @@ export function useGameScreen(params: GameParams): GameScreenState {
   // same request id, so the server answers it once and a retry never stakes twice.
   const unanswered = useRef<JoinCommand | null>(null);
 
+  const gameData = useRef(game.loaded ? game.data : undefined);
+  gameData.current = game.loaded ? game.data : undefined;
+  const walletNow = useRef(wallet);
+  walletNow.current = wallet;
+
   const join = useCallback(async () => {
-    const command =
-      unanswered.current ??
-      joinCommand(params, {
-        amount: amountRef.current,
-        selection: selectionRef.current,
-        joinedFlag: joinedFlag.current,
-      });
-    const attempt = await sendJoin(commands, command);
-    if (attempt.status === 'unreachable') {
-      unanswered.current = attempt.command;
-      // Nothing is known to be written: the choices stay for another try.
-      showSnackbar(NO_CONNECTION_MESSAGE);
-      return;
+    const tap = { amount: amountRef.current, selection: selectionRef.current, joinedFlag: joinedFlag.current };
+    let plan = unanswered.current
+      ? null
+      : deviceRefusal(params, tap, gameData.current, walletNow.current, gameClockMicros());
+    if (!plan) {
+      const attempt = await sendJoin(commands, unanswered.current ?? joinCommand(params, tap));
+      if (attempt.status === 'unreachable') {
+        unanswered.current = attempt.command;
+        // Nothing is known to be written: the choices stay for another try.
+        showSnackbar(NO_CONNECTION_MESSAGE);
+        return;
+      }
+      unanswered.current = null;
+      if (attempt.status === 'failed') return;
+      plan = attempt.answer;
     }
-    unanswered.current = null;
-    if (attempt.status === 'failed') return;
-    const plan = attempt.answer;
     if (plan.outcome === 'unavailable') return;
     for (const m of plan.messages) showSnackbar(m);
     if (params.joinedList) for (const c of plan.accepted) params.joinedList.append(String(c));

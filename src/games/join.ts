@@ -8,6 +8,8 @@
 import { StoreError } from '../store/types';
 import { newRequestId, type ServerCommands } from '../store/commands';
 import { readJoinAnswer, type JoinAnswer, type JoinCommand } from '../core/commands';
+import { planJoin } from '../core/join';
+import type { DocData } from '../store/types';
 import type { Choice, GameParams } from './params';
 
 export { NOT_ENOUGH_MESSAGE, planJoin } from '../core/join';
@@ -38,6 +40,30 @@ export function joinCommand(params: GameParams, tap: JoinTap): JoinCommand {
     joinedFlag: tap.joinedFlag ?? false,
     requestId: newRequestId(),
   };
+}
+
+/**
+ * The refusals the device can tell at once from what it last received, shown without asking
+ * the server (the same checks in the same order as the server's): a wallet that cannot cover
+ * the whole join, and a round inside its cut-off. Null when only the server can answer.
+ */
+export function deviceRefusal(
+  params: GameParams,
+  tap: JoinTap,
+  game: DocData | undefined,
+  wallet: number | null,
+  nowMicros: number,
+): JoinAnswer | null {
+  if (wallet === null) return null;
+  const plan = planJoin(
+    params,
+    { amount: tap.amount, selection: tap.selection, joinedFlag: tap.joinedFlag ?? false },
+    { uid: '', player: { wallet }, game, nowMicros },
+  );
+  const refused = plan.outcome === 'short' || (plan.timing === 'cutOff' && plan.accepted.length === 0);
+  if (!refused) return null;
+  const { writes: _writes, ...answer } = plan;
+  return answer;
 }
 
 /**

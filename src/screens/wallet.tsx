@@ -128,6 +128,7 @@ export type WithdrawalOutcome = WithdrawAnswer['outcome'] | 'unreachable';
 export function withdrawCommand(entries: WithdrawEntries, amount: number): WithdrawCommand {
   return {
     amount,
+    ...(/^\d+$/.test(entries.amount) ? { amountText: entries.amount } : {}),
     accountName: entries.accountName,
     accountNumber: entries.accountNumber,
     ifsc: entries.ifsc,
@@ -156,8 +157,17 @@ export async function requestWithdrawal(server: ServerCommands, command: Withdra
  * The deposit's payment record, named by the gateway's payment id, written by the server's
  * `recordDeposit` command, which then has the deposit verifier check the payment.
  */
-export async function _addPayments(server: ServerCommands, paymentId: string, rupees: number): Promise<DepositVerdict> {
-  return readVerdict(await server.run('recordDeposit', { paymentId, amount: rupees, requestId: newRequestId() }));
+export async function _addPayments(
+  server: ServerCommands,
+  paymentId: string,
+  rupees: number,
+  amountText: string = String(rupees),
+): Promise<DepositVerdict> {
+  // The record keeps the amount as typed ("0150"), when that is what the player paid.
+  const typed = /^\d{1,12}$/.test(amountText) && Number(amountText) === rupees ? { amountText } : {};
+  return readVerdict(
+    await server.run('recordDeposit', { paymentId, amount: rupees, ...typed, requestId: newRequestId() }),
+  );
 }
 
 const actionButton = {
@@ -215,7 +225,7 @@ export function WalletScrn() {
         // with the same payment id, which the server records and credits at most once.
         let message: string = MESSAGES.paymentNotVerified;
         try {
-          const verdict = await _addPayments(commands, response.paymentId, Number(amountText));
+          const verdict = await _addPayments(commands, response.paymentId, Number(amountText), amountText);
           if (verdict.credited) message = MESSAGES.paymentDone;
           else console.log('deposit not credited:', verdict.reason);
         } catch (e) {

@@ -5,15 +5,31 @@
  */
 import type { CommandName, CommandTypes } from '../core/commands';
 import type { LocalConnection } from './local';
+import { StoreError } from './types';
 
 export interface ServerCommands {
   /** Runs one command; resolves with the server's answer as it came over the wire. */
   run<N extends CommandName>(name: N, args: CommandTypes[N]['args']): Promise<unknown>;
 }
 
+/**
+ * A command whose request or answer was lost with the link is sent once more, with the same
+ * request id, as soon as the link is back: the server runs it at most once and answers the
+ * repeat with the first answer. When the link does not come back in time, the command fails
+ * as unavailable and the caller keeps it to send again.
+ */
 export function localCommands(connection: LocalConnection): ServerCommands {
+  const send = (name: string, args: unknown) => connection.request({ op: 'command', name, args });
   return {
-    run: (name, args) => connection.request({ op: 'command', name, args }),
+    async run(name, args) {
+      try {
+        return await send(name, args);
+      } catch (e) {
+        if (!(e instanceof StoreError) || e.code !== 'unavailable') throw e;
+        await connection.whenReady(connection.requestTimeout);
+        return send(name, args);
+      }
+    },
   };
 }
 

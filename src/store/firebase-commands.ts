@@ -32,10 +32,18 @@ export function firebaseCommands(app: unknown): ServerCommands {
   const functions = getFunctions(app as FirebaseApp);
   return {
     async run(name, args) {
+      const call = httpsCallable(functions, name);
       try {
-        return (await httpsCallable(functions, name)(args)).data;
+        return (await call(args)).data;
       } catch (e) {
-        throw toStoreError(e);
+        const first = toStoreError(e);
+        if (first.code !== 'unavailable') throw first;
+        // Sent once more with the same request id: the server answers a repeat with the first answer.
+        try {
+          return (await call(args)).data;
+        } catch (again) {
+          throw toStoreError(again);
+        }
       }
     },
   };

@@ -171,6 +171,11 @@ export class LocalConnection {
     return this.ready;
   }
 
+  /** How long a request waits for an answer, or for the link to come back. */
+  get requestTimeout(): number {
+    return this.requestTimeoutMs;
+  }
+
   get uid(): string | null {
     return this.session?.uid ?? null;
   }
