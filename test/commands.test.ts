@@ -127,4 +127,30 @@ describe('the join on the server clock', () => {
     release();
     await holding;
   });
+
+  it('settles a request whose answer was lost: its answer when it landed; given up for good when it did not', async () => {
+    const p = await player('+919700000007');
+    const landed = joinCommand(GAMES.coin, { amount: 20, selection: ['zem'] });
+    const answer = await p.client.commands.run('join', landed);
+    expect(await p.client.commands.run('settleRequest', { command: 'join', requestId: landed.requestId })).toEqual({
+      landed: true,
+      answer,
+    });
+
+    const lost = joinCommand(GAMES.coin, { amount: 30, selection: ['vor'] });
+    expect(await p.client.commands.run('settleRequest', { command: 'join', requestId: lost.requestId })).toEqual({
+      landed: false,
+    });
+    const before = JSON.stringify(
+      rig.backend.persistence.loadAll().docs.filter((d) => !d.path.startsWith('commandAnswers/')),
+    );
+    const late = await p.client.commands.run('join', lost).catch((e: unknown) => e);
+    expect(late).toMatchObject({ code: 'failed-precondition' });
+    expect(
+      JSON.stringify(rig.backend.persistence.loadAll().docs.filter((d) => !d.path.startsWith('commandAnswers/'))),
+    ).toBe(before);
+    expect(await p.client.commands.run('settleRequest', { command: 'join', requestId: lost.requestId })).toEqual({
+      landed: false,
+    });
+  });
 });

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 /**
- * A join that cannot reach the backend: the player reads "No connection, try again", nothing is
- * written and the choices stay. A join whose request or answer was lost is sent again with its
- * request id once the link is back, so it is shown as joined, and a retry never stakes twice.
+ * A join that cannot reach the store: the player reads "No connection, try again", nothing is
+ * written and the choices stay. A join whose answer was lost is looked up in the store, so it
+ * is shown as joined when it landed, and a retry never stakes twice.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, waitFor, type RenderResult } from '@testing-library/react';
@@ -129,13 +129,14 @@ describe('a join that cannot reach the store', () => {
     },
   );
 
-  it('a join lost on its way to the backend: sent again once the link is back, joined once, no message', async () => {
+  it('a commit lost on its way to the store: the same message, nothing written, the choices kept', async () => {
     const view = await openWithChoices('golden');
     server!.link.loseNextCommit('request');
     join(view);
-    await view.findByText('Joined Successfully');
-    expect(texts(rig!, 'snackbar')).toEqual([]);
-    expect(await stored('golden')).toEqual(joinedOnce('golden'));
+    await waitFor(() => expect(texts(rig!, 'snackbar')).toEqual([NO_CONNECTION_MESSAGE]));
+    expect(chosen(view, 'golden')).toEqual(['true', 'true']);
+    expect(view.queryByText('Joined Successfully')).toBeNull();
+    expect(await stored('golden')).toEqual(untouched);
   });
 
   it('a commit that landed with its answer lost: found in the store and shown as joined, no message', async () => {

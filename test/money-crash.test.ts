@@ -7,7 +7,7 @@
  * audit finds every wallet matching its payment records.
  */
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { joinCommand, sendJoin, type JoinAttempt } from '../src/games/join';
+import { joinCommand, recheckJoin, sendJoin, type JoinAttempt } from '../src/games/join';
 import type { JoinCommand } from '../src/core/commands';
 import { GAMES } from '../src/games/params';
 import { gameRef, userRef } from '../src/store/model';
@@ -170,14 +170,16 @@ describe('a backend killed in the middle of a money load', () => {
 
     // The clients came back by themselves, and their live views follow the store again.
     await eventually(() => expect(players.every((p) => p.client.connection.connected)).toBe(true), 15_000);
-    // A join whose answer the crash cut off is sent again with its request id: it lands once.
+    // A join whose answer the crash cut off is settled: landed with its answer, or given up.
     for (const op of ops) {
-      if (op.kind !== 'join' || op.result !== 'unreachable') continue;
+      if (op.kind !== 'join' || op.result !== 'unsettled') continue;
       const p = players.find((x) => x.uid === op.uid)!;
-      const r = await sendJoin(p.client.commands, op.command!);
-      expect(r.status).toBe('answered');
+      const r = await recheckJoin(p.client.commands, op.command!);
+      expect(['answered', 'unreachable']).toContain(r.status);
       op.result = r.status;
       op.wrote = r.status === 'answered' && r.answer.accepted.length > 0;
+      // Sent again after that, the given-up join still writes nothing.
+      if (r.status === 'unreachable') expect((await sendJoin(p.client.commands, op.command!)).status).toBe('failed');
     }
     const settledAfter = await operatorCall(second, 'POST', 'games/golden/settle', {});
     expect(settledAfter.status).toBe(200);
@@ -255,7 +257,8 @@ describe('a backend killed in the middle of a money load', () => {
       expect([0, keys.length], `join ${keys.join()} half done`).toContain(bets);
       expect(records).toBe(bets);
       if (j.wrote) expect(bets, `acknowledged join ${keys.join()}`).toBe(keys.length);
-      if (j.result === 'failed') expect(bets, `join ${keys.join()} said not done`).toBe(0);
+      if (j.result === 'unreachable' || j.result === 'failed')
+        expect(bets, `join ${keys.join()} said not done`).toBe(0);
     }
     for (const k of placed.keys()) expect(accounted.has(k), `a bet nobody placed: ${k}`).toBe(true);
 

@@ -11,8 +11,11 @@ import type { Choice } from './games';
 import { gameRulesFor } from './games';
 import type { JoinTiming } from './clock';
 
-export const COMMAND_NAMES = ['join', 'withdraw', 'recordDeposit'] as const;
+export const COMMAND_NAMES = ['join', 'withdraw', 'recordDeposit', 'settleRequest'] as const;
 export type CommandName = (typeof COMMAND_NAMES)[number];
+/** The commands that move money and keep an answer per request id. */
+export type MoneyCommandName = Exclude<CommandName, 'settleRequest'>;
+const MONEY_COMMANDS: ReadonlySet<string> = new Set<MoneyCommandName>(['join', 'withdraw', 'recordDeposit']);
 
 /** One id per tap, made on the device: letters, digits, "-" and "_", 8 to 64 of them. */
 export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
@@ -81,10 +84,22 @@ export interface RecordDepositCommand {
 /** The deposit verifier's answer: credited (now or before) with the verified rupees, or not. */
 export type DepositVerdict = { credited: true; amount: number } | { credited: false; reason: string };
 
+/**
+ * What became of a request whose answer never arrived: it landed (with the answer it had), or
+ * it did not, and then it never will: the server marks the request id as given up, so the
+ * request, should it still arrive, writes nothing.
+ */
+export interface SettleRequestCommand {
+  command: MoneyCommandName;
+  requestId: string;
+}
+export type RequestFate = { landed: true; answer: unknown } | { landed: false };
+
 export interface CommandTypes {
   join: { args: JoinCommand; answer: JoinAnswer };
   withdraw: { args: WithdrawCommand; answer: WithdrawAnswer };
   recordDeposit: { args: RecordDepositCommand; answer: DepositVerdict };
+  settleRequest: { args: SettleRequestCommand; answer: RequestFate };
 }
 
 export type CommandErrorCode =
@@ -189,6 +204,21 @@ export function readRecordDepositCommand(raw: unknown): RecordDepositCommand {
   if (typeof paymentId !== 'string' || !PAYMENT_ID_PATTERN.test(paymentId)) throw bad('That is not a payment id');
   const amount = rupeesOf(o['amount'], 'A deposit');
   return { paymentId, amount, ...amountTextOf(o['amountText'], amount), requestId: requestIdOf(o) };
+}
+
+export function readSettleRequestCommand(raw: unknown): SettleRequestCommand {
+  const o = asMap(raw);
+  const command = o['command'];
+  if (typeof command !== 'string' || !MONEY_COMMANDS.has(command)) throw bad('No such command to settle');
+  return { command: command as MoneyCommandName, requestId: requestIdOf(o) };
+}
+
+export function readRequestFate(data: unknown): RequestFate | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const o = data as Record<string, unknown>;
+  if (o['landed'] === true) return { landed: true, answer: o['answer'] };
+  if (o['landed'] === false) return { landed: false };
+  return null;
 }
 
 /** Reads a verifier's answer; anything unexpected counts as not credited. */

@@ -24,7 +24,9 @@ import {
   CommandError,
   readJoinCommand,
   readRecordDepositCommand,
+  readSettleRequestCommand,
   readWithdrawCommand,
+  type RequestFate,
   type CommandName,
   type DepositVerdict,
   type JoinAnswer,
@@ -63,6 +65,8 @@ const answerPath = (uid: string, requestId: string) => `${COMMAND_ANSWERS}/${uid
 function storedAnswer(name: CommandName, stored: DocData): unknown {
   if (stored['command'] !== name)
     throw new CommandError('invalid-argument', 'That request id was used for another request');
+  if (stored['given_up'] === true)
+    throw new CommandError('failed-precondition', 'That request was given up; send a new one');
   return stored['answer'];
 }
 
@@ -183,10 +187,35 @@ async function recordDeposit(server: CommandServer, caller: CommandCaller, raw: 
   }
 }
 
+/**
+ * Settles the fate of a request whose answer was lost: its stored answer when it landed;
+ * otherwise the request id is marked as given up in the same transaction, so the request
+ * itself, still on its way or sent again, can never land afterwards.
+ */
+async function settleRequest(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<RequestFate> {
+  const command = readSettleRequestCommand(raw);
+  const path = answerPath(caller.uid, command.requestId);
+  return server.store.transaction(async (tx): Promise<RequestFate> => {
+    const stored = await tx.get(path);
+    if (stored) {
+      if (stored['command'] !== command.command || stored['given_up'] === true) return { landed: false };
+      return { landed: true, answer: stored['answer'] };
+    }
+    tx.set(path, {
+      uid: caller.uid,
+      command: command.command,
+      given_up: true,
+      at: Timestamp.fromMicros(server.nowMicros()),
+    });
+    return { landed: false };
+  });
+}
+
 const HANDLERS: Record<CommandName, (s: CommandServer, c: CommandCaller, raw: unknown) => Promise<unknown>> = {
   join,
   withdraw,
   recordDeposit,
+  settleRequest,
 };
 
 /** Runs one command for a signed-in player; `name` and `args` are as the device sent them. */

@@ -14,7 +14,7 @@ import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList } from './joined';
-import { deviceRefusal, joinCommand, NO_CONNECTION_MESSAGE, sendJoin } from './join';
+import { deviceRefusal, joinCommand, NO_CONNECTION_MESSAGE, recheckJoin, sendJoin, type JoinAttempt } from './join';
 import type { JoinCommand } from '../core/commands';
 import type { Choice, GameParams } from './params';
 import { amountFromText, digitsOnly, minusAmount, plusAmount, toggleChoice } from './stake';
@@ -220,9 +220,9 @@ export function useGameScreen(params: GameParams): GameScreenState {
     [params, setSelection],
   );
 
-  // A join whose reply was lost with the connection: the next "Join" sends it again with the
-  // same request id, so the server answers it once and a retry never stakes twice.
-  const unanswered = useRef<JoinCommand | null>(null);
+  // A join whose answer was lost with the connection, the server not reachable since: the next
+  // "Join" asks what became of it before staking again, so a retry never stakes twice.
+  const unsettled = useRef<JoinCommand | null>(null);
 
   const gameData = useRef(game.loaded ? game.data : undefined);
   gameData.current = game.loaded ? game.data : undefined;
@@ -230,22 +230,25 @@ export function useGameScreen(params: GameParams): GameScreenState {
   walletNow.current = wallet;
 
   const join = useCallback(async () => {
-    const tap = { amount: amountRef.current, selection: selectionRef.current, joinedFlag: joinedFlag.current };
-    let plan = unanswered.current
-      ? null
-      : deviceRefusal(params, tap, gameData.current, walletNow.current, gameClockMicros());
-    if (!plan) {
-      const attempt = await sendJoin(commands, unanswered.current ?? joinCommand(params, tap));
-      if (attempt.status === 'unreachable') {
-        unanswered.current = attempt.command;
-        // Nothing is known to be written: the choices stay for another try.
-        showSnackbar(NO_CONNECTION_MESSAGE);
-        return;
-      }
-      unanswered.current = null;
-      if (attempt.status === 'failed') return;
-      plan = attempt.answer;
+    let attempt: JoinAttempt | null = null;
+    if (unsettled.current) {
+      attempt = await recheckJoin(commands, unsettled.current);
+      // It never landed: this tap is a join of its own.
+      if (attempt.status === 'unreachable') attempt = null;
     }
+    if (!attempt) {
+      const tap = { amount: amountRef.current, selection: selectionRef.current, joinedFlag: joinedFlag.current };
+      const refused = deviceRefusal(params, tap, gameData.current, walletNow.current, gameClockMicros());
+      attempt = refused ? { status: 'answered', answer: refused } : await sendJoin(commands, joinCommand(params, tap));
+    }
+    unsettled.current = attempt.status === 'unsettled' ? attempt.command : null;
+    if (attempt.status === 'unreachable' || attempt.status === 'unsettled') {
+      // Nothing is known to be written: the choices stay for another try.
+      showSnackbar(NO_CONNECTION_MESSAGE);
+      return;
+    }
+    if (attempt.status === 'failed') return;
+    const plan = attempt.answer;
     if (plan.outcome === 'unavailable') return;
     for (const m of plan.messages) showSnackbar(m);
     if (params.joinedList) for (const c of plan.accepted) params.joinedList.append(String(c));

@@ -1,12 +1,12 @@
 /**
  * The join, as the device asks for it: the screen hands over the stake, the choices and the
  * joined flag, and the server's `join` command decides and writes everything in one
- * transaction on its own clock (the plan lives in the shared core). The device keeps one
- * request id per tap; a join whose reply was lost is sent again with the same id on the next
- * tap, and the server answers it once, so a retry never stakes twice.
+ * transaction on its own clock (the plan lives in the shared core). The device makes one
+ * request id per tap; a join whose reply was lost is settled with the server (landed with its
+ * answer, or given up for good) before anything is staked again, so a retry never stakes twice.
  */
 import { StoreError } from '../store/types';
-import { newRequestId, type ServerCommands } from '../store/commands';
+import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import { readJoinAnswer, type JoinAnswer, type JoinCommand } from '../core/commands';
 import { planJoin } from '../core/join';
 import type { DocData } from '../store/types';
@@ -70,24 +70,53 @@ export function deviceRefusal(
  * How a join ended.
  * - `answered`: the server took the join (its answer says what was accepted or refused).
  * - `failed`: the server refused the request itself; nothing was written.
- * - `unreachable`: no answer came; the join may or may not have landed. Sending the same
- *   command again (same request id) finds out, and stakes at most once.
+ * - `unreachable`: the server could not be reached, or it says the join never landed;
+ *   nothing was written.
+ * - `unsettled`: the join was sent, its answer was lost, and the server could not be asked
+ *   since what became of it. `recheckJoin` asks again before anything else is staked.
  */
 export type JoinAttempt =
-  { status: 'answered'; answer: JoinAnswer } | { status: 'failed' } | { status: 'unreachable'; command: JoinCommand };
+  | { status: 'answered'; answer: JoinAnswer }
+  | { status: 'failed' }
+  | { status: 'unreachable' }
+  | { status: 'unsettled'; command: JoinCommand };
 
-export async function sendJoin(commands: ServerCommands, command: JoinCommand): Promise<JoinAttempt> {
+function answered(data: unknown): JoinAttempt {
+  const answer = readJoinAnswer(data);
+  if (!answer) {
+    console.log('join failed: the answer was not a join answer');
+    return { status: 'failed' };
+  }
+  return { status: 'answered', answer };
+}
+
+/** Asks the server what became of a join whose answer was lost; it can land no more afterwards. */
+export async function recheckJoin(commands: ServerCommands, command: JoinCommand): Promise<JoinAttempt> {
+  let fate;
   try {
-    const answer = readJoinAnswer(await commands.run('join', command));
-    if (!answer) {
-      console.log('join failed: the answer was not a join answer');
-      return { status: 'failed' };
-    }
-    return { status: 'answered', answer };
+    fate = await requestFate(commands, 'join', command.requestId);
+  } catch (e) {
+    console.log('join check failed:', e instanceof Error ? e.message : String(e));
+    return { status: 'unsettled', command };
+  }
+  if (fate === null) return { status: 'unsettled', command };
+  return fate.landed ? answered(fate.answer) : { status: 'unreachable' };
+}
+
+/**
+ * Sends one join. A request that got no answer may have landed or not: once the server can be
+ * reached again it is asked, and only when that cannot be answered either is the join
+ * `unsettled`.
+ */
+export async function sendJoin(commands: ServerCommands, command: JoinCommand): Promise<JoinAttempt> {
+  let data: unknown;
+  try {
+    data = await commands.run('join', command);
   } catch (e) {
     console.log('join failed:', e instanceof Error ? e.message : String(e));
-    return isUnreachable(e) ? { status: 'unreachable', command } : { status: 'failed' };
+    return isUnreachable(e) ? recheckJoin(commands, command) : { status: 'failed' };
   }
+  return answered(data);
 }
 
 /** Sends one join of a tap (see `sendJoin`). */

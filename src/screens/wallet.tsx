@@ -38,7 +38,7 @@ import type {
 } from '../platform/checkout';
 import { showPlainToast, showSnackbar } from '../platform/toast';
 import { commands, db, currentUid } from '../store';
-import { newRequestId, type ServerCommands } from '../store/commands';
+import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import type { DocData } from '../store/types';
 import { isUnreachable, NO_CONNECTION_MESSAGE } from '../games/join';
 import { readWallet, readWalletOrNull, userRef } from '../store/model';
@@ -119,16 +119,17 @@ export function checkWithdrawRequest(
 }
 
 /**
- * `unreachable`: no answer came, and the request may or may not have landed; sending the same
- * command again (same request id) finds out and withdraws at most once.
+ * `unreachable`: nothing was written (the server could not be reached, or says the request
+ * never landed). `unsettled`: the request was sent, its answer was lost, and the server could
+ * not be asked since what became of it; `withdrawalFate` asks before anything else is sent.
  */
-export type WithdrawalOutcome = WithdrawAnswer['outcome'] | 'unreachable';
+export type WithdrawalOutcome = WithdrawAnswer['outcome'] | 'unreachable' | 'unsettled';
 
 /** The command one "Request" tap sends, with its own request id. */
 export function withdrawCommand(entries: WithdrawEntries, amount: number): WithdrawCommand {
   return {
     amount,
-    ...(/^\d+$/.test(entries.amount) ? { amountText: entries.amount } : {}),
+    ...(/^\d{1,12}$/.test(entries.amount) && Number(entries.amount) === amount ? { amountText: entries.amount } : {}),
     accountName: entries.accountName,
     accountNumber: entries.accountNumber,
     ifsc: entries.ifsc,
@@ -137,20 +138,32 @@ export function withdrawCommand(entries: WithdrawEntries, amount: number): Withd
   };
 }
 
+/** What became of a withdrawal whose answer was lost; it can land no more afterwards. */
+export async function withdrawalFate(server: ServerCommands, command: WithdrawCommand): Promise<WithdrawalOutcome> {
+  const fate = await requestFate(server, 'withdraw', command.requestId);
+  if (fate === null) return 'unsettled';
+  if (!fate.landed) return 'unreachable';
+  const answer = readWithdrawAnswer(fate.answer);
+  if (!answer) throw new Error('the answer was not a withdrawal answer');
+  return answer.outcome;
+}
+
 /**
  * Asks the server for the withdrawal: it reads the balance again in one transaction with the
  * request, its payment record and the debit, so a balance spent meanwhile cannot be
  * withdrawn twice. Failures other than an unreachable server reject.
  */
 export async function requestWithdrawal(server: ServerCommands, command: WithdrawCommand): Promise<WithdrawalOutcome> {
+  let data: unknown;
   try {
-    const answer = readWithdrawAnswer(await server.run('withdraw', command));
-    if (!answer) throw new Error('the answer was not a withdrawal answer');
-    return answer.outcome;
+    data = await server.run('withdraw', command);
   } catch (e) {
-    if (isUnreachable(e)) return 'unreachable';
+    if (isUnreachable(e)) return withdrawalFate(server, command);
     throw e;
   }
+  const answer = readWithdrawAnswer(data);
+  if (!answer) throw new Error('the answer was not a withdrawal answer');
+  return answer.outcome;
 }
 
 /**
@@ -165,9 +178,15 @@ export async function _addPayments(
 ): Promise<DepositVerdict> {
   // The record keeps the amount as typed ("0150"), when that is what the player paid.
   const typed = /^\d{1,12}$/.test(amountText) && Number(amountText) === rupees ? { amountText } : {};
-  return readVerdict(
-    await server.run('recordDeposit', { paymentId, amount: rupees, ...typed, requestId: newRequestId() }),
-  );
+  const command = { paymentId, amount: rupees, ...typed, requestId: newRequestId() };
+  try {
+    return readVerdict(await server.run('recordDeposit', command));
+  } catch (e) {
+    if (!isUnreachable(e)) throw e;
+    // The payment was made: its record is sent again (named by the payment id, it is written
+    // and credited at most once); the request fails as unavailable when the server stays away.
+    return readVerdict(await server.run('recordDeposit', command));
+  }
 }
 
 const actionButton = {
@@ -210,8 +229,8 @@ export function WalletScrn() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [gateway] = useState(() => platform().checkout);
   const [checkout] = useState(() => gateway.createCheckout());
-  // A withdrawal whose answer was lost with the connection.
-  const unansweredWithdrawal = useRef<WithdrawCommand | null>(null);
+  // A withdrawal whose answer was lost with the connection, the server not reachable since.
+  const unsettledWithdrawal = useRef<WithdrawCommand | null>(null);
 
   useEffect(() => {
     // _callUserData: the player record, live.
@@ -257,12 +276,24 @@ export function WalletScrn() {
 
   const withdraw = async (typed: WithdrawEntries, rupees: number) => {
     try {
-      // A request whose answer was lost is sent again with its request id first, so a retry
-      // never withdraws twice.
-      const command = unansweredWithdrawal.current ?? withdrawCommand(typed, rupees);
+      // A request whose answer was lost is settled first, so a retry never withdraws twice.
+      const earlier = unsettledWithdrawal.current;
+      if (earlier) {
+        const outcome = await withdrawalFate(commands, earlier);
+        if (outcome === 'unsettled') {
+          showSnackbar(NO_CONNECTION_MESSAGE);
+          return;
+        }
+        unsettledWithdrawal.current = null;
+        if (outcome === 'requested') {
+          showPlainToast(MESSAGES.withdrawRequested);
+          return;
+        }
+      }
+      const command = withdrawCommand(typed, rupees);
       const outcome = await requestWithdrawal(commands, command);
-      unansweredWithdrawal.current = outcome === 'unreachable' ? command : null;
-      if (outcome === 'unreachable') showSnackbar(NO_CONNECTION_MESSAGE);
+      if (outcome === 'unsettled') unsettledWithdrawal.current = command;
+      if (outcome === 'unreachable' || outcome === 'unsettled') showSnackbar(NO_CONNECTION_MESSAGE);
       else if (outcome === 'requested') showPlainToast(MESSAGES.withdrawRequested);
       else showPlainToast(outcome === 'details' ? MESSAGES.withdrawDetails : MESSAGES.withdrawMinimum);
     } catch (e) {

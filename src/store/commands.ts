@@ -1,9 +1,16 @@
 /**
  * The seam to the server commands that move money. The local adapter sends them over the
  * backend connection; the Firebase adapter calls the callable functions of the same names.
- * Failures arrive as `StoreError`s with the same codes as the document store's.
+ * Failures arrive as `StoreError`s with the same codes as the document store's. A request
+ * whose answer is lost is settled with `requestFate` before anything is sent again.
  */
-import type { CommandName, CommandTypes } from '../core/commands';
+import {
+  readRequestFate,
+  type CommandName,
+  type CommandTypes,
+  type MoneyCommandName,
+  type RequestFate,
+} from '../core/commands';
 import type { LocalConnection } from './local';
 import { StoreError } from './types';
 
@@ -12,25 +19,29 @@ export interface ServerCommands {
   run<N extends CommandName>(name: N, args: CommandTypes[N]['args']): Promise<unknown>;
 }
 
-/**
- * A command whose request or answer was lost with the link is sent once more, with the same
- * request id, as soon as the link is back: the server runs it at most once and answers the
- * repeat with the first answer. When the link does not come back in time, the command fails
- * as unavailable and the caller keeps it to send again.
- */
 export function localCommands(connection: LocalConnection): ServerCommands {
-  const send = (name: string, args: unknown) => connection.request({ op: 'command', name, args });
   return {
-    async run(name, args) {
-      try {
-        return await send(name, args);
-      } catch (e) {
-        if (!(e instanceof StoreError) || e.code !== 'unavailable') throw e;
-        await connection.whenReady(connection.requestTimeout);
-        return send(name, args);
-      }
-    },
+    run: (name, args) => connection.request({ op: 'command', name, args }),
   };
+}
+
+/**
+ * What became of a request whose answer was lost (see `settleRequest` on the server): null
+ * while the server cannot be reached either.
+ */
+export async function requestFate(
+  commands: ServerCommands,
+  command: MoneyCommandName,
+  requestId: string,
+): Promise<RequestFate | null> {
+  try {
+    const fate = readRequestFate(await commands.run('settleRequest', { command, requestId }));
+    if (!fate) throw new Error('the answer was not a request fate');
+    return fate;
+  } catch (e) {
+    if (e instanceof StoreError && e.code === 'unavailable') return null;
+    throw e;
+  }
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

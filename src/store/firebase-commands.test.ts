@@ -1,4 +1,4 @@
-/** The server commands on Firebase, with the functions SDK mocked: callables by name, one resend, error codes. */
+/** The server commands on Firebase, with the functions SDK mocked: callables by name, and their error codes. */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sdk = vi.hoisted(() => ({
@@ -36,22 +36,14 @@ describe('firebaseCommands', () => {
     expect(sdk.calls).toEqual([{ name: 'join', args: join }]);
   });
 
-  it.each(['functions/unavailable', 'functions/deadline-exceeded'])(
-    'sends a command that failed with %s once more, with the same request id',
-    async (code) => {
-      sdk.answers.push(failing(code), () => ({ outcome: 'requested' }));
-      const args = { amount: 100, accountName: '', accountNumber: '', ifsc: '', upi: 'a@upi', requestId: 'req-2' };
-      expect(await firebaseCommands({}).run('withdraw', args)).toEqual({ outcome: 'requested' });
-      expect(sdk.calls.map((c) => c.args)).toEqual([args, args]);
-    },
-  );
-
   it.each<[string, string]>([
+    ['functions/unavailable', 'unavailable'],
+    ['functions/deadline-exceeded', 'unavailable'],
     ['functions/unauthenticated', 'unauthenticated'],
     ['functions/invalid-argument', 'invalid-argument'],
     ['functions/permission-denied', 'permission-denied'],
     ['functions/something-new', 'internal'],
-  ])('gives %s as the store error %s, without a resend', async (code, expected) => {
+  ])('gives %s as the store error %s, sending nothing again by itself', async (code, expected) => {
     sdk.answers.push(failing(code));
     const e = await firebaseCommands({})
       .run('join', join)
@@ -59,14 +51,5 @@ describe('firebaseCommands', () => {
     expect(e).toBeInstanceOf(StoreError);
     expect((e as StoreError).code).toBe(expected);
     expect(sdk.calls).toHaveLength(1);
-  });
-
-  it('gives up as unavailable when the resend fails too', async () => {
-    sdk.answers.push(failing('functions/unavailable'), failing('functions/unavailable'));
-    const e = await firebaseCommands({})
-      .run('recordDeposit', { paymentId: 'pay_AAAAAAAAAAAAAA', amount: 5, requestId: 'req-3xxxxx' })
-      .catch((x: unknown) => x);
-    expect((e as StoreError).code).toBe('unavailable');
-    expect(sdk.calls).toHaveLength(2);
   });
 });

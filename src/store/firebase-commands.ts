@@ -32,18 +32,10 @@ export function firebaseCommands(app: unknown): ServerCommands {
   const functions = getFunctions(app as FirebaseApp);
   return {
     async run(name, args) {
-      const call = httpsCallable(functions, name);
       try {
-        return (await call(args)).data;
+        return (await httpsCallable(functions, name)(args)).data;
       } catch (e) {
-        const first = toStoreError(e);
-        if (first.code !== 'unavailable') throw first;
-        // Sent once more with the same request id: the server answers a repeat with the first answer.
-        try {
-          return (await call(args)).data;
-        } catch (again) {
-          throw toStoreError(again);
-        }
+        throw toStoreError(e);
       }
     },
   };
