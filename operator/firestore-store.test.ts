@@ -69,9 +69,10 @@ function fakeFirestore(): Firestore {
   });
   const query = (
     collection: string,
-    parts: { where?: [FieldPath, string, unknown]; order?: FieldPath; limit?: number },
+    parts: { where: [FieldPath, string, unknown][]; order?: FieldPath; limit?: number },
   ) => ({
-    where: (f: FieldPath, op: string, v: unknown) => query(collection, { ...parts, where: [f, op, v] }),
+    where: (f: FieldPath, op: string, v: unknown) =>
+      query(collection, { ...parts, where: [...parts.where, [f, op, v]] }),
     orderBy: (f: FieldPath, dir: string) => (calls.push(`orderBy ${dir}`), query(collection, { ...parts, order: f })),
     limit: (n: number) => query(collection, { ...parts, limit: n }),
     get: async () => {
@@ -79,13 +80,16 @@ function fakeFirestore(): Firestore {
       let found = [...docs.keys()]
         .filter((p) => p.startsWith(collection + '/') && p.split('/').length === collection.split('/').length + 1)
         .sort();
-      if (parts.where) {
-        const [f, op, v] = parts.where;
+      for (const [f, op, v] of parts.where) {
+        const field = (f as unknown as { segments: string[] }).segments[0]!;
         calls.push(`where ${JSON.stringify((f as unknown as { segments: string[] }).segments)} ${op}`);
-        found = found.filter(
-          (p) =>
-            JSON.stringify(docs.get(p)![(f as unknown as { segments: string[] }).segments[0]!]) === JSON.stringify(v),
-        );
+        found = found.filter((p) => {
+          const got = docs.get(p)![field];
+          if (op === '==') return JSON.stringify(got) === JSON.stringify(v);
+          // A range on a timestamp takes only timestamps, as Firestore does.
+          if (op !== '>=' || !(got instanceof FsTimestamp) || !(v instanceof FsTimestamp)) return false;
+          return got.seconds > v.seconds || (got.seconds === v.seconds && got.nanoseconds >= v.nanoseconds);
+        });
       }
       if (parts.order) {
         const key = (parts.order as unknown as { segments: string[] }).segments[0]!;
@@ -98,7 +102,7 @@ function fakeFirestore(): Firestore {
   });
   return {
     doc: docRef,
-    collection: (path: string) => query(path, {}),
+    collection: (path: string) => query(path, { where: [] }),
     runTransaction: async (fn: (t: unknown) => Promise<unknown>, opts: unknown) => {
       calls.push(`transaction ${JSON.stringify(opts)}`);
       const staged: (() => void)[] = [];
@@ -231,6 +235,29 @@ describe('queries', () => {
       ['Payment/a', 'a'],
     ]);
     expect(calls).toEqual(expect.arrayContaining(['orderBy desc', 'where ["userId"] ==']));
+  });
+});
+
+describe('range queries', () => {
+  it('take the documents whose time is at or after the bound, timestamps only', async () => {
+    docs.set('deposits/a', { amount: 100, creditedAt: new FsTimestamp(1000, 0) });
+    docs.set('deposits/b', { amount: 200, creditedAt: new FsTimestamp(2000, 5) });
+    docs.set('deposits/c', { amount: 300, creditedAt: new FsTimestamp(2000, 4) });
+    docs.set('deposits/d', { amount: 400, creditedAt: 5000 });
+    const got = await store.query('deposits', { since: { field: 'creditedAt', from: new Timestamp(2000, 5) } });
+    expect(got.map((d) => [d.id, d.data['creditedAt']])).toEqual([['b', new Timestamp(2000, 5)]]);
+    expect(calls).toContain('where ["creditedAt"] >=');
+  });
+
+  it('combine with an equality filter', async () => {
+    docs.set('Payment/r1', { paymentId: 'Withdraw Refunded', payment_date: new FsTimestamp(3000, 0) });
+    docs.set('Payment/r2', { paymentId: 'Withdraw Refunded', payment_date: new FsTimestamp(10, 0) });
+    docs.set('Payment/w1', { paymentId: 'win on Zemo', payment_date: new FsTimestamp(3000, 0) });
+    const got = await store.query('Payment', {
+      where: { field: 'paymentId', value: 'Withdraw Refunded' },
+      since: { field: 'payment_date', from: new Timestamp(2000, 0) },
+    });
+    expect(got.map((d) => d.id)).toEqual(['r1']);
   });
 });
 
