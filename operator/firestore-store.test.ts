@@ -29,6 +29,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { Timestamp } from '../src/store/timestamp';
 import { ArrayUnionTransform, IncrementTransform, type DocData } from '../src/store/types';
 import { GAMES } from '../backend/operator/games';
+import { computeInsights } from '../backend/operator/insights';
 import { Settler } from '../backend/operator/settle';
 import { OperatorError } from '../backend/operator/store';
 import { firestoreOperatorStore } from './firestore-store';
@@ -258,6 +259,41 @@ describe('range queries', () => {
       since: { field: 'payment_date', from: new Timestamp(2000, 0) },
     });
     expect(got.map((d) => d.id)).toEqual(['r1']);
+  });
+});
+
+describe('the insights on Firestore', () => {
+  it('are computed from the archive and the money records as locally', async () => {
+    const end = Date.parse('2025-03-10T12:00:00Z');
+    docs.set('users/ravi', { wallet: 0 });
+    docs.set('games/golden', {
+      startTime: new FsTimestamp(end / 1000, 0),
+      current: [
+        { type: '7', amount: 5, uid: 'ravi' },
+        { type: '2', amount: 20, uid: 'ravi' },
+      ],
+      history: [],
+      totalHistory: [],
+    });
+    await new Settler(store, {}, () => {}).settle(GAMES['golden'], { result: '7', now: end });
+    docs.set('deposits/pay_AAAAAAAAAAAAA1', { amount: 500, creditedAt: new FsTimestamp(end / 1000 - 3600, 0) });
+    docs.set('deposits/pay_AAAAAAAAAAAAA2', { amount: 900, creditedAt: new FsTimestamp(end / 1000 - 2 * 86400, 0) });
+    docs.set('withdrawRequest/w1', { uid: 'ravi', amount: 30 });
+    const r = await computeInsights(store, '24h', end + 1000);
+    expect(r.games.find((g) => g.game === 'golden')!.rounds).toEqual([
+      expect.objectContaining({ bets: 2, winners: 1, staked: 25, paid: 45, houseResult: -20 }),
+    ]);
+    expect(r.money.totals).toMatchObject({ deposits: 500, depositCount: 1 });
+    expect(r.money.liabilities).toEqual({
+      wallets: 45,
+      players: 1,
+      pendingWithdrawals: 30,
+      pendingCount: 1,
+      total: 75,
+    });
+    expect(calls).toEqual(
+      expect.arrayContaining(['where ["endedAt"] >=', 'where ["creditedAt"] >=', 'where ["paidAt"] >=']),
+    );
   });
 });
 
