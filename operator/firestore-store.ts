@@ -122,6 +122,7 @@ export function firestoreOperatorStore(db: Firestore): OperatorStore {
     async query(collection: string, q: StoreQuery = {}): Promise<StoredDoc[]> {
       let query: Query = db.collection(collection);
       if (q.where) query = query.where(new FieldPath(q.where.field), '==', toFirestore(q.where.value));
+      if (q.since) query = query.where(new FieldPath(q.since.field), '>=', toFirestore(q.since.from));
       if (q.orderByDesc) query = query.orderBy(new FieldPath(q.orderByDesc), 'desc');
       if (q.limit !== undefined) query = query.limit(q.limit);
       try {

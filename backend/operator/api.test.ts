@@ -185,6 +185,53 @@ describe('bad calls', () => {
   });
 });
 
+describe('insights', () => {
+  it.each([
+    ['insights', 'none was given'],
+    ['insights?period=', '"" was given'],
+    ['insights?period=1y', '"1y" was given'],
+    ['insights?period=7D', '"7D" was given'],
+    ['insights?period=7d&period=30d', undefined],
+  ])('GET %s: 400 naming the periods (%s)', async (p, given) => {
+    const res = await call('GET', p);
+    if (given === undefined) {
+      // The first of repeated parameters counts, as everywhere in this API.
+      expect(res.status).toBe(200);
+      expect(res.body['period']).toBe('7d');
+      return;
+    }
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(`"period" must be 24h, 7d or 30d; ${given}`);
+  });
+
+  it('GET insights?period=24h: the figures of a settled round and the liabilities', async () => {
+    write('games/golden', { ...decodeData(freshGame('golden')), current: [{ type: '7', amount: 20, uid: 'asha' }] });
+    const settled = await call('POST', 'games/golden/settle', { result: '7' });
+    expect(settled.status).toBe(200);
+    const roundId = String(settled.body['roundId']);
+    try {
+      const res = await call('GET', 'insights?period=24h');
+      expect(res.status).toBe(200);
+      const golden = (res.body['games'] as { game: string; rounds: unknown[] }[]).find((g) => g.game === 'golden');
+      expect(golden?.rounds).toEqual([
+        expect.objectContaining({ roundId, bets: 1, winners: 1, staked: 20, paid: 180 }),
+      ]);
+      expect(res.body['money']).toMatchObject({ liabilities: { wallets: 680, players: 1 } });
+    } finally {
+      // The other tests of this server expect no archived round.
+      rig.backend.engine.commit(
+        [
+          { type: 'delete', path: `games/golden/rounds/${roundId}` },
+          { type: 'delete', path: `Payment/win-golden-${roundId}-0` },
+        ],
+        undefined,
+        TEST,
+      );
+    }
+    expect((await call('POST', 'insights?period=24h', {})).status).toBe(404);
+  });
+});
+
 describe('documents', () => {
   it('are set whole, merged, read with exact times and deleted', async () => {
     const at = '2025-01-31T17:45:00.123456Z';

@@ -33,6 +33,7 @@ import {
   type UploadKind,
 } from './content';
 import { GAME_LIST, normaliseResult, rulesFor, type GameRules, type RoundLengthSettings } from './games';
+import { computeInsights, readPeriod } from './insights';
 import { docToApiJson, fromApiJson, fromApiWriteData } from './json';
 import type { RoundRunner } from './runner';
 import { gamePath, operatorStatePath, type Settler } from './settle';
@@ -389,6 +390,10 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
           return { body: { id, status: statusOf(data), data: docToApiJson(data) } };
         }
         break;
+      }
+      case 'insights': {
+        if (m !== 'GET' || rest.length !== 0) break;
+        return { body: await computeInsights(store, readPeriod(c.url.searchParams.get('period'))) };
       }
       case 'audit': {
         if (m !== 'GET' || rest.length !== 0) break;

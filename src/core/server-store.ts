@@ -4,6 +4,7 @@
  * local engine in the embedded backend, Cloud Firestore through firebase-admin in production.
  * Values are the app's own types (`Timestamp`, plain maps and lists, the two transforms).
  */
+import type { Timestamp } from './timestamp';
 import type { DocData, WriteData } from './values';
 
 export interface StoredDoc {
@@ -15,6 +16,11 @@ export interface StoredDoc {
 
 export interface StoreQuery {
   where?: { field: string; value: DocData[string] };
+  /**
+   * Only documents whose `field` is a timestamp at or after `from` (a range filter, so a store
+   * with an index reads only those). Combined with `orderByDesc`, both must name the same field.
+   */
+  since?: { field: string; from: Timestamp };
   orderByDesc?: string;
   limit?: number;
 }
