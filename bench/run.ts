@@ -8,7 +8,7 @@
  * Settings: BENCH_SOAK_MINUTES (memory soak, default 10), BENCH_JOIN_PLAYERS (500),
  * BENCH_JOIN_SECONDS (60), BENCH_JOIN_INTERVAL_SECONDS (mean pause between one player's joins,
  * 10), BENCH_PAINT_LOADS (5), BENCH_ONLY (a comma list of bundle, paint, platinum, memory,
- * join, store, signin, to run only those). BENCH_SIGNIN_REQUESTS (300000): the sign-in flood.
+ * join, store, insights, signin, to run only those). BENCH_SIGNIN_REQUESTS (300000): the sign-in flood.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,6 +34,7 @@ import {
   signinFloodValue,
   type SigninFloodFigures,
 } from './signin';
+import { benchInsights, type InsightsFigures } from './insights';
 
 const env = process.env;
 const num = (name: string, dflt: number) => {
@@ -96,6 +97,7 @@ interface Results {
   join: Partial<Record<'watching' | 'joinsOnly', Outcome<JoinFigures>>>;
   store?: Outcome<Awaited<ReturnType<typeof benchStore>>>;
   signin?: Outcome<SigninFloodFigures>;
+  insights?: Outcome<InsightsFigures>;
 }
 
 async function browserFigures(
@@ -393,6 +395,23 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
       });
   }
 
+  // ---- insights ----
+  if (r.insights) {
+    if (!r.insights.ok) rows.push(failedRow('GET insights, 30 days', '', r.insights.error));
+    else {
+      const f = r.insights.value;
+      const by = (p: string) => f.periods.find((x) => x.period === p)!;
+      const month = by('30d');
+      rows.push({
+        figure: `GET insights over 30 days at the games' pace (${month.rounds} rounds, ${month.bets} bets, ${month.moneyRecords} money records)`,
+        value: `${ms(month.ms)} (7 days ${ms(by('7d').ms)}, 24 hours ${ms(by('24h').ms)})`,
+        target: '',
+        floor: '',
+        met: null,
+      });
+    }
+  }
+
   // ---- memory ----
   if (r.memory) {
     if (!r.memory.ok) rows.push(failedRow('JS heap growth, Platinum screen', '< 5 MB', r.memory.error));
@@ -497,6 +516,10 @@ async function main(): Promise<number> {
       r.signin = await attempt('the sign-in flood', () =>
         withTimeout(benchSigninFlood({ requests: n, log }), 600_000, 'the sign-in flood'),
       );
+    }
+    if (wanted('insights')) {
+      log('insights: the house figures over 30 days of rounds…');
+      r.insights = await attempt('insights', () => withTimeout(benchInsights({ log }), 300_000, 'the insights figure'));
     }
     await soak;
   } catch (e) {
