@@ -14,6 +14,7 @@ import DialogContent from '@mui/material/DialogContent';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import AddIcon from '@mui/icons-material/Add';
+import CircularProgress from '@mui/material/CircularProgress';
 import { CustomAppBar } from '../componant/custom_app_bar';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
@@ -38,6 +39,7 @@ import type {
 } from '../platform/checkout';
 import { showPlainToast, showSnackbar } from '../platform/toast';
 import { commands, db, currentUid } from '../store';
+import { confirmDeposit } from './deposit_confirmation';
 import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import type { DocData } from '../store/types';
 import { isUnreachable, NO_CONNECTION_MESSAGE } from '../games/join';
@@ -62,6 +64,7 @@ export const MESSAGES = {
   depositMinimum: 'minimum limit is 100',
   paymentDone: 'Payment Done',
   paymentNotVerified: 'Payment could not be verified',
+  paymentWaiting: 'Payment received, waiting for confirmation',
   withdrawBalanceMinimum: 'minimum wallet balance to withdraw is 100',
   withdrawMinimum: 'Minimum limit is 100',
   withdrawDetails: 'please provide all details',
@@ -231,10 +234,24 @@ export function WalletScrn() {
   const [checkout] = useState(() => gateway.createCheckout());
   // A withdrawal whose answer was lost with the connection, the server not reachable since.
   const unsettledWithdrawal = useRef<WithdrawCommand | null>(null);
+  // Deposits paid whose check the server could not make yet, being asked about again.
+  const [waitingDeposits, setWaitingDeposits] = useState(0);
 
   useEffect(() => {
     // _callUserData: the player record, live.
     const stop = db.onDoc(userRef(db, uid), (snap) => setRecord(snap.data() ?? {}));
+
+    // The pauses between asks end with the screen; a check still waiting then stops.
+    let open = true;
+    const pauses = new Map<ReturnType<typeof setTimeout>, () => void>();
+    const sleep = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          pauses.delete(t);
+          resolve();
+        }, ms);
+        pauses.set(t, resolve);
+      });
 
     const paymentSuccess = (response: PaymentSuccessResponse) => {
       // The entry cannot change while the checkout runs (the sheet is closed), so this is the amount paid.
@@ -243,14 +260,42 @@ export function WalletScrn() {
         // The record and its check are one command; one whose answer was lost is asked again
         // with the same payment id, which the server records and credits at most once.
         let message: string = MESSAGES.paymentNotVerified;
+        let first: DepositVerdict | 'unreachable';
         try {
-          const verdict = await _addPayments(commands, response.paymentId, Number(amountText), amountText);
-          if (verdict.credited) message = MESSAGES.paymentDone;
-          else console.log('deposit not credited:', verdict.reason);
+          first = await _addPayments(commands, response.paymentId, Number(amountText), amountText);
         } catch (e) {
-          if (isUnreachable(e)) message = NO_CONNECTION_MESSAGE;
-          console.log('deposit not verified:', e);
+          if (!isUnreachable(e)) {
+            console.log('deposit not verified:', e);
+            showSnackbar(message);
+            return;
+          }
+          first = 'unreachable';
         }
+        if (first !== 'unreachable' && (first.credited || !first.unavailable)) {
+          if (first.credited) message = MESSAGES.paymentDone;
+          else console.log('deposit not credited:', first.reason);
+          showSnackbar(message);
+          return;
+        }
+        // Whether the record landed, and how its check goes, is asked of the server's verifier.
+        let waiting = false;
+        const result = await confirmDeposit(
+          first === 'unreachable' ? () => gateway.verifyDeposit(response.paymentId) : async () => first,
+          {
+            sleep,
+            stopped: () => !open,
+            onWaiting: () => {
+              waiting = true;
+              setWaitingDeposits((n) => n + 1);
+            },
+          },
+        ).finally(() => {
+          if (waiting && open) setWaitingDeposits((n) => n - 1);
+        });
+        if (result.outcome === 'stopped') return;
+        if (result.outcome === 'credited') message = MESSAGES.paymentDone;
+        else if (result.outcome === 'not-recorded') message = NO_CONNECTION_MESSAGE;
+        else console.log('deposit not credited:', result.outcome === 'refused' ? result.reason : 'still unavailable');
         showSnackbar(message);
       })();
     };
@@ -261,6 +306,12 @@ export function WalletScrn() {
     checkout.on('error', _handlePaymentError);
     checkout.on('externalWallet', _handleExternalWallet);
     return () => {
+      open = false;
+      for (const [t, resolve] of pauses) {
+        clearTimeout(t);
+        resolve();
+      }
+      pauses.clear();
       checkout.clear();
       stop();
     };
@@ -392,6 +443,21 @@ export function WalletScrn() {
             {balance}
           </span>
         </div>
+        {waitingDeposits > 0 ? (
+          <div
+            role="status"
+            style={{
+              ...font1BodyText2(accentPurple),
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              margin: '-5px 0 15px',
+            }}
+          >
+            <CircularProgress size={16} thickness={5} sx={{ color: accentPurple }} />
+            {MESSAGES.paymentWaiting}
+          </div>
+        ) : null}
         <div style={{ display: 'flex', gap: 10 }}>
           <Button
             variant="contained"
