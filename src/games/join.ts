@@ -42,6 +42,7 @@ import {
   userRef,
 } from '../store/model';
 import { gameClockMicros, joinTiming, secondsLeft, type JoinTiming } from './clock';
+import { ROUND_NOT_COMMITTED_MESSAGE, roundIsCommitted } from './commitment';
 import type { Choice, GameParams } from './params';
 
 export const NOT_ENOUGH_MESSAGE = 'You have not enough amount on wallet';
@@ -69,10 +70,12 @@ export type PlannedWrite =
 export interface JoinPlan {
   /**
    * `unavailable`: a document lacks what the join needs; nothing is written or shown and
-   * the choices stay. `short`: the wallet does not cover the whole join. `processed`: every
-   * choice was taken in turn (each accepted or refused with its message).
+   * the choices stay. `uncommitted`: the running round's commitment is not written yet, so no
+   * stake can be taken; nothing is written and the choices stay. `short`: the wallet does not
+   * cover the whole join. `processed`: every choice was taken in turn (each accepted or
+   * refused with its message).
    */
-  outcome: 'unavailable' | 'short' | 'processed';
+  outcome: 'unavailable' | 'uncommitted' | 'short' | 'processed';
   timing: JoinTiming | null;
   messages: string[];
   writes: PlannedWrite[];
@@ -117,6 +120,9 @@ const nothing = (outcome: JoinPlan['outcome'], extra: Partial<JoinPlan> = {}): J
 export function planJoin(params: GameParams, request: JoinRequest, reads: JoinReads): JoinPlan {
   const { amount: stake, selection } = request;
   const { uid, player, game, nowMicros } = reads;
+
+  // A round's result is fixed and published in committed form before its first stake.
+  if (game && !roundIsCommitted(game)) return nothing('uncommitted', { messages: [ROUND_NOT_COMMITTED_MESSAGE] });
 
   const wallet = readWalletOrNull(player);
   if (wallet === null) return nothing('unavailable');
