@@ -18,6 +18,7 @@ import { bet, COMMITTED } from './games-fixtures';
 import { Timestamp } from '../src/store/timestamp';
 import { freshGame } from '../backend/seed';
 import { decodeData } from '../src/store/protocol';
+import type { DocData } from '../src/store/types';
 
 const PLAYERS = 50;
 
@@ -44,7 +45,7 @@ const docOf = (c: Client, path: string) => {
 };
 
 async function setGoldenRound(secondsAhead: number) {
-  const game = { ...decodeData(freshGame('golden')), ...COMMITTED };
+  const game: DocData = { ...decodeData(freshGame('golden')), ...COMMITTED };
   game['startTime'] = Timestamp.fromMillis(Date.now() + secondsAhead * 1000);
   await houseSet('games/golden', game);
 }
