@@ -80,7 +80,10 @@ async function main(): Promise<void> {
   );
   // Every round carries its commitment before its first stake, also with the runner off.
   if (runner) void runner.start();
-  else void settler.commitRunningRounds(GAME_LIST).catch((e: unknown) => console.error('could not commit the running rounds:', e));
+  else
+    void settler
+      .commitRunningRounds(GAME_LIST)
+      .catch((e: unknown) => console.error('could not commit the running rounds:', e));
   const stop = () => {
     runner?.stop();
     server.close(() => process.exit(0));

@@ -300,7 +300,9 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
             );
             return next;
           });
-          log(`operator: next ${rules.id} result ${result === null ? 'cleared' : `set for round ${roundId ?? '(next)'}`}`);
+          log(
+            `operator: next ${rules.id} result ${result === null ? 'cleared' : `set for round ${roundId ?? '(next)'}`}`,
+          );
           return { body: { game: rules.id, nextResult: result, roundId } };
         }
         break;

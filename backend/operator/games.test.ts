@@ -41,15 +41,18 @@ describe('drawing a result', () => {
     { n: 3, draws: 60_000, critical: 13.82 },
     { n: 10, draws: 100_000, critical: 27.88 },
     { n: 100, draws: 200_000, critical: 148.23 },
-  ])('gives each of $n choices equally often over $draws draws (chi-square below $critical)', ({ n, draws, critical }) => {
-    const bytes = seededBytes(20251220 + n);
-    const counts = new Array<number>(n).fill(0);
-    for (let i = 0; i < draws; i++) counts[drawIndex(n, bytes)]!++;
-    const expected = draws / n;
-    const chi2 = counts.reduce((a, c) => a + (c - expected) ** 2 / expected, 0);
-    expect(chi2).toBeLessThan(critical);
-    expect(Math.min(...counts)).toBeGreaterThan(0);
-  });
+  ])(
+    'gives each of $n choices equally often over $draws draws (chi-square below $critical)',
+    ({ n, draws, critical }) => {
+      const bytes = seededBytes(20251220 + n);
+      const counts = new Array<number>(n).fill(0);
+      for (let i = 0; i < draws; i++) counts[drawIndex(n, bytes)]!++;
+      const expected = draws / n;
+      const chi2 = counts.reduce((a, c) => a + (c - expected) ** 2 / expected, 0);
+      expect(chi2).toBeLessThan(critical);
+      expect(Math.min(...counts)).toBeGreaterThan(0);
+    },
+  );
 
   it.each([
     // 2^32 = 42,949,672 × 100 + 96: the 96 values from 4,294,967,200 up would favour 0 to 95.

@@ -99,6 +99,9 @@ export const installOperator: Service = (ctx) => {
   );
   // Every round carries its commitment before its first stake, also with the runner off.
   if (runner) void runner.start();
-  else void settler.commitRunningRounds(GAME_LIST).catch((e: unknown) => console.error('could not commit the running rounds:', e));
+  else
+    void settler
+      .commitRunningRounds(GAME_LIST)
+      .catch((e: unknown) => console.error('could not commit the running rounds:', e));
   return () => runner?.stop();
 };

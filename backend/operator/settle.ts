@@ -167,7 +167,11 @@ async function planOpening(
   roundId ??= `${roundIdFor(plannedEnd)}-${autoId().slice(0, 6)}`;
   const salt = newSalt();
   const commit = await commitmentOf(rules.id, roundId, result, salt);
-  return { roundId, commit, secret: { id: roundId, result, salt, commit, source: preset !== null ? 'operator' : 'random' } };
+  return {
+    roundId,
+    commit,
+    secret: { id: roundId, result, salt, commit, source: preset !== null ? 'operator' : 'random' },
+  };
 }
 
 /** The house's notes with the preset taken (it applies to one opening) and the new round's secret. */
@@ -557,9 +561,13 @@ export class Settler {
       const { state, roundId } = await this.commitRunningRound(rules);
       if (state === 'opened') this.log(`committed ${rules.name} (${rules.id}) round ${roundId}`);
       else if (state === 'staked-uncommitted')
-        this.log(`${rules.name} (${rules.id}): the running round took stakes before any commitment; it settles as not committed`);
+        this.log(
+          `${rules.name} (${rules.id}): the running round took stakes before any commitment; it settles as not committed`,
+        );
       else if (state === 'mismatch')
-        this.log(`${rules.name} (${rules.id}): the running round's commitment is not the house's; it cannot be settled`);
+        this.log(
+          `${rules.name} (${rules.id}): the running round's commitment is not the house's; it cannot be settled`,
+        );
     }
   }
 

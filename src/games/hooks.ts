@@ -14,6 +14,7 @@ import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList } from './joined';
+import { readRoundCommitment } from './commitment';
 import { attemptJoin, NO_CONNECTION_MESSAGE, recheckJoin, type JoinAttempt } from './join';
 import type { Choice, GameParams } from './params';
 import { amountFromText, digitsOnly, minusAmount, plusAmount, toggleChoice } from './stake';
@@ -114,6 +115,8 @@ export function roundOf(doc: LiveDoc): RoundRead | null {
 export interface GameScreenState {
   game: LiveDoc;
   round: RoundRead | null;
+  /** The running round's commitment, null while there is none. */
+  commit: string | null;
   wallet: number | null;
   ticker: Ticker;
   amount: number;
@@ -139,6 +142,7 @@ export function useGameScreen(params: GameParams): GameScreenState {
   const ticker = useTicker();
   // Read once per snapshot, so the parts drawn from it keep their props between redraws.
   const round = useMemo(() => roundOf(game), [game]);
+  const commit = useMemo(() => (game.loaded ? (readRoundCommitment(game.data)?.commit ?? null) : null), [game]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const [amount, setAmountState] = useState(0);
@@ -257,6 +261,7 @@ export function useGameScreen(params: GameParams): GameScreenState {
   return {
     game,
     round,
+    commit,
     wallet,
     ticker,
     amount,
