@@ -12,7 +12,6 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import {
   accentPurple,
-  bodyText3,
   font1BodyText1,
   font1BodyText2,
   font1Headline1,
@@ -106,7 +105,7 @@ export function RoundSheet(props: { gameId: GameId; entry: HistoryEntry | null; 
     >
       <div role="dialog" aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ ...font1Headline1(accentPurple), fontSize: 18, flex: 1, wordBreak: 'break-all' }}>
+          <span style={{ ...font1Headline1(accentPurple), fontSize: 17, flex: 1, overflowWrap: 'anywhere' }}>
             {title}
           </span>
           <IconButton aria-label="Close" onClick={onClose}>
@@ -117,15 +116,18 @@ export function RoundSheet(props: { gameId: GameId; entry: HistoryEntry | null; 
         <Row label="Result" value={e?.type} testId="round-result" />
         <Row label="Salt" value={e?.salt} testId="round-salt" />
         <Verdict check={entry ? check : null} />
-        <span style={{ ...bodyText3, color: textLightColor, lineHeight: 1.5, wordBreak: 'break-all' }}>
-          {check === 'not-committed'
-            ? 'This round was settled before results were committed in advance.'
-            : `The commitment, published before the round's first stake, is the SHA-256 of "${commitmentText(
-                gameId,
-                e?.round ?? '<round>',
-                e?.type ?? '<result>',
-                e?.salt ?? '<salt>',
-              )}". This phone worked it out again.`}
+        <span style={{ ...font1BodyText2(textLightColor), fontSize: 13, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
+          {check === 'not-committed' ? (
+            'This round was settled before results were committed in advance.'
+          ) : (
+            <>
+              {"The commitment, published before the round's first stake, is the SHA-256 of "}
+              <span style={{ fontFamily: MONO, fontSize: 12 }}>
+                {commitmentText(gameId, e?.round ?? '<round>', e?.type ?? '<result>', e?.salt ?? '<salt>')}
+              </span>
+              . This phone worked it out again.
+            </>
+          )}
         </span>
       </div>
     </Drawer>
