@@ -201,6 +201,9 @@ describe('a backend killed while a game screen is open', () => {
   it('comes back on the same data and port, and the open screen follows the store again by itself', async () => {
     const first = await startApp(env);
     procs.push(first);
+    // A round's result is fixed when it opens: the house sets 5 for the next round and opens it.
+    expect((await operatorCall(first, 'POST', 'games/golden/next-result', { result: '5' })).status).toBe(200);
+    expect((await operatorCall(first, 'POST', 'games/golden/settle', {})).status).toBe(200);
     const player = await fundedPlayer(first, 500);
     const page = await openGolden(first, player);
     await expect.poll(() => walletLine(page)).toBe('Wallet : 500');
