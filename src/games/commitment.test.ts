@@ -86,8 +86,8 @@ describe('whether a game document’s round is committed', () => {
     ['a round id holding "|"', { roundId: 'a|b', commit }, false],
     ['a round id holding "/"', { roundId: 'a/b', commit }, false],
   ])('%s: %s', (_what, game, committed) => {
-    expect(roundIsCommitted(game as never)).toBe(committed);
-    expect(readRoundCommitment(game as never) !== null).toBe(committed);
+    expect(roundIsCommitted(game)).toBe(committed);
+    expect(readRoundCommitment(game) !== null).toBe(committed);
   });
 });
 

@@ -11,11 +11,13 @@
  * At settlement the history entry reveals `round`, `commit`, `salt` and the result (`type`),
  * so the hash can be recomputed by anyone, on the phone or by hand.
  *
- * Imports nothing of the screens, so the house, the scripts and the phone share it. The hash
+ * Imports nothing, so the house, the scripts, the server commands and the phone share it. The hash
  * is WebCrypto's where the platform offers it; a page served over plain http on a local
  * network has no `crypto.subtle`, and falls back to the small implementation below.
  */
-import type { DocData } from '../store/types';
+
+/** A document's fields as read; the module needs nothing else of the store, so any side can use it. */
+type Fields = { readonly [field: string]: unknown };
 
 /** Fields of a game document naming the running round and its commitment. */
 export const COMMITMENT_FIELDS = { roundId: 'roundId', commit: 'commit' } as const;
@@ -45,14 +47,14 @@ export interface RoundCommitment {
 }
 
 /** The running round's id and commitment as a game document holds them; null when it holds none. */
-export function readRoundCommitment(game: DocData | undefined | null): RoundCommitment | null {
+export function readRoundCommitment(game: Fields | undefined | null): RoundCommitment | null {
   const roundId = game?.[COMMITMENT_FIELDS.roundId];
   const commit = game?.[COMMITMENT_FIELDS.commit];
   return isRoundId(roundId) && isCommitHex(commit) ? { roundId, commit } : null;
 }
 
 /** Whether the running round's commitment is written: only then may a stake be taken. */
-export function roundIsCommitted(game: DocData | undefined | null): boolean {
+export function roundIsCommitted(game: Fields | undefined | null): boolean {
   return readRoundCommitment(game) !== null;
 }
 
