@@ -40,6 +40,14 @@ describe('a committed round', () => {
       const line = page.getByTestId('round-commitment-line');
       await expect.poll(() => line.textContent()).toBe(`Round commitment: ${opened['commit']!.slice(0, 12)}…`);
 
+      // The whole commitment, to note before staking.
+      await page.getByRole('button', { name: `Round commitment of round ${opened['roundId']}` }).click();
+      const running = page.getByRole('dialog', { name: `Round ${opened['roundId']}` });
+      expect(await running.getByTestId('round-commitment').textContent()).toBe(opened['commit']);
+      expect(await running.getByTestId('round-result').textContent()).toBe('Revealed when the round ends');
+      await running.getByRole('button', { name: 'Close' }).click();
+      await running.waitFor({ state: 'hidden' });
+
       await page.getByRole('textbox', { name: 'Amount' }).fill('10');
       await page.getByRole('button', { name: 'Number 7', exact: true }).click();
       await page.getByRole('button', { name: 'Join', exact: true }).click();

@@ -72,11 +72,17 @@ describe('the round sheet on the Golden screen', () => {
     return view;
   }
 
-  it('shows the running round’s commitment under the countdown', async () => {
+  it('shows the running round’s commitment under the countdown, whole on a tap, its result not revealed', async () => {
     const view = await open();
     expect(view.getByTestId('round-commitment-line').textContent).toBe(
       `Round commitment: ${COMMITTED.commit.slice(0, 12)}…`,
     );
+    fireEvent.click(view.getByRole('button', { name: `Round commitment of round ${COMMITTED.roundId}` }));
+    const sheet = await view.findByRole('dialog', { name: `Round ${COMMITTED.roundId}` });
+    expect(within(sheet).getByTestId('round-commitment').textContent).toBe(COMMITTED.commit);
+    expect(within(sheet).getByTestId('round-result').textContent).toBe('Revealed when the round ends');
+    expect(within(sheet).getByTestId('round-salt').textContent).toBe('Revealed when the round ends');
+    expect(within(sheet).queryByRole('status')).toBeNull();
   });
 
   it.each([

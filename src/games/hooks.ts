@@ -14,7 +14,7 @@ import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList } from './joined';
-import { readRoundCommitment } from './commitment';
+import { readRoundCommitment, type RoundCommitment } from './commitment';
 import { attemptJoin, NO_CONNECTION_MESSAGE, recheckJoin, type JoinAttempt } from './join';
 import type { Choice, GameParams } from './params';
 import { amountFromText, digitsOnly, minusAmount, plusAmount, toggleChoice } from './stake';
@@ -115,8 +115,8 @@ export function roundOf(doc: LiveDoc): RoundRead | null {
 export interface GameScreenState {
   game: LiveDoc;
   round: RoundRead | null;
-  /** The running round's commitment, null while there is none. */
-  commit: string | null;
+  /** The running round's id and commitment, null while there is none. */
+  commitment: RoundCommitment | null;
   wallet: number | null;
   ticker: Ticker;
   amount: number;
@@ -142,7 +142,7 @@ export function useGameScreen(params: GameParams): GameScreenState {
   const ticker = useTicker();
   // Read once per snapshot, so the parts drawn from it keep their props between redraws.
   const round = useMemo(() => roundOf(game), [game]);
-  const commit = useMemo(() => (game.loaded ? (readRoundCommitment(game.data)?.commit ?? null) : null), [game]);
+  const commitment = useMemo(() => (game.loaded ? readRoundCommitment(game.data) : null), [game]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const [amount, setAmountState] = useState(0);
@@ -261,7 +261,7 @@ export function useGameScreen(params: GameParams): GameScreenState {
   return {
     game,
     round,
-    commit,
+    commitment,
     wallet,
     ticker,
     amount,

@@ -166,7 +166,7 @@ export function NumberGameScrn(props: { params: GameParams }) {
           <Box sx={cardSx}>
             <WalletLine wallet={s.wallet} whileLoading="" />
             <TitleRow params={params} startTime={startTime} ticker={s.ticker} />
-            <CommitmentLine commit={s.commit} />
+            <CommitmentLine commitment={s.commitment} onOpen={roundSheet.openRunning} />
             <AmountRow amount={s.amount} text={s.amountText} onMinus={s.minus} onPlus={s.plus} onText={s.typeAmount} />
             <NumberGrid params={params} selection={s.selection} joined={joined} onToggle={s.toggle} />
             <TotalLine amount={s.amount} choices={s.selection.length} />

@@ -23,6 +23,8 @@ import {
 import type { GameId, HistoryEntry } from '../store/model';
 import { checkRound, commitmentText, type RoundCheck } from './commitment';
 
+const UNREVEALED = 'Revealed when the round ends';
+
 export const CHECK_TEXT: Record<RoundCheck, string> = {
   verified: 'Verified',
   mismatch: 'Does not match',
@@ -85,18 +87,26 @@ function useRoundCheck(gameId: GameId, entry: HistoryEntry | null): RoundCheck |
   return check && check.of === entry ? check.check : null;
 }
 
-export function RoundSheet(props: { gameId: GameId; entry: HistoryEntry | null; onClose: () => void }) {
-  const { gameId, entry, onClose } = props;
+/** What the sheet shows: a settled round, or the running one, whose result is not revealed yet. */
+export interface RoundSubject {
+  entry: HistoryEntry;
+  running: boolean;
+}
+
+export function RoundSheet(props: { gameId: GameId; subject: RoundSubject | null; onClose: () => void }) {
+  const { gameId, subject, onClose } = props;
   // The last round shown stays drawn while the sheet slides away.
-  const [shown, setShown] = useState<HistoryEntry | null>(entry);
-  if (entry && entry !== shown) setShown(entry);
+  const [shown, setShown] = useState<RoundSubject | null>(subject);
+  if (subject && subject !== shown) setShown(subject);
+  const entry = subject && !subject.running ? subject.entry : null;
   const check = useRoundCheck(gameId, entry);
-  const e = entry ?? shown;
+  const e = (subject ?? shown)?.entry ?? null;
+  const running = (subject ?? shown)?.running ?? false;
   const title = `Round ${e?.round ?? '—'}`;
   return (
     <Drawer
       anchor="bottom"
-      open={entry !== null}
+      open={subject !== null}
       onClose={onClose}
       // The sheet sits in a page whose swipes change tabs; its own touches stay its own.
       onPointerDown={(ev) => ev.stopPropagation()}
@@ -113,11 +123,13 @@ export function RoundSheet(props: { gameId: GameId; entry: HistoryEntry | null; 
           </IconButton>
         </div>
         <Row label="Commitment" value={e?.commit} testId="round-commitment" />
-        <Row label="Result" value={e?.type} testId="round-result" />
-        <Row label="Salt" value={e?.salt} testId="round-salt" />
-        <Verdict check={entry ? check : null} />
+        <Row label="Result" value={running ? UNREVEALED : e?.type} testId="round-result" />
+        <Row label="Salt" value={running ? UNREVEALED : e?.salt} testId="round-salt" />
+        {!running && <Verdict check={entry ? check : null} />}
         <span style={{ ...font1BodyText2(textLightColor), fontSize: 13, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
-          {check === 'not-committed' ? (
+          {running ? (
+            'The result of this round is fixed. Note the commitment now: when the round ends, the result and salt are revealed, and their SHA-256 must be this commitment.'
+          ) : check === 'not-committed' ? (
             'This round was settled before results were committed in advance.'
           ) : (
             <>
@@ -134,10 +146,18 @@ export function RoundSheet(props: { gameId: GameId; entry: HistoryEntry | null; 
   );
 }
 
-/** The round sheet of a screen: `open` is stable, so memoised result cells keep their props. */
-export function useRoundSheet(gameId: GameId): { open: (entry: HistoryEntry) => void; sheet: ReactElement } {
-  const [entry, setEntry] = useState<HistoryEntry | null>(null);
-  const open = useCallback((e: HistoryEntry) => setEntry(e), []);
-  const close = useCallback(() => setEntry(null), []);
-  return { open, sheet: <RoundSheet gameId={gameId} entry={entry} onClose={close} /> };
+/** The round sheet of a screen: the openers are stable, so memoised result cells keep their props. */
+export function useRoundSheet(gameId: GameId): {
+  open: (entry: HistoryEntry) => void;
+  openRunning: (roundId: string, commit: string) => void;
+  sheet: ReactElement;
+} {
+  const [subject, setSubject] = useState<RoundSubject | null>(null);
+  const open = useCallback((entry: HistoryEntry) => setSubject({ entry, running: false }), []);
+  const openRunning = useCallback(
+    (round: string, commit: string) => setSubject({ entry: { round, commit }, running: true }),
+    [],
+  );
+  const close = useCallback(() => setSubject(null), []);
+  return { open, openRunning, sheet: <RoundSheet gameId={gameId} subject={subject} onClose={close} /> };
 }

@@ -30,7 +30,7 @@ import { RoundedIconButton } from '../componant/rounded_icon_button';
 import { useNavigator } from '../navigator';
 import type { Timestamp } from '../store/timestamp';
 import type { HistoryEntry } from '../store/model';
-import { shortCommit } from './commitment';
+import { shortCommit, type RoundCommitment } from './commitment';
 import { countdownText, secondsLeft } from './clock';
 import { useTick, type Ticker } from './hooks';
 import type { GameParams } from './params';
@@ -269,17 +269,38 @@ export function resultLabel(entry: HistoryEntry, shown: string): string {
   return `Round ${entry.round ?? 'without an id'}, result ${shown}`;
 }
 
-/** "Round commitment: " and the first digits of the running round's commitment, under the countdown. */
-export const CommitmentLine = memo(function CommitmentLine(props: { commit: string | null }) {
+/**
+ * "Round commitment: " and the first digits of the running round's commitment, under the
+ * countdown; a tap shows it whole, to note before staking.
+ */
+export const CommitmentLine = memo(function CommitmentLine(props: {
+  commitment: RoundCommitment | null;
+  onOpen: (roundId: string, commit: string) => void;
+}) {
+  const { commitment, onOpen } = props;
+  const style = { ...bodyText3, color: textLightColor, whiteSpace: 'pre' } as const;
+  const digits = (
+    <span style={{ color: countdownBrown, fontWeight: 600 }}>
+      {commitment ? shortCommit(commitment.commit) : 'not yet written'}
+    </span>
+  );
   return (
-    <div
-      data-testid="round-commitment-line"
-      style={{ ...bodyText3, color: textLightColor, textAlign: 'right', marginTop: -8, whiteSpace: 'pre' }}
-    >
-      {'Round commitment: '}
-      <span style={{ color: countdownBrown, fontWeight: 600 }}>
-        {props.commit ? shortCommit(props.commit) : 'not yet written'}
-      </span>
+    <div data-testid="round-commitment-line" style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -8 }}>
+      {commitment ? (
+        <ButtonBase
+          onClick={() => onOpen(commitment.roundId, commitment.commit)}
+          aria-label={`Round commitment of round ${commitment.roundId}`}
+          sx={{ ...style, borderRadius: '4px', px: 0.5, mr: -0.5 }}
+        >
+          {'Round commitment: '}
+          {digits}
+        </ButtonBase>
+      ) : (
+        <span style={style}>
+          {'Round commitment: '}
+          {digits}
+        </span>
+      )}
     </div>
   );
 });

@@ -182,7 +182,7 @@ export function ZemoVoraScrn() {
         <Box sx={cardSx}>
           <WalletLine wallet={s.wallet} whileLoading="0" />
           <TitleRow params={params} startTime={startTime} ticker={s.ticker} />
-          <CommitmentLine commit={s.commit} />
+          <CommitmentLine commitment={s.commitment} onOpen={roundSheet.openRunning} />
           <AmountRow amount={s.amount} text={s.amountText} onMinus={s.minus} onPlus={s.plus} onText={s.typeAmount} />
           <Box sx={{ display: 'flex', gap: 1.25 }}>
             <SideTile side="zem" chosen={s.selection.includes('zem')} onToggle={s.toggle} />
