@@ -49,6 +49,9 @@ export class RoundRunner {
     if (!this.stopped) this.poke();
   }
 
+  /** The last failure told for each game. */
+  private readonly failures = new Map<string, string>();
+
   /** Games whose interrupted payouts are done; until then each pass tries again. */
   private readonly resumed = new Set<string>();
 
@@ -104,12 +107,17 @@ export class RoundRunner {
       if (!(end instanceof Timestamp)) return Infinity;
       if (Date.now() < end.toMillis() - this.leadMs) return end.toMillis() - this.leadMs;
       const outcome = await this.settler.settle(rules);
+      this.failures.delete(rules.id);
       if (outcome.settled) return outcome.nextStartTime.toMillis() - this.leadMs;
       return Date.now() + MIN_SLEEP_MS;
     } catch (e) {
       // A failure may have left a big round's payouts half made: the next pass finishes them.
       this.resumed.delete(rules.id);
-      this.log(`settling ${rules.id} failed, trying again: ${(e as Error).message}`);
+      // A round that cannot be settled (its commitment does not match) fails the same way each
+      // second: it is told once, and again when the failure changes.
+      const message = (e as Error).message;
+      if (this.failures.get(rules.id) !== message) this.log(`settling ${rules.id} failed, trying again: ${message}`);
+      this.failures.set(rules.id, message);
       return Date.now() + RETRY_MS;
     }
   }

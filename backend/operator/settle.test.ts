@@ -459,6 +459,31 @@ describe('the round runner', () => {
   });
 });
 
+describe('the round runner and a commitment the house cannot honour', () => {
+  it('leaves the round unsettled and unpaid, and says so once', async () => {
+    players({ asha: 0 });
+    write('games/golden', {
+      ...decodeData(freshGame('golden')),
+      startTime: Timestamp.fromMillis(Date.now() + 600_000),
+    });
+    await settler.commitRunningRound(golden);
+    write(
+      'games/golden',
+      { current: [bet('1', 10, 'asha')], '1': 10, startTime: Timestamp.fromMillis(Date.now() - 1000) },
+      'update',
+    );
+    write('operator/golden', {});
+    const runner = new RoundRunner(store, settler, { log: (l) => lines.push(l) });
+    for (let i = 0; i < 3; i++) await runner.runOnce();
+    expect(read('games/golden')!['current']).toEqual([bet('1', 10, 'asha')]);
+    expect(read('games/golden')!['history']).toEqual([]);
+    expect(walletOf('asha')).toBe(0);
+    expect(lines.filter((l) => l.includes('settling golden failed'))).toEqual([
+      expect.stringContaining('commitment does not match'),
+    ]);
+  });
+});
+
 describe('round commitments', () => {
   /** A draw giving these results in turn. */
   const draws = (...results: string[]) => {
