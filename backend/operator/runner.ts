@@ -4,7 +4,7 @@
  * edit by hand can move a round's end.
  */
 import { Timestamp } from '../../src/store/timestamp';
-import { roundIsCommitted } from '../../src/games/commitment';
+import { roundIsCommitted } from '../../src/core/commitment';
 import { GAME_LIST, type GameRules } from './games';
 import { gamePath, SETTLE_LEAD_MS, type Settler } from './settle';
 import type { OperatorStore } from './store';

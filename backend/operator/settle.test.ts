@@ -21,7 +21,7 @@ import {
 import type { OperatorStore } from './store';
 import { RoundRunner } from './runner';
 import { eventually } from '../../test/helpers/backend';
-import { commitmentOf } from '../../src/games/commitment';
+import { commitmentOf } from '../../src/core/commitment';
 import { OperatorError } from './store';
 
 const T0 = Date.parse('2025-03-10T12:00:00Z');

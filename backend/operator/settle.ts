@@ -31,7 +31,7 @@ import { readBetEntry, COLLECTIONS, PAYMENT_STATUS, type BetEntry } from '../../
 import { encodeValue } from '../../src/store/protocol';
 import { Timestamp } from '../../src/store/timestamp';
 import { increment, type DocData, type Value, type WriteData } from '../../src/store/types';
-import { commitmentOf, isCommitHex, isRoundId, isSaltHex, readRoundCommitment } from '../../src/games/commitment';
+import { commitmentOf, isCommitHex, isRoundId, isSaltHex, readRoundCommitment } from '../../src/core/commitment';
 import { drawResult, newSalt, normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { OperatorError, type OperatorStore, type OperatorTx } from './store';
 

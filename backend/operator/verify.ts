@@ -4,7 +4,7 @@
  * commitment published when the round opened. A round still listed in the game's `history`
  * must also show there the same result, commitment and salt as in its archive.
  */
-import { checkRound, type RoundCheck, type RoundReveal } from '../../src/games/commitment';
+import { checkRound, type RoundCheck, type RoundReveal } from '../../src/core/commitment';
 import type { DocData, Value } from '../../src/store/types';
 import type { GameRules } from './games';
 import { gamePath } from './settle';

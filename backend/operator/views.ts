@@ -1,7 +1,7 @@
 /** The games as the console shows them: the round's clock, its bets and totals, the latest results. */
 import { isMap, readBetEntries, readHistoryEntry, readTextList, readWholeOrNull } from '../../src/store/model';
 import { Timestamp } from '../../src/store/timestamp';
-import { readRoundCommitment } from '../../src/games/commitment';
+import { readRoundCommitment } from '../../src/core/commitment';
 import type { DocData } from '../../src/store/types';
 import { normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { isoOf } from './json';

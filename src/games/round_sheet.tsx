@@ -21,7 +21,7 @@ import {
   textLightColor,
 } from '../constant';
 import type { GameId, HistoryEntry } from '../store/model';
-import { checkRound, commitmentText, type RoundCheck } from './commitment';
+import { checkRound, commitmentText, type RoundCheck } from '../core/commitment';
 
 const UNREVEALED = 'Revealed when the round ends';
 

@@ -30,7 +30,7 @@ import { RoundedIconButton } from '../componant/rounded_icon_button';
 import { useNavigator } from '../navigator';
 import type { Timestamp } from '../store/timestamp';
 import type { HistoryEntry } from '../store/model';
-import { shortCommit, type RoundCommitment } from './commitment';
+import { shortCommit, type RoundCommitment } from '../core/commitment';
 import { countdownText, secondsLeft } from './clock';
 import { useTick, type Ticker } from './hooks';
 import type { GameParams } from './params';
