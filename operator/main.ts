@@ -18,6 +18,7 @@ import { getStorage } from 'firebase-admin/storage';
 import { operatorApi } from '../backend/operator/api';
 import { ensureGameDocuments } from '../backend/operator/bootstrap';
 import { consoleRoute, readOperatorSettings } from '../backend/operator/index';
+import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
 import { Settler } from '../backend/operator/settle';
 import { OperatorError } from '../backend/operator/store';
@@ -82,7 +83,12 @@ async function main(): Promise<void> {
       ('setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`) +
       (runner ? '' : ' (round runner off)'),
   );
-  void runner?.start();
+  // Every round carries its commitment before its first stake, also with the runner off.
+  if (runner) void runner.start();
+  else
+    void settler
+      .commitRunningRounds(GAME_LIST)
+      .catch((e: unknown) => console.error('could not commit the running rounds:', e));
   const stop = () => {
     runner?.stop();
     server.close(() => process.exit(0));
