@@ -1,0 +1,238 @@
+/**
+ * Accessibility end to end: axe-core on every player screen and dialog at the phone viewport,
+ * in the default look and in the high-contrast look.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BackendProcess } from '../test/helpers/backend';
+import { Timestamp } from '../src/store/timestamp';
+import { decodeData } from '../src/store/protocol';
+import { freshGame } from '../backend/seed';
+import {
+  createPlayer,
+  launchBrowser,
+  operatorSetDoc,
+  phoneContext,
+  screenshot,
+  signedInContext,
+  startApp,
+  uniqueMobile,
+  type Player,
+} from './harness';
+
+let proc: BackendProcess;
+let browser: Browser;
+let player: Player;
+
+beforeAll(async () => {
+  [proc, browser] = await Promise.all([startApp({ ROUND_RUNNER: 'off' }), launchBrowser()]);
+  player = await createPlayer(proc, { wallet: 1000, fullName: 'Asha Verma' });
+  const ends = (s: number) => Timestamp.fromMillis(Date.now() + s * 1000);
+  const today = (types: (string | number)[]) =>
+    types.map((type, i) => ({ type, date: Timestamp.fromMillis(Date.now() - (i + 1) * 60_000), data: [] }));
+  await operatorSetDoc(proc, 'games/Zemmo-Vorra', {
+    ...decodeData(freshGame('coin')),
+    startTime: ends(3600),
+    history: today(['zemmo', 'vorra', 'zemmo']),
+  });
+  for (const [id, kind, types] of [
+    ['golden', 'golden', ['3', '7', '1']],
+    ['platinum', 'platinum', ['42', '5', '88']],
+  ] as const) {
+    await operatorSetDoc(proc, `games/${id}`, { ...decodeData(freshGame(kind)), startTime: ends(3600), history: today([...types]) });
+  }
+  await operatorSetDoc(proc, `users/${player.uid}/notifications/welcome`, {
+    title: 'Welcome to Zemmo-Vorra',
+    body: 'Your wallet is ready.',
+    read: false,
+    time: Timestamp.now(),
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await proc?.kill();
+});
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** Waits until sheets and dialogs have finished their entrance, then runs axe on what is shown. */
+async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.MuiDrawer-paper, .MuiDialog-container')].every(
+      (el) => getComputedStyle(el).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(el).transform),
+    ),
+  );
+  const result = await new AxeBuilder({ page }).analyze();
+  for (const v of result.violations) {
+    findings.push({
+      screen,
+      rule: v.id,
+      impact: v.impact ?? 'none',
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    });
+  }
+}
+
+const shown = (page: Page) => page.locator('[data-page]:not([hidden])');
+
+async function walkSignedOut(ctx: BrowserContext, findings: Finding[], look: string, contrast: 'more' | 'no-preference'): Promise<void> {
+  const page = await ctx.newPage();
+  await page.emulateMedia({ contrast });
+  await page.goto('/');
+  await page.getByRole('heading', { level: 1, name: 'LoginScrn' }).waitFor({ timeout: 15_000 });
+  await page.waitForLoadState('networkidle');
+  await audit(page, 'login', findings);
+  await screenshot(page, `a11y-${look}-login`);
+
+  const mobileNo = uniqueMobile();
+  await shown(page).locator('input[placeholder="Mobile Number"]').fill(mobileNo);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByRole('heading', { level: 1, name: 'SignupScrn' }).waitFor();
+  await audit(page, 'sign-up', findings);
+
+  await shown(page).locator('input[placeholder=" Full Name"]').fill('Priya Nair');
+  await shown(page).locator('input[placeholder="Mobile Number"]').fill(mobileNo);
+  await shown(page).locator('input[placeholder="Password"]').fill('my secret');
+  await shown(page).locator('input[placeholder="Confirm Password"]').fill('my secret');
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByRole('heading', { level: 1, name: 'Verify Phone' }).waitFor();
+  await page.getByText(`Code is sent to ${mobileNo}`).waitFor();
+  await audit(page, 'one-time code', findings);
+  await page.close();
+}
+
+async function walkSignedIn(ctx: BrowserContext, findings: Finding[], look: string, contrast: 'more' | 'no-preference'): Promise<void> {
+  const page = await ctx.newPage();
+  await page.emulateMedia({ contrast });
+  await page.goto('/');
+  await page.getByRole('heading', { name: 'Home Screen' }).waitFor({ timeout: 20_000 });
+  await page.getByTestId('product-grid').getByText('Kundan Ring').waitFor();
+  await audit(page, 'home', findings);
+
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByText('Asha Verma').waitFor();
+  await audit(page, 'drawer', findings);
+  await screenshot(page, `a11y-${look}-drawer`);
+  await page.keyboard.press('Escape');
+  await page.getByText('Asha Verma').waitFor({ state: 'detached' });
+
+  await page.getByTestId('product-grid').getByRole('button', { name: /Kundan Ring/ }).click();
+  await page.getByRole('heading', { name: 'product' }).waitFor();
+  await audit(page, 'product', findings);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('heading', { name: 'product' }).waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: /^Notifications/ }).click();
+  await page.getByRole('heading', { name: 'Notifications' }).waitFor();
+  await page.getByText('Your wallet is ready.').waitFor();
+  await audit(page, 'notifications', findings);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('heading', { name: 'Home Screen' }).waitFor();
+
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByText('How to Play', { exact: true }).click();
+  await page.getByRole('heading', { name: 'How to Play' }).waitFor();
+  await page.locator('section[data-index="0"]').getByText('How to play Zemo Vora').waitFor();
+  await audit(page, 'how to play', findings);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('heading', { name: 'Home Screen' }).waitFor();
+
+  await page.getByRole('tab', { name: 'Win' }).click();
+  await page.getByText('Available balance:').waitFor();
+  await page.getByRole('group', { name: 'Platinum' }).waitFor();
+  await audit(page, 'win', findings);
+  await screenshot(page, `a11y-${look}-win`);
+
+  await page.getByRole('button', { name: 'Join Zemo-Vora' }).click();
+  await page.getByRole('button', { name: 'Join Zemo' }).waitFor();
+  await audit(page, 'coin game', findings);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  await page.getByRole('button', { name: 'Join Golden' }).click();
+  await page.getByRole('group', { name: 'Numbers' }).waitFor();
+  await page.getByRole('textbox', { name: 'Amount' }).fill('20');
+  await page.getByRole('button', { name: 'Number 2', exact: true }).click();
+  await audit(page, 'golden', findings);
+  await screenshot(page, `a11y-${look}-golden`);
+  await page.getByRole('button', { name: 'Join', exact: true }).click();
+  await page.getByText('Joined Successfully').waitFor();
+  await audit(page, 'joined dialog', findings);
+  await page.getByRole('button', { name: 'ok' }).click();
+  await page.getByText('Joined Successfully').waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  await page.getByRole('button', { name: 'Join Platinum' }).click();
+  await page.getByRole('group', { name: 'Numbers' }).waitFor();
+  await audit(page, 'platinum', findings);
+  await screenshot(page, `a11y-${look}-platinum`);
+  await page.getByRole('button', { name: 'View Details' }).click();
+  await page.getByRole('tab', { name: 'Platinum' }).click();
+  await audit(page, 'game history', findings);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  await page.getByRole('button', { name: 'Recharge' }).click();
+  await expect.poll(() => page.getByTestId('wallet-balance').textContent(), { timeout: 15_000 }).toMatch(/\d/);
+  await audit(page, 'wallet', findings);
+  await page.getByRole('button', { name: 'Add Fund' }).click();
+  await page.getByPlaceholder('Add Money').fill('100');
+  await audit(page, 'add-fund sheet', findings);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Test-mode checkout' }).waitFor();
+  await audit(page, 'checkout sheet', findings);
+  await screenshot(page, `a11y-${look}-checkout`);
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: 'Test-mode checkout' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Withdraw Request' }).click();
+  await page.getByPlaceholder('Withdraw Money').waitFor();
+  await audit(page, 'withdraw dialog', findings);
+  await page.keyboard.press('Escape');
+  await page.getByPlaceholder('Withdraw Money').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByText('Game History', { exact: true }).click();
+  await page.getByText('WalletHistory').waitFor();
+  await page.getByTestId('payment-row').first().waitFor();
+  await audit(page, 'payment history', findings);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  await ctx.setOffline(true);
+  await page.getByText('Oops!! No internet').waitFor({ timeout: 5000 });
+  await audit(page, 'offline', findings);
+  await ctx.setOffline(false);
+  await page.close();
+}
+
+describe.each([
+  { look: 'default', contrast: 'no-preference' as const, allowed: ['color-contrast'] },
+  { look: 'high-contrast', contrast: 'more' as const, allowed: [] as string[] },
+])('axe-core in the $look look', ({ look, contrast, allowed }) => {
+  it('finds no serious or critical violation on any player screen or dialog', async () => {
+    const findings: Finding[] = [];
+    const out = await phoneContext(browser, proc.url);
+    try {
+      await walkSignedOut(out, findings, look, contrast);
+    } finally {
+      await out.close();
+    }
+    const ctx = await signedInContext(browser, proc.url, player);
+    try {
+      await walkSignedIn(ctx, findings, look, contrast);
+    } finally {
+      await ctx.close();
+      (await import('node:fs')).writeFileSync(`/tmp/a11y-${look}.json`, JSON.stringify(findings, null, 1));
+    }
+    const serious = findings.filter(
+      (f) => (f.impact === 'serious' || f.impact === 'critical') && !allowed.includes(f.rule),
+    );
+    expect(serious.map((f) => `${f.screen}: ${f.rule}`)).toEqual([]);
+  });
+});
