@@ -26,6 +26,7 @@ import { platform, setPlatform } from './platform';
 import { BASIC_CHANNEL } from './platform/notifications';
 import type { PushMessage } from './platform/push';
 import { StartupError } from './componant/startup_error';
+import { followContrastPreference } from './look';
 
 /** The fixed value under "name" in every notification's payload. */
 export const NOTIFICATION_PAYLOAD = { name: 'zemmo-vorra' } as const;
@@ -65,7 +66,12 @@ export function MyApp() {
   useEffect(() => {
     document.title = 'Zemmo-Vorra';
     document.documentElement.lang = 'en-US';
-    return platform().push.onForegroundMessage((m) => void firebaseBackgroundMessage(m));
+    const stopFollowing = followContrastPreference();
+    const stopMessages = platform().push.onForegroundMessage((m) => void firebaseBackgroundMessage(m));
+    return () => {
+      stopFollowing();
+      stopMessages();
+    };
   }, []);
 
   return (

@@ -71,7 +71,28 @@ function NotificationsPage() {
   );
 }
 
-export const CustomAppBar = memo(function CustomAppBar(props: { title: string; onMenuClick?: () => void }) {
+/** Hidden from sight, read by screen readers. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/**
+ * `spokenTitle` names a screen whose shown title is empty, so that it still has a heading for
+ * screen readers.
+ */
+export const CustomAppBar = memo(function CustomAppBar(props: {
+  title: string;
+  onMenuClick?: () => void;
+  spokenTitle?: string;
+}) {
   const nav = useNavigator();
   return (
     <AppBar position="sticky" elevation={0} sx={{ backgroundColor: 'white', color: 'black', top: 0 }}>
@@ -98,7 +119,7 @@ export const CustomAppBar = memo(function CustomAppBar(props: { title: string; o
             textOverflow: 'ellipsis',
           }}
         >
-          {props.title}
+          {props.title || (props.spokenTitle && <span style={visuallyHidden}>{props.spokenTitle}</span>)}
         </h1>
         <NotificationBell />
         <span style={{ width: 20, flexShrink: 0 }} />

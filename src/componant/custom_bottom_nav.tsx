@@ -44,6 +44,9 @@ export async function fetchToken(): Promise<void> {
   }
 }
 
+const TAB_PANEL_ID = 'shell-tab-panel';
+const tabId = (label: string) => `shell-tab-${label}`;
+
 export function IconBottomBar(props: {
   isSelected: boolean;
   selectedIcon: string;
@@ -54,7 +57,10 @@ export function IconBottomBar(props: {
   return (
     <ButtonBase
       role="tab"
+      id={tabId(props.label)}
+      aria-controls={TAB_PANEL_ID}
       aria-selected={props.isSelected}
+      tabIndex={props.isSelected ? 0 : -1}
       onClick={props.onTap}
       sx={{
         flex: 1,
@@ -106,6 +112,7 @@ export function CustomBottomNavigation() {
       data-testid="custom-navigation"
     >
       <div
+        id={TAB_PANEL_ID}
         style={{
           flex: 1,
           display: 'flex',
@@ -116,7 +123,6 @@ export function CustomBottomNavigation() {
         {index === 0 ? <HomeScrn /> : <WinScrn />}
       </div>
       <nav
-        role="tablist"
         aria-label="Main"
         style={{
           position: 'fixed',
@@ -131,21 +137,33 @@ export function CustomBottomNavigation() {
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
           boxShadow: `0 0 10px 1px ${shadowColor(0.1)}`,
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          alignItems: 'stretch',
         }}
       >
-        {TABS.map((t, i) => (
-          <IconBottomBar
-            key={t.label}
-            isSelected={index === i}
-            selectedIcon={t.selectedIcon}
-            label={t.label}
-            unselectedIcon={t.unselectedIcon}
-            onTap={() => setIndex(i)}
-          />
-        ))}
+        <div
+          role="tablist"
+          aria-label="Main"
+          onKeyDown={(e) => {
+            // Arrow keys move between the tabs, as in every tab list; Tab leaves the list.
+            const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+            if (!step) return;
+            e.preventDefault();
+            const next = (index + step + TABS.length) % TABS.length;
+            setIndex(next);
+            document.getElementById(tabId(TABS[next]!.label))?.focus();
+          }}
+          style={{ height: '100%', display: 'flex', justifyContent: 'space-evenly', alignItems: 'stretch' }}
+        >
+          {TABS.map((t, i) => (
+            <IconBottomBar
+              key={t.label}
+              isSelected={index === i}
+              selectedIcon={t.selectedIcon}
+              label={t.label}
+              unselectedIcon={t.unselectedIcon}
+              onTap={() => setIndex(i)}
+            />
+          ))}
+        </div>
       </nav>
     </div>
   );

@@ -1,6 +1,6 @@
 /** The card of one game: its name in capitals, the countdown, and a green button that runs the card's action. */
 import Box from '@mui/material/Box';
-import { accentPurple, bodyText1, countdownBrown, green, headline1, withOpacity } from '../constant';
+import { accentPurple, bodyText1, countdownBrown, faint, green, headline1 } from '../constant';
 import { CustomButton } from './custom_button';
 
 export function CustomCard(props: { countdown: string; name: string; buttonLabel: string; onPressed: () => void }) {
@@ -21,7 +21,7 @@ export function CustomCard(props: { countdown: string; name: string; buttonLabel
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
         <span style={headline1(accentPurple)}>{props.name.toUpperCase()}</span>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-          <span style={bodyText1(withOpacity(accentPurple, 0.3))}>Countdown</span>
+          <span style={bodyText1(faint(accentPurple, 0.3))}>Countdown</span>
           <span style={headline1(countdownBrown)} data-testid="countdown">
             {props.countdown}
           </span>

@@ -9,6 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import {
   accentPurple,
+  faint,
   font1BodyText1Bold,
   font1Headline2,
   fontHighlightHeadline2,
@@ -56,7 +57,7 @@ const NumberCell = memo(function NumberCell(props: {
         aspectRatio: '3 / 2',
         borderRadius: '8px',
         backgroundColor: withOpacity(accentPurple, 0.08),
-        border: `1px solid ${selected ? green : withOpacity(accentPurple, 0.2)}`,
+        border: `1px solid ${selected ? green : faint(accentPurple, 0.2)}`,
       }}
     >
       {selected && (

@@ -15,6 +15,7 @@ import {
   bodyText1,
   bodyText2,
   countdownBrown,
+  faint,
   font1BodyText1,
   font1BodyText2,
   font1Headline2,
@@ -25,6 +26,7 @@ import {
   withOpacity,
 } from '../constant';
 import { RoundedIconButton } from '../componant/rounded_icon_button';
+import { highContrast } from '../look';
 import { useNavigator } from '../navigator';
 import type { Timestamp } from '../store/timestamp';
 import { countdownText, secondsLeft } from './clock';
@@ -81,7 +83,7 @@ export const TitleRow = memo(function TitleRow(props: { params: GameParams; star
         </span>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
-        <span style={bodyText1(withOpacity(accentPurple, 0.3))}>Countdown</span>
+        <span style={bodyText1(faint(accentPurple, 0.3))}>Countdown</span>
         <Countdown params={params} startTime={props.startTime} ticker={props.ticker} />
       </Box>
     </Box>
@@ -161,7 +163,10 @@ export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; o
     <Dialog
       open={props.open}
       onClose={props.onClose}
+      aria-labelledby="joined-dialog-title"
       slotProps={{
+        // The white words stand on the dimmed screen: darker in the high-contrast look.
+        ...(highContrast ? { backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.72)' } } } : {}),
         paper: {
           elevation: 0,
           sx: { background: 'transparent', boxShadow: 'none', height: '50vh', m: 2, overflow: 'visible' },
@@ -179,7 +184,9 @@ export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; o
         }}
       >
         <img src="/assets/icons/joined.svg" alt="" style={{ width: 160, height: 160 }} />
-        <span style={font1Headline2('white')}>Joined Successfully</span>
+        <h2 id="joined-dialog-title" style={{ ...font1Headline2('white'), margin: 0 }}>
+          Joined Successfully
+        </h2>
         <Button
           variant="contained"
           onClick={props.onClose}

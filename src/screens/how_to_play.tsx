@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import Menu from '@mui/material/Menu';
@@ -173,9 +174,12 @@ function ChoiceMenu(props: {
   return (
     // Clicks here (and in the menu, whose events bubble through the portal) must not toggle playback.
     <div onClick={stop} style={{ position: 'absolute', top: 4, [props.corner]: 4 }}>
-      <Tooltip title={props.tooltip}>
+      <Tooltip title={props.tooltip} describeChild>
         <Button
           size="small"
+          // The name starts with what the button shows, so speech control finds it by its text too.
+          aria-label={`${props.label}, ${props.tooltip}`}
+          aria-haspopup="menu"
           onClick={(e) => setAnchor(e.currentTarget)}
           sx={{ color: 'white', textTransform: 'none', minWidth: 0, px: 1, textShadow: '0 0 3px rgba(0,0,0,0.8)' }}
         >
@@ -205,6 +209,15 @@ export function _ControlsOverlay(props: { controller: DemoVideoPlayer }) {
   const player = props.controller;
   return (
     <div data-testid="video-controls" onClick={player.togglePlay} style={{ position: 'absolute', inset: 0 }}>
+      {/* The whole picture toggles playback; this button lets keyboards and screen readers do it too. */}
+      <ButtonBase
+        aria-label={player.playing ? 'Pause' : 'Play'}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          '&.Mui-focusVisible': { outline: '3px solid white', outlineOffset: '-4px' },
+        }}
+      />
       <Fade in={!player.playing} timeout={{ enter: VEIL_FADE_IN_MS, exit: VEIL_FADE_OUT_MS }} unmountOnExit>
         <div
           style={{
@@ -395,13 +408,15 @@ export function HowToPlayScrn() {
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: 'white' }}>
       <CustomAppBar title="How to Play" />
-      {docs === null ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </div>
-      ) : (
-        <VideoList docs={docs} />
-      )}
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {docs === null ? (
+          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading" />
+          </div>
+        ) : (
+          <VideoList docs={docs} />
+        )}
+      </main>
     </div>
   );
 }

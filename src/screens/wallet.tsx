@@ -13,7 +13,7 @@ import DialogContent from '@mui/material/DialogContent';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import AddIcon from '@mui/icons-material/Add';
-import { CustomAppBar } from '../componant/custom_app_bar';
+import { CustomAppBar, visuallyHidden } from '../componant/custom_app_bar';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import {
@@ -230,6 +230,8 @@ function WithdrawEntry(props: { hint: string; value: string; numeric?: boolean; 
   );
 }
 
+const WITHDRAW_TITLE_ID = 'withdraw-dialog-title';
+
 export function WalletScrn() {
   const uid = currentUid();
   const [record, setRecord] = useState<DocData | null>(null);
@@ -365,7 +367,10 @@ export function WalletScrn() {
       open={sheetOpen}
       onClose={() => setSheetOpen(false)}
       slotProps={{
-        paper: { sx: { maxHeight: '90dvh', overflowY: 'auto', borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
+        paper: {
+          'aria-label': 'Add Fund',
+          sx: { maxHeight: '90dvh', overflowY: 'auto', borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+        },
       }}
     >
       <div style={{ padding: '20px 10px 16px', display: 'flex', flexDirection: 'column' }}>
@@ -395,7 +400,7 @@ export function WalletScrn() {
   return (
     <div style={{ minHeight: '100dvh', background: '#FAFAFA' }}>
       <CustomAppBar title="Wallet" />
-      <div style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <main style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <div
           style={{
             background: 'white',
@@ -442,9 +447,18 @@ export function WalletScrn() {
           </Button>
         </div>
         <div style={{ height: 20 }} />
-      </div>
+      </main>
       {buildSheet()}
-      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} fullWidth maxWidth="xs">
+      <Dialog
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        fullWidth
+        maxWidth="xs"
+        aria-labelledby={WITHDRAW_TITLE_ID}
+      >
+        <h2 id={WITHDRAW_TITLE_ID} style={visuallyHidden}>
+          Withdraw Request
+        </h2>
         <DialogContent
           sx={{
             height: 350,

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import CheckIcon from '@mui/icons-material/Check';
-import { accentPurple, font1Headline2, green, voraBlue, withOpacity } from '../constant';
+import { accentPurple, faint, font1Headline2, green, voraBlue } from '../constant';
 import { CustomAppBar } from '../componant/custom_app_bar';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
@@ -76,7 +76,7 @@ function Coin(props: { type: string | undefined }) {
         maxWidth: '100%',
         aspectRatio: '1 / 1',
         borderRadius: '50%',
-        border: `1px solid ${withOpacity(accentPurple, 0.3)}`,
+        border: `1px solid ${faint(accentPurple, 0.3)}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -101,7 +101,7 @@ function EmptyCoin() {
         width: RESULT_PICTURE_PX + 8,
         height: RESULT_PICTURE_PX + 8,
         borderRadius: '50%',
-        border: `1px solid ${withOpacity(accentPurple, 0.3)}`,
+        border: `1px solid ${faint(accentPurple, 0.3)}`,
       }}
     />
   );
