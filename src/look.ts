@@ -68,3 +68,20 @@ export function followContrastPreference(reload: () => void = () => window.locat
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
 }
+
+export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+
+/** Whether the device asks for less motion, now. */
+export function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(REDUCED_MOTION_QUERY).matches
+    : false;
+}
+
+/** Calls back when the device's wish for less motion changes; returns the unsubscribe. */
+export function onReducedMotionChange(listener: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => undefined;
+  const query = window.matchMedia(REDUCED_MOTION_QUERY);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}

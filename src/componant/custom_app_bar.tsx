@@ -11,6 +11,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { font1Headline1, red } from '../constant';
+import { visuallyHidden } from './visually_hidden';
 import { db, currentUid } from '../store';
 import { useNavigator } from '../navigator';
 import { unreadNotificationsQuery } from '../store/model';
@@ -70,19 +71,6 @@ function NotificationsPage() {
     </Suspense>
   );
 }
-
-/** Hidden from sight, read by screen readers. */
-export const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
 
 /**
  * `spokenTitle` names a screen whose shown title is empty, so that it still has a heading for

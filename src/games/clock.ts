@@ -52,6 +52,24 @@ export function joinTiming(params: GameParams, left: number): JoinTiming {
   return left < params.cutOffSeconds ? 'cutOff' : 'running';
 }
 
+/** "1 minute", "2 minutes", "30 seconds". */
+function durationWords(seconds: number): string {
+  if (seconds % 60 === 0) return seconds === 60 ? '1 minute' : `${seconds / 60} minutes`;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+/**
+ * What screen readers are told as the round moves on, in place of the countdown read every
+ * second: the moment joining closes, and the end of the round. Nothing when the round is
+ * running, or a new one has opened.
+ */
+export function timingAnnouncement(params: GameParams, from: JoinTiming, to: JoinTiming): string | null {
+  if (from === to) return null;
+  if (to === 'cutOff') return `${durationWords(params.cutOffSeconds)} left`;
+  if (to === 'newRound') return 'Round over';
+  return null;
+}
+
 /** The number games drop the joined marks while 0 < seconds left ≤ 5. */
 export function hidesJoinedMarks(left: number): boolean {
   return left > 0 && left <= JOINED_MARKS_HIDDEN_SECONDS;

@@ -31,6 +31,7 @@ import {
   JoinedDialog,
   ResultCell,
   ResultsGrid,
+  RoundAnnouncements,
   RoundNotAvailable,
   TitleRow,
   TotalLine,
@@ -173,6 +174,13 @@ export function NumberGameScrn(props: { params: GameParams }) {
         </WhiteBox>
         <HistoryRow label={params.historyRowLabel} />
         <TodayResults params={params} history={history} ticker={s.ticker} />
+        <RoundAnnouncements
+          params={params}
+          startTime={startTime}
+          ticker={s.ticker}
+          results={history}
+          resultWords={params.resultText}
+        />
       </Box>
     );
   }

@@ -3,7 +3,7 @@
  * countdown, the amount row, the total, the join button, the joined dialog, the history link
  * row, the results grid and the calm state of a round that cannot be shown.
  */
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Button from '@mui/material/Button';
@@ -23,13 +23,14 @@ import {
   headline1,
   scHeight,
   textLightColor,
-  withOpacity,
 } from '../constant';
 import { RoundedIconButton } from '../componant/rounded_icon_button';
 import { highContrast } from '../look';
 import { useNavigator } from '../navigator';
 import type { Timestamp } from '../store/timestamp';
-import { countdownText, secondsLeft } from './clock';
+import type { HistoryEntry } from '../store/model';
+import { countdownText, joinTiming, secondsLeft, timingAnnouncement } from './clock';
+import { announce } from '../componant/announcer';
 import { useTick, type Ticker } from './hooks';
 import type { GameParams } from './params';
 import { totalText } from './stake';
@@ -62,10 +63,41 @@ export const Countdown = memo(function Countdown(props: { params: GameParams; st
   const { params, startTime, ticker } = props;
   const text = useTick(ticker, (now) => countdownText(params, secondsLeft(startTime, now)));
   return (
-    <span data-testid="countdown" style={headline1(countdownBrown)}>
+    <span data-testid="countdown" role="timer" style={headline1(countdownBrown)}>
       {text}
     </span>
   );
+});
+
+/**
+ * Tells screen readers, once each, when joining closes, when the round is over and each new
+ * result, while the screen is shown; the countdown itself is never read out every second.
+ */
+export const RoundAnnouncements = memo(function RoundAnnouncements(props: {
+  params: GameParams;
+  startTime: Timestamp;
+  ticker: Ticker;
+  results: readonly HistoryEntry[];
+  resultWords: (type: string) => string;
+}) {
+  const { params, startTime, ticker, results, resultWords } = props;
+  const timing = useTick(ticker, (now) => joinTiming(params, secondsLeft(startTime, now)));
+  const shownTiming = useRef(timing);
+  useEffect(() => {
+    const words = timingAnnouncement(params, shownTiming.current, timing);
+    shownTiming.current = timing;
+    if (words) announce(words);
+  }, [params, timing]);
+
+  const count = results.length;
+  const shownCount = useRef(count);
+  const last = results.at(-1);
+  useEffect(() => {
+    const added = count > shownCount.current;
+    shownCount.current = count;
+    if (added && last) announce(`Result: ${resultWords(last.type ?? '')}`);
+  }, [count, last, resultWords]);
+  return null;
 });
 
 /** The title and subtitle on the left; "Countdown" and the countdown on the right. */

@@ -13,7 +13,8 @@ import DialogContent from '@mui/material/DialogContent';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import AddIcon from '@mui/icons-material/Add';
-import { CustomAppBar, visuallyHidden } from '../componant/custom_app_bar';
+import { CustomAppBar } from '../componant/custom_app_bar';
+import { visuallyHidden } from '../componant/visually_hidden';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import {
