@@ -40,7 +40,11 @@ beforeAll(async () => {
     ['golden', 'golden', ['3', '7', '1']],
     ['platinum', 'platinum', ['42', '5', '88']],
   ] as const) {
-    await operatorSetDoc(proc, `games/${id}`, { ...decodeData(freshGame(kind)), startTime: ends(3600), history: today([...types]) });
+    await operatorSetDoc(proc, `games/${id}`, {
+      ...decodeData(freshGame(kind)),
+      startTime: ends(3600),
+      history: today([...types]),
+    });
   }
   await operatorSetDoc(proc, `users/${player.uid}/notifications/welcome`, {
     title: 'Welcome to Zemmo-Vorra',
@@ -66,7 +70,9 @@ interface Finding {
 async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
   await page.waitForFunction(() =>
     [...document.querySelectorAll<HTMLElement>('.MuiDrawer-paper, .MuiDialog-container')].every(
-      (el) => getComputedStyle(el).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(el).transform),
+      (el) =>
+        getComputedStyle(el).opacity === '1' &&
+        ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(el).transform),
     ),
   );
   const result = await new AxeBuilder({ page }).analyze();
@@ -82,7 +88,12 @@ async function audit(page: Page, screen: string, findings: Finding[]): Promise<v
 
 const shown = (page: Page) => page.locator('[data-page]:not([hidden])');
 
-async function walkSignedOut(ctx: BrowserContext, findings: Finding[], look: string, contrast: 'more' | 'no-preference'): Promise<void> {
+async function walkSignedOut(
+  ctx: BrowserContext,
+  findings: Finding[],
+  look: string,
+  contrast: 'more' | 'no-preference',
+): Promise<void> {
   const page = await ctx.newPage();
   await page.emulateMedia({ contrast });
   await page.goto('/');
@@ -108,7 +119,12 @@ async function walkSignedOut(ctx: BrowserContext, findings: Finding[], look: str
   await page.close();
 }
 
-async function walkSignedIn(ctx: BrowserContext, findings: Finding[], look: string, contrast: 'more' | 'no-preference'): Promise<void> {
+async function walkSignedIn(
+  ctx: BrowserContext,
+  findings: Finding[],
+  look: string,
+  contrast: 'more' | 'no-preference',
+): Promise<void> {
   const page = await ctx.newPage();
   await page.emulateMedia({ contrast });
   await page.goto('/');
@@ -123,7 +139,10 @@ async function walkSignedIn(ctx: BrowserContext, findings: Finding[], look: stri
   await page.keyboard.press('Escape');
   await page.getByText('Asha Verma').waitFor({ state: 'detached' });
 
-  await page.getByTestId('product-grid').getByRole('button', { name: /Kundan Ring/ }).click();
+  await page
+    .getByTestId('product-grid')
+    .getByRole('button', { name: /Kundan Ring/ })
+    .click();
   await page.getByRole('heading', { name: 'product' }).waitFor();
   await audit(page, 'product', findings);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -234,5 +253,119 @@ describe.each([
       (f) => (f.impact === 'serious' || f.impact === 'critical') && !allowed.includes(f.rule),
     );
     expect(serious.map((f) => `${f.screen}: ${f.rule}`)).toEqual([]);
+  });
+});
+
+/** The name of what has the focus: its label, else its text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '';
+    return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until the focus is on `name`; fails when it never gets there. */
+async function tabTo(page: Page, name: string, opts: { back?: boolean; max?: number } = {}): Promise<string[]> {
+  const passed: string[] = [];
+  for (let i = 0; i < (opts.max ?? 60); i++) {
+    await page.keyboard.press(opts.back ? 'Shift+Tab' : 'Tab');
+    const now = await focusedName(page);
+    passed.push(now);
+    if (now === name) return passed;
+  }
+  throw new Error(`Tab never reached "${name}"; it passed ${JSON.stringify(passed)}`);
+}
+
+/** Whether the focused element draws a focus ring (an outline or the toolkit's ripple ring). */
+function focusRingShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const s = getComputedStyle(el);
+    const ring = s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
+    return ring || !!el.querySelector('.MuiTouchRipple-ripplePulsate');
+  });
+}
+
+const focusInDialog = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+
+describe.each([
+  { motion: 'full', reducedMotion: 'no-preference' as const },
+  { motion: 'reduced', reducedMotion: 'reduce' as const },
+])('keyboard only, $motion motion', ({ motion, reducedMotion }) => {
+  it('signs in with the printed code and joins a Golden number, every step by keys, the focus always in view', async () => {
+    const mobileNo = uniqueMobile();
+    await createPlayer(proc, { mobileNo, wallet: 500 });
+    const ctx = await phoneContext(browser, proc.url);
+    const page = await ctx.newPage();
+    await page.emulateMedia({ reducedMotion });
+    try {
+      await page.goto('/');
+      await page.getByRole('heading', { level: 1, name: 'LoginScrn' }).waitFor({ timeout: 15_000 });
+
+      // The login screen's order: the two entries, then Login, then the way to sign-up.
+      expect(await tabTo(page, 'Mobile Number')).toEqual(['Mobile Number']);
+      await page.keyboard.type(mobileNo);
+      expect(await tabTo(page, 'Login')).toEqual(['Password', 'Login']);
+      expect(await focusRingShown(page)).toBe(true);
+      const mark = proc.mark();
+      await page.keyboard.press('Enter');
+
+      // The code screen takes the focus; the code is typed box after box.
+      await page.getByRole('heading', { level: 1, name: 'Verify Phone' }).waitFor({ timeout: 10_000 });
+      await tabTo(page, 'Code digit 1', { max: 3 });
+      await page.keyboard.type(await proc.code(`+91${mobileNo}`, mark), { delay: 30 });
+      expect(await focusedName(page)).toBe('Code digit 6');
+      await tabTo(page, 'Continue', { max: 3 });
+      await page.keyboard.press('Enter');
+
+      // The shell: the Win tab, then the Golden card's button.
+      await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 });
+      await page.getByTestId('product-grid').getByText('Kundan Ring').waitFor();
+      // One stop for the tab list; the arrow keys move between its tabs.
+      await tabTo(page, 'Home');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedName(page)).toBe('Win');
+      await page.getByText('Available balance:').waitFor();
+      await page.getByRole('group', { name: 'Golden' }).waitFor();
+      await tabTo(page, 'Join Golden');
+      expect(await focusRingShown(page)).toBe(true);
+      await page.keyboard.press('Enter');
+
+      // The Golden screen: amount, a number chosen with the space bar, Join.
+      await page.getByRole('group', { name: 'Numbers' }).waitFor();
+      await tabTo(page, 'Amount');
+      await page.keyboard.type('20');
+      await tabTo(page, 'Number 3');
+      expect(await focusRingShown(page)).toBe(true);
+      await page.keyboard.press('Space');
+      const three = page.getByRole('button', { name: 'Number 3', exact: true });
+      await expect.poll(() => three.getAttribute('aria-pressed')).toBe('true');
+      await tabTo(page, 'Join');
+      await page.keyboard.press('Enter');
+
+      // The dialog takes the focus, and gives it back where the next stake starts.
+      const dialog = page.getByRole('dialog', { name: 'Joined Successfully' });
+      await dialog.waitFor();
+      await expect.poll(() => focusInDialog(page)).toBe(true);
+      if (reducedMotion === 'reduce') {
+        // Nothing slides or fades: the dialog is in place as soon as it is there.
+        expect(await dialog.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
+      }
+      await screenshot(page, `a11y-keyboard-${motion}-joined`);
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'hidden' });
+      await expect.poll(() => focusedName(page)).toBe('Amount');
+      expect(await three.getAttribute('data-joined')).toBe('true');
+      await expect.poll(() => page.getByTestId('wallet-line').textContent()).toBe('Wallet : 480');
+
+      // Back to the Win tab: the focus returns to the button that opened the game.
+      await tabTo(page, 'Back', { back: true });
+      await page.keyboard.press('Enter');
+      await page.getByText('Available balance:').waitFor();
+      await expect.poll(() => focusedName(page)).toBe('Join Golden');
+    } finally {
+      await ctx.close();
+    }
   });
 });

@@ -34,6 +34,10 @@ export const appTheme = createTheme({
       styleOverrides: { root: { ...font1Headline1('black'), justifyContent: 'center' } },
     },
     MuiIconButton: { styleOverrides: { root: { color: '#000000' } } },
+    // Whatever the keyboard reaches shows a ring; a touch or a click shows none.
+    MuiButtonBase: {
+      styleOverrides: { root: { '&.Mui-focusVisible': { outline: `2px solid ${accentPurple}`, outlineOffset: 2 } } },
+    },
   },
 });
 

@@ -189,6 +189,12 @@ export function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }
   );
 }
 
+function refocusAfterJoin(): void {
+  const a = document.activeElement;
+  if (a && a !== document.body && a.isConnected && !a.closest('.MuiDialog-root')) return;
+  document.querySelector<HTMLElement>('[data-page]:not([hidden]) input[aria-label="Amount"]')?.focus();
+}
+
 /** "Joined Successfully": a picture, the words in white and an "ok" button, on no background. */
 export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; onClose: () => void }) {
   return (
@@ -197,6 +203,9 @@ export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; o
       onClose={props.onClose}
       aria-labelledby="joined-dialog-title"
       slotProps={{
+        // The Join button that opened the dialog may be gone once the join cleared the choices:
+        // the focus then goes back to the amount, where the next stake starts.
+        transition: { onExited: refocusAfterJoin },
         // The white words stand on the dimmed screen: darker in the high-contrast look.
         ...(highContrast ? { backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.72)' } } } : {}),
         paper: {
@@ -221,6 +230,7 @@ export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; o
         </h2>
         <Button
           variant="contained"
+          autoFocus
           onClick={props.onClose}
           sx={{ backgroundColor: green, '&:hover': { backgroundColor: green }, minWidth: 96, textTransform: 'none' }}
         >

@@ -217,9 +217,16 @@ const actionButton = {
   '&:hover': { boxShadow: 'none' },
 } as const;
 
-function WithdrawEntry(props: { hint: string; value: string; numeric?: boolean; onChange: (v: string) => void }) {
+function WithdrawEntry(props: {
+  hint: string;
+  value: string;
+  numeric?: boolean;
+  autoFocus?: boolean;
+  onChange: (v: string) => void;
+}) {
   return (
     <TextField
+      autoFocus={props.autoFocus}
       variant="standard"
       margin="dense"
       placeholder={props.hint}
@@ -468,7 +475,7 @@ export function WalletScrn() {
             boxSizing: 'border-box',
           }}
         >
-          <WithdrawEntry hint="Withdraw Money" numeric value={entries.amount} onChange={setEntry('amount')} />
+          <WithdrawEntry hint="Withdraw Money" numeric autoFocus value={entries.amount} onChange={setEntry('amount')} />
           <WithdrawEntry hint="Account Number" value={entries.accountNumber} onChange={setEntry('accountNumber')} />
           <WithdrawEntry hint="IFSC" value={entries.ifsc} onChange={setEntry('ifsc')} />
           <WithdrawEntry hint="Account holder name" value={entries.accountName} onChange={setEntry('accountName')} />
