@@ -46,15 +46,17 @@ export function NotificationBell() {
           position: 'absolute',
           top: 4,
           right: 4,
-          minWidth: 20,
-          height: 20,
-          borderRadius: 10,
+          // In em, so that the circle grows with larger text: 20 px at the normal size of 12.
+          minWidth: '1.6667em',
+          height: '1.6667em',
+          borderRadius: '0.8333em',
+          boxSizing: 'border-box',
           background: red,
           color: 'white',
           fontSize: 12,
-          lineHeight: '20px',
+          lineHeight: '1.6667em',
           textAlign: 'center',
-          padding: '0 4px',
+          padding: '0 0.3333em',
         }}
       >
         {count}

@@ -37,6 +37,8 @@ import { totalText } from './stake';
 
 /** Keeps runs of spaces as written ("Win upto  ₹20000"). */
 const keepSpaces = { whiteSpace: 'pre' } as const;
+/** The same, where a line too long for the screen may wrap. */
+const keepSpacesWrapping = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
 export const cardSx = {
   backgroundColor: 'white',
@@ -104,17 +106,18 @@ export const RoundAnnouncements = memo(function RoundAnnouncements(props: {
 export const TitleRow = memo(function TitleRow(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
   const { params } = props;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ ...headline1(params.titleColor), ...keepSpaces }}>
+    // On a narrow screen or with large text the countdown moves under the title instead of over it.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+        <span style={{ ...headline1(params.titleColor), ...keepSpacesWrapping }}>
           {params.title}
           {params.titleTail && <span style={{ color: params.titleTail.color }}>{params.titleTail.text}</span>}
         </span>
-        <span data-testid="subtitle" style={{ ...bodyText2(textLightColor), ...keepSpaces }}>
+        <span data-testid="subtitle" style={{ ...bodyText2(textLightColor), ...keepSpacesWrapping }}>
           {params.subtitle}
         </span>
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, marginLeft: 'auto' }}>
         <span style={bodyText1(faint(accentPurple, 0.3))}>Countdown</span>
         <Countdown params={params} startTime={props.startTime} ticker={props.ticker} />
       </Box>

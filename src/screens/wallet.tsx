@@ -207,9 +207,9 @@ const actionButton = {
   px: '12px',
   py: '15px',
   lineHeight: 1.3,
-  // One line on common phone widths; narrower screens wrap the label rather than overflow.
-  whiteSpace: 'nowrap',
-  '@media (max-width: 379px)': { whiteSpace: 'normal' },
+  // One line where it fits; a narrow screen or larger text wraps the label rather than overflow.
+  whiteSpace: 'normal',
+  overflowWrap: 'anywhere',
   textTransform: 'none',
   '& .MuiButton-startIcon': { marginLeft: 0, marginRight: '6px' },
   boxShadow: 'none',
