@@ -31,11 +31,7 @@ beforeAll(async () => {
   const ends = (s: number) => Timestamp.fromMillis(Date.now() + s * 1000);
   const today = (types: (string | number)[]) =>
     types.map((type, i) => ({ type, date: Timestamp.fromMillis(Date.now() - (i + 1) * 60_000), data: [] }));
-  await operatorSetDoc(proc, 'games/Zemmo-Vorra', {
-    ...decodeData(freshGame('coin')),
-    startTime: ends(3600),
-    history: today(['zemmo', 'vorra', 'zemmo']),
-  });
+  await coinRoundEndingIn(3600);
   for (const [id, kind, types] of [
     ['golden', 'golden', ['3', '7', '1']],
     ['platinum', 'platinum', ['42', '5', '88']],
@@ -53,6 +49,19 @@ beforeAll(async () => {
     time: Timestamp.now(),
   });
 });
+
+/** The coin game's round, ending so many seconds from now, with three results of today. */
+async function coinRoundEndingIn(seconds: number): Promise<void> {
+  await operatorSetDoc(proc, 'games/Zemmo-Vorra', {
+    ...decodeData(freshGame('coin')),
+    startTime: Timestamp.fromMillis(Date.now() + seconds * 1000),
+    history: ['zemmo', 'vorra', 'zemmo'].map((type, i) => ({
+      type,
+      date: Timestamp.fromMillis(Date.now() - (i + 1) * 60_000),
+      data: [],
+    })),
+  });
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -364,8 +373,31 @@ describe.each([
       await page.keyboard.press('Enter');
       await page.getByText('Available balance:').waitFor();
       await expect.poll(() => focusedName(page)).toBe('Join Golden');
+
+      // The coin game's animation, which covers the screen shortly before the cut-off: moving,
+      // or one still frame when less motion is asked for.
+      await coinRoundEndingIn(17);
+      await tabTo(page, 'Join Zemo-Vora', { back: true });
+      await page.keyboard.press('Enter');
+      const animation = page.getByTestId('coin-animation');
+      await animation.waitFor({ timeout: 5000 });
+      expect(await animation.evaluate((el) => el.tagName)).toBe(reducedMotion === 'reduce' ? 'CANVAS' : 'IMG');
+      if (reducedMotion === 'reduce') {
+        // The still frame is drawn: the canvas holds the picture's size and painted pixels.
+        await expect
+          .poll(() =>
+            animation.evaluate((c: HTMLCanvasElement) => {
+              if (c.width <= 1) return false;
+              const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+              return px.some((v, i) => i % 4 === 3 && v > 0);
+            }),
+          )
+          .toBe(true);
+      }
+      await screenshot(page, `a11y-keyboard-${motion}-coin-animation`);
     } finally {
       await ctx.close();
+      await coinRoundEndingIn(3600);
     }
   });
 });

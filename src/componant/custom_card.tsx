@@ -18,9 +18,10 @@ export function CustomCard(props: { countdown: string; name: string; buttonLabel
         gap: 1.5,
       }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
-        <span style={headline1(accentPurple)}>{props.name.toUpperCase()}</span>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+      {/* With large text the countdown moves under the name instead of past the card's edge. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+        <span style={{ ...headline1(accentPurple), overflowWrap: 'anywhere' }}>{props.name.toUpperCase()}</span>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', marginLeft: 'auto' }}>
           <span style={bodyText1(faint(accentPurple, 0.3))}>Countdown</span>
           <span style={headline1(countdownBrown)} data-testid="countdown">
             {props.countdown}

@@ -175,7 +175,8 @@ function DrawerContent(props: { onClose: () => void }) {
     <>
       <header
         style={{
-          height: scHeight() / 5,
+          // At least a fifth of the screen; larger text makes it taller rather than spill over.
+          minHeight: scHeight() / 5,
           flexShrink: 0,
           boxSizing: 'border-box',
           background: withOpacity(accentPurple, 0.5),
@@ -192,7 +193,10 @@ function DrawerContent(props: { onClose: () => void }) {
             {line(USER_FIELDS.full_name)}
           </span>
           <span style={{ height: 5 }} />
-          <span data-testid="drawer-mobile" style={{ ...font1BodyText2(), minHeight: '1.2em' }}>
+          <span
+            data-testid="drawer-mobile"
+            style={{ ...font1BodyText2(), minHeight: '1.2em', overflowWrap: 'anywhere' }}
+          >
             {line(USER_FIELDS.mobile_no)}
           </span>
         </div>
@@ -229,6 +233,8 @@ function HighContrastSwitch() {
         gap: 8,
         padding: '8px 8px 8px 16px',
         minHeight: 48,
+        // In the drawer's column, which scrolls when full: never squeezed under its own text.
+        flexShrink: 0,
         cursor: 'pointer',
       }}
     >

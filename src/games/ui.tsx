@@ -279,6 +279,8 @@ export function ResultsGrid(props: { columns: number; children: ReactNode; label
         backgroundColor: 'white',
         borderRadius: '8px',
         overflow: 'hidden',
+        // The hairlines of the edge cells stay inside the rounded clip at every width.
+        p: '0.5px',
       }}
     >
       {props.children}
