@@ -84,7 +84,8 @@ async function audit(page: Page, screen: string, findings: Finding[]): Promise<v
         ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(el).transform),
     ),
   );
-  const result = await new AxeBuilder({ page }).analyze();
+  // Touch targets of at least 24 by 24 CSS pixels, or spaced as far (off by default in axe-core).
+  const result = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
   for (const v of result.violations) {
     findings.push({
       screen,
@@ -398,6 +399,124 @@ describe.each([
     } finally {
       await ctx.close();
       await coinRoundEndingIn(3600);
+    }
+  });
+});
+
+describe('the high-contrast look', () => {
+  /** The colour of the "Countdown" label of the first game card on the Win tab. */
+  async function countdownLabelColour(page: Page): Promise<string> {
+    await page.getByRole('tab', { name: 'Win' }).click();
+    const label = page.getByRole('group', { name: 'Zemo Vora' }).getByText('Countdown', { exact: true });
+    await label.waitFor({ timeout: 20_000 });
+    return label.evaluate((el) => getComputedStyle(el).color);
+  }
+
+  async function setSwitch(page: Page, on: boolean): Promise<void> {
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const toggle = page.getByRole('switch', { name: 'High contrast' });
+    expect(await toggle.isChecked()).toBe(!on);
+    // Turning it starts the app again in the other look, the player still signed in.
+    await Promise.all([page.waitForEvent('load'), toggle.click()]);
+    await page.getByRole('heading', { name: 'Home Screen' }).waitFor({ timeout: 20_000 });
+  }
+
+  const DEFAULT_LABEL = 'rgba(114, 74, 139, 0.3)';
+  const HIGH_CONTRAST_LABEL = 'rgb(94, 60, 115)';
+
+  it('the drawer switch turns it on and off, and the device remembers the choice', async () => {
+    const ctx = await signedInContext(browser, proc.url, player);
+    try {
+      const page = await ctx.newPage();
+      await page.goto('/');
+      expect(await countdownLabelColour(page)).toBe(DEFAULT_LABEL);
+
+      await setSwitch(page, true);
+      expect(await countdownLabelColour(page)).toBe(HIGH_CONTRAST_LABEL);
+      await page.reload();
+      expect(await countdownLabelColour(page)).toBe(HIGH_CONTRAST_LABEL);
+
+      await setSwitch(page, false);
+      expect(await countdownLabelColour(page)).toBe(DEFAULT_LABEL);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("follows the device's wish for more contrast until the player turns it off", async () => {
+    const ctx = await signedInContext(browser, proc.url, player);
+    try {
+      const page = await ctx.newPage();
+      await page.emulateMedia({ contrast: 'more' });
+      await page.goto('/');
+      expect(await countdownLabelColour(page)).toBe(HIGH_CONTRAST_LABEL);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      expect(await page.getByRole('switch', { name: 'High contrast' }).isChecked()).toBe(true);
+      await page.keyboard.press('Escape');
+
+      await setSwitch(page, false);
+      expect(await countdownLabelColour(page)).toBe(DEFAULT_LABEL);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('announcements', () => {
+  async function goldenRound(secondsLeft: number, results: string[]): Promise<void> {
+    await operatorSetDoc(proc, 'games/golden', {
+      ...decodeData(freshGame('golden')),
+      startTime: Timestamp.fromMillis(Date.now() + secondsLeft * 1000),
+      history: results.map((type, i) => ({
+        type,
+        date: Timestamp.fromMillis(Date.now() - (results.length - i) * 60_000),
+        data: [],
+      })),
+    });
+  }
+
+  it('tells screen readers once each when joining closes, when the round is over, each new result and each refusal', async () => {
+    const ctx = await signedInContext(browser, proc.url, player);
+    try {
+      const page = await ctx.newPage();
+      await goldenRound(3600, ['3', '7', '1']);
+      await page.goto('/');
+      await page.getByRole('tab', { name: 'Win' }).click();
+      await page.getByRole('button', { name: 'Join Golden' }).click();
+      await page.getByRole('group', { name: 'Numbers' }).waitFor();
+      // Everything the live regions say from now on, in order.
+      await page.evaluate(() => {
+        const said: string[] = [];
+        (window as unknown as { said: string[] }).said = said;
+        for (const region of document.querySelectorAll('[aria-live="polite"]')) {
+          new MutationObserver(() => {
+            const text = region.textContent?.trim();
+            if (text) said.push(text);
+          }).observe(region, { childList: true, subtree: true, characterData: true });
+        }
+      });
+      const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+      // The countdown is a timer, outside every live region: its seconds are not read out.
+      const countdown = shown(page).getByTestId('countdown');
+      expect(await countdown.getAttribute('role')).toBe('timer');
+      expect(await countdown.evaluate((el) => el.closest('[aria-live]'))).toBeNull();
+
+      await goldenRound(61.5, ['3', '7', '1']);
+      await expect.poll(said, { timeout: 10_000 }).toEqual(['1 minute left']);
+      // A join now is refused, and the refusal is read once.
+      await page.getByRole('textbox', { name: 'Amount' }).fill('20');
+      await page.getByRole('button', { name: 'Number 4', exact: true }).click();
+      await page.getByRole('button', { name: 'Join', exact: true }).click();
+      await expect.poll(said).toEqual(['1 minute left', "You can't join on last 1 minute"]);
+
+      await goldenRound(1.5, ['3', '7', '1']);
+      await expect.poll(said, { timeout: 10_000 }).toContain('Round over');
+      await goldenRound(600, ['3', '7', '1', '8']);
+      await expect.poll(said, { timeout: 10_000 }).toContain('Result: 8');
+      expect(await said()).toEqual(['1 minute left', "You can't join on last 1 minute", 'Round over', 'Result: 8']);
+    } finally {
+      await ctx.close();
+      await goldenRound(3600, ['3', '7', '1']);
     }
   });
 });
