@@ -367,6 +367,10 @@ describe.each([
       await dialog.waitFor({ state: 'hidden' });
       await expect.poll(() => focusedName(page)).toBe('Amount');
       expect(await three.getAttribute('data-joined')).toBe('true');
+      // What the green digits show is said too: the joined number is described as joined.
+      expect(
+        await three.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent),
+      ).toBe('Joined');
       await expect.poll(() => page.getByTestId('wallet-line').textContent()).toBe('Wallet : 480');
 
       // Back to the Win tab: the focus returns to the button that opened the game.

@@ -3,7 +3,7 @@
  * comes from the game's parameters. The 100 cells of Platinum are memoised and the
  * countdown redraws on its own, so the per-second tick touches only the countdown.
  */
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -17,6 +17,7 @@ import {
   withOpacity,
 } from '../constant';
 import { CustomAppBar } from '../componant/custom_app_bar';
+import { visuallyHidden } from '../componant/visually_hidden';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import { historyOfToday, type HistoryEntry } from '../store/model';
@@ -44,6 +45,7 @@ const NumberCell = memo(function NumberCell(props: {
   label: string;
   selected: boolean;
   joined: boolean;
+  joinedNoteId: string;
   onToggle: (choice: Choice) => void;
 }) {
   const { n, label, selected, joined, onToggle } = props;
@@ -52,6 +54,8 @@ const NumberCell = memo(function NumberCell(props: {
       onClick={() => onToggle(n)}
       aria-label={`Number ${label}`}
       aria-pressed={selected}
+      // Screen readers hear "joined" after the number, as the green digits show it.
+      aria-describedby={joined ? props.joinedNoteId : undefined}
       data-joined={joined || undefined}
       sx={{
         position: 'relative',
@@ -88,6 +92,7 @@ function NumberGrid(props: {
   onToggle: (choice: Choice) => void;
 }) {
   const { params, selection, joined, onToggle } = props;
+  const joinedNoteId = useId();
   const cells = [];
   for (let n = 0; n < params.numberCount; n++) {
     cells.push(
@@ -97,6 +102,7 @@ function NumberGrid(props: {
         label={params.cellLabel(n)}
         selected={selection.includes(n)}
         joined={joined.includes(String(n))}
+        joinedNoteId={joinedNoteId}
         onToggle={onToggle}
       />,
     );
@@ -108,6 +114,9 @@ function NumberGrid(props: {
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', columnGap: 1, rowGap: 1.5 }}
     >
       {cells}
+      <span id={joinedNoteId} style={visuallyHidden}>
+        Joined
+      </span>
     </Box>
   );
 }
