@@ -163,6 +163,21 @@ describe.each(settings)('at $name', ({ name, width, height, textSize }) => {
       await check('product');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
 
+      await page.getByRole('button', { name: /^Notifications/ }).click();
+      await page.getByRole('heading', { name: 'Notifications' }).waitFor();
+      await check('notifications');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('button', { name: 'Game History' }).click();
+      await page.getByTestId('payment-row').first().waitFor();
+      await check('payment history');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('button', { name: 'How to Play' }).click();
+      await page.locator('section[data-index="0"]').getByText('How to play Zemo Vora').waitFor();
+      await check('how to play');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+
       await page.getByRole('tab', { name: 'Win' }).click();
       await page.getByRole('group', { name: 'Platinum' }).waitFor();
       await check('win');

@@ -278,15 +278,51 @@ function ProgressBar(props: { player: DemoVideoPlayer }) {
 
 // ---- one entry ----
 
+/** Gaps around the texts of an entry: above the title, under it, above and under the description. */
+const TEXT_GAPS_PX = 20 + 10 + 20 + 20;
+
+/**
+ * The height the title and the description take as drawn (more with larger text), so that the
+ * clip leaves them room in its slot; null where nothing is laid out.
+ */
+function useTextRoom() {
+  const [measured, setMeasured] = useState<number | null>(null);
+  const els = useRef<{ title: HTMLElement | null; description: HTMLElement | null }>({
+    title: null,
+    description: null,
+  });
+  useEffect(() => {
+    const { title, description } = els.current;
+    if (!title || !description || typeof ResizeObserver === 'undefined') return;
+    const update = () => {
+      const h = title.getBoundingClientRect().height + description.getBoundingClientRect().height;
+      setMeasured(h > 0 ? Math.ceil(h) + TEXT_GAPS_PX : null);
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(title);
+    observer.observe(description);
+    return () => observer.disconnect();
+  }, []);
+  return {
+    measured,
+    title: (el: HTMLElement | null) => void (els.current.title = el),
+    description: (el: HTMLElement | null) => void (els.current.description = el),
+  };
+}
+
 export function PlayDemoVideo(props: { image: string; title: string; description: string; slotHeight?: number }) {
   const { videoRef, aspectRatio, player } = useDemoVideoPlayer(props.image);
   const ratio = aspectRatio ?? 1;
-  // Tall clips are kept within the slot, leaving room for the texts.
-  const maxVideoHeight = Math.max((props.slotHeight ?? scHeight()) - SLOT_TEXT_ROOM_PX, 200);
+  // Tall clips are kept within the slot, leaving room for the texts, as much as they take.
+  const textRoom = useTextRoom();
+  const room = Math.max(textRoom.measured ?? 0, SLOT_TEXT_ROOM_PX);
+  const maxVideoHeight = Math.max((props.slotHeight ?? scHeight()) - room, room > SLOT_TEXT_ROOM_PX ? 120 : 200);
   return (
     <div style={{ background: 'white', display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: 20 }} />
-      <div style={{ ...bodyText1Bold, padding: '0 16px' }}>{props.title}</div>
+      <div ref={textRoom.title} style={{ ...bodyText1Bold, padding: '0 16px' }}>
+        {props.title}
+      </div>
       <div style={{ height: 10 }} />
       <div
         data-testid="video-area"
@@ -311,7 +347,9 @@ export function PlayDemoVideo(props: { image: string; title: string; description
         <ProgressBar player={player} />
       </div>
       <div style={{ height: 20 }} />
-      <div style={{ ...bodyText2(), padding: '0 16px' }}>{props.description}</div>
+      <div ref={textRoom.description} style={{ ...bodyText2(), padding: '0 16px' }}>
+        {props.description}
+      </div>
       <div style={{ height: 20 }} />
     </div>
   );

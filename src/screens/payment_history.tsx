@@ -33,11 +33,13 @@ const DIVIDER = 'rgba(0, 0, 0, 0.12)';
 type Rows = { state: 'waiting' } | { state: 'shown'; rows: { id: string; payment: Payment }[] };
 
 const cell = {
-  flex: '1 1 0',
+  // A fifth of the row at least, so that the payment id (the whole width) wraps under the four.
+  flex: '1 1 20%',
   minWidth: 0,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  // One line where it fits; with large text a cell wraps rather than hide its end.
+  overflowWrap: 'anywhere',
+  // Keeps neighbouring cells apart when their words fill them.
+  paddingRight: 4,
 } as const;
 
 function samePayment(a: { payment: Payment }, b: { payment: Payment }): boolean {

@@ -203,13 +203,14 @@ export function _addPayments(store: DocumentStore, uid: string, paymentId: strin
 
 const actionButton = {
   flex: '1 1 0',
-  minWidth: 0,
+  // Never narrower than its label: with large text the second button moves to a row of its own.
+  minWidth: 'min-content',
   px: '12px',
   py: '15px',
   lineHeight: 1.3,
-  // One line where it fits; a narrow screen or larger text wraps the label rather than overflow.
-  whiteSpace: 'normal',
-  overflowWrap: 'anywhere',
+  // One line on common phone widths; narrower screens wrap the label rather than overflow.
+  whiteSpace: 'nowrap',
+  '@media (max-width: 379px)': { whiteSpace: 'normal' },
   textTransform: 'none',
   '& .MuiButton-startIcon': { marginLeft: 0, marginRight: '6px' },
   boxShadow: 'none',
@@ -424,7 +425,7 @@ export function WalletScrn() {
             {balance}
           </span>
         </div>
-        <div style={{ display: 'flex', gap: 10 }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
           <Button
             variant="contained"
             disableElevation
