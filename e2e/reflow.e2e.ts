@@ -15,6 +15,7 @@ import {
   screenshot,
   signedInContext,
   startApp,
+  uniqueMobile,
   type Player,
 } from './harness';
 
@@ -147,6 +148,28 @@ describe.each(settings)('at $name', ({ name, width, height, textSize }) => {
         await screenshot(page, `reflow-${tag}-${screen.replace(/\W+/g, '-')}`);
       };
 
+      // Signed out first: the login, sign-up and code screens.
+      await page.goto('/');
+      await page.evaluate(() => window.localStorage.setItem('zv.session', 'null'));
+      await page.reload();
+      const entry = (hint: string) => page.locator(`[data-page]:not([hidden]) input[placeholder="${hint}"]`);
+      await page.getByRole('heading', { level: 1, name: 'LoginScrn' }).waitFor({ timeout: 20_000 });
+      await check('login');
+      const newcomer = uniqueMobile();
+      await entry('Mobile Number').fill(newcomer);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.getByRole('heading', { level: 1, name: 'SignupScrn' }).waitFor();
+      await check('sign-up');
+      await entry(' Full Name').fill('Priya Nair');
+      await entry('Mobile Number').fill(newcomer);
+      await entry('Password').fill('my secret');
+      await entry('Confirm Password').fill('my secret');
+      await page.getByRole('button', { name: 'Register', exact: true }).click();
+      await page.getByRole('heading', { level: 1, name: 'Verify Phone' }).waitFor();
+      await check('one-time code');
+
+      // Then the signed-in player's screens.
+      await page.evaluate(() => window.localStorage.removeItem('zv.session'));
       await page.goto('/');
       await page.getByTestId('product-grid').getByText('Kundan Ring').waitFor({ timeout: 20_000 });
       await check('home');
