@@ -3,7 +3,7 @@
  * player screen fits: no sideways scrolling, no text cut off, no words drawn over other words.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BackendProcess } from '../test/helpers/backend';
 import { Timestamp } from '../src/store/timestamp';
 import { decodeData } from '../src/store/protocol';
@@ -12,6 +12,7 @@ import {
   createPlayer,
   launchBrowser,
   operatorSetDoc,
+  phoneContext,
   screenshot,
   signedInContext,
   startApp,
@@ -122,20 +123,25 @@ const settings = [
 
 describe.each(settings)('at $name', ({ name, width, height, textSize }) => {
   it('every player screen and dialog fits without sideways scrolling, cut-off or overlapping text', async () => {
+    const out = await phoneContext(browser, proc.url);
     const ctx = await signedInContext(browser, proc.url, player);
     const found: string[] = [];
     const tag = name.replace(/\W+/g, '');
     try {
-      const page = await ctx.newPage();
-      await page.setViewportSize({ width, height });
-      // The phone's text size setting: every text drawn larger, the layout's own lengths unchanged.
-      await page.addInitScript((size) => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style');
-          style.textContent = `html { text-size-adjust: ${size}% !important; -webkit-text-size-adjust: ${size}% !important; }`;
-          document.head.append(style);
-        });
-      }, textSize);
+      const open = async (c: BrowserContext) => {
+        const p = await c.newPage();
+        await p.setViewportSize({ width, height });
+        // The phone's text size setting: every text drawn larger, the layout's own lengths unchanged.
+        await p.addInitScript((size) => {
+          document.addEventListener('DOMContentLoaded', () => {
+            const style = document.createElement('style');
+            style.textContent = `html { text-size-adjust: ${size}% !important; -webkit-text-size-adjust: ${size}% !important; }`;
+            document.head.append(style);
+          });
+        }, textSize);
+        return p;
+      };
+      let page = await open(out);
       const check = async (screen: string) => {
         await page.waitForFunction(() =>
           [...document.querySelectorAll<HTMLElement>('.MuiDrawer-paper, .MuiDialog-container')].every(
@@ -150,8 +156,6 @@ describe.each(settings)('at $name', ({ name, width, height, textSize }) => {
 
       // Signed out first: the login, sign-up and code screens.
       await page.goto('/');
-      await page.evaluate(() => window.localStorage.setItem('zv.session', 'null'));
-      await page.reload();
       const entry = (hint: string) => page.locator(`[data-page]:not([hidden]) input[placeholder="${hint}"]`);
       await page.getByRole('heading', { level: 1, name: 'LoginScrn' }).waitFor({ timeout: 20_000 });
       await check('login');
@@ -169,7 +173,7 @@ describe.each(settings)('at $name', ({ name, width, height, textSize }) => {
       await check('one-time code');
 
       // Then the signed-in player's screens.
-      await page.evaluate(() => window.localStorage.removeItem('zv.session'));
+      page = await open(ctx);
       await page.goto('/');
       await page.getByTestId('product-grid').getByText('Kundan Ring').waitFor({ timeout: 20_000 });
       await check('home');
@@ -228,6 +232,7 @@ describe.each(settings)('at $name', ({ name, width, height, textSize }) => {
       await check('withdraw dialog');
       await page.keyboard.press('Escape');
     } finally {
+      await out.close();
       await ctx.close();
     }
     expect(found).toEqual([]);
