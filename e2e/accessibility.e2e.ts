@@ -195,6 +195,14 @@ async function walkSignedIn(
   await audit(page, 'joined dialog', findings);
   await page.getByRole('button', { name: 'ok' }).click();
   await page.getByText('Joined Successfully').waitFor({ state: 'hidden' });
+  await shown(page)
+    .getByRole('button', { name: /^Round .*, result 7$/ })
+    .click();
+  const sheet = page.getByRole('dialog', { name: /^Round / });
+  await sheet.waitFor();
+  await audit(page, 'round sheet', findings);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await page.getByRole('button', { name: 'Join Platinum' }).click();

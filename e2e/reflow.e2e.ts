@@ -47,6 +47,8 @@ beforeAll(async () => {
   });
 });
 
+const shown = (page: Page) => page.locator('[data-page]:not([hidden])');
+
 afterAll(async () => {
   await browser?.close();
   await proc?.kill();
@@ -215,6 +217,13 @@ describe.each(settings)('at $name', ({ name, width, height, textSize }) => {
         await page.getByRole('button', { name: 'Back', exact: true }).click();
       }
       await page.getByRole('button', { name: 'Join Golden' }).click();
+      await shown(page)
+        .getByRole('button', { name: /^Round .*, result 7$/ })
+        .click();
+      await page.getByRole('dialog', { name: /^Round / }).waitFor();
+      await check('round sheet');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: /^Round / }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'View Details' }).click();
       await page.getByRole('list', { name: 'Zemo-Vora results' }).waitFor();
       await check('game history');

@@ -331,7 +331,15 @@ export const CommitmentLine = memo(function CommitmentLine(props: {
   onOpen: (roundId: string, commit: string) => void;
 }) {
   const { commitment, onOpen } = props;
-  const style = { ...bodyText3, color: textLightColor, whiteSpace: 'pre' } as const;
+  // Spaces kept as written; with large text the digits wrap under the words instead of leaving the screen.
+  const style = {
+    ...bodyText3,
+    color: textLightColor,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    textAlign: 'right',
+    minWidth: 0,
+  } as const;
   const digits = (
     <span style={{ color: countdownBrown, fontWeight: 600 }}>
       {commitment ? shortCommit(commitment.commit) : 'not yet written'}
@@ -343,7 +351,7 @@ export const CommitmentLine = memo(function CommitmentLine(props: {
         <ButtonBase
           onClick={() => onOpen(commitment.roundId, commitment.commit)}
           aria-label={`Round commitment of round ${commitment.roundId}`}
-          sx={{ ...style, borderRadius: '4px', px: 0.5, mr: -0.5 }}
+          sx={{ ...style, flexWrap: 'wrap', justifyContent: 'flex-end', borderRadius: '4px', px: 0.5, mr: -0.5 }}
         >
           {'Round commitment: '}
           {digits}
