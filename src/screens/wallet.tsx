@@ -16,6 +16,7 @@ import TextField from '@mui/material/TextField';
 import AddIcon from '@mui/icons-material/Add';
 import CircularProgress from '@mui/material/CircularProgress';
 import { CustomAppBar } from '../componant/custom_app_bar';
+import { visuallyHidden } from '../componant/visually_hidden';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import {
@@ -194,7 +195,8 @@ export async function _addPayments(
 
 const actionButton = {
   flex: '1 1 0',
-  minWidth: 0,
+  // Never narrower than its label: with large text the second button moves to a row of its own.
+  minWidth: 'min-content',
   px: '12px',
   py: '15px',
   lineHeight: 1.3,
@@ -208,9 +210,16 @@ const actionButton = {
   '&:hover': { boxShadow: 'none' },
 } as const;
 
-function WithdrawEntry(props: { hint: string; value: string; numeric?: boolean; onChange: (v: string) => void }) {
+function WithdrawEntry(props: {
+  hint: string;
+  value: string;
+  numeric?: boolean;
+  autoFocus?: boolean;
+  onChange: (v: string) => void;
+}) {
   return (
     <TextField
+      autoFocus={props.autoFocus}
       variant="standard"
       margin="dense"
       placeholder={props.hint}
@@ -221,6 +230,8 @@ function WithdrawEntry(props: { hint: string; value: string; numeric?: boolean; 
     />
   );
 }
+
+const WITHDRAW_TITLE_ID = 'withdraw-dialog-title';
 
 export function WalletScrn() {
   const uid = currentUid();
@@ -397,7 +408,10 @@ export function WalletScrn() {
       open={sheetOpen}
       onClose={() => setSheetOpen(false)}
       slotProps={{
-        paper: { sx: { maxHeight: '90dvh', overflowY: 'auto', borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
+        paper: {
+          'aria-label': 'Add Fund',
+          sx: { maxHeight: '90dvh', overflowY: 'auto', borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+        },
       }}
     >
       <div style={{ padding: '20px 10px 16px', display: 'flex', flexDirection: 'column' }}>
@@ -427,7 +441,7 @@ export function WalletScrn() {
   return (
     <div style={{ minHeight: '100dvh', background: '#FAFAFA' }}>
       <CustomAppBar title="Wallet" />
-      <div style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <main style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <div
           style={{
             background: 'white',
@@ -458,7 +472,7 @@ export function WalletScrn() {
             {MESSAGES.paymentWaiting}
           </div>
         ) : null}
-        <div style={{ display: 'flex', gap: 10 }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
           <Button
             variant="contained"
             disableElevation
@@ -489,9 +503,18 @@ export function WalletScrn() {
           </Button>
         </div>
         <div style={{ height: 20 }} />
-      </div>
+      </main>
       {buildSheet()}
-      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} fullWidth maxWidth="xs">
+      <Dialog
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        fullWidth
+        maxWidth="xs"
+        aria-labelledby={WITHDRAW_TITLE_ID}
+      >
+        <h2 id={WITHDRAW_TITLE_ID} style={visuallyHidden}>
+          Withdraw Request
+        </h2>
         <DialogContent
           sx={{
             height: 350,
@@ -500,7 +523,7 @@ export function WalletScrn() {
             boxSizing: 'border-box',
           }}
         >
-          <WithdrawEntry hint="Withdraw Money" numeric value={entries.amount} onChange={setEntry('amount')} />
+          <WithdrawEntry hint="Withdraw Money" numeric autoFocus value={entries.amount} onChange={setEntry('amount')} />
           <WithdrawEntry hint="Account Number" value={entries.accountNumber} onChange={setEntry('accountNumber')} />
           <WithdrawEntry hint="IFSC" value={entries.ifsc} onChange={setEntry('ifsc')} />
           <WithdrawEntry hint="Account holder name" value={entries.accountName} onChange={setEntry('accountName')} />
