@@ -159,11 +159,7 @@ export function CustomBottomNavigation() {
           flex: 1,
           display: 'flex',
           flexDirection: 'column',
-<<<<<<< HEAD
-          paddingBottom: `calc(${barHeight + promptRoom}px + env(safe-area-inset-bottom, 0px))`,
-=======
-          paddingBottom: `calc(${shownHeight.height}px + env(safe-area-inset-bottom, 0px))`,
->>>>>>> main
+          paddingBottom: `calc(${shownHeight.height + promptRoom}px + env(safe-area-inset-bottom, 0px))`,
         }}
       >
         {index === 0 ? <HomeScrn /> : <WinScrn />}
@@ -215,7 +211,7 @@ export function CustomBottomNavigation() {
       <PushPrompt
         onGranted={() => void fetchToken()}
         onRoom={setPromptRoom}
-        bottom={`calc(${barHeight}px + env(safe-area-inset-bottom, 0px) + 12px)`}
+        bottom={`calc(${shownHeight.height}px + env(safe-area-inset-bottom, 0px) + 12px)`}
       />
     </div>
   );

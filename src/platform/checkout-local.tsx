@@ -76,15 +76,11 @@ function TestCheckoutSheet(props: {
       open={open}
       onClose={() => choose('close')}
       slotProps={{
-<<<<<<< HEAD
-        paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2.5, pt: 1.5, pb: 3 } },
-        transition: { onExited: props.onClosed },
-=======
         paper: {
           'aria-label': 'Test-mode checkout',
           sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2.5, pt: 1.5, pb: 3 },
         },
->>>>>>> main
+        transition: { onExited: props.onClosed },
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
