@@ -75,15 +75,15 @@ describe('navigation shell', () => {
     await page.waitForLoadState('networkidle');
     await screenshot(page, 'shell-push-prompt');
 
-    // It blocks nothing: the tabs work, and the bottom of the tab content scrolls clear of it.
+    // It blocks nothing: it sits in the page's flow above the tab (nothing is drawn under it), and the tabs work.
+    expect(await prompt.evaluate((el) => getComputedStyle(el).position)).toBe('static');
+    const promptBottom = await prompt.evaluate((el) => el.getBoundingClientRect().bottom);
+    const titleTop = await page
+      .getByRole('heading', { name: 'Home Screen' })
+      .evaluate((el) => el.getBoundingClientRect().top);
+    expect(titleTop).toBeGreaterThanOrEqual(promptBottom);
     await page.getByRole('tab', { name: 'Win' }).click();
     await page.getByRole('tab', { name: 'Home' }).click();
-    const promptTop = (await prompt.boundingBox())!.y;
-    const contentBottom = await page.getByTestId('custom-navigation').evaluate((el) => {
-      const content = el.firstElementChild as HTMLElement;
-      return window.innerHeight - parseFloat(getComputedStyle(content).paddingBottom);
-    });
-    expect(contentBottom).toBeLessThanOrEqual(promptTop);
 
     // The browser is asked only now, from the tap; the player allows.
     await ctx.grantPermissions(['notifications']);

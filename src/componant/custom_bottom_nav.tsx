@@ -135,7 +135,6 @@ function useShownHeight(normal: number): { height: number; ref: (el: HTMLElement
 
 export function CustomBottomNavigation() {
   const [index, setIndex] = useState(0);
-  const [promptRoom, setPromptRoom] = useState(0);
 
   useEffect(() => {
     void fetchToken();
@@ -159,9 +158,11 @@ export function CustomBottomNavigation() {
           flex: 1,
           display: 'flex',
           flexDirection: 'column',
-          paddingBottom: `calc(${shownHeight.height + promptRoom}px + env(safe-area-inset-bottom, 0px))`,
+          paddingBottom: `calc(${shownHeight.height}px + env(safe-area-inset-bottom, 0px))`,
         }}
       >
+        {/* In the page's flow, above the tab: it covers nothing and scrolls away with the content. */}
+        <PushPrompt onGranted={() => void fetchToken()} />
         {index === 0 ? <HomeScrn /> : <WinScrn />}
       </div>
       <nav
@@ -208,11 +209,6 @@ export function CustomBottomNavigation() {
           ))}
         </div>
       </nav>
-      <PushPrompt
-        onGranted={() => void fetchToken()}
-        onRoom={setPromptRoom}
-        bottom={`calc(${shownHeight.height}px + env(safe-area-inset-bottom, 0px) + 12px)`}
-      />
     </div>
   );
 }

@@ -1,11 +1,11 @@
 /**
- * The one-time invitation to turn on notifications, floating above the bottom bar. Browsers
+ * The one-time invitation to turn on notifications, at the top of the shell's page. Browsers
  * (Firefox and Safari among them) only ask for the permission from a tap, so the shell never
  * asks by itself: this card does, from its "Turn on" button. Nothing waits for it; the
  * player may ignore it, or dismiss it for good with "Not now". Once the permission is
  * granted the device's push token is stored as on every opening of the shell.
  */
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import {
@@ -37,30 +37,8 @@ function remember(answer: 'asked' | 'dismissed'): void {
   }
 }
 
-/** Room the prompt takes above the bottom bar, its gap included. */
-const GAP_PX = 12;
-
-export function PushPrompt(props: {
-  onGranted: () => void;
-  bottom: string;
-  /** Told the room it takes (0 once gone), so the shell moves its content up instead of covering it. */
-  onRoom: (px: number) => void;
-}) {
+export function PushPrompt(props: { onGranted: () => void }) {
   const [shown, setShown] = useState(() => notificationPermission() === 'default' && !answered());
-  const card = useRef<HTMLElement>(null);
-  const { onRoom } = props;
-  useLayoutEffect(() => {
-    const el = card.current;
-    if (!shown || !el) return;
-    const report = () => onRoom(Math.ceil(el.getBoundingClientRect().height) + GAP_PX);
-    report();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(report);
-    observer?.observe(el);
-    return () => {
-      observer?.disconnect();
-      onRoom(0);
-    };
-  }, [shown, onRoom]);
   if (!shown) return null;
 
   const turnOn = () => {
@@ -78,17 +56,13 @@ export function PushPrompt(props: {
 
   return (
     <section
-      ref={card}
       aria-label="Turn on notifications"
       style={{
-        position: 'fixed',
-        left: 12,
-        right: 12,
-        bottom: props.bottom,
-        // Over the tab screens, under the drawer and dialogs.
-        zIndex: 1090,
         maxWidth: 480,
-        margin: '0 auto',
+        margin: '12px auto',
+        boxSizing: 'border-box',
+        width: 'calc(100% - 24px)',
+        flex: 'none',
         background: 'white',
         borderRadius: 14,
         boxShadow: `0 2px 12px ${shadowColor(0.18)}`,
