@@ -4,8 +4,16 @@
  * WebSocket server and the in-process test transport both feed text frames to a session.
  */
 import crypto from 'node:crypto';
-import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../src/store/protocol';
-import { Engine, checkDocPath, checkQuery, type Caller } from './engine';
+import {
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type DocDelta,
+  type QueryEntry,
+  type ServerMessage,
+  type WireDoc,
+  type WireError,
+} from '../src/store/protocol';
+import { Engine, checkDocPath, checkQuery, type Caller, type DocEvent, type QueryEvent } from './engine';
 import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest } from './values';
@@ -114,7 +122,17 @@ function toWireError(e: unknown): WireError {
   return { code: 'internal', message: 'Internal error' };
 }
 
-const encodedSnapshots = new WeakMap<object, string>();
+/** JSON of snapshots and deltas, made once however many live views send them. */
+const encoded = new WeakMap<object, string>();
+
+function encodeOnce(value: object): string {
+  let json = encoded.get(value);
+  if (json === undefined) {
+    json = JSON.stringify(value);
+    encoded.set(value, json);
+  }
+  return json;
+}
 
 export class Session {
   private token: string | null = null;
@@ -124,6 +142,8 @@ export class Session {
   /** Transactions of this connection that may hold document locks. */
   private readonly txs = new Set<string>();
   private closed = false;
+  /** The protocol the device greeted with: from 2 on, live views send changes after their first frame. */
+  private protocol = 1;
 
   constructor(
     private readonly backend: Backend,
@@ -144,22 +164,47 @@ export class Session {
     }
   }
 
-  /**
-   * A snapshot frame. Every live view of one document gets the same object for one change, so
-   * its JSON is made once and shared: a busy game document is sent to hundreds of players.
-   */
-  private emitSnapshot(listenId: string, kind: 'doc' | 'docs', value: WireDoc | WireDoc[]): void {
+  private sendRaw(frame: string): void {
     if (this.closed) return;
-    let json = encodedSnapshots.get(value);
-    if (json === undefined) {
-      json = JSON.stringify(value);
-      encodedSnapshots.set(value, json);
-    }
     try {
-      this.sendFrame(`{"type":"snapshot","listenId":${JSON.stringify(listenId)},"${kind}":${json}}`);
+      this.sendFrame(frame);
     } catch {
       // The connection is going away; its close handler cleans up.
     }
+  }
+
+  /**
+   * A whole snapshot frame. Every live view of one document gets the same object for one
+   * change, so its JSON is made once and shared: a busy game document is sent to hundreds of players.
+   */
+  private emitSnapshot(listenId: string, kind: 'doc' | 'docs', value: WireDoc | WireDoc[]): void {
+    this.sendRaw(`{"type":"snapshot","listenId":${JSON.stringify(listenId)},"${kind}":${encodeOnce(value)}}`);
+  }
+
+  private emitDocEvent(listenId: string, ev: DocEvent): void {
+    if (this.protocol >= 2 && ev.delta) this.emitDelta(listenId, ev.delta);
+    else this.emitSnapshot(listenId, 'doc', ev.doc);
+  }
+
+  private emitDelta(listenId: string, delta: DocDelta): void {
+    this.sendRaw(`{"type":"docDelta","listenId":${JSON.stringify(listenId)},"delta":${encodeOnce(delta)}}`);
+  }
+
+  private emitQueryEvent(listenId: string, ev: QueryEvent): void {
+    if (this.protocol < 2 || !ev.change) {
+      this.emitSnapshot(listenId, 'docs', ev.docs);
+      return;
+    }
+    const changed = ev.change.changed
+      .map(
+        (e: QueryEntry) =>
+          `{"index":${e.index},${'delta' in e ? `"delta":${encodeOnce(e.delta)}` : `"doc":${encodeOnce(e.doc)}`}}`,
+      )
+      .join(',');
+    this.sendRaw(
+      `{"type":"queryDelta","listenId":${JSON.stringify(listenId)},"removed":${JSON.stringify(ev.change.removed)},` +
+        `"changed":[${changed}],"size":${ev.docs.length}}`,
+    );
   }
 
   receive(frame: string): void {
@@ -223,7 +268,11 @@ export class Session {
         this.token = typeof m.token === 'string' ? m.token : null;
         this.uid = this.token ? auth.resume(this.token) : null;
         if (!this.uid) this.token = null;
-        return { uid: this.uid };
+        this.protocol =
+          typeof m.protocol === 'number' && Number.isSafeInteger(m.protocol) && m.protocol >= 1
+            ? Math.min(m.protocol, PROTOCOL_VERSION)
+            : 1;
+        return { uid: this.uid, protocol: this.protocol };
       }
       case 'get':
         if (m.tx !== undefined) return this.lockedGet(checkDocPath(m.path), this.checkTxId(m.tx));
@@ -240,17 +289,9 @@ export class Session {
           throw new BadRequest('Too many live views', 'resource-exhausted');
         let stop: () => void;
         if (m.doc !== undefined && m.query === undefined) {
-          stop = engine.listenDoc(
-            checkDocPath(m.doc),
-            (doc: WireDoc) => this.emitSnapshot(listenId, 'doc', doc),
-            this.caller,
-          );
+          stop = engine.listenDoc(checkDocPath(m.doc), (ev) => this.emitDocEvent(listenId, ev), this.caller);
         } else if (m.query !== undefined && m.doc === undefined) {
-          stop = engine.listenQuery(
-            checkQuery(m.query),
-            (docs: WireDoc[]) => this.emitSnapshot(listenId, 'docs', docs),
-            this.caller,
-          );
+          stop = engine.listenQuery(checkQuery(m.query), (ev) => this.emitQueryEvent(listenId, ev), this.caller);
         } else {
           throw new BadRequest('A live view names either one document or one query');
         }

@@ -68,6 +68,11 @@ export interface JoinFigures {
   settledDuringWindow: string[];
   settledAfter: number;
   clientLoopDelayP99: number;
+  /** Bytes the players received during the joins, per player per second (all their frames: views and replies). */
+  bytesPerPlayerPerSecond: number;
+  largestFrame: number;
+  /** Live views that met a change not fitting what they held and were read whole again. */
+  resyncs: number;
   roundSeconds: { coin: number; numbers: number };
   verifierNoise: number;
 }
@@ -362,6 +367,9 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       settledDuringWindow,
       settledAfter,
       clientLoopDelayP99: Math.max(...done.map((d) => d.loopDelayP99Ms)),
+      bytesPerPlayerPerSecond: done.reduce((a, d) => a + d.bytesReceived, 0) / players.length / opts.seconds,
+      largestFrame: Math.max(...done.map((d) => d.largestFrame)),
+      resyncs: done.reduce((a, d) => a + d.resyncs, 0),
       roundSeconds: ROUND_SECONDS,
       verifierNoise: proc
         .output()

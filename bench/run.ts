@@ -311,6 +311,14 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
       floor: '',
       met: j.dialogP99 <= 150,
     });
+    if (j.liveViews)
+      rows.push({
+        figure: `Bytes received per watching player per second, ${j.players} players`,
+        value: `${kb(j.bytesPerPlayerPerSecond)} (largest frame ${kb(j.largestFrame)}; views read whole again: ${j.resyncs})`,
+        target: '≤ 20 KB',
+        floor: '',
+        met: j.bytesPerPlayerPerSecond <= 20 * 1024,
+      });
     rows.push({
       figure: `Bets placed / lost, ${what}`,
       value: `${j.betsPlaced} placed in ${j.dialogs} joins with the dialog; ${j.betsLost} lost, ${j.betsDuplicated} twice${j.failed ? `; ${j.failed} joins failed in the store` : ''}`,

@@ -7,7 +7,7 @@
 import { parentPort } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { LocalConnection, LocalStore, memoryStorage, webSocketTransport } from '../../src/store/local';
+import { LocalConnection, LocalStore, memoryStorage, webSocketTransport, type Transport } from '../../src/store/local';
 import { runJoin } from '../../src/games/join';
 import { GAMES, type Choice, type GameKind, type GameParams } from '../../src/games/params';
 import { joinTiming, secondsLeft } from '../../src/games/clock';
@@ -42,13 +42,40 @@ export interface JoinRecord {
 
 export type FromWorker =
   | { type: 'ready' }
-  | { type: 'done'; records: JoinRecord[]; skipped: number; loopDelayP99Ms: number; failures: string[] }
+  | {
+      type: 'done';
+      records: JoinRecord[];
+      skipped: number;
+      loopDelayP99Ms: number;
+      failures: string[];
+      /** Bytes of the frames the worker's players received during the joins, and the largest one. */
+      bytesReceived: number;
+      largestFrame: number;
+      resyncs: number;
+    }
   | { type: 'error'; message: string };
 
 const port = parentPort!;
 const sessions: { p: WorkerPlayer; store: LocalStore; connection: LocalConnection; stops: (() => void)[] }[] = [];
 const ends = new Map<string, number | null>();
 const failures: string[] = [];
+const received = { bytes: 0, largest: 0 };
+
+/** The players' links, counting the bytes of every frame they receive. */
+function counted(inner: Transport): Transport {
+  return {
+    connect: (h) =>
+      inner.connect({
+        ...h,
+        onMessage(frame) {
+          const n = Buffer.byteLength(frame);
+          received.bytes += n;
+          if (n > received.largest) received.largest = n;
+          h.onMessage(frame);
+        },
+      }),
+  };
+}
 
 // The join logs its store failures; count them instead of printing hundreds of lines.
 console.log = (...args: unknown[]) => {
@@ -76,7 +103,7 @@ async function init(msg: Extract<ToWorker, { type: 'init' }>): Promise<void> {
   for (const p of msg.players) {
     const storage = memoryStorage();
     storage.setItem('zv.session', JSON.stringify({ token: p.token, uid: p.uid, phone: null }));
-    const connection = new LocalConnection(webSocketTransport(msg.wsUrl, WebSocket as never), {
+    const connection = new LocalConnection(counted(webSocketTransport(msg.wsUrl, WebSocket as never)), {
       storage,
       reconnectDelayMs: () => 200,
     });
@@ -113,6 +140,10 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   const startEpoch = msg.startAtEpochMs;
+  await sleep(Math.max(0, startEpoch - Date.now()));
+  received.bytes = 0;
+  received.largest = 0;
+  const resyncsBefore = sessions.reduce((a, s) => a + s.connection.resyncCount, 0);
   const play = async (s: (typeof sessions)[number]) => {
     const params = GAMES[s.p.game];
     for (;;) {
@@ -146,7 +177,16 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
   };
   await Promise.all(sessions.map(play));
   loop.disable();
-  post({ type: 'done', records, skipped, loopDelayP99Ms: loop.percentile(99) / 1e6, failures });
+  post({
+    type: 'done',
+    records,
+    skipped,
+    loopDelayP99Ms: loop.percentile(99) / 1e6,
+    failures,
+    bytesReceived: received.bytes,
+    largestFrame: received.largest,
+    resyncs: sessions.reduce((a, s) => a + s.connection.resyncCount, 0) - resyncsBefore,
+  });
 }
 
 function post(m: FromWorker): void {
