@@ -71,6 +71,9 @@ export interface JoinFigures {
   /** Bytes the players received during the joins, per player per second (all their frames: views and replies). */
   bytesPerPlayerPerSecond: number;
   largestFrame: number;
+  /** The part of those bytes that came to the live views, per player per second. */
+  viewBytesPerPlayerPerSecond: number;
+  largestViewFrame: number;
   /** Live views that met a change not fitting what they held and were read whole again. */
   resyncs: number;
   roundSeconds: { coin: number; numbers: number };
@@ -369,6 +372,8 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       clientLoopDelayP99: Math.max(...done.map((d) => d.loopDelayP99Ms)),
       bytesPerPlayerPerSecond: done.reduce((a, d) => a + d.bytesReceived, 0) / players.length / opts.seconds,
       largestFrame: Math.max(...done.map((d) => d.largestFrame)),
+      viewBytesPerPlayerPerSecond: done.reduce((a, d) => a + d.viewBytesReceived, 0) / players.length / opts.seconds,
+      largestViewFrame: Math.max(...done.map((d) => d.largestViewFrame)),
       resyncs: done.reduce((a, d) => a + d.resyncs, 0),
       roundSeconds: ROUND_SECONDS,
       verifierNoise: proc

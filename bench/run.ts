@@ -314,7 +314,9 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
     if (j.liveViews)
       rows.push({
         figure: `Bytes received per watching player per second, ${j.players} players`,
-        value: `${kb(j.bytesPerPlayerPerSecond)} (largest frame ${kb(j.largestFrame)}; views read whole again: ${j.resyncs})`,
+        value:
+          `${kb(j.bytesPerPlayerPerSecond)}: ${kb(j.viewBytesPerPlayerPerSecond)} to its live views, the rest replies to its own requests ` +
+          `(largest frame ${kb(j.largestFrame)}, to a view ${kb(j.largestViewFrame)}; views read whole again: ${j.resyncs})`,
         target: '≤ 20 KB',
         floor: '',
         met: j.bytesPerPlayerPerSecond <= 20 * 1024,

@@ -51,6 +51,9 @@ export type FromWorker =
       /** Bytes of the frames the worker's players received during the joins, and the largest one. */
       bytesReceived: number;
       largestFrame: number;
+      /** The part of them that their live views received. */
+      viewBytesReceived: number;
+      largestViewFrame: number;
       resyncs: number;
     }
   | { type: 'error'; message: string };
@@ -59,9 +62,9 @@ const port = parentPort!;
 const sessions: { p: WorkerPlayer; store: LocalStore; connection: LocalConnection; stops: (() => void)[] }[] = [];
 const ends = new Map<string, number | null>();
 const failures: string[] = [];
-const received = { bytes: 0, largest: 0 };
+const received = { bytes: 0, largest: 0, viewBytes: 0, largestView: 0 };
 
-/** The players' links, counting the bytes of every frame they receive. */
+/** The players' links, counting the bytes of every frame they receive, and apart those of their live views. */
 function counted(inner: Transport): Transport {
   return {
     connect: (h) =>
@@ -71,6 +74,10 @@ function counted(inner: Transport): Transport {
           const n = Buffer.byteLength(frame);
           received.bytes += n;
           if (n > received.largest) received.largest = n;
+          if (!frame.startsWith('{"type":"result"')) {
+            received.viewBytes += n;
+            if (n > received.largestView) received.largestView = n;
+          }
           h.onMessage(frame);
         },
       }),
@@ -141,8 +148,7 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
   loop.enable();
   const startEpoch = msg.startAtEpochMs;
   await sleep(Math.max(0, startEpoch - Date.now()));
-  received.bytes = 0;
-  received.largest = 0;
+  Object.assign(received, { bytes: 0, largest: 0, viewBytes: 0, largestView: 0 });
   const resyncsBefore = sessions.reduce((a, s) => a + s.connection.resyncCount, 0);
   const play = async (s: (typeof sessions)[number]) => {
     const params = GAMES[s.p.game];
@@ -185,6 +191,8 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
     failures,
     bytesReceived: received.bytes,
     largestFrame: received.largest,
+    viewBytesReceived: received.viewBytes,
+    largestViewFrame: received.largestView,
     resyncs: sessions.reduce((a, s) => a + s.connection.resyncCount, 0) - resyncsBefore,
   });
 }
