@@ -95,10 +95,9 @@ function deltaOf(path: string, before: DocState | null, after: WireData | null, 
   if (!before || !after) return null;
   const changes = diffData(before.data, after);
   const delta: DocDelta = { path, base: before.version, version, changes };
-  if (changes.length > 0 && JSON.stringify(changes).length > DELTA_CHECK_CHARS) {
-    if (JSON.stringify(changes).length >= JSON.stringify(after).length) return null;
-  }
-  return delta;
+  if (changes.length === 0) return delta;
+  const size = JSON.stringify(changes).length;
+  return size > DELTA_CHECK_CHARS && size >= JSON.stringify(after).length ? null : delta;
 }
 
 export function checkDocPath(path: unknown): string {
