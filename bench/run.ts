@@ -311,6 +311,20 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
       floor: '',
       met: j.dialogP99 <= 150,
     });
+    rows.push({
+      figure: `Join answered → another player's view shows the bet, p50 / p99, ${what}`,
+      value: `${ms(j.seenP50, 1)} / ${ms(j.seenP99)}${j.seenMissing ? ` (${j.seenMissing} bets never shown)` : ''}`,
+      target: 'p99 ≤ 1.2 s',
+      floor: '',
+      met: j.seenP99 <= 1200 && j.seenMissing === 0,
+    });
+    rows.push({
+      figure: `Writes per second to one game document / its largest size, ${what}`,
+      value: `${j.gameWritesPerSecond.toFixed(1)} / ${kb(j.largestGameDocBytes)}`,
+      target: '≤ 1 / ≤ 256 KB',
+      floor: '',
+      met: j.gameWritesPerSecond <= 1 && j.largestGameDocBytes <= 256 * 1024,
+    });
     if (j.liveViews)
       rows.push({
         figure: `Bytes received per watching player per second, ${j.players} players`,

@@ -30,6 +30,8 @@ export interface JoinRecord {
   uid: string;
   gameId: string;
   took: number;
+  /** When the answer came, as the wall clock says (shared by the threads). */
+  ackAtEpochMs: number;
   /** Ms since the start of the minute. */
   at: number;
   outcome: 'unavailable' | 'short' | 'processed' | 'failed';
@@ -167,11 +169,13 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
       const t0 = performance.now();
       const plan = await runJoin(s.store, params, s.p.uid, pick);
       const took = performance.now() - t0;
+      const ackAtEpochMs = Date.now();
       const written = plan ? (plan.timing === 'running' ? pick.selection : plan.accepted) : [];
       records.push({
         uid: s.p.uid,
         gameId: params.gameId,
         took,
+        ackAtEpochMs,
         at,
         outcome: plan ? plan.outcome : 'failed',
         timing: plan?.timing ?? null,
