@@ -16,7 +16,7 @@ import {
 import { Engine, checkDocPath, checkQuery, type Caller, type DocEvent, type QueryEvent } from './engine';
 import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
-import { BadRequest } from './values';
+import { BadRequest, wireDocJson } from './values';
 import { makePolicy } from './policy';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
@@ -134,6 +134,23 @@ function encodeOnce(value: object): string {
   return json;
 }
 
+/** A document, or a query's documents, as JSON: the text of each document's fields is made once per version. */
+function docsJson(value: WireDoc | WireDoc[]): string {
+  let json = encoded.get(value);
+  if (json === undefined) {
+    json = Array.isArray(value) ? `[${value.map(wireDocJson).join(',')}]` : wireDocJson(value);
+    encoded.set(value, json);
+  }
+  return json;
+}
+
+/** An answer already in JSON text, sent as it is. */
+class EncodedResult {
+  constructor(readonly json: string) {}
+}
+
+const docResult = (doc: WireDoc) => new EncodedResult(`{"doc":${wireDocJson(doc)}}`);
+
 export class Session {
   private token: string | null = null;
   private uid: string | null = null;
@@ -178,7 +195,7 @@ export class Session {
    * change, so its JSON is made once and shared: a busy game document is sent to hundreds of players.
    */
   private emitSnapshot(listenId: string, kind: 'doc' | 'docs', value: WireDoc | WireDoc[]): void {
-    this.sendRaw(`{"type":"snapshot","listenId":${JSON.stringify(listenId)},"${kind}":${encodeOnce(value)}}`);
+    this.sendRaw(`{"type":"snapshot","listenId":${JSON.stringify(listenId)},"${kind}":${docsJson(value)}}`);
   }
 
   private emitDocEvent(listenId: string, ev: DocEvent): void {
@@ -198,13 +215,18 @@ export class Session {
     const changed = ev.change.changed
       .map(
         (e: QueryEntry) =>
-          `{"index":${e.index},${'delta' in e ? `"delta":${encodeOnce(e.delta)}` : `"doc":${encodeOnce(e.doc)}`}}`,
+          `{"index":${e.index},${'delta' in e ? `"delta":${encodeOnce(e.delta)}` : `"doc":${docsJson(e.doc)}`}}`,
       )
       .join(',');
     this.sendRaw(
       `{"type":"queryDelta","listenId":${JSON.stringify(listenId)},"removed":${JSON.stringify(ev.change.removed)},` +
         `"changed":[${changed}],"size":${ev.docs.length}}`,
     );
+  }
+
+  private emitResult(id: number, result: unknown): void {
+    if (result instanceof EncodedResult) this.sendRaw(`{"type":"result","id":${id},"ok":true,"result":${result.json}}`);
+    else this.emit({ type: 'result', id, ok: true, result: result ?? null });
   }
 
   receive(frame: string): void {
@@ -227,12 +249,12 @@ export class Session {
       if (result instanceof Promise) {
         const rid = id;
         result.then(
-          (r: unknown) => this.emit({ type: 'result', id: rid, ok: true, result: r ?? null }),
+          (r: unknown) => this.emitResult(rid, r),
           (e: unknown) => this.emit({ type: 'result', id: rid, ok: false, error: toWireError(e) }),
         );
         return;
       }
-      this.emit({ type: 'result', id, ok: true, result: result ?? null });
+      this.emitResult(id, result);
     } catch (e) {
       this.emit({ type: 'result', id, ok: false, error: toWireError(e) });
     }
@@ -253,7 +275,7 @@ export class Session {
       throw new BadRequest('The connection closed', 'unavailable');
     }
     try {
-      return { doc: this.backend.engine.get(path, this.caller) };
+      return docResult(this.backend.engine.get(path, this.caller));
     } catch (e) {
       locks.releaseAll(txId);
       this.txs.delete(txId);
@@ -276,9 +298,9 @@ export class Session {
       }
       case 'get':
         if (m.tx !== undefined) return this.lockedGet(checkDocPath(m.path), this.checkTxId(m.tx));
-        return { doc: engine.get(checkDocPath(m.path), this.caller) };
+        return docResult(engine.get(checkDocPath(m.path), this.caller));
       case 'query':
-        return { docs: engine.query(checkQuery(m.query), this.caller) };
+        return new EncodedResult(`{"docs":${docsJson(engine.query(checkQuery(m.query), this.caller))}}`);
       case 'listen': {
         const listenId = m.listenId;
         if (typeof listenId !== 'string' || listenId.length === 0 || listenId.length > 64) {

@@ -24,6 +24,7 @@ import {
   MAX_DOC_BYTES,
   checkValue,
   compareValues,
+  dataJson,
   docBytes,
   parseWriteData,
   valuesEqual,
@@ -97,7 +98,7 @@ function deltaOf(path: string, before: DocState | null, after: WireData | null, 
   const delta: DocDelta = { path, base: before.version, version, changes };
   if (changes.length === 0) return delta;
   const size = JSON.stringify(changes).length;
-  return size > DELTA_CHECK_CHARS && size >= JSON.stringify(after).length ? null : delta;
+  return size > DELTA_CHECK_CHARS && size >= dataJson(after).length ? null : delta;
 }
 
 export function checkDocPath(path: unknown): string {
