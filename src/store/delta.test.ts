@@ -54,7 +54,27 @@ describe('changes between two versions of a document', () => {
     ['a fraction is set, never raised', { n: 0.1 }, { n: 0.30000000000000004 }, [['set', ['n'], 0.30000000000000004]]],
     ['a field removed', { a: 1, b: 2 }, { a: 1 }, [['del', ['b']]]],
     ['a nested field removed', { m: { x: 1, y: 2 } }, { m: { x: 1 } }, [['del', ['m', 'y']]]],
-    ['a list that lost elements is set whole', { l: [1, 2, 3] }, { l: [2, 3] }, [['set', ['l'], [2, 3]]]],
+    ['a list that lost its first element', { l: [1, 2, 3] }, { l: [2, 3] }, [['shift', ['l'], 1]]],
+    [
+      'a list kept to a bound: the oldest dropped as new ones come',
+      { l: [1, 2, 3, 4] },
+      { l: [3, 4, 5, 6] },
+      [
+        ['shift', ['l'], 2],
+        ['push', ['l'], [5, 6]],
+      ],
+    ],
+    ['a list emptied is set', { l: [1, 2] }, { l: [] }, [['set', ['l'], []]]],
+    ['a list that lost an element inside is set whole', { l: [1, 2, 3] }, { l: [1, 3] }, [['set', ['l'], [1, 3]]]],
+    [
+      'a list of equal elements that lost some in front',
+      { l: [7, 7, 7, 7, 7, 8] },
+      { l: [7, 8, 9] },
+      [
+        ['shift', ['l'], 4],
+        ['push', ['l'], [9]],
+      ],
+    ],
     ['a list with an element changed is set whole', { l: [1, 2] }, { l: [1, 5, 6] }, [['set', ['l'], [1, 5, 6]]]],
     ['a new round: the list replaced', game, { ...game, current: [] }, [['set', ['current'], []]]],
     ['a timestamp moved', { t: ts(1, 5) }, { t: ts(1, 6) }, [['set', ['t'], ts(1, 6)]]],
@@ -99,6 +119,8 @@ describe('changes between two versions of a document', () => {
     ['reaching into what is not a map', { a: [1] }, [['set', ['a', 'b'], 1]]],
     ['reaching into a timestamp', { a: ts(1) }, [['set', ['a', 'seconds'], 1]]],
     ['naming no field', {}, [['set', [], 1]]],
+    ['dropping more than a list holds', { a: [1] }, [['shift', ['a'], 2]]],
+    ['dropping nothing', { a: [1] }, [['shift', ['a'], 0]]],
   ])('refuses changes that do not fit: %s', (_what, before, changes) => {
     expect(() => applyChanges(frozen(before), changes)).toThrow(DeltaMismatch);
   });
@@ -133,7 +155,9 @@ describe('changes between two versions of a document', () => {
       const r = rand();
       if (r < 0.45) return v;
       if (typeof v === 'number' && r < 0.7) return v + Math.floor(rand() * 20) - 10;
-      if (Array.isArray(v) && r < 0.75) return [...v, ...Array.from({ length: 1 + Math.floor(rand() * 3) }, leaf)];
+      if (Array.isArray(v) && r < 0.65) return [...v, ...Array.from({ length: 1 + Math.floor(rand() * 3) }, leaf)];
+      if (Array.isArray(v) && r < 0.75)
+        return [...v.slice(Math.floor(rand() * 3)), ...Array.from({ length: Math.floor(rand() * 2) }, leaf)];
       if (typeof v === 'object' && v !== null && !Array.isArray(v) && !('$t' in v) && !('$m' in v) && r < 0.85)
         return mutateMap(v, depth + 1);
       return value(depth);

@@ -1,7 +1,7 @@
 /**
  * What changed in a document between two versions, in the terms live views send after their
- * first snapshot: fields set or removed, whole numbers raised, lists appended to, at any depth
- * of nested maps. The backend works out the changes from the stored (wire) forms with
+ * first snapshot: fields set or removed, whole numbers raised, lists appended to or dropping
+ * their first elements, at any depth of nested maps. The backend works out the changes from the stored (wire) forms with
  * `diffData`; the device rebuilds its decoded copy with `applyChanges`, sharing every part that
  * did not change, so a busy game document costs what changed in it, not its size.
  */
@@ -42,9 +42,13 @@ function diffValue(before: WireValue, after: WireValue, path: FieldPath, out: Fi
     return;
   }
   if (Array.isArray(before) && Array.isArray(after)) {
-    if (after.length >= before.length && before.every((x, i) => sameWire(x, after[i]))) {
-      if (after.length > before.length) out.push(['push', path, after.slice(before.length)]);
-    } else out.push(['set', path, after]);
+    const drop = droppedInFront(before, after);
+    if (drop === null) {
+      out.push(['set', path, after]);
+      return;
+    }
+    if (drop > 0) out.push(['shift', path, drop]);
+    if (after.length > before.length - drop) out.push(['push', path, after.slice(before.length - drop)]);
     return;
   }
   if (isPlainWireMap(before) && isPlainWireMap(after)) {
@@ -52,6 +56,31 @@ function diffValue(before: WireValue, after: WireValue, path: FieldPath, out: Fi
     return;
   }
   if (!sameWire(before, after)) out.push(['set', path, after]);
+}
+
+/** Places tried when looking for where a list's kept part starts (elements equal to its new first one). */
+const SHIFT_CANDIDATES = 4;
+
+/**
+ * How many elements were dropped from the front of `before` to make `after` (which may have
+ * more at its end), or null when `after` is not made that way. Lists kept to a bound drop
+ * their oldest elements as new ones come.
+ */
+function droppedInFront(before: readonly WireValue[], after: readonly WireValue[]): number | null {
+  const keeps = (from: number): boolean => {
+    if (before.length - from > after.length) return false;
+    for (let i = from; i < before.length; i++) if (!sameWire(before[i], after[i - from])) return false;
+    return true;
+  };
+  if (keeps(0)) return 0;
+  if (after.length === 0) return before.length === 0 ? 0 : null;
+  let tried = 0;
+  for (let k = Math.max(1, before.length - after.length); k < before.length && tried < SHIFT_CANDIDATES; k++) {
+    if (!sameWire(before[k], after[0])) continue;
+    tried++;
+    if (keeps(k)) return k;
+  }
+  return null;
 }
 
 function diffMap(before: WireMap, after: WireMap, prefix: FieldPath, out: FieldChange[]): void {
@@ -127,6 +156,14 @@ export function applyChanges(fields: DocData, changes: readonly FieldChange[]): 
         const v = has ? parent[key] : undefined;
         if (!Array.isArray(v)) throw new DeltaMismatch(`"${path.join('.')}" is not a list here`);
         parent[key] = v.concat(change[2].map(decodeValue));
+        break;
+      }
+      case 'shift': {
+        const v = has ? parent[key] : undefined;
+        const n = change[2];
+        if (!Array.isArray(v) || !Number.isSafeInteger(n) || n < 1 || n > v.length)
+          throw new DeltaMismatch(`"${path.join('.')}" is not a list of ${n} or more here`);
+        parent[key] = v.slice(n);
         break;
       }
       default:

@@ -45,14 +45,15 @@ export type WireWrite =
 export type FieldPath = readonly string[];
 
 /**
- * One change of one field: set to a value, removed, raised by a whole number, or a list
- * with elements appended at its end.
+ * One change of one field: set to a value, removed, raised by a whole number, a list with
+ * elements appended at its end, or with its first elements dropped (a list kept to a bound).
  */
 export type FieldChange =
   | readonly ['set', FieldPath, WireValue]
   | readonly ['del', FieldPath]
   | readonly ['inc', FieldPath, number]
-  | readonly ['push', FieldPath, readonly WireValue[]];
+  | readonly ['push', FieldPath, readonly WireValue[]]
+  | readonly ['shift', FieldPath, number];
 
 /** How a document that exists at `base` and at `version` changed between the two. */
 export interface DocDelta {
