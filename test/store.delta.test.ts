@@ -306,6 +306,49 @@ describe('live views that send changes', () => {
     for (const s of stops) s();
   });
 
+  it('sends a query view the documents that entered, changed and left it, with their new places', async () => {
+    const backend = new Backend({ dataDir: null, policy: 'open' });
+    open.push(backend);
+    const frames: ServerMessage[] = [];
+    const session = backend.connect((f) => frames.push(JSON.parse(f) as ServerMessage));
+    let id = 1;
+    const send = (m: object) => session.receive(JSON.stringify({ id: id++, ...m }));
+    const set = (path: string, data: object) => ({ type: 'set', path, data });
+    send({ op: 'hello', protocol: 2 });
+    send({
+      op: 'commit',
+      writes: Array.from({ length: 50 }, (_, i) => set(`pay/p${String(i).padStart(2, '0')}`, { user: 'u', at: i })),
+    });
+    send({
+      op: 'listen',
+      listenId: 'v',
+      query: { collection: 'pay', where: { field: 'user', value: 'u' }, orderByDesc: 'at' },
+    });
+    // One commit: a newest record, one moved to the end, one that leaves the result, one changed in place.
+    send({
+      op: 'commit',
+      writes: [
+        set('pay/new', { user: 'u', at: 100 }),
+        set('pay/p49', { user: 'u', at: -1 }),
+        set('pay/p10', { user: 'someone else', at: 10 }),
+        { type: 'update', path: 'pay/p20', data: { note: 'seen' } },
+      ],
+    });
+    const views = frames.filter((f) => 'listenId' in f);
+    expect(views.map((f) => f.type)).toStrictEqual(['snapshot', 'queryDelta']);
+    const change = views[1] as Extract<ServerMessage, { type: 'queryDelta' }>;
+    expect(change.removed).toStrictEqual(['pay/p10']);
+    expect(change.size).toBe(50);
+    expect(
+      change.changed.map((c) => ('doc' in c ? ['whole', c.doc.path, c.index] : ['delta', c.delta.path, c.index])),
+    ).toStrictEqual([
+      ['whole', 'pay/new', 0],
+      ['delta', 'pay/p20', 29],
+      ['delta', 'pay/p49', 49],
+    ]);
+    session.close();
+  });
+
   it('speaks whole snapshots to a device that greets without a protocol', async () => {
     const backend = new Backend({ dataDir: null, policy: 'open' });
     open.push(backend);
