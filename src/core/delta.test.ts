@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeltaMismatch, applyChanges, diffData } from './delta';
 import { decodeData, type FieldChange, type WireData, type WireValue } from './protocol';
-import type { DocData } from './types';
+import type { DocData } from './values';
 
 const ts = (s: number, n = 0): WireValue => ({ $t: [s, n] });
 const bet = (type: string, amount: number, uid: string): WireValue => ({ type, amount, uid });

@@ -7,7 +7,7 @@
  */
 import { decodeValue, type FieldChange, type FieldPath, type WireData, type WireValue } from './protocol';
 import { Timestamp } from './timestamp';
-import type { DocData, Value } from './types';
+import type { DocData, Value } from './values';
 
 type WireMap = { [k: string]: WireValue };
 
