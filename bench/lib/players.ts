@@ -68,8 +68,8 @@ export function playerRecord(uid: string, mobileNo: string, wallet: number): Rec
 }
 
 /**
- * Money from the house: the player record with a wallet of 0, then the house's credit, which
- * writes the "added" payment record and raises the wallet in one commit, so the ledger holds.
+ * Money from the house: the player record, then the house's credit, which writes the wallet
+ * and the "added" payment record that explains it in one commit, so the ledger holds.
  */
 export async function depositAsHouse(
   proc: BackendProcess,
@@ -78,10 +78,7 @@ export async function depositAsHouse(
   amount: number,
 ): Promise<void> {
   await houseWrite(proc, `${COLLECTIONS.users}/${uid}`, playerRecord(uid, mobileNo, 0));
-  const res = await operatorCall(proc, 'POST', `players/${encodeURIComponent(uid)}/credit`, {
-    amount,
-    label: 'Bench deposit',
-  });
+  const res = await operatorCall(proc, 'POST', `players/${uid}/credit`, { amount, label: 'Bench deposit' });
   if (res.status !== 200) throw new Error(`house credit of ${uid} failed (${res.status}): ${JSON.stringify(res.body)}`);
 }
 
