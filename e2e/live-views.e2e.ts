@@ -30,7 +30,7 @@ afterAll(async () => {
 
 async function settle(result: string): Promise<void> {
   const res = await operatorCall(proc, 'POST', 'games/golden/settle', { result });
-  expect(res.status).toBe(200);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
 }
 
 const wallet = (page: Page) => page.getByTestId('wallet-line');
@@ -50,6 +50,10 @@ async function join(page: Page, amount: string, n: number): Promise<void> {
 
 describe('live views', () => {
   it('follow joins, settlements and payouts, also across a restart of the backend', async () => {
+    // Results are fixed when a round opens: 2 for this one, 7 for the one its settlement opens.
+    const preset = async (result: string) =>
+      expect((await operatorCall(proc, 'POST', 'games/golden/next-result', { result })).status).toBe(200);
+    await preset('2');
     await operatorSetDoc(proc, 'games/golden', {
       ...decodeData(freshGame('golden')),
       startTime: Timestamp.fromMillis(Date.now() + 540_000),
@@ -69,6 +73,7 @@ describe('live views', () => {
     await expect.poll(() => wallet(page).textContent()).toBe('Wallet : 980');
 
     // The house settles with 2: the result appears and the payout (9x) arrives.
+    await preset('7');
     await settle('2');
     await expect.poll(() => latestResult(page)).toBe('2');
     await expect.poll(() => wallet(page).textContent()).toBe('Wallet : 1160');
