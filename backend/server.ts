@@ -53,8 +53,99 @@ export interface RunningServer {
 interface CachedFile {
   body: Buffer;
   gz: Buffer | null;
+  br: Buffer | null;
   type: string;
   etag: string;
+}
+
+/**
+ * Files the build names with a content hash (`/assets/<name>-<8 characters>.<ext>`, directly in
+ * /assets/): they never change under their name. The app's own pictures sit in folders below
+ * /assets/ under fixed names (`/assets/images/no-internet.png`) and are not among them.
+ */
+export function isHashedAsset(rel: string): boolean {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i.test(rel);
+}
+
+/**
+ * How long a browser may keep a file: hashed assets for a year without asking again; the
+ * document, the service worker, config.json and every file whose name does not change with
+ * its content are revalidated on each use (their ETag makes that a 304 when nothing changed).
+ */
+export function cacheControlFor(rel: string): string {
+  return isHashedAsset(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli where the browser asks for it, else gzip, else none. */
+export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>();
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((x) => /^\s*q=([0-9.]+)\s*$/.exec(x)?.[1]).find((x) => x !== undefined);
+    offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  const ok = (name: string) => {
+    const q = offered.get(name) ?? (name === 'identity' ? 1 : offered.get('*'));
+    return q !== undefined && q > 0;
+  };
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+function compressed(body: Buffer, ext: string): Pick<CachedFile, 'gz' | 'br'> {
+  if (!COMPRESSIBLE.has(ext) || body.length <= 512) return { gz: null, br: null };
+  return {
+    gz: zlib.gzipSync(body, { level: 9 }),
+    br: zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  };
+}
+
+/** Sends a kept body with its validator, answering 304 to a matching If-None-Match and compressing where asked. */
+function sendKept(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: CachedFile,
+  cacheControl: string,
+  extra: Record<string, string> = {},
+): void {
+  const headers: Record<string, string> = {
+    'content-type': file.type,
+    etag: file.etag,
+    'cache-control': cacheControl,
+    'x-content-type-options': 'nosniff',
+    ...extra,
+  };
+  if (file.gz) headers['vary'] = 'accept-encoding';
+  const tags = String(req.headers['if-none-match'] ?? '')
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''));
+  if (tags.includes(file.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  const encoding = file.gz ? pickEncoding(req.headers['accept-encoding']) : null;
+  const body = encoding === 'br' ? file.br! : encoding === 'gzip' ? file.gz! : file.body;
+  if (encoding) headers['content-encoding'] = encoding;
+  headers['content-length'] = String(body.length);
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function keep(body: Buffer, ext: string): CachedFile {
+  return {
+    body,
+    ...compressed(body, ext),
+    type: TYPES[ext] ?? 'application/octet-stream',
+    etag: '"' + crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20) + '"',
+  };
 }
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -78,6 +169,8 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
   const cache = new Map<string, CachedFile>();
   const staticRoot = path.resolve(settings.staticDir);
   const routes: RouteHandler[] = [];
+  // The settings do not change while the server runs.
+  let configFile: CachedFile | null = null;
 
   function loadStatic(rel: string): CachedFile | null {
     const hit = cache.get(rel);
@@ -91,13 +184,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
     } catch {
       return null;
     }
-    const ext = path.extname(full).toLowerCase();
-    const file: CachedFile = {
-      body,
-      gz: COMPRESSIBLE.has(ext) && body.length > 512 ? zlib.gzipSync(body, { level: 9 }) : null,
-      type: TYPES[ext] ?? 'application/octet-stream',
-      etag: '"' + crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20) + '"',
-    };
+    const file = keep(body, path.extname(full).toLowerCase());
     cache.set(rel, file);
     return file;
   }
@@ -118,27 +205,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
       );
       return;
     }
-    const immutable = rel.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel);
-    const headers: Record<string, string> = {
-      'content-type': file.type,
-      etag: file.etag,
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
-    };
-    if (req.headers['if-none-match'] === file.etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    const gzipOk = file.gz && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    if (gzipOk) {
-      headers['content-encoding'] = 'gzip';
-      headers['vary'] = 'accept-encoding';
-    }
-    const body = gzipOk ? file.gz! : file.body;
-    headers['content-length'] = String(body.length);
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
+    sendKept(req, res, file, cacheControlFor(rel));
   }
 
   const server = http.createServer((req, res) => {
@@ -147,7 +214,8 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
       try {
         for (const r of routes) if (await r(req, res, url)) return;
         if (url.pathname === '/config.json') {
-          sendJson(res, 200, settings.client);
+          configFile ??= keep(Buffer.from(JSON.stringify(settings.client)), '.json');
+          sendKept(req, res, configFile, 'no-cache');
           return;
         }
         if (url.pathname.startsWith('/storage/')) {

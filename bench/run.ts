@@ -8,7 +8,7 @@
  * Settings: BENCH_SOAK_MINUTES (memory soak, default 10), BENCH_JOIN_PLAYERS (500),
  * BENCH_JOIN_SECONDS (60), BENCH_JOIN_INTERVAL_SECONDS (mean pause between one player's joins,
  * 10), BENCH_PAINT_LOADS (5), BENCH_ONLY (a comma list of bundle, paint, platinum, memory,
- * join, store, to run only those).
+ * join, store, lighthouse, to run only those), BENCH_LIGHTHOUSE_RUNS (3).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,6 +27,7 @@ import { benchPlatinum, openPlatinum, type PlatinumFigures } from './platinum';
 import { benchMemory, type MemoryFigures } from './memory';
 import { benchJoin, type JoinFigures } from './join';
 import { benchStore } from './store';
+import { benchLighthouse, type LighthouseFigures } from './lib/lighthouse';
 
 const env = process.env;
 const num = (name: string, dflt: number) => {
@@ -39,6 +40,7 @@ const SETTINGS = {
   joinSeconds: num('BENCH_JOIN_SECONDS', 60),
   joinInterval: num('BENCH_JOIN_INTERVAL_SECONDS', 10),
   paintLoads: Math.round(num('BENCH_PAINT_LOADS', 5)),
+  lighthouseRuns: Math.round(num('BENCH_LIGHTHOUSE_RUNS', 3)),
 };
 const ONLY = new Set(
   (env['BENCH_ONLY'] ?? '')
@@ -88,6 +90,7 @@ interface Results {
   memory?: Outcome<MemoryFigures>;
   join: Partial<Record<'watching' | 'joinsOnly', Outcome<JoinFigures>>>;
   store?: Outcome<Awaited<ReturnType<typeof benchStore>>>;
+  lighthouse: Partial<Record<'login' | 'shell', Outcome<LighthouseFigures>>>;
 }
 
 async function browserFigures(
@@ -115,6 +118,16 @@ async function browserFigures(
     );
     r.paint.shellFresh = await attempt('paint of the shell, first load', () =>
       benchPaint(browser, proc.url, 'shell', 'fresh', { player, loads, log }),
+    );
+  }
+  if (wanted('lighthouse')) {
+    const runs = SETTINGS.lighthouseRuns;
+    log(`lighthouse: ${runs} runs each of the login screen and the signed-in shell (mobile, simulated throttling)…`);
+    r.lighthouse.login = await attempt('Lighthouse over the login screen', () =>
+      benchLighthouse(proc.url, 'login', { runs, log }),
+    );
+    r.lighthouse.shell = await attempt('Lighthouse over the shell', () =>
+      benchLighthouse(proc.url, 'shell', { player, runs, log }),
     );
   }
   if (wanted('platinum')) {
@@ -245,6 +258,55 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
         'Chromium’s DevTools throttling delays HTTP responses and the WebSocket handshake but not WebSocket frames, so the measured loads get the hello and the queries faster than a real 150 ms link would.',
     );
   }
+
+  // ---- Lighthouse ----
+  const lighthouseRows = (key: 'login' | 'shell', what: string, perfTarget: number, lcpTarget: number) => {
+    const o = r.lighthouse[key];
+    if (!o) return;
+    const runs = SETTINGS.lighthouseRuns;
+    if (!o.ok) {
+      rows.push(failedRow(`Lighthouse performance, ${what}`, `≥ ${perfTarget}`, o.error));
+      rows.push(failedRow(`Lighthouse accessibility, ${what}`, '', o.error));
+      return;
+    }
+    const l = o.value;
+    const f = l.medianRun.floor;
+    rows.push({
+      figure: `Lighthouse mobile performance, ${what} (median of ${l.runs.length}, simulated)`,
+      value: `${l.performance} (runs ${l.runs.map((x) => x.performance).join(', ')})`,
+      target: `≥ ${perfTarget}`,
+      floor: '100',
+      met: l.performance >= perfTarget,
+    });
+    rows.push({
+      figure: `Lighthouse LCP, ${what} (same runs)`,
+      value: `${seconds(l.lcpMs)} (${l.medianRun.lcpElement}; FCP ${seconds(l.fcpMs)}, TBT ${ms(l.tbtMs)})`,
+      target: `≤ ${seconds(lcpTarget, 1)}`,
+      floor: `${seconds(f.floorMs)} = ${f.tripCount} × ${MOBILE.rttMs} ms + ${kb(f.bytes)} at 1.6 Mbps`,
+      met: l.lcpMs <= lcpTarget,
+    });
+    rows.push({
+      figure: `Lighthouse accessibility, ${what} (median of ${l.runs.length})`,
+      value: `${l.accessibility}${l.medianRun.failedAccessibility.length ? ` (failed: ${l.medianRun.failedAccessibility.join(', ')})` : ''}`,
+      target: 'none (for reference)',
+      floor: '100',
+      met: null,
+    });
+    details.push(
+      `### Lighthouse, ${what}\n\n` +
+        `Lighthouse ${l.version}, mobile profile, simulated throttling (150 ms round trips, 1.6 Mbps down, 4× CPU), ${runs} runs, each in a fresh Chromium profile. ` +
+        `The LCP floor is what the simulated link needs for the largest paint at best: ${f.trips} and the bytes of ${f.what}.\n\n` +
+        '| run | performance | accessibility | FCP | LCP | TBT | CLS | Speed Index | requests | largest paint |\n|---|---|---|---|---|---|---|---|---|---|\n' +
+        l.runs
+          .map(
+            (x, i) =>
+              `| ${i + 1} | ${x.performance} | ${x.accessibility} | ${ms(x.fcpMs)} | ${ms(x.lcpMs)} | ${ms(x.tbtMs)} | ${x.cls.toFixed(3)} | ${ms(x.speedIndexMs)} | ${x.requests} | ${x.lcpElement} |`,
+          )
+          .join('\n'),
+    );
+  };
+  lighthouseRows('login', 'login screen', 98, 1200);
+  lighthouseRows('shell', 'signed-in shell', 95, 2000);
 
   // ---- Platinum ----
   if (r.platinum) {
@@ -404,10 +466,10 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
 
 async function main(): Promise<number> {
   installSignalHandlers();
-  const r: Results = { bundle: {}, paint: {}, join: {} };
+  const r: Results = { bundle: {}, paint: {}, join: {}, lighthouse: {} };
   let broken = false;
   try {
-    const needBrowser = ['bundle', 'paint', 'platinum', 'memory'].some(wanted);
+    const needBrowser = ['bundle', 'paint', 'platinum', 'memory', 'lighthouse'].some(wanted);
     let soak: Promise<void> = Promise.resolve();
     if (needBrowser) {
       // A browser side that cannot start leaves its figures "not measured"; the others still run.
@@ -429,6 +491,7 @@ async function main(): Promise<number> {
         for (const k of ['login', 'shell'] as const) if (wanted('bundle')) r.bundle[k] = side;
         if (wanted('paint')) r.paint = { loginFresh: side, shellReload: side, shellFresh: side };
         if (wanted('platinum')) r.platinum = side;
+        if (wanted('lighthouse')) r.lighthouse = { login: side, shell: side };
         if (wanted('memory')) r.memory = side;
       } else {
         const { built, proc, browser, player } = side.value;
