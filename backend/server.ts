@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import crypto from 'node:crypto';
+import { promisify } from 'node:util';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Backend, MAX_FRAME_BYTES } from './backend';
 import type { Settings } from './settings';
@@ -94,17 +95,22 @@ export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' 
   return null;
 }
 
-function compressed(body: Buffer, ext: string): Pick<CachedFile, 'gz' | 'br'> {
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** Both encodings at their smallest, made once per file off the event loop (brotli at its top quality takes a while). */
+async function compressed(body: Buffer, ext: string): Promise<Pick<CachedFile, 'gz' | 'br'>> {
   if (!COMPRESSIBLE.has(ext) || body.length <= 512) return { gz: null, br: null };
-  return {
-    gz: zlib.gzipSync(body, { level: 9 }),
-    br: zlib.brotliCompressSync(body, {
+  const [gz, br] = await Promise.all([
+    gzip(body, { level: 9 }),
+    brotli(body, {
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }),
-  };
+  ]);
+  return { gz, br };
 }
 
 /** Sends a kept body with its validator, answering 304 to a matching If-None-Match and compressing where asked. */
@@ -139,10 +145,10 @@ function sendKept(
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-function keep(body: Buffer, ext: string): CachedFile {
+async function keep(body: Buffer, ext: string): Promise<CachedFile> {
   return {
     body,
-    ...compressed(body, ext),
+    ...(await compressed(body, ext)),
     type: TYPES[ext] ?? 'application/octet-stream',
     etag: '"' + crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20) + '"',
   };
@@ -166,35 +172,46 @@ export async function readBody(req: http.IncomingMessage, limit: number): Promis
 }
 
 export function startServer(backend: Backend, settings: Settings, storage: FileStorage): Promise<RunningServer> {
-  const cache = new Map<string, CachedFile>();
+  const cache = new Map<string, Promise<CachedFile>>();
   const staticRoot = path.resolve(settings.staticDir);
   const routes: RouteHandler[] = [];
   // The settings do not change while the server runs.
-  let configFile: CachedFile | null = null;
+  const configFile = keep(Buffer.from(JSON.stringify(settings.client)), '.json');
 
-  function loadStatic(rel: string): CachedFile | null {
+  function loadStatic(rel: string): Promise<CachedFile | null> {
     const hit = cache.get(rel);
     if (hit) return hit;
     const full = path.resolve(staticRoot, '.' + rel);
-    if (full !== staticRoot && !full.startsWith(staticRoot + path.sep)) return null;
+    if (full !== staticRoot && !full.startsWith(staticRoot + path.sep)) return Promise.resolve(null);
     let body: Buffer;
     try {
-      if (!fs.statSync(full).isFile()) return null;
+      if (!fs.statSync(full).isFile()) return Promise.resolve(null);
       body = fs.readFileSync(full);
     } catch {
-      return null;
+      return Promise.resolve(null);
     }
     const file = keep(body, path.extname(full).toLowerCase());
     cache.set(rel, file);
     return file;
   }
 
-  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
+  /** Reads and compresses the built files ahead of their first request, so the first visitor does not wait for it. */
+  function prepareStatic(): void {
+    let files: string[];
+    try {
+      files = (fs.readdirSync(staticRoot, { recursive: true }) as string[]).slice(0, 5000);
+    } catch {
+      return; // not built: requests say so
+    }
+    for (const f of files) void loadStatic('/' + f.split(path.sep).join('/')).catch(() => undefined);
+  }
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     let rel = pathname;
-    let file = loadStatic(rel);
+    let file = await loadStatic(rel);
     if (!file && !path.extname(rel)) {
       rel = '/index.html';
-      file = loadStatic(rel);
+      file = await loadStatic(rel);
     }
     if (!file) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
@@ -214,8 +231,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
       try {
         for (const r of routes) if (await r(req, res, url)) return;
         if (url.pathname === '/config.json') {
-          configFile ??= keep(Buffer.from(JSON.stringify(settings.client)), '.json');
-          sendKept(req, res, configFile, 'no-cache');
+          sendKept(req, res, await configFile, 'no-cache');
           return;
         }
         if (url.pathname.startsWith('/storage/')) {
@@ -233,7 +249,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
           res.writeHead(400).end();
           return;
         }
-        serveStatic(req, res, pathname);
+        await serveStatic(req, res, pathname);
       } catch (e) {
         const status = (e as { status?: number }).status ?? 500;
         if (status === 500) console.error('request failed:', e);
@@ -264,6 +280,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => {
+      prepareStatic();
       const addr = server.address();
       const port = typeof addr === 'object' && addr ? addr.port : settings.port;
       const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

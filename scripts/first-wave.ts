@@ -1,0 +1,173 @@
+/**
+ * How the client's code is cut into files and how the first screen's files are asked for.
+ *
+ * On a slow link every request on the way to the first screen costs a round trip, and a file of
+ * a few hundred bytes costs as much as a large one. So the code is cut along what a start
+ * needs: the entry with everything it imports, the login screen's code, the navigation
+ * shell's code (with its home tab), the code the two share, and the local backend's adapter.
+ * Everything else stays split by screen, loaded when its screen opens.
+ *
+ * The built page then names those files itself: its stylesheets are inlined, and a small
+ * inline script (before any module runs) asks for the first screen's files (login when no
+ * session is stored, the shell otherwise), its picture, and config.json, and once
+ * config.json has come, the chosen backend's adapter. The app takes that same config.json
+ * answer instead of asking again.
+ */
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const abs = (rel: string) => path.join(ROOT, rel);
+
+/** The modules a start may need before its first screen shows, by the part of the start they serve. */
+export const FIRST_WAVE = {
+  entry: [abs('src/main.tsx')],
+  login: [abs('src/screens/login_scrn.tsx')],
+  shell: [abs('src/componant/custom_bottom_nav.tsx')],
+  local: [abs('src/store/local.ts'), abs('src/platform/push-local.ts'), abs('src/platform/files-local.ts')],
+  firebase: [abs('src/store/firebase-connect.ts'), abs('src/platform/platform-firebase.ts')],
+} as const;
+
+/** Where the login screen's picture is; asked for with the login screen's code. */
+export const LOGIN_PICTURE = '/assets/images/signup.svg';
+/** The key under which the local adapter keeps the session (src/store/local.ts). */
+export const SESSION_KEY = 'zv.session';
+
+interface GraphInfo {
+  importedIds: readonly string[];
+}
+type Lookup = (id: string) => GraphInfo | null;
+
+function reach(roots: readonly string[], info: Lookup): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  while (todo.length) {
+    const id = todo.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    for (const next of info(id)?.importedIds ?? []) todo.push(next);
+  }
+  return seen;
+}
+
+/**
+ * The chunk a module goes to: `app` when the entry imports it (also when the console page
+ * shares it), `login`, `shell` or `screens` (both) by which first screen imports it,
+ * `local` for the local adapter; null leaves it to the automatic split.
+ */
+export function chunkNamer(): (id: string, info: Lookup) => string | null {
+  let sets: Record<'entry' | 'login' | 'shell' | 'local', Set<string>> | null = null;
+  return (id, info) => {
+    sets ??= {
+      entry: reach(FIRST_WAVE.entry, info),
+      login: reach(FIRST_WAVE.login, info),
+      shell: reach(FIRST_WAVE.shell, info),
+      local: reach(FIRST_WAVE.local, info),
+    };
+    // The bundler's own helpers go with the entry, which needs them first.
+    if (sets.entry.has(id) || id.includes('rolldown/runtime')) return 'app';
+    const login = sets.login.has(id);
+    const shell = sets.shell.has(id);
+    if (login && shell) return 'screens';
+    if (login) return 'login';
+    if (shell) return 'shell';
+    if (sets.local.has(id)) return 'local';
+    return null;
+  };
+}
+
+interface OutputChunkLike {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  moduleIds: readonly string[];
+  imports: readonly string[];
+}
+interface OutputAssetLike {
+  type: 'asset';
+  fileName: string;
+  source: string | Uint8Array;
+}
+type BundleLike = Record<string, OutputChunkLike | OutputAssetLike | { type: string; fileName: string }>;
+
+/** The files of the chunks holding `modules`, with every chunk they import, less `known`. */
+export function filesFor(bundle: BundleLike, modules: readonly string[], known: ReadonlySet<string>): string[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunkLike => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const out: string[] = [];
+  const visit = (file: string) => {
+    if (known.has(file) || out.includes(file)) return;
+    out.push(file);
+    for (const i of byFile.get(file)?.imports ?? []) visit(i);
+  };
+  for (const m of modules) {
+    const home = chunks.find((c) => c.moduleIds.includes(m));
+    if (!home) throw new Error(`no chunk holds ${path.relative(ROOT, m)}`);
+    visit(home.fileName);
+  }
+  return out.map((f) => '/' + f);
+}
+
+/** The inline script of the page: plain ES5, no module, run while the HTML is parsed. */
+export function earlyScript(lists: Record<'login' | 'shell' | 'local' | 'firebase', string[]>): string {
+  return `(function () {
+  var files = ${JSON.stringify(lists)};
+  function ask(list) {
+    for (var i = 0; i < list.length; i++) {
+      var l = document.createElement('link');
+      l.rel = 'modulepreload';
+      l.href = list[i];
+      document.head.appendChild(l);
+    }
+  }
+  var session = null;
+  try { session = window.localStorage.getItem(${JSON.stringify(SESSION_KEY)}); } catch (e) { /* storage blocked: a fresh start */ }
+  ask(session ? files.shell : files.login);
+  if (!session) {
+    var p = document.createElement('link');
+    p.rel = 'preload';
+    p.as = 'image';
+    p.href = ${JSON.stringify(LOGIN_PICTURE)};
+    document.head.appendChild(p);
+  }
+  if (window.fetch) {
+    var config = window.fetch('/config.json', { credentials: 'same-origin' }).then(function (r) {
+      if (!r.ok) throw new Error('config.json answered ' + r.status);
+      return r.json();
+    });
+    config.then(function (c) { ask(c && c.backend === 'firebase' ? files.firebase : files.local); }, function () {});
+    window.__zvEarlyConfig = config;
+  }
+})();`;
+}
+
+/** The build's side of the first wave: inlines the page's stylesheets and writes the early script. */
+export function firstWave(): Plugin {
+  return {
+    name: 'zv-first-wave',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || path.basename(ctx.filename) !== 'index.html') return html;
+        const bundle = ctx.bundle as unknown as BundleLike;
+        let out = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file] as OutputAssetLike | undefined;
+          if (!asset || asset.type !== 'asset') return tag;
+          const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+          return `<style>${css}</style>`;
+        });
+        const known = new Set<string>();
+        for (const m of out.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)) known.add(m[1]!);
+        const lists = {
+          login: filesFor(bundle, FIRST_WAVE.login, known),
+          shell: filesFor(bundle, FIRST_WAVE.shell, known),
+          local: filesFor(bundle, FIRST_WAVE.local, known),
+          firebase: filesFor(bundle, FIRST_WAVE.firebase, known),
+        };
+        out = out.replace('</title>', `</title>\n    <script>${earlyScript(lists)}</script>`);
+        return out;
+      },
+    },
+  };
+}
