@@ -109,9 +109,35 @@ export function filesFor(bundle: BundleLike, modules: readonly string[], known: 
 }
 
 /** The inline script of the page: plain ES5, no module, run while the HTML is parsed. */
-export function earlyScript(lists: Record<'login' | 'shell' | 'local' | 'firebase', string[]>): string {
+export function earlyScript(entry: string, lists: Record<'login' | 'shell' | 'local' | 'firebase', string[]>): string {
   return `(function () {
   var files = ${JSON.stringify(lists)};
+  // The entry is fetched now (its modulepreload below) but run once the launch screen has been
+  // painted: from a warm cache the app's code would otherwise run first and hold the paint back.
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var s = document.createElement('script');
+    s.type = 'module';
+    s.crossOrigin = '';
+    s.src = ${JSON.stringify(entry)};
+    document.head.appendChild(s);
+  }
+  try {
+    new PerformanceObserver(function (list, observer) {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      // The paint is reported when it is made, not when it reaches the screen: one frame more.
+      requestAnimationFrame(function () {
+        setTimeout(start, 0);
+      });
+    }).observe({ type: 'paint', buffered: true });
+  } catch (e) {
+    /* no paint timing: the timer below starts it */
+  }
+  // A page loaded out of sight paints nothing; nor does an engine without paint timing report it.
+  setTimeout(start, 300);
   function ask(list) {
     for (var i = 0; i < list.length; i++) {
       var l = document.createElement('link');
@@ -157,6 +183,17 @@ export function firstWave(): Plugin {
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
           return `<style>${css}</style>`;
         });
+        // Module scripts become preloads; the early script runs the entry after the first paint.
+        let entry: string | null = null;
+        out = out.replace(
+          /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/g,
+          (_tag, src: string) => {
+            const chunk = bundle[src.slice(1)] as OutputChunkLike | undefined;
+            if (chunk?.type === 'chunk' && chunk.moduleIds.includes(FIRST_WAVE.entry[0])) entry = src;
+            return `<link rel="modulepreload" crossorigin href="${src}">`;
+          },
+        );
+        if (!entry) throw new Error('the page names no entry script');
         const known = new Set<string>();
         for (const m of out.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)) known.add(m[1]!);
         const lists = {
@@ -165,7 +202,7 @@ export function firstWave(): Plugin {
           local: filesFor(bundle, FIRST_WAVE.local, known),
           firebase: filesFor(bundle, FIRST_WAVE.firebase, known),
         };
-        out = out.replace('</title>', `</title>\n    <script>${earlyScript(lists)}</script>`);
+        out = out.replace('</title>', `</title>\n    <script>${earlyScript(entry, lists)}</script>`);
         return out;
       },
     },
