@@ -13,6 +13,8 @@
  * config.json has come, the chosen backend's adapter. The app takes that same config.json
  * answer instead of asking again.
  */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -167,11 +169,70 @@ export function earlyScript(entry: string, lists: Record<'login' | 'shell' | 'lo
 })();`;
 }
 
-/** The build's side of the first wave: inlines the page's stylesheets and writes the early script. */
+/** Files of the app's own (public/) that a start shows: the pictures of the login screen, the shell's bar and drawer, the offline screen. */
+const SHELL_PUBLIC_FILES = [
+  '/favicon.svg',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/assets/images/signup.svg',
+  '/assets/images/no-internet.png',
+  '/assets/images/placeholder_profile.png',
+];
+const SHELL_PUBLIC_FOLDERS = ['/assets/icons/'];
+
+/** What the service worker keeps: the page, the first wave's code, the Latin fonts, and the shell's pictures. */
+export function precacheList(bundle: BundleLike, outDir: string): string[] {
+  const code = filesFor(
+    bundle,
+    [...FIRST_WAVE.entry, ...FIRST_WAVE.login, ...FIRST_WAVE.shell, ...FIRST_WAVE.local],
+    new Set(),
+  );
+  const assets = Object.values(bundle)
+    .map((f) => '/' + f.fileName)
+    .filter((f) => /\.css$/.test(f) || /-latin-\d+-normal-[^/]+\.woff2$/.test(f));
+  const publicFiles = [
+    ...SHELL_PUBLIC_FILES,
+    ...SHELL_PUBLIC_FOLDERS.flatMap((dir) =>
+      fs
+        .readdirSync(path.join(outDir, dir))
+        .sort()
+        .map((f) => dir + f),
+    ),
+  ];
+  for (const f of publicFiles)
+    if (!fs.existsSync(path.join(outDir, f))) throw new Error(`the shell names ${f}, which the build lacks`);
+  // config.json too: a start without the network still knows which backend it would talk to.
+  return ['/', '/config.json', ...new Set([...code, ...assets, ...publicFiles])];
+}
+
+/** The service worker with the build's list written in. */
+export function workerWithList(source: string, list: readonly string[]): string {
+  const build = crypto.createHash('sha256').update(list.join('\n')).digest('base64url').slice(0, 12);
+  const out = source
+    .replace("const BUILD = 'unbuilt';", `const BUILD = ${JSON.stringify(build)};`)
+    .replace('const PRECACHE = [];', `const PRECACHE = ${JSON.stringify(list)};`);
+  if (!out.includes(build) || !out.includes(list[0]!)) throw new Error('sw.js has no place for the list of kept files');
+  return out;
+}
+
+/** The build's side of the first wave: inlines the page's stylesheets and writes the early script and the worker's list. */
 export function firstWave(): Plugin {
+  let bundleSeen: BundleLike | null = null;
+  let outDir = '';
   return {
     name: 'zv-first-wave',
     apply: 'build',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir);
+    },
+    generateBundle(_options, bundle) {
+      bundleSeen = bundle as unknown as BundleLike;
+    },
+    closeBundle() {
+      if (!bundleSeen) return;
+      const worker = path.join(outDir, 'sw.js');
+      fs.writeFileSync(worker, workerWithList(fs.readFileSync(worker, 'utf8'), precacheList(bundleSeen, outDir)));
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
