@@ -20,7 +20,7 @@ import { MOBILE, startBrowser } from './lib/browser';
 import { cleanupAll, installSignalHandlers, startBackend, withTimeout } from './lib/cleanup';
 import { makePlayers } from './lib/players';
 import { table, type Row } from './lib/report';
-import { kb, mb, ms, seconds } from './lib/stats';
+import { kb, mb, median, ms, seconds } from './lib/stats';
 import { benchBundle, type BundleFigures } from './bundle';
 import { benchPaint, type PaintFigures } from './paint';
 import { benchPlatinum, openPlatinum, type PlatinumFigures } from './platinum';
@@ -235,6 +235,45 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
   paintRows('loginFresh', 'login screen, fresh load', 1800);
   paintRows('shellReload', 'navigation shell, reload while signed in', 2500);
   paintRows('shellFresh', 'navigation shell, first signed-in load (cache disabled)', null);
+  const login = r.paint.loginFresh;
+  if (login?.ok) {
+    const runs = login.value.runs;
+    const requests = median(runs.map((x) => x.requestsBeforeShown));
+    rows.push({
+      figure: `Requests before the login screen is shown, fresh load (median of ${runs.length})`,
+      value: `${requests} (runs ${runs.map((x) => x.requestsBeforeShown).join(', ')})`,
+      target: '≤ 15',
+      floor: '',
+      met: requests <= 15,
+    });
+    const shown = median(runs.map((x) => x.shownAt));
+    const floors = runs.map((x) => x.shownFloor?.floorMs ?? NaN);
+    const floor = median(floors);
+    const limit = 1.2 * (floor + STARTUP_DELAY_MS);
+    const mid = [...runs].sort((a, b) => a.shownAt - b.shownAt)[(runs.length - 1) >> 1]!;
+    rows.push({
+      figure: `Login form takes input, fresh load, DevTools throttling (median of ${runs.length})`,
+      value: seconds(shown),
+      target: `≤ 1.2 × (network floor + ${STARTUP_DELAY_MS / 1000} s wait) = ${seconds(limit)}`,
+      floor: mid.shownFloor
+        ? `${seconds(floor)} + ${STARTUP_DELAY_MS / 1000} s = ${seconds(floor + STARTUP_DELAY_MS)} (${kb(mid.shownFloor.bytes, 0)}; ${mid.shownFloor.trips.map((t) => `${t.label} ${t.count}`).join(', ')})`
+        : 'n/a',
+      met: Number.isFinite(limit) ? shown <= limit : null,
+    });
+  }
+  const second = r.paint.shellReload;
+  if (second?.ok) {
+    const runs = second.value.runs;
+    const shown = median(runs.map((x) => x.shownAt));
+    const floor = median(runs.map((x) => x.shownFloor?.floorMs ?? NaN));
+    rows.push({
+      figure: `Second visit, signed in, shell shown, service worker warm, DevTools throttling (median of ${runs.length})`,
+      value: `${seconds(shown)} (runs ${runs.map((x) => ms(x.shownAt)).join(', ')})`,
+      target: '≤ 1.5 s',
+      floor: `${seconds(floor + STARTUP_DELAY_MS)} = network ${seconds(floor)} + the ${STARTUP_DELAY_MS / 1000} s wait`,
+      met: shown <= 1500,
+    });
+  }
   const floorLine = (key: 'loginFresh' | 'shellReload' | 'shellFresh', what: string) => {
     const o = r.paint[key];
     if (!o?.ok || !o.value.floor) return null;
@@ -249,8 +288,10 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
   ].filter(Boolean);
   if (fl.length) {
     notes.push(
-      `The app waits ${STARTUP_DELAY_MS / 1000} s after connecting before it shows the root (STARTUP_DELAY_MS in src/main.tsx), and the ` +
-        `first screen's chunk is only requested after that wait, so no screen can paint before its floor plus that second: ${fl.join('; ')}.`,
+      `The app waits ${STARTUP_DELAY_MS / 1000} s after connecting before it shows the root (STARTUP_DELAY_MS in src/main.tsx); the page's own launch screen ` +
+        `is painted first (it needs only the HTML), and the first screen's code and picture are fetched in the same wave as the entry, so the wait overlaps them. ` +
+        `When the largest paint is the launch screen, its floor is that of the HTML alone: ${fl.join('; ')}. ` +
+        'The screens themselves are measured by "Login form takes input" and "Second visit", whose floors count everything received until the screen was shown, plus the wait.',
     );
     notes.push(
       'The floor counts the bytes received before the largest paint at 1.6 Mbps (and what was sent at 750 Kbps) and one 150 ms round trip per step that had to wait for the one before ' +
