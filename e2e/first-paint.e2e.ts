@@ -57,6 +57,8 @@ describe('the launch screen', () => {
       const preloaded = await preloads(page);
       const late = scripts.map((s) => s.path).filter((p) => !preloaded.includes(p));
       expect(late).toEqual([]);
+      // The shell's code is not fetched for the login screen.
+      expect(scripts.map((s) => s.path).filter((p) => p.startsWith('/assets/shell-'))).toEqual([]);
     } finally {
       await ctx.close();
     }

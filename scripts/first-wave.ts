@@ -163,7 +163,17 @@ export function earlyScript(entry: string, lists: Record<'login' | 'shell' | 'lo
       if (!r.ok) throw new Error('config.json answered ' + r.status);
       return r.json();
     });
-    config.then(function (c) { ask(c && c.backend === 'firebase' ? files.firebase : files.local); }, function () {});
+    config.then(function (c) {
+      var firebase = c && c.backend === 'firebase';
+      ask(firebase ? files.firebase : files.local);
+      // The local backend's socket opens now; the app's adapter takes it over (src/store/early-socket.ts).
+      if (!firebase && window.WebSocket) {
+        var url = (location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + '/ws';
+        var early = { url: url, ws: new WebSocket(url), events: [] };
+        early.ws.onopen = early.ws.onmessage = early.ws.onclose = early.ws.onerror = function (e) { early.events.push(e); };
+        window.__zvEarlySocket = early;
+      }
+    }, function () {});
     window.__zvEarlyConfig = config;
   }
 })();`;
