@@ -4,7 +4,8 @@
  *
  * The shell: the build writes the list of files a start needs (the page, the entry and the first
  * screens' code, their fonts and pictures) into PRECACHE below, with a BUILD name that changes
- * with the list. They are kept at install; a new build's worker keeps its own and drops the old.
+ * with the list. They are kept at install; a new build's worker keeps its own and the previous
+ * build's, and drops older ones.
  * The page comes from the kept copy at once and is refreshed behind it for the next start;
  * hashed files come from the kept copies (or the network, then kept); config.json comes from its
  * last copy and is refreshed behind it. Everything else (files of the store, the operator's
@@ -51,15 +52,16 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// The build before this one keeps its copies too: a page it started may still load its files.
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) =>
-        Promise.all(
-          keys.filter((k) => k.startsWith(SHELL_CACHE_PREFIX) && k !== SHELL_CACHE).map((k) => caches.delete(k)),
-        ),
-      )
+      .then((keys) => {
+        // Caches are listed in the order they were made.
+        const older = keys.filter((k) => k.startsWith(SHELL_CACHE_PREFIX) && k !== SHELL_CACHE);
+        return Promise.all(older.slice(0, -1).map((k) => caches.delete(k)));
+      })
       .then(() => self.clients.claim()),
   );
 });
@@ -84,10 +86,11 @@ function keptThenRefreshed(event, key) {
   );
 }
 
+/** A hashed file never changes: any build's kept copy will do. */
 function hashedFile(event, url) {
   return caches
-    .open(SHELL_CACHE)
-    .then((cache) => cache.match(url.pathname).then((kept) => kept || refresh(cache, url.pathname, event.request)));
+    .match(url.pathname)
+    .then((kept) => kept || caches.open(SHELL_CACHE).then((cache) => refresh(cache, url.pathname, event.request)));
 }
 
 self.addEventListener('fetch', (event) => {

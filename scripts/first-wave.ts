@@ -10,8 +10,11 @@
  * The built page then names those files itself: its stylesheets are inlined, and a small
  * inline script (before any module runs) asks for the first screen's files (login when no
  * session is stored, the shell otherwise), its picture, and config.json, and once
- * config.json has come, the chosen backend's adapter. The app takes that same config.json
- * answer instead of asking again.
+ * config.json has come, the chosen backend's adapter and (local backend) its WebSocket. The
+ * app takes that same config.json answer and that socket instead of asking again. The entry
+ * itself runs once the page's launch screen has been painted.
+ *
+ * The build also writes into the service worker (public/sw.js) the list of files it keeps.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
