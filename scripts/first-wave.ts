@@ -31,6 +31,8 @@ export const FIRST_WAVE = {
   shell: [abs('src/componant/custom_bottom_nav.tsx')],
   local: [abs('src/store/local.ts'), abs('src/platform/push-local.ts'), abs('src/platform/files-local.ts')],
   firebase: [abs('src/store/firebase-connect.ts'), abs('src/platform/platform-firebase.ts')],
+  /** The operator console's own page, which shares the toolkit with the app but must not run the app. */
+  operator: [abs('src/operator/main.tsx')],
 } as const;
 
 /** Where the login screen's picture is; asked for with the login screen's code. */
@@ -56,21 +58,24 @@ function reach(roots: readonly string[], info: Lookup): Set<string> {
 }
 
 /**
- * The chunk a module goes to: `app` when the entry imports it (also when the console page
- * shares it), `login`, `shell` or `screens` (both) by which first screen imports it,
- * `local` for the local adapter; null leaves it to the automatic split.
+ * The chunk a module goes to: `app` when the entry imports it, `login`, `shell` or `screens`
+ * (both) by which first screen imports it, `local` for the local adapter; null leaves it to the
+ * automatic split (the entry module itself, the other screens).
  */
 export function chunkNamer(): (id: string, info: Lookup) => string | null {
-  let sets: Record<'entry' | 'login' | 'shell' | 'local', Set<string>> | null = null;
+  let sets: Record<'entry' | 'login' | 'shell' | 'local' | 'operator', Set<string>> | null = null;
   return (id, info) => {
     sets ??= {
       entry: reach(FIRST_WAVE.entry, info),
       login: reach(FIRST_WAVE.login, info),
       shell: reach(FIRST_WAVE.shell, info),
       local: reach(FIRST_WAVE.local, info),
+      operator: reach(FIRST_WAVE.operator, info),
     };
-    // The bundler's own helpers go with the entry, which needs them first.
-    if (sets.entry.has(id) || id.includes('rolldown/runtime')) return 'app';
+    // The entry module stays in a file of its own: loading it starts the app, and the console
+    // page loads files of the app's (what it shares with the app, and the screens' files).
+    if (id === FIRST_WAVE.entry[0]) return null;
+    if (sets.entry.has(id)) return 'app';
     const login = sets.login.has(id);
     const shell = sets.shell.has(id);
     if (login && shell) return 'screens';
