@@ -38,6 +38,45 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The shared core knows the product's rules and none of its looks: the app, the local
+    // backend, the house and the server functions all build with it.
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react/*',
+                'react-dom',
+                'react-dom/*',
+                '@mui/*',
+                '@emotion/*',
+                'firebase',
+                'firebase/*',
+                'firebase-admin',
+                'firebase-admin/*',
+                '**/platform/*',
+                '**/platform',
+                '**/constant',
+                '**/componant/*',
+                '**/screens/*',
+                '**/games/*',
+                '**/backend/*',
+                'node:*',
+              ],
+              message:
+                'The shared core imports no UI, no platform seam, no look constant, no SDK and nothing from the app or the servers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/screens/**/*.tsx', 'src/componant/**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },

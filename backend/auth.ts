@@ -141,6 +141,12 @@ export class PhoneAuth {
     return row?.uid ?? null;
   }
 
+  /** The phone number a user id was made for, or null when the stand-in never made it. */
+  phoneOf(uid: string): string | null {
+    const row = this.db.prepare('SELECT phone FROM auth_users WHERE uid = ?').get(uid) as { phone: string } | undefined;
+    return row?.phone ?? null;
+  }
+
   signOut(token: unknown): void {
     if (typeof token !== 'string') return;
     this.db.prepare('DELETE FROM auth_sessions WHERE token_digest = ?').run(digest(token));

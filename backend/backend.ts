@@ -4,12 +4,18 @@
  * WebSocket server and the in-process test transport both feed text frames to a session.
  */
 import crypto from 'node:crypto';
-import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../src/store/protocol';
+import type { ClientMessage, ServerMessage, WireDoc, WireError, WireWrite } from '../src/store/protocol';
+import { registeredNumberPath } from '../src/store/registry';
+import type { DocChange } from './persistence';
 import { Engine, checkDocPath, checkQuery, type Caller } from './engine';
 import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest } from './values';
 import { makePolicy } from './policy';
+import { CommandError } from '../src/core/commands';
+import { runCommand, type CommandServer } from '../src/core/server-commands';
+import { localOperatorStore } from './operator/local-store';
+import { TestModePayments, testModeGateway } from './payments';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 const MAX_LISTENS_PER_SESSION = 1000;
@@ -63,6 +69,10 @@ export class Backend {
   readonly auth: PhoneAuth;
   readonly push = new PushRegistry();
   readonly sessions = new Set<Session>();
+  /** The test-mode gateway's payments: what the local checkout records and the verifier checks. */
+  readonly payments: TestModePayments;
+  /** Where the commands that move money run: the engine as the house, the test-mode gateway. */
+  readonly commandServer: CommandServer;
 
   get locks() {
     return this.engine.locks;
@@ -73,6 +83,36 @@ export class Backend {
     this.engine = new Engine(this.persistence);
     if (opts.policy === 'enforced') this.engine.policy = makePolicy();
     this.auth = new PhoneAuth(this.persistence.db, opts.auth);
+    this.payments = new TestModePayments(this.persistence.db);
+    this.engine.afterCommit.add(this.indexNumbers);
+    this.commandServer = {
+      store: localOperatorStore(this.engine),
+      payments: testModeGateway(this.payments),
+      nowMicros: () => Date.now() * 1000,
+      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      // The operator side says so once its round runner is installed.
+      houseSettles: false,
+    };
+  }
+
+  /**
+   * Account creation: once a player record carries a mobile number, the number joins the
+   * login's index of registered numbers (players never write the index themselves).
+   */
+  private readonly indexNumbers = (changes: DocChange[]): void => {
+    const entries: WireWrite[] = [];
+    for (const c of changes) {
+      const [col, uid, ...rest] = c.path.split('/');
+      if (col !== 'users' || !uid || rest.length > 0 || !c.data) continue;
+      const path = registeredNumberPath(typeof c.data['mobile_no'] === 'string' ? c.data['mobile_no'] : '');
+      if (path && !this.engine.peek(path)) entries.push({ type: 'set', path, data: {} });
+    }
+    if (entries.length > 0) this.engine.commit(entries, undefined, { uid: null, service: 'accounts' });
+  };
+
+  /** Runs a server command for the signed-in player `uid` (null: nobody is signed in). */
+  runCommand(uid: string | null, name: unknown, args: unknown): Promise<unknown> {
+    return runCommand(this.commandServer, uid ? { uid } : null, name, args);
   }
 
   private readonly lookups = new Map<string, number[]>();
@@ -108,9 +148,9 @@ export class Backend {
 }
 
 function toWireError(e: unknown): WireError {
-  if (e instanceof BadRequest) return { code: e.code, message: e.message };
-  const err = e instanceof Error ? e : new Error(String(e));
-  console.error('internal error:', err);
+  if (e instanceof BadRequest || e instanceof CommandError) return { code: e.code, message: e.message };
+  // The device learns nothing of the backend's insides; the log keeps the message only.
+  console.error('internal error:', e instanceof Error ? e.message : String(e));
   return { code: 'internal', message: 'Internal error' };
 }
 
@@ -119,10 +159,9 @@ const encodedSnapshots = new WeakMap<object, string>();
 export class Session {
   private token: string | null = null;
   private uid: string | null = null;
+  private phone: string | null = null;
   private pushToken: string | null = null;
   private readonly listens = new Map<string, () => void>();
-  /** Transactions of this connection that may hold document locks. */
-  private readonly txs = new Set<string>();
   private closed = false;
 
   constructor(
@@ -132,7 +171,7 @@ export class Session {
   ) {}
 
   get caller(): Caller {
-    return { uid: this.uid };
+    return { uid: this.uid, phone: this.phone };
   }
 
   emit(msg: ServerMessage): void {
@@ -199,34 +238,20 @@ export class Session {
     return tx;
   }
 
-  private async lockedGet(path: string, txId: string): Promise<unknown> {
-    const locks = this.backend.locks;
-    this.txs.add(txId);
-    await locks.acquire(path, txId);
-    if (this.closed) {
-      locks.releaseAll(txId);
-      throw new BadRequest('The connection closed', 'unavailable');
-    }
-    try {
-      return { doc: this.backend.engine.get(path, this.caller) };
-    } catch (e) {
-      locks.releaseAll(txId);
-      this.txs.delete(txId);
-      throw e;
-    }
-  }
-
   private handle(m: ClientMessage): unknown {
     const { engine, auth } = this.backend;
     switch (m.op) {
       case 'hello': {
         this.token = typeof m.token === 'string' ? m.token : null;
         this.uid = this.token ? auth.resume(this.token) : null;
+        this.phone = this.uid ? auth.phoneOf(this.uid) : null;
         if (!this.uid) this.token = null;
-        return { uid: this.uid };
+        return { uid: this.uid, phone: this.phone };
       }
       case 'get':
-        if (m.tx !== undefined) return this.lockedGet(checkDocPath(m.path), this.checkTxId(m.tx));
+        // A player's transaction holds no locks: its reads are version-checked at commit, so
+        // it can never hold up another player or the house.
+        if (m.tx !== undefined) this.checkTxId(m.tx);
         return { doc: engine.get(checkDocPath(m.path), this.caller) };
       case 'query':
         return { docs: engine.query(checkQuery(m.query), this.caller) };
@@ -265,37 +290,30 @@ export class Session {
         }
         return null;
       }
-      case 'commit': {
-        const txId = m.tx === undefined ? null : this.checkTxId(m.tx);
-        try {
-          return engine.commit(m.writes, m.reads, this.caller);
-        } finally {
-          if (txId) {
-            this.backend.locks.releaseAll(txId);
-            this.txs.delete(txId);
-          }
-        }
-      }
-      case 'rollback': {
-        const txId = this.checkTxId(m.tx);
-        this.backend.locks.releaseAll(txId);
-        this.txs.delete(txId);
+      case 'commit':
+        if (m.tx !== undefined) this.checkTxId(m.tx);
+        return engine.commit(m.writes, m.reads, this.caller);
+      case 'rollback':
+        this.checkTxId(m.tx);
         return null;
-      }
+      case 'command':
+        return this.backend.runCommand(this.uid, m.name, m.args);
       case 'auth.start':
         return auth.start(m.phone, this.address);
       case 'auth.confirm': {
         const { uid, token } = auth.confirm(m.verificationId, m.code);
         this.dropListens();
         this.uid = uid;
+        this.phone = auth.phoneOf(uid);
         this.token = token;
-        return { uid, token };
+        return { uid, token, phone: this.phone };
       }
       case 'auth.signOut': {
         if (this.token) auth.signOut(this.token);
         this.dropListens();
         this.token = null;
         this.uid = null;
+        this.phone = null;
         return null;
       }
       case 'push.register': {
@@ -325,8 +343,6 @@ export class Session {
     if (this.closed) return;
     this.dropListens();
     if (this.pushToken) this.backend.push.unregister(this.pushToken, this);
-    for (const tx of this.txs) this.backend.locks.releaseAll(tx);
-    this.txs.clear();
     this.closed = true;
     this.backend.sessions.delete(this);
   }

@@ -121,7 +121,31 @@ describe('deposit verifier', () => {
     const p = await player({ wallet: 0 });
     const id = await pay(p, 20_000);
     await writeRecord(p, id, '200');
-    expect(wallet(p.uid)).toBe(200);
+    await vi.waitFor(() => expect(wallet(p.uid)).toBe(200));
+  });
+
+  it('records and credits a deposit through the recordDeposit command, once however often it is sent', async () => {
+    const p = await player({ wallet: 100 });
+    const other = await player({ wallet: 0 });
+    const id = await pay(p, 30_000);
+    const send = (who: Player, requestId: string) =>
+      who.client.commands.run('recordDeposit', { paymentId: id, amount: 300, requestId });
+    const answers = await Promise.all([send(p, 'deposit-try-1'), send(p, 'deposit-try-2'), send(p, 'deposit-try-1')]);
+    for (const a of answers) expect(a).toEqual({ credited: true, amount: 300 });
+    expect(await send(other, 'deposit-try-3')).toMatchObject({ credited: false });
+    expect([wallet(p.uid), wallet(other.uid)]).toEqual([400, 0]);
+    expect(rig.backend.engine.peek(`Payment/${id}`)).toMatchObject({ userId: p.uid, amount: '300', status: 'added' });
+  });
+
+  it('never credits a recorded amount other than the one paid, through the command', async () => {
+    const p = await player({ wallet: 0 });
+    const id = await pay(p, 30_000);
+    expect(
+      await p.client.commands.run('recordDeposit', { paymentId: id, amount: 3000, requestId: 'deposit-try-4' }),
+    ).toMatchObject({
+      credited: false,
+    });
+    expect(wallet(p.uid)).toBe(0);
   });
 
   it('gives a record without wallet the amount as its balance', async () => {
@@ -262,8 +286,8 @@ describe('deposit verifier after a restart', () => {
         undefined,
         trusted,
       );
-      expect(verifier.sweep()).toBe(1);
-      expect(verifier.sweep()).toBe(0);
+      expect(await verifier.sweep()).toBe(1);
+      expect(await verifier.sweep()).toBe(0);
       expect(engine.peek('users/u1')?.['wallet']).toBe(400);
     } finally {
       fresh.close();

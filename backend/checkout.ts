@@ -6,165 +6,53 @@
  * player who paid. Those payments live in their own SQLite table, out of reach of the
  * document protocol.
  *
- * The deposit verifier is what raises a balance. For a deposit record in `Payment` it checks
- * the payment: it exists, it was made by the record's player, its amount is the recorded one,
- * it is authorised (then captured) or captured, and it was not credited before. The credit
- * is one engine commit holding both the marker `deposits/<paymentId>` and the atomic
- * increment of the player's `wallet`, so each payment is credited at most once whatever
- * the client sends or repeats. It runs when the client asks (POST /checkout/api/verify) and
- * after every commit that writes a deposit record, so a deposit whose request was lost is
- * still credited.
+ * The deposit verifier (the shared one, over the test-mode gateway) is what raises a balance:
+ * see `src/core/deposits.ts`. It runs when the `recordDeposit` command or the client asks
+ * (POST /checkout/api/verify) and after every commit that writes a deposit record, so a
+ * deposit whose request was lost is still credited.
  */
-import crypto from 'node:crypto';
 import type http from 'node:http';
-import type Database from 'better-sqlite3';
-import type { WireData } from '../src/store/protocol';
-import { CHECKOUT_API, PAYMENT_ID_PATTERN, type DepositVerdict } from '../src/platform/checkout-api';
+import { CHECKOUT_API } from '../src/platform/checkout-api';
+import {
+  DEPOSITS_COLLECTION,
+  PAYMENT_ID_PATTERN,
+  storeLedger,
+  verifyDeposit,
+  type DepositLedger,
+  type DepositVerdict,
+  type GatewayPayments,
+} from '../src/core/deposits';
 import type { Backend } from './backend';
 import type { Engine } from './engine';
 import type { DocChange } from './persistence';
 import type { Service } from './context';
+import { localOperatorStore } from './operator/local-store';
+import { testModeGateway, type TestModePayments } from './payments';
 import { readBody, sendJson, type RouteHandler } from './server';
 import { BadRequest } from './values';
 
-/** Credited deposits, one per gateway payment id; written only by the verifier. */
-export const DEPOSITS_COLLECTION = 'deposits';
+export { DEPOSITS_COLLECTION };
+export { MAX_TEST_PAYMENT_PAISE, newPaymentId, TestModePayments, type TestPayment } from './payments';
+
 const PAYMENTS_COLLECTION = 'Payment';
-const USERS_COLLECTION = 'users';
-const VERIFIER: { uid: null; service: string } = { uid: null, service: 'deposit-verifier' };
 const MAX_BODY_BYTES = 4096;
-/** The largest single payment the test-mode checkout takes: 10 lakh rupees, in paise. */
-export const MAX_TEST_PAYMENT_PAISE = 100_000_000;
-
-export type TestPaymentStatus = 'authorized' | 'captured' | 'failed';
-
-export interface TestPayment {
-  id: string;
-  /** In paise. */
-  amount: number;
-  currency: 'INR';
-  status: TestPaymentStatus;
-  /** The player whose session made the payment. */
-  uid: string;
-  created: number;
-}
-
-const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function newPaymentId(): string {
-  let out = 'pay_';
-  while (out.length < 18) {
-    for (const b of crypto.randomBytes(16)) if (b < 248 && out.length < 18) out += ALPHANUMERIC[b % 62];
-  }
-  return out;
-}
-
-/** The gateway's side of test-mode payments. */
-export class TestModePayments {
-  private readonly insert: Database.Statement;
-  private readonly select: Database.Statement;
-  private readonly captureStmt: Database.Statement;
-
-  constructor(db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS checkout_payments (
-      id TEXT PRIMARY KEY, amount INTEGER NOT NULL, currency TEXT NOT NULL, status TEXT NOT NULL, uid TEXT NOT NULL, created INTEGER NOT NULL
-    )`);
-    this.insert = db.prepare(
-      'INSERT INTO checkout_payments (id, amount, currency, status, uid, created) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.select = db.prepare('SELECT id, amount, currency, status, uid, created FROM checkout_payments WHERE id = ?');
-    this.captureStmt = db.prepare(
-      "UPDATE checkout_payments SET status = 'captured' WHERE id = ? AND status = 'authorized'",
-    );
-  }
-
-  create(uid: string, amount: number, status: 'authorized' | 'failed'): TestPayment {
-    if (!Number.isSafeInteger(amount) || amount < 100 || amount > MAX_TEST_PAYMENT_PAISE) {
-      throw new BadRequest(`The amount must be a whole number of paise from 100 to ${MAX_TEST_PAYMENT_PAISE}`);
-    }
-    const p: TestPayment = { id: newPaymentId(), amount, currency: 'INR', status, uid, created: Date.now() };
-    this.insert.run(p.id, p.amount, p.currency, p.status, p.uid, p.created);
-    return p;
-  }
-
-  get(id: string): TestPayment | null {
-    return (this.select.get(id) as TestPayment | undefined) ?? null;
-  }
-
-  /** Captures an authorised payment; a captured one stays as it is. */
-  capture(id: string): void {
-    this.captureStmt.run(id);
-  }
-}
-
-const rejected = (reason: string): DepositVerdict => ({ credited: false, reason });
-
-/** Reads a deposit record's amount text ("500") as whole rupees; null unless it is decimal digits. */
-function recordRupees(v: unknown): number | null {
-  if (typeof v !== 'string' || !/^\d{1,12}$/.test(v)) return null;
-  return Number(v);
-}
 
 export class DepositVerifier {
+  private readonly deps: { payments: GatewayPayments; ledger: DepositLedger };
+
   constructor(
     private readonly engine: Engine,
-    private readonly payments: TestModePayments,
-  ) {}
+    payments: TestModePayments,
+  ) {
+    this.deps = { payments: testModeGateway(payments), ledger: storeLedger(localOperatorStore(engine)) };
+  }
 
   /**
    * Checks the deposit under `paymentId` and credits it unless it was credited before.
    * `callerUid` is the player asking, or null when the backend itself follows a new record.
-   * Synchronous from the marker check to the commit, so two calls cannot both credit.
    */
-  verify(paymentId: unknown, callerUid: string | null): DepositVerdict {
-    if (typeof paymentId !== 'string' || !PAYMENT_ID_PATTERN.test(paymentId)) return rejected('not a payment id');
-    const record = this.engine.peek(`${PAYMENTS_COLLECTION}/${paymentId}`);
-    if (!record || record['status'] !== 'added') return rejected('no deposit record');
-    const userId = record['userId'];
-    if (typeof userId !== 'string' || userId === '') return rejected('the deposit record names no player');
-    if (callerUid !== null && callerUid !== userId) return rejected('the deposit record is another player’s');
-
-    const markerPath = `${DEPOSITS_COLLECTION}/${paymentId}`;
-    const marker = this.engine.peek(markerPath);
-    if (marker) {
-      return marker['userId'] === userId && typeof marker['amount'] === 'number'
-        ? { credited: true, amount: marker['amount'] }
-        : rejected('the payment was credited to another player');
-    }
-
-    const payment = this.payments.get(paymentId);
-    if (!payment) return rejected('the gateway knows no such payment');
-    if (payment.uid !== userId) return rejected('the payment was made by another player');
-    const rupees = recordRupees(record['amount']);
-    if (rupees === null || payment.currency !== 'INR' || payment.amount !== rupees * 100) {
-      return rejected('the recorded amount is not the amount paid');
-    }
-    if (payment.status === 'authorized') this.payments.capture(paymentId);
-    else if (payment.status !== 'captured') return rejected(`the payment is ${payment.status}`);
-
-    const now = Date.now();
-    const markerData: WireData = {
-      paymentId,
-      userId,
-      amount: rupees,
-      creditedAt: { $t: [Math.floor(now / 1000), (now % 1000) * 1_000_000] },
-    };
-    try {
-      this.engine.commit(
-        [
-          { type: 'set', path: markerPath, data: markerData },
-          { type: 'update', path: `${USERS_COLLECTION}/${userId}`, data: { wallet: { $inc: rupees } } },
-        ],
-        // The marker must still be absent when the commit lands.
-        [{ path: markerPath, version: 0 }],
-        VERIFIER,
-      );
-    } catch (e) {
-      if (e instanceof BadRequest && e.code === 'not-found') return rejected('the player has no record');
-      if (e instanceof BadRequest && e.code === 'aborted') return this.verify(paymentId, callerUid);
-      throw e;
-    }
-    return { credited: true, amount: rupees };
+  verify(paymentId: unknown, callerUid: string | null): Promise<DepositVerdict> {
+    return verifyDeposit(this.deps, paymentId, callerUid);
   }
 
   /**
@@ -172,13 +60,13 @@ export class DepositVerifier {
    * verification was cut off (the process stopped between the record and its credit) is
    * still credited, once.
    */
-  sweep(): number {
+  async sweep(): Promise<number> {
     let credited = 0;
     for (const path of this.engine.listCollection(PAYMENTS_COLLECTION)) {
       const id = path.slice(PAYMENTS_COLLECTION.length + 1);
       if (!PAYMENT_ID_PATTERN.test(id) || this.engine.peek(`${DEPOSITS_COLLECTION}/${id}`)) continue;
       if (this.engine.peek(path)?.['status'] !== 'added') continue;
-      const verdict = this.verify(id, null);
+      const verdict = await this.verify(id, null);
       if (verdict.credited) credited++;
       else console.log(`deposit ${id} not credited: ${verdict.reason}`);
     }
@@ -193,8 +81,14 @@ export class DepositVerifier {
       if (collection !== PAYMENTS_COLLECTION || rest.length > 0 || !id) continue;
       // Payouts and refunds are "added" too; only records named by a gateway payment id are deposits.
       if (!PAYMENT_ID_PATTERN.test(id)) continue;
-      const verdict = this.verify(id, null);
-      if (!verdict.credited) console.log(`deposit ${id} not credited: ${verdict.reason}`);
+      // Already credited: the commit was the credit itself, or a repeat of the record.
+      if (this.engine.peek(`${DEPOSITS_COLLECTION}/${id}`)) continue;
+      this.verify(id, null).then(
+        (verdict) => {
+          if (!verdict.credited) console.log(`deposit ${id} not credited: ${verdict.reason}`);
+        },
+        (e: unknown) => console.log(`deposit ${id} not verified now:`, e instanceof Error ? e.message : String(e)),
+      );
     }
   };
 }
@@ -225,7 +119,7 @@ export interface CheckoutService {
 
 /** The test-mode gateway, the verifier and their HTTP routes, for a backend. */
 export function createCheckoutService(backend: Backend, gatewayKeyId: string): CheckoutService {
-  const payments = new TestModePayments(backend.persistence.db);
+  const payments = backend.payments;
   const verifier = new DepositVerifier(backend.engine, payments);
   const route: RouteHandler = async (req, res, url) => {
     if (url.pathname !== CHECKOUT_API.payments && url.pathname !== CHECKOUT_API.verify) return false;
@@ -240,7 +134,7 @@ export function createCheckoutService(backend: Backend, gatewayKeyId: string): C
     }
     const body = await readJson(req);
     if (url.pathname === CHECKOUT_API.verify) {
-      sendJson(res, 200, verifier.verify(body['paymentId'], uid));
+      sendJson(res, 200, await verifier.verify(body['paymentId'], uid));
       return true;
     }
     if (body['key'] !== gatewayKeyId) {
@@ -268,8 +162,10 @@ export const installCheckout: Service = (ctx) => {
   const service = createCheckoutService(ctx.backend, ctx.settings.client.gatewayKeyId);
   ctx.server.routes.push(service.route);
   ctx.backend.engine.afterCommit.add(service.verifier.afterCommit);
-  const swept = service.verifier.sweep();
-  if (swept > 0) console.log(`credited ${swept} deposit${swept === 1 ? '' : 's'} whose verification had not finished`);
+  void service.verifier.sweep().then((swept) => {
+    if (swept > 0)
+      console.log(`credited ${swept} deposit${swept === 1 ? '' : 's'} whose verification had not finished`);
+  });
   return () => {
     ctx.backend.engine.afterCommit.delete(service.verifier.afterCommit);
     const i = ctx.server.routes.indexOf(service.route);

@@ -28,6 +28,8 @@ interface DocState {
 /** Who is asking: a signed-in player, nobody, or the house. */
 export interface Caller {
   uid: string | null;
+  /** The phone number the player signed in with ("+91…"). */
+  phone?: string | null;
   operator?: boolean;
   /** Services of the backend itself (deposit verifier, round runner) act as the operator. */
   service?: string;
@@ -42,11 +44,15 @@ export interface PlannedChange {
 /** Who may do what; the default allows everything. */
 export interface AccessPolicy {
   canRead(caller: Caller, target: { doc: string } | { query: WireQuery }): string | null;
+  /** Whether the caller may write at this path at all; asked before anything stored is looked at. */
+  canWritePath(caller: Caller, path: string): string | null;
+  /** The commit as a whole, every change with its document before and after (also unchanged ones). */
   canCommit(caller: Caller, changes: PlannedChange[], engine: Engine): string | null;
 }
 
 export const allowAll: AccessPolicy = {
   canRead: () => null,
+  canWritePath: () => null,
   canCommit: () => null,
 };
 
@@ -281,6 +287,17 @@ export class Engine {
       if (!Number.isSafeInteger(r.version) || r.version < 0)
         throw new BadRequest('a read version must be a whole number');
     }
+    const trusted = caller.operator || caller.service;
+    if (!trusted) {
+      // Who may touch what comes first: a refusal must not depend on whether a document
+      // exists, which version it has, or what it holds.
+      for (const raw of writes as WireWrite[]) {
+        if (typeof raw !== 'object' || raw === null) throw new BadRequest('a write must be a map');
+        const why = this.policy.canWritePath(caller, checkDocPath(raw.path));
+        if (why) throw new BadRequest(why, 'permission-denied');
+      }
+      for (const r of (reads ?? []) as WireRead[]) this.checkRead(caller, { doc: r.path });
+    }
     // Work out every new state first, so a bad write leaves nothing half done.
     const pending = new Map<string, WireData | null>();
     const current = (p: string): WireData | null =>
@@ -326,7 +343,7 @@ export class Engine {
         throw new BadRequest('The transaction read a document that has since changed', 'aborted');
       }
     }
-    if (!caller.operator && !caller.service) {
+    if (!trusted) {
       const planned: PlannedChange[] = [...pending].map(([path, after]) => ({
         path,
         before: this.docs.get(path)?.data ?? null,

@@ -4,44 +4,31 @@
  */
 import type { Engine } from './engine';
 import type { WireData, WireWrite } from '../src/store/protocol';
+import { GAME_RULES, type GameKind } from '../src/core/games';
 
-export const ROUND_SECONDS_COIN = 90;
-export const ROUND_SECONDS_NUMBERS = 600;
+/** Round lengths of a fresh store: the games' own. */
+export const ROUND_SECONDS_COIN = GAME_RULES.coin.newRoundSeconds;
+export const ROUND_SECONDS_NUMBERS = GAME_RULES.golden.newRoundSeconds;
 
 export function wireTime(ms: number): { $t: [number, number] } {
   const s = Math.floor(ms / 1000);
   return { $t: [s, (ms - s * 1000) * 1_000_000] };
 }
 
-function numberFields(n: number): WireData {
-  const out: WireData = {};
-  for (let i = 0; i < n; i++) out[String(i)] = 0;
-  return out;
-}
-
-export function freshGame(kind: 'coin' | 'golden' | 'platinum', now = Date.now()): WireData {
-  const base: WireData = {
+/** A game document with its round running and every field the screens and the join read. */
+export function freshGame(kind: GameKind, now = Date.now()): WireData {
+  const rules = GAME_RULES[kind];
+  const doc: WireData = {
     current: [],
     totalHistory: [],
     history: [],
     currentUsers: [],
+    startTime: wireTime(now + rules.newRoundSeconds * 1000),
+    time: rules.newRoundSeconds,
   };
-  if (kind === 'coin') {
-    return {
-      ...base,
-      startTime: wireTime(now + ROUND_SECONDS_COIN * 1000),
-      time: ROUND_SECONDS_COIN,
-      zemmo: 0,
-      vorra: 0,
-    };
-  }
-  return {
-    ...base,
-    startTime: wireTime(now + ROUND_SECONDS_NUMBERS * 1000),
-    time: ROUND_SECONDS_NUMBERS,
-    match: {},
-    ...numberFields(kind === 'golden' ? 10 : 100),
-  };
+  for (const f of rules.totalFields) doc[f] = 0;
+  if (rules.hasGameMatch) doc['match'] = {};
+  return doc;
 }
 
 const PRODUCTS: { id: string; name: string; description: string; price: number | string; images: string[] }[] = [

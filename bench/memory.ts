@@ -80,7 +80,7 @@ export async function benchMemory(
             if (stopBots) return;
             if (!end || joinTiming(GAMES.platinum, secondsLeft(end, Date.now() * 1000)) === 'cutOff') continue;
             const n = Math.floor(Math.random() * 100);
-            if (await runJoin(b.client.store, GAMES.platinum, b.uid, { amount: 5, selection: [n] })) botJoins++;
+            if (await runJoin(b.client.commands, GAMES.platinum, { amount: 5, selection: [n] })) botJoins++;
           }
         })(),
       );

@@ -8,7 +8,7 @@
  * Settings: BENCH_SOAK_MINUTES (memory soak, default 10), BENCH_JOIN_PLAYERS (500),
  * BENCH_JOIN_SECONDS (60), BENCH_JOIN_INTERVAL_SECONDS (mean pause between one player's joins,
  * 10), BENCH_PAINT_LOADS (5), BENCH_ONLY (a comma list of bundle, paint, platinum, memory,
- * join, store, lighthouse, to run only those), BENCH_LIGHTHOUSE_RUNS (3).
+ * join, store, insights, lighthouse, to run only those), BENCH_LIGHTHOUSE_RUNS (3).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,6 +27,7 @@ import { benchPlatinum, openPlatinum, type PlatinumFigures } from './platinum';
 import { benchMemory, type MemoryFigures } from './memory';
 import { benchJoin, type JoinFigures } from './join';
 import { benchStore } from './store';
+import { benchInsights, type InsightsFigures } from './insights';
 import { benchLighthouse, type LighthouseFigures } from './lib/lighthouse';
 
 const env = process.env;
@@ -90,6 +91,7 @@ interface Results {
   memory?: Outcome<MemoryFigures>;
   join: Partial<Record<'watching' | 'joinsOnly', Outcome<JoinFigures>>>;
   store?: Outcome<Awaited<ReturnType<typeof benchStore>>>;
+  insights?: Outcome<InsightsFigures>;
   lighthouse: Partial<Record<'login' | 'shell', Outcome<LighthouseFigures>>>;
 }
 
@@ -475,6 +477,23 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
     }
   }
 
+  // ---- insights ----
+  if (r.insights) {
+    if (!r.insights.ok) rows.push(failedRow('GET insights, 30 days', '', r.insights.error));
+    else {
+      const f = r.insights.value;
+      const by = (p: string) => f.periods.find((x) => x.period === p)!;
+      const month = by('30d');
+      rows.push({
+        figure: `GET insights over 30 days at the games' pace (${month.rounds} rounds, ${month.bets} bets, ${month.moneyRecords} money records)`,
+        value: `${ms(month.ms)} (7 days ${ms(by('7d').ms)}, 24 hours ${ms(by('24h').ms)})`,
+        target: '',
+        floor: '',
+        met: null,
+      });
+    }
+  }
+
   // ---- memory ----
   if (r.memory) {
     if (!r.memory.ok) rows.push(failedRow('JS heap growth, Platinum screen', '< 5 MB', r.memory.error));
@@ -573,6 +592,10 @@ async function main(): Promise<number> {
     if (wanted('store')) {
       log('store: acknowledged writes and live-view fan-out…');
       r.store = await attempt('store', () => withTimeout(benchStore(), 300_000, 'the store figure'));
+    }
+    if (wanted('insights')) {
+      log('insights: the house figures over 30 days of rounds…');
+      r.insights = await attempt('insights', () => withTimeout(benchInsights({ log }), 300_000, 'the insights figure'));
     }
     await soak;
   } catch (e) {

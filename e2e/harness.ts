@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
-import { Timestamp } from '../src/store/timestamp';
 import { operatorCall, startBackendProcess, type BackendProcess } from '../test/helpers/backend';
 import { apiWriteBody } from '../backend/operator/json';
 
@@ -107,17 +106,15 @@ export async function createPlayer(
     mpin: '',
     confirm_mpin: '',
     avl_balance: '0',
-    wallet: opts.wallet ?? 0,
+    wallet: 0,
   });
   if (opts.wallet) {
-    // The house's credit has its payment record, so the ledger audit stays whole.
-    await operatorSetDoc(proc, `Payment/opening-${uid}`, {
-      paymentId: 'Opening balance',
-      userId: uid,
-      amount: String(opts.wallet),
-      payment_date: Timestamp.now(),
-      status: 'added',
+    // The house's credit writes its payment record with it, so the ledger audit stays whole.
+    const res = await operatorCall(proc, 'POST', `players/${uid}/credit`, {
+      amount: opts.wallet,
+      label: 'Opening balance',
     });
+    if (res.status !== 200) throw new Error(`opening balance refused (${res.status}): ${JSON.stringify(res.body)}`);
   }
   c.close();
   return { uid, token, mobileNo };

@@ -97,7 +97,7 @@ async function ledger(proc: BackendProcess, player: Player) {
 const joinedOnce = { wallet: 460, stakes: ['bet on gold: 2|20', 'bet on gold: 5|20'], bets: 2 };
 
 /**
- * Passes the page's WebSockets through; once armed, the page's next commit is lost on its way
+ * Passes the page's WebSockets through; once armed, the page's next commit or server command is lost on its way
  * to the backend ('request') or its answer is lost on the way back ('answer'). The connection
  * breaks with it, and the page's next connection passes again.
  */
@@ -121,7 +121,7 @@ async function breakableLink(page: Page): Promise<BreakableLink> {
     };
     ws.onMessage((frame) => {
       const msg = JSON.parse(String(frame)) as { op?: string; id?: number };
-      if (lose && msg.op === 'commit') {
+      if (lose && (msg.op === 'commit' || msg.op === 'command')) {
         const what = lose;
         lose = null;
         if (what === 'request') return cut();

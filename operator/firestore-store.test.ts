@@ -29,6 +29,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { Timestamp } from '../src/store/timestamp';
 import { ArrayUnionTransform, IncrementTransform, type DocData } from '../src/store/types';
 import { GAMES } from '../backend/operator/games';
+import { computeInsights } from '../backend/operator/insights';
 import { Settler } from '../backend/operator/settle';
 import { OperatorError } from '../backend/operator/store';
 import { firestoreOperatorStore } from './firestore-store';
@@ -69,9 +70,10 @@ function fakeFirestore(): Firestore {
   });
   const query = (
     collection: string,
-    parts: { where?: [FieldPath, string, unknown]; order?: FieldPath; limit?: number },
+    parts: { where: [FieldPath, string, unknown][]; order?: FieldPath; limit?: number },
   ) => ({
-    where: (f: FieldPath, op: string, v: unknown) => query(collection, { ...parts, where: [f, op, v] }),
+    where: (f: FieldPath, op: string, v: unknown) =>
+      query(collection, { ...parts, where: [...parts.where, [f, op, v]] }),
     orderBy: (f: FieldPath, dir: string) => (calls.push(`orderBy ${dir}`), query(collection, { ...parts, order: f })),
     limit: (n: number) => query(collection, { ...parts, limit: n }),
     get: async () => {
@@ -79,13 +81,16 @@ function fakeFirestore(): Firestore {
       let found = [...docs.keys()]
         .filter((p) => p.startsWith(collection + '/') && p.split('/').length === collection.split('/').length + 1)
         .sort();
-      if (parts.where) {
-        const [f, op, v] = parts.where;
+      for (const [f, op, v] of parts.where) {
+        const field = (f as unknown as { segments: string[] }).segments[0]!;
         calls.push(`where ${JSON.stringify((f as unknown as { segments: string[] }).segments)} ${op}`);
-        found = found.filter(
-          (p) =>
-            JSON.stringify(docs.get(p)![(f as unknown as { segments: string[] }).segments[0]!]) === JSON.stringify(v),
-        );
+        found = found.filter((p) => {
+          const got = docs.get(p)![field];
+          if (op === '==') return JSON.stringify(got) === JSON.stringify(v);
+          // A range on a timestamp takes only timestamps, as Firestore does.
+          if (op !== '>=' || !(got instanceof FsTimestamp) || !(v instanceof FsTimestamp)) return false;
+          return got.seconds > v.seconds || (got.seconds === v.seconds && got.nanoseconds >= v.nanoseconds);
+        });
       }
       if (parts.order) {
         const key = (parts.order as unknown as { segments: string[] }).segments[0]!;
@@ -98,7 +103,7 @@ function fakeFirestore(): Firestore {
   });
   return {
     doc: docRef,
-    collection: (path: string) => query(path, {}),
+    collection: (path: string) => query(path, { where: [] }),
     runTransaction: async (fn: (t: unknown) => Promise<unknown>, opts: unknown) => {
       calls.push(`transaction ${JSON.stringify(opts)}`);
       const staged: (() => void)[] = [];
@@ -231,6 +236,64 @@ describe('queries', () => {
       ['Payment/a', 'a'],
     ]);
     expect(calls).toEqual(expect.arrayContaining(['orderBy desc', 'where ["userId"] ==']));
+  });
+});
+
+describe('range queries', () => {
+  it('take the documents whose time is at or after the bound, timestamps only', async () => {
+    docs.set('deposits/a', { amount: 100, creditedAt: new FsTimestamp(1000, 0) });
+    docs.set('deposits/b', { amount: 200, creditedAt: new FsTimestamp(2000, 5) });
+    docs.set('deposits/c', { amount: 300, creditedAt: new FsTimestamp(2000, 4) });
+    docs.set('deposits/d', { amount: 400, creditedAt: 5000 });
+    const got = await store.query('deposits', { since: { field: 'creditedAt', from: new Timestamp(2000, 5) } });
+    expect(got.map((d) => [d.id, d.data['creditedAt']])).toEqual([['b', new Timestamp(2000, 5)]]);
+    expect(calls).toContain('where ["creditedAt"] >=');
+  });
+
+  it('combine with an equality filter', async () => {
+    docs.set('Payment/r1', { paymentId: 'Withdraw Refunded', payment_date: new FsTimestamp(3000, 0) });
+    docs.set('Payment/r2', { paymentId: 'Withdraw Refunded', payment_date: new FsTimestamp(10, 0) });
+    docs.set('Payment/w1', { paymentId: 'win on Zemo', payment_date: new FsTimestamp(3000, 0) });
+    const got = await store.query('Payment', {
+      where: { field: 'paymentId', value: 'Withdraw Refunded' },
+      since: { field: 'payment_date', from: new Timestamp(2000, 0) },
+    });
+    expect(got.map((d) => d.id)).toEqual(['r1']);
+  });
+});
+
+describe('the insights on Firestore', () => {
+  it('are computed from the archive and the money records as locally', async () => {
+    const end = Date.parse('2025-03-10T12:00:00Z');
+    docs.set('users/ravi', { wallet: 0 });
+    docs.set('games/golden', {
+      startTime: new FsTimestamp(end / 1000, 0),
+      current: [
+        { type: '7', amount: 5, uid: 'ravi' },
+        { type: '2', amount: 20, uid: 'ravi' },
+      ],
+      history: [],
+      totalHistory: [],
+    });
+    await new Settler(store, {}, () => {}).settle(GAMES['golden'], { result: '7', now: end });
+    docs.set('deposits/pay_AAAAAAAAAAAAA1', { amount: 500, creditedAt: new FsTimestamp(end / 1000 - 3600, 0) });
+    docs.set('deposits/pay_AAAAAAAAAAAAA2', { amount: 900, creditedAt: new FsTimestamp(end / 1000 - 2 * 86400, 0) });
+    docs.set('withdrawRequest/w1', { uid: 'ravi', amount: 30 });
+    const r = await computeInsights(store, '24h', end + 1000);
+    expect(r.games.find((g) => g.game === 'golden')!.rounds).toEqual([
+      expect.objectContaining({ bets: 2, winners: 1, staked: 25, paid: 45, houseResult: -20 }),
+    ]);
+    expect(r.money.totals).toMatchObject({ deposits: 500, depositCount: 1 });
+    expect(r.money.liabilities).toEqual({
+      wallets: 45,
+      players: 1,
+      pendingWithdrawals: 30,
+      pendingCount: 1,
+      total: 75,
+    });
+    expect(calls).toEqual(
+      expect.arrayContaining(['where ["endedAt"] >=', 'where ["creditedAt"] >=', 'where ["paidAt"] >=']),
+    );
   });
 });
 

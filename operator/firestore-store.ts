@@ -4,6 +4,7 @@
  * seam (Firestore's Timestamp to the app's, the transforms to FieldValue), and every field is
  * named by a FieldPath so names such as "7" or ones holding a dot are taken as they are.
  */
+import { CommandError } from '../src/core/commands';
 import {
   FieldPath,
   FieldValue,
@@ -77,6 +78,8 @@ export function toFirestoreDoc(data: WriteData): Record<string, unknown> {
 
 /** gRPC codes the operator API reports as the caller's fault. */
 function translate(e: unknown): unknown {
+  // A command's own refusal reaches its caller as it is.
+  if (e instanceof CommandError) return e;
   const code = (e as { code?: unknown }).code;
   const message = (e as Error).message ?? String(e);
   if (code === 3 || code === 'invalid-argument') return new OperatorError(400, message);
@@ -119,6 +122,7 @@ export function firestoreOperatorStore(db: Firestore): OperatorStore {
     async query(collection: string, q: StoreQuery = {}): Promise<StoredDoc[]> {
       let query: Query = db.collection(collection);
       if (q.where) query = query.where(new FieldPath(q.where.field), '==', toFirestore(q.where.value));
+      if (q.since) query = query.where(new FieldPath(q.since.field), '>=', toFirestore(q.since.from));
       if (q.orderByDesc) query = query.orderBy(new FieldPath(q.orderByDesc), 'desc');
       if (q.limit !== undefined) query = query.limit(q.limit);
       try {

@@ -60,7 +60,7 @@ function reach(roots: readonly string[], info: Lookup): Set<string> {
 /**
  * The chunk a module goes to: `app` when the entry imports it, `login`, `shell` or `screens`
  * (both) by which first screen imports it, `local` for the local adapter; null leaves it to the
- * automatic split (the entry module itself, the other screens).
+ * automatic split (the other screens).
  */
 export function chunkNamer(): (id: string, info: Lookup) => string | null {
   let sets: Record<'entry' | 'login' | 'shell' | 'local' | 'operator', Set<string>> | null = null;
@@ -72,9 +72,8 @@ export function chunkNamer(): (id: string, info: Lookup) => string | null {
       local: reach(FIRST_WAVE.local, info),
       operator: reach(FIRST_WAVE.operator, info),
     };
-    // The entry module stays in a file of its own: loading it starts the app, and the console
-    // page loads files of the app's (what it shares with the app, and the screens' files).
-    if (id === FIRST_WAVE.entry[0]) return null;
+    // The console page loads some of these files too (what it shares with the app); the entry
+    // starts the app only on the app's own page (src/main.tsx).
     if (sets.entry.has(id)) return 'app';
     const login = sets.login.has(id);
     const shell = sets.shell.has(id);

@@ -197,4 +197,6 @@ export function main(container: HTMLElement = document.getElementById('root')!):
   void attempt().finally(registerServiceWorker);
 }
 
-if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) main();
+// The app starts on its own page only, the one whose root holds the launch screen: the operator
+// console's page shares files with the app (scripts/first-wave.ts) and must not start it.
+if (typeof document !== 'undefined' && document.querySelector('#root > .zv-launch') && !import.meta.env.VITEST) main();

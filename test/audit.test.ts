@@ -73,10 +73,18 @@ describe('the operator API audit', () => {
   it('reports the same check, behind the operator token', async () => {
     const proc = await startBackendProcess({ env: { SEED: 'off', ROUND_RUNNER: 'off' } });
     try {
-      await operatorCall(proc, 'PUT', 'docs/users/carol', { wallet: 70, mobile_no: '9800000009' });
+      // The API moves no wallet without its record, so a stray record is what the audit must catch.
+      await operatorCall(proc, 'PUT', 'docs/users/carol', { wallet: 0, mobile_no: '9800000009' });
+      await operatorCall(proc, 'PUT', 'docs/Payment/stray', {
+        paymentId: 'bonus',
+        userId: 'carol',
+        amount: '70',
+        status: 'added',
+        payment_date: { $time: '2025-01-31T17:45:00Z' },
+      });
       const res = await operatorCall(proc, 'GET', 'audit');
       expect(res.status).toBe(200);
-      expect(res.body['mismatches']).toEqual([expect.objectContaining({ uid: 'carol', wallet: 70, expected: 0 })]);
+      expect(res.body['mismatches']).toEqual([expect.objectContaining({ uid: 'carol', wallet: 0, expected: 70 })]);
       const anon = await fetch(`${proc.url}/operator/api/audit`);
       expect(anon.status).toBe(401);
     } finally {

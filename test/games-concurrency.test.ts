@@ -30,6 +30,13 @@ async function houseSet(path: string, data: Record<string, unknown>): Promise<vo
   if (res.status !== 200) throw new Error(`house write of ${path} failed: ${res.status} ${JSON.stringify(res.body)}`);
 }
 
+/** A player record with `wallet` rupees, credited by the house with its payment record. */
+async function housePlayer(uid: string, wallet: number): Promise<void> {
+  await houseSet(`users/${uid}`, { uid, wallet: 0 });
+  const res = await operatorCall(proc, 'POST', `players/${uid}/credit`, { amount: wallet, label: 'Welcome bonus' });
+  if (res.status !== 200) throw new Error(`credit of ${uid} failed: ${res.status} ${JSON.stringify(res.body)}`);
+}
+
 async function signedInClient(mobileNo: string): Promise<{ client: Client; uid: string }> {
   const client = proc.client();
   await client.connection.whenReady(10_000);
@@ -66,14 +73,14 @@ describe('joins at the same moment', () => {
         const stake = 10 + (i % 7);
         const numbers = [i % 10, (i + 5) % 10] as const;
         const wallet = 2 * stake + (i % 3); // just enough for both joins, some with change
-        await houseSet(`users/${uid}`, { uid, wallet });
+        await housePlayer(uid, wallet);
         return { client, uid, stake, numbers, wallet };
       }),
     );
 
     const plans = await Promise.all(
       players.flatMap((p) =>
-        p.numbers.map((n) => runJoin(p.client.store, GAMES.golden, p.uid, { amount: p.stake, selection: [n] })),
+        p.numbers.map((n) => runJoin(p.client.commands, GAMES.golden, { amount: p.stake, selection: [n] })),
       ),
     );
     expect(plans.map((p) => p?.accepted.length)).toEqual(Array(2 * PLAYERS).fill(1));
@@ -99,7 +106,7 @@ describe('joins at the same moment', () => {
         p.client.store.query(p.client.store.collection('Payment'), { where: { field: 'userId', value: p.uid } }),
       );
       expect(mine.docs.map((d) => d.get('paymentId')).sort()).toEqual(
-        [`bet on gold: ${a}`, `bet on gold: ${b}`].sort(),
+        [`bet on gold: ${a}`, `bet on gold: ${b}`, 'Welcome bonus'].sort(),
       );
     }
   });
@@ -107,9 +114,9 @@ describe('joins at the same moment', () => {
   it("one player's two quick joins cannot take the wallet below 0", async () => {
     await setGoldenRound(300);
     const { client, uid } = await signedInClient('8200000001');
-    await houseSet(`users/${uid}`, { uid, wallet: 50 });
+    await housePlayer(uid, 50);
     const plans = await Promise.all(
-      [3, 4].map((n) => runJoin(client.store, GAMES.golden, uid, { amount: 30, selection: [n] })),
+      [3, 4].map((n) => runJoin(client.commands, GAMES.golden, { amount: 30, selection: [n] })),
     );
 
     expect(plans.map((p) => p?.outcome).sort()).toEqual(['processed', 'short']);
@@ -119,7 +126,7 @@ describe('joins at the same moment', () => {
     const mine = await client.store.getDocs(
       client.store.query(client.store.collection('Payment'), { where: { field: 'userId', value: uid } }),
     );
-    expect(mine.size).toBe(1);
+    expect(mine.docs.filter((d) => String(d.get('paymentId')).startsWith('bet on gold: '))).toHaveLength(1);
     const game = (await watcher.store.getDoc(docOf(watcher, 'games/golden'))).data()!;
     expect((game['current'] as Value[]).filter((e) => (e as { uid: string }).uid === uid)).toHaveLength(1);
   });

@@ -250,7 +250,7 @@ describe('stored through a transaction', () => {
     const game = wireGame('golden', 300);
     delete game['7'];
     trustedSet(server, 'games/golden', game);
-    const p = await runJoin(client.store, GAMES.golden, uid, { amount: 35, selection: [7] });
+    const p = await runJoin(client.commands, GAMES.golden, { amount: 35, selection: [7] });
     expect(p?.accepted).toEqual([7]);
     const g = await read('games/golden');
     expect([g!['7'], g!['match'], g!['current'], g!['currentUsers']]).toEqual([
@@ -268,19 +268,32 @@ describe('stored through a transaction', () => {
   });
 
   it('a new-round join of two choices leaves exactly those two in current', async () => {
-    trustedSet(server, 'games/platinum', wireGame('platinum', -10, { current: [{ type: '9', amount: 5, uid: 'x' }] }));
-    await runJoin(client.store, GAMES.platinum, uid, { amount: 5, selection: [42, 7] });
+    trustedSet(server, 'games/platinum', wireGame('platinum', -10));
+    await runJoin(client.commands, GAMES.platinum, { amount: 5, selection: [42, 7] });
     const g = await read('games/platinum');
     expect(g!['current']).toEqual([bet('42', 5, uid), bet('7', 5, uid)]);
     expect((await payments()).map((d) => d['paymentId']).sort()).toEqual(['bet on platinum: 42', 'bet on platinum: 7']);
+  });
+
+  it("a join after the end never replaces the ended round's bets: refused until the house settles it", async () => {
+    const waiting = { type: '9', amount: 5, uid: 'x' };
+    trustedSet(server, 'games/platinum', wireGame('platinum', -10, { current: [waiting] }));
+    const answer = await runJoin(client.commands, GAMES.platinum, { amount: 5, selection: [42, 7] });
+    expect(answer).toMatchObject({
+      accepted: [],
+      messages: [GAMES.platinum.cutOffMessage, GAMES.platinum.cutOffMessage],
+    });
+    expect((await read('games/platinum'))!['current']).toEqual([waiting]);
+    expect((await read(`users/${uid}`))!['wallet']).toBe(500);
+    expect(await payments()).toEqual([]);
   });
 
   it('a short wallet and a round that cannot be shown write nothing at all', async () => {
     trustedSet(server, 'games/golden', wireGame('golden', 300));
     trustedSet(server, 'games/Zemmo-Vorra', { history: [], current: [] });
     const before = [await read('games/golden'), await read('games/Zemmo-Vorra'), await read(`users/${uid}`)];
-    const short = await runJoin(client.store, GAMES.golden, uid, { amount: 300, selection: [1, 2] });
-    const missing = await runJoin(client.store, GAMES.coin, uid, { amount: 10, selection: ['zem'] });
+    const short = await runJoin(client.commands, GAMES.golden, { amount: 300, selection: [1, 2] });
+    const missing = await runJoin(client.commands, GAMES.coin, { amount: 10, selection: ['zem'] });
     expect([short?.outcome, missing?.outcome]).toEqual(['short', 'unavailable']);
     expect([await read('games/golden'), await read('games/Zemmo-Vorra'), await read(`users/${uid}`)]).toEqual(before);
     expect(await payments()).toEqual([]);
@@ -288,10 +301,13 @@ describe('stored through a transaction', () => {
 
   it('a coin Vora join after the round ended opens a round ending 90 s after the join', async () => {
     trustedSet(server, 'games/Zemmo-Vorra', wireGame('coin', -3));
-    const atMs = Date.now();
-    await runJoin(client.store, GAMES.coin, uid, { amount: 10, selection: ['vor'] }, () => atMs * 1000);
+    const before = Date.now();
+    await runJoin(client.commands, GAMES.coin, { amount: 10, selection: ['vor'] });
+    const after = Date.now();
     const g = await read('games/Zemmo-Vorra');
-    expect((g!['startTime'] as Timestamp).toMillis()).toBe(atMs + 90_000);
+    const end = (g!['startTime'] as Timestamp).toMillis();
+    expect(end).toBeGreaterThanOrEqual(before + 90_000);
+    expect(end).toBeLessThanOrEqual(after + 90_000);
     expect([g!['vorra'], g!['time']]).toEqual([10, 90]);
   });
 });

@@ -7,12 +7,13 @@
  * audit finds every wallet matching its payment records.
  */
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { attemptJoin, type JoinAttempt } from '../src/games/join';
+import { joinCommand, recheckJoin, sendJoin, type JoinAttempt } from '../src/games/join';
+import type { JoinCommand } from '../src/core/commands';
 import { GAMES } from '../src/games/params';
 import { gameRef, userRef } from '../src/store/model';
-import { _addPayments, EMPTY_WITHDRAW_ENTRIES, newWithdrawalRefs, requestWithdrawal } from '../src/screens/wallet';
+import { _addPayments, EMPTY_WITHDRAW_ENTRIES, requestWithdrawal, withdrawCommand } from '../src/screens/wallet';
 import { eventually, operatorCall, startBackendProcess, tempDir, type BackendProcess } from './helpers/backend';
-import { payAtCheckout, runAuditScript, verifyDeposit } from './helpers/ledger';
+import { payAtCheckout, runAuditScript } from './helpers/ledger';
 import { allDocs, betKey, fundedPlayer, tally, type Bet, type LivePlayer } from './helpers/players';
 
 const KEY = 'rzp_test_MoneyCrashKey01';
@@ -27,6 +28,7 @@ interface JoinOp {
   uid: string;
   stake: number;
   numbers: number[];
+  command?: JoinCommand;
   result?: JoinAttempt['status'];
   wrote?: boolean;
 }
@@ -42,8 +44,6 @@ interface WithdrawOp {
   kind: 'withdraw';
   uid: string;
   amount: number;
-  requestId: string;
-  recordId: string;
   result?: string;
 }
 type Op = JoinOp | DepositOp | WithdrawOp;
@@ -64,7 +64,6 @@ async function crash(proc: BackendProcess): Promise<void> {
 
 /** One operation of the load by a player, in the order join, deposit, withdrawal, … */
 async function runOp(proc: BackendProcess, p: LivePlayer, k: number, ops: Op[]): Promise<void> {
-  const store = p.client.store;
   const token = p.client.connection.sessionToken!;
   switch (k % 3) {
     case 0: {
@@ -72,9 +71,10 @@ async function runOp(proc: BackendProcess, p: LivePlayer, k: number, ops: Op[]):
       const numbers = k % 2 ? [k % 10] : [k % 10, (k + 5) % 10];
       const op: JoinOp = { kind: 'join', uid: p.uid, stake: 10 + k, numbers };
       ops.push(op);
-      const r = await attemptJoin(store, GAMES.golden, p.uid, { amount: op.stake, selection: numbers });
+      op.command = joinCommand(GAMES.golden, { amount: op.stake, selection: numbers });
+      const r = await sendJoin(p.client.commands, op.command);
       op.result = r.status;
-      op.wrote = r.status === 'committed' && r.plan.writes.length > 0;
+      op.wrote = r.status === 'answered' && r.answer.accepted.length > 0;
       return;
     }
     case 1: {
@@ -86,31 +86,21 @@ async function runOp(proc: BackendProcess, p: LivePlayer, k: number, ops: Op[]):
         return; // the gateway was gone: nothing was paid
       }
       try {
-        await _addPayments(store, p.uid, op.paymentId, String(op.rupees));
+        const verdict = await _addPayments(p.client.commands, op.paymentId, op.rupees);
         op.recordAck = 'acked';
+        op.credited = verdict.credited ? 'acked' : 'failed';
       } catch {
         op.recordAck = 'unknown';
-      }
-      try {
-        op.credited = (await verifyDeposit(proc, token, op.paymentId)).credited ? 'acked' : 'failed';
-      } catch {
         op.credited = 'unknown';
       }
       return;
     }
     default: {
-      const refs = newWithdrawalRefs(store);
       const amount = 100 + k;
-      const op: WithdrawOp = {
-        kind: 'withdraw',
-        uid: p.uid,
-        amount,
-        requestId: refs.request.id,
-        recordId: refs.record.id,
-      };
+      const op: WithdrawOp = { kind: 'withdraw', uid: p.uid, amount };
       ops.push(op);
       const entries = { ...EMPTY_WITHDRAW_ENTRIES, amount: String(amount), upi: 'load@okbank' };
-      op.result = await requestWithdrawal(store, p.uid, entries, amount, refs).catch(
+      op.result = await requestWithdrawal(p.client.commands, withdrawCommand(entries, amount)).catch(
         (e: unknown) => `error: ${String(e)}`,
       );
     }
@@ -180,6 +170,17 @@ describe('a backend killed in the middle of a money load', () => {
 
     // The clients came back by themselves, and their live views follow the store again.
     await eventually(() => expect(players.every((p) => p.client.connection.connected)).toBe(true), 15_000);
+    // A join whose answer the crash cut off is settled: landed with its answer, or given up.
+    for (const op of ops) {
+      if (op.kind !== 'join' || op.result !== 'unsettled') continue;
+      const p = players.find((x) => x.uid === op.uid)!;
+      const r = await recheckJoin(p.client.commands, op.command!);
+      expect(['answered', 'unreachable']).toContain(r.status);
+      op.result = r.status;
+      op.wrote = r.status === 'answered' && r.answer.accepted.length > 0;
+      // Sent again after that, the given-up join still writes nothing.
+      if (r.status === 'unreachable') expect((await sendJoin(p.client.commands, op.command!)).status).toBe('failed');
+    }
     const settledAfter = await operatorCall(second, 'POST', 'games/golden/settle', {});
     expect(settledAfter.status).toBe(200);
     settled.push(String(settledAfter.body['roundId']));
@@ -194,9 +195,10 @@ describe('a backend killed in the middle of a money load', () => {
     for (const p of players) {
       const op: JoinOp = { kind: 'join', uid: p.uid, stake: 7, numbers: [1] };
       ops.push(op);
-      const r = await attemptJoin(p.client.store, GAMES.golden, p.uid, { amount: 7, selection: [1] });
+      op.command = joinCommand(GAMES.golden, { amount: 7, selection: [1] });
+      const r = await sendJoin(p.client.commands, op.command);
       op.result = r.status;
-      op.wrote = r.status === 'committed' && r.plan.writes.length > 0;
+      op.wrote = r.status === 'answered' && r.answer.accepted.length > 0;
       expect(op.wrote).toBe(true);
     }
     await eventually(() => {
@@ -214,7 +216,6 @@ describe('a backend killed in the middle of a money load', () => {
     const game = (await operatorCall(second, 'GET', 'docs/games/golden')).body['data'] as Record<string, unknown>;
     const paymentById = new Map(payments.map((p) => [p.id, p.data]));
     const depositById = new Map(deposits.map((d) => [d.id, d.data]));
-    const requestIds = new Set(requests.map((r) => r.id));
 
     // Settlements: every acknowledged one is archived; each archived round paid whole, once.
     const archived = new Set(rounds.map((r) => r.id));
@@ -273,12 +274,19 @@ describe('a backend killed in the middle of a money load', () => {
     for (const [id, m] of depositById) expect(paymentById.get(id)?.['userId'], `credit ${id}`).toBe(m['userId']);
 
     // Withdrawals: the request and its record together or neither; acknowledged ones there.
+    // Amounts tell one player's withdrawals apart.
     for (const w of ops.filter((o): o is WithdrawOp => o.kind === 'withdraw')) {
-      const hasRequest = requestIds.has(w.requestId);
-      expect(paymentById.has(w.recordId), `withdrawal ${w.requestId} half done`).toBe(hasRequest);
-      if (w.result === 'requested') expect(hasRequest).toBe(true);
-      if (w.result === 'insufficient' || w.result === 'unreachable') expect(hasRequest).toBe(false);
-      if (hasRequest) expect(paymentById.get(w.recordId)).toMatchObject({ amount: String(w.amount), userId: w.uid });
+      const request = requests.filter((r) => r.data['uid'] === w.uid && r.data['amount'] === w.amount);
+      const record = payments.filter(
+        (r) =>
+          r.data['userId'] === w.uid &&
+          r.data['paymentId'] === 'Withdraw Requested' &&
+          r.data['amount'] === String(w.amount),
+      );
+      expect(record.length, `withdrawal ${w.uid} ${w.amount} half done`).toBe(request.length);
+      expect(request.length).toBeLessThanOrEqual(1);
+      if (w.result === 'requested') expect(request).toHaveLength(1);
+      if (w.result === 'insufficient') expect(request).toHaveLength(0);
     }
 
     for (const u of users) expect(u.data['wallet'] as number).toBeGreaterThanOrEqual(0);

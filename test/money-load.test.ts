@@ -69,13 +69,15 @@ describe('a hundred players joining twice at once while rounds are settled', () 
       }
     })();
     const attempts: JoinAttempt[][] = await Promise.all(
-      plans.map((p) =>
-        Promise.all(
+      plans.map(async (p, i) => {
+        // Joins spread over some 50 ms, so settlements land between them.
+        await new Promise((r) => setTimeout(r, (i % 10) * 5));
+        return Promise.all(
           p.joins.map((j) =>
-            attemptJoin(p.player.client.store, GAMES.golden, p.player.uid, { amount: j.stake, selection: j.numbers }),
+            attemptJoin(p.player.client.commands, GAMES.golden, { amount: j.stake, selection: j.numbers }),
           ),
-        ),
-      ),
+        );
+      }),
     );
     joining = false;
     await settler;
@@ -86,8 +88,8 @@ describe('a hundred players joining twice at once while rounds are settled', () 
     const stakedBy = new Map<string, number>();
     plans.forEach((p, i) => {
       const outcomes = attempts[i]!.map((a) => {
-        expect(a.status).toBe('committed');
-        return a.status === 'committed' ? a.plan : null;
+        expect(a.status).toBe('answered');
+        return a.status === 'answered' ? a.answer : null;
       });
       const taken = outcomes.filter((o) => o?.outcome === 'processed');
       const short = outcomes.filter((o) => o?.outcome === 'short');

@@ -1,15 +1,17 @@
 /**
  * Who may do what: allowed and refused operations of players, through the real protocol
- * against a backend that enforces its access policy. Every refused operation changes nothing.
+ * against a backend that enforces its access policy. Money moves only through the server's
+ * commands; every refused operation changes nothing and leaves the ledger audit clean.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshGame, wireTime } from '../backend/seed';
-import { runJoin } from '../src/games/join';
 import { createAccount } from '../src/screens/account_record';
-import { GAMES } from '../src/games/params';
 import { Timestamp } from '../src/store/timestamp';
 import { increment, StoreError, type DocumentStore } from '../src/store/types';
+import type { JoinCommand } from '../src/core/commands';
+import { readJoinAnswer } from '../src/core/commands';
 import { signInWithStandIn, startInProcess, type Client, type InProcess } from './helpers/backend';
+import { auditEngine, creditDeposit } from './helpers/ledger';
 
 let rig: InProcess;
 let a: Client;
@@ -25,6 +27,16 @@ function signIn(c: Client, phone: string): Promise<string> {
 const house = (writes: Parameters<InProcess['backend']['engine']['commit']>[0]) =>
   rig.backend.engine.commit(writes, undefined, { uid: null, service: 'test' });
 
+let requestSeq = 0;
+const requestId = () => `policy-test-${++requestSeq}`;
+const goldenJoin = (fields: Partial<JoinCommand> = {}): JoinCommand => ({
+  game: 'golden',
+  amount: 20,
+  choices: [2, 5],
+  requestId: requestId(),
+  ...fields,
+});
+
 beforeAll(async () => {
   rig = startInProcess({ policy: 'enforced' });
   a = rig.client();
@@ -33,11 +45,11 @@ beforeAll(async () => {
   uidA = await signIn(a, '+919800000001');
   uidB = await signIn(b, '+919800000002');
   house([
-    { type: 'set', path: `users/${uidA}`, data: { uid: uidA, full_name: 'A', mobile_no: '9800000001', wallet: 500 } },
+    { type: 'set', path: `users/${uidA}`, data: { uid: uidA, full_name: 'A', mobile_no: '9800000001', wallet: 0 } },
     {
       type: 'set',
       path: `users/${uidB}`,
-      data: { uid: uidB, full_name: 'B', mobile_no: '9800000002', wallet: 500, token: 't' },
+      data: { uid: uidB, full_name: 'B', mobile_no: '9800000002', wallet: 0, token: 't' },
     },
     {
       type: 'set',
@@ -52,146 +64,116 @@ beforeAll(async () => {
     { type: 'set', path: 'games/golden', data: freshGame('golden') },
     { type: 'set', path: 'games/Zemmo-Vorra', data: freshGame('coin') },
     { type: 'set', path: 'product/p1', data: { name: 'Ring', description: 'd', price: 25, image: ['/x.svg'] } },
-    {
-      type: 'set',
-      path: 'Payment/pay_AAAAAAAAAAAAAA',
-      data: {
-        paymentId: 'pay_AAAAAAAAAAAAAA',
-        userId: uidA,
-        amount: '100',
-        payment_date: wireTime(Date.now()),
-        status: 'added',
-      },
-    },
+    { type: 'set', path: 'operator/golden', data: { nextResult: '7' } },
   ]);
+  creditDeposit(rig.backend.engine, uidA, 500);
+  creditDeposit(rig.backend.engine, uidB, 500);
 });
 afterAll(() => rig.close());
 
 const user = (db: DocumentStore, uid: string) => db.doc(db.collection('users'), uid);
 const golden = (db: DocumentStore) => db.doc(db.collection('games'), 'golden');
-const payment = (db: DocumentStore, fields: Record<string, unknown> = {}) => ({
-  paymentId: 'bet on gold: 3',
-  userId: uidA,
-  amount: '10',
-  payment_date: Timestamp.now(),
-  status: 'removed',
-  ...fields,
-});
-const bet = (type: string, amount: number, uid = uidA) => ({ type, amount, uid });
+const stored = () => JSON.stringify(rig.backend.persistence.loadAll().docs);
+const walletOf = (uid: string) => rig.backend.engine.peek(`users/${uid}`)?.['wallet'];
 
-async function goldenNow(db: DocumentStore) {
-  return (await db.getDoc(golden(db))).data()!;
+async function refusal(run: () => Promise<unknown>): Promise<StoreError> {
+  const err = await run().then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(err instanceof StoreError)) throw new Error(`expected a refusal, got ${String(err)}`);
+  return err;
 }
 
-/** A stake written by hand: the game update, the debit and the payment record, each changeable. */
-async function handStake(
-  db: DocumentStore,
-  opts: {
-    entry?: Record<string, unknown>;
-    debit?: number | null;
-    pay?: Record<string, unknown> | null;
-    total?: number;
-  },
-) {
-  const g = await goldenNow(db);
-  const entry = opts.entry ?? bet('3', 10);
+type Case = [name: string, run: () => Promise<unknown>];
+
+/** A stake written by hand, as a device could send it: the game update, the debit and its record. */
+async function handStake(db: DocumentStore, debit: number) {
+  const g = (await db.getDoc(golden(db))).data()!;
+  const entry = { type: '3', amount: 100, uid: uidA };
   await db.runTransaction(async (tx) => {
     await tx.get(user(db, uidA));
     await tx.get(golden(db));
     tx.update(golden(db), {
       current: [...(g['current'] as never[]), entry as never],
       totalHistory: [...(g['totalHistory'] as never[]), entry as never],
-      match: { ...(g['match'] as object), [String(entry['type'])]: opts.total ?? 10 },
-      [String(entry['type'])]: increment(opts.total ?? 10),
+      '3': increment(100),
       currentUsers: [uidA],
     });
-    if (opts.debit !== null) tx.update(user(db, uidA), { wallet: increment(-(opts.debit ?? 10)) });
-    if (opts.pay !== null) tx.set(db.doc(db.collection('Payment')), payment(db, opts.pay ?? {}) as never);
+    tx.update(user(db, uidA), { wallet: increment(-debit) });
+    tx.set(db.doc(db.collection('Payment')), {
+      paymentId: 'bet on gold: 3',
+      userId: uidA,
+      amount: '100',
+      payment_date: Timestamp.now(),
+      status: 'removed',
+    });
   });
 }
-
-type Case = [name: string, run: () => Promise<unknown>];
 
 const refused: Case[] = [
   ["reading another player's record", () => b.store.getDoc(user(b.store, uidA))],
   ["writing another player's record", () => b.store.updateDoc(user(b.store, uidA), { token: 'stolen' })],
   ['raising your own wallet', () => a.store.updateDoc(user(a.store, uidA), { wallet: increment(100) })],
   ['setting your own wallet higher', () => a.store.setDoc(user(a.store, uidA), { wallet: 5000 }, { merge: true })],
-  ['a debit without its bet', () => a.store.updateDoc(user(a.store, uidA), { wallet: increment(-10) })],
-  ['a bet without its debit', () => handStake(a.store, { debit: null })],
-  ['a bet without its payment record', () => handStake(a.store, { pay: null })],
-  ["a bet in another player's name", () => handStake(a.store, { entry: bet('3', 10, uidB) })],
+  ['lowering your own wallet', () => a.store.updateDoc(user(a.store, uidA), { wallet: increment(-10) })],
+  ['writing your own stake totals', () => a.store.updateDoc(user(a.store, uidA), { '3': 1000, zemPoint: 5 })],
+  ['a join written by hand with the whole debit', () => handStake(a.store, 100)],
+  ['a join written by hand with a smaller debit', () => handStake(a.store, 1)],
+  ['a game reset by a player', () => a.store.updateDoc(golden(a.store), { current: [], currentUsers: [] })],
   [
-    'a negative stake',
-    () => handStake(a.store, { entry: bet('3', -10), debit: -10, pay: { amount: '-10' }, total: -10 }),
-  ],
-  [
-    'a fractional stake',
-    () => handStake(a.store, { entry: bet('3', 2.5), debit: 2.5, pay: { amount: '2.5' }, total: 2.5 }),
-  ],
-  [
-    'a bet on a number the game does not have',
-    () => handStake(a.store, { entry: bet('42', 10), pay: { paymentId: 'bet on gold: 42' } }),
-  ],
-  ['a bet whose total rises by more than its stake', () => handStake(a.store, { total: 1000 })],
-  ['a payment record with the wrong label', () => handStake(a.store, { pay: { paymentId: 'bet on gold: 4' } })],
-  [
-    "a payment record in another player's name",
-    () => a.store.setDoc(a.store.doc(a.store.collection('Payment')), payment(a.store, { userId: uidB }) as never),
-  ],
-  [
-    'changing a payment record',
+    'a write to a game that changes nothing',
     async () => {
-      const ref = a.store.doc(a.store.collection('Payment'), 'pay_AAAAAAAAAAAAAA');
-      await a.store.updateDoc(ref, { amount: '999999' });
+      const g = (await a.store.getDoc(golden(a.store))).data()!;
+      await a.store.updateDoc(golden(a.store), { time: g['time']! });
     },
   ],
   [
-    'a withdrawal without its decrement',
+    'a payment record written by a player',
+    () =>
+      a.store.setDoc(a.store.doc(a.store.collection('Payment')), {
+        paymentId: 'win on gold: 3',
+        userId: uidA,
+        amount: '900',
+        payment_date: Timestamp.now(),
+        status: 'added',
+      }),
+  ],
+  [
+    'a deposit record written by a player',
+    () =>
+      a.store.setDoc(a.store.doc(a.store.collection('Payment'), 'pay_Z9y8X7w6V5u4T3'), {
+        paymentId: 'pay_Z9y8X7w6V5u4T3',
+        userId: uidA,
+        amount: '500',
+        payment_date: Timestamp.now(),
+        status: 'added',
+      }),
+  ],
+  [
+    'a withdrawal request written by a player',
     async () => {
       const ref = a.store.doc(a.store.collection('withdrawRequest'));
-      await a.store.runTransaction(async (tx) => {
-        await tx.get(user(a.store, uidA));
-        tx.set(ref, {
-          uid: uidA,
-          time: Timestamp.now(),
-          amount: 200,
-          docId: ref.id,
-          accountName: '',
-          accountNumber: '',
-          ifsc: '',
-          upi: 'a@upi',
-        });
-        tx.set(
-          a.store.doc(a.store.collection('Payment')),
-          payment(a.store, { paymentId: 'Withdraw Requested', amount: '200' }) as never,
-        );
+      await a.store.setDoc(ref, {
+        uid: uidA,
+        time: Timestamp.now(),
+        amount: 200,
+        docId: ref.id,
+        accountName: '',
+        accountNumber: '',
+        ifsc: '',
+        upi: 'a@upi',
       });
     },
   ],
+  ['a credit marker written by a player', () => a.store.setDoc(a.store.doc(a.store.collection('deposits'), 'x'), {})],
   [
-    'a withdrawal debiting less than it asks',
-    async () => {
-      const ref = a.store.doc(a.store.collection('withdrawRequest'));
-      await a.store.runTransaction(async (tx) => {
-        await tx.get(user(a.store, uidA));
-        tx.set(ref, {
-          uid: uidA,
-          time: Timestamp.now(),
-          amount: 400,
-          docId: ref.id,
-          accountName: '',
-          accountNumber: '',
-          ifsc: '',
-          upi: 'a@upi',
-        });
-        tx.set(
-          a.store.doc(a.store.collection('Payment')),
-          payment(a.store, { paymentId: 'Withdraw Requested', amount: '400' }) as never,
-        );
-        tx.update(user(a.store, uidA), { wallet: increment(-100) });
-      });
-    },
+    'an answer of a command written by a player',
+    () => a.store.setDoc(a.store.doc(a.store.collection('commandAnswers'), `${uidA}-policy-test-1`), {}),
+  ],
+  [
+    'registering a number by hand',
+    () => a.store.setDoc(a.store.doc(a.store.collection('registeredNumbers'), '9800000001'), {}),
   ],
   ['a catalogue write', () => a.store.setDoc(a.store.doc(a.store.collection('product'), 'p1'), { price: 1 })],
   [
@@ -207,23 +189,17 @@ const refused: Case[] = [
     () =>
       b.store.updateDoc(b.store.doc(b.store.subcollection(user(b.store, uidA), 'notifications'), 'n2'), { read: true }),
   ],
-  ['a game reset by a player', () => a.store.updateDoc(golden(a.store), { current: [], currentUsers: [] })],
-  ['listing every payment', () => a.store.getDocs(a.store.collection('Payment'))],
-  ['listing players', () => a.store.getDocs(a.store.collection('users'))],
   [
-    'an unauthenticated read of users',
-    () =>
-      anon.store.getDocs(
-        anon.store.query(anon.store.collection('users'), { where: { field: 'mobile_no', value: '9800000001' } }),
-      ),
+    "setting your mobile_no to another player's number",
+    () => a.store.updateDoc(user(a.store, uidA), { mobile_no: '9800000002' }),
   ],
-  ['an unauthenticated read of a record', () => anon.store.getDoc(user(anon.store, uidA))],
-  ['an unauthenticated read of the catalogue', () => anon.store.getDocs(anon.store.collection('product'))],
-  ['reading withdrawal requests back', () => a.store.getDocs(a.store.collection('withdrawRequest'))],
-  ['deleting your own record', () => a.store.deleteDoc(user(a.store, uidA))],
   [
-    'registering a number that is not on your record',
-    () => a.store.setDoc(a.store.doc(a.store.collection('registeredNumbers'), '9800000002'), {}),
+    "a new record carrying another player's number",
+    async () => {
+      const c = rig.client();
+      const uid = await signIn(c, '+919800000005');
+      await c.store.setDoc(user(c.store, uid), { uid, full_name: 'E', mobile_no: '9800000002', wallet: 0 });
+    },
   ],
   [
     'a new record that starts with money',
@@ -233,15 +209,94 @@ const refused: Case[] = [
       await c.store.setDoc(user(c.store, uid), { uid, full_name: 'C', mobile_no: '9800000003', wallet: 1000 });
     },
   ],
+  ['listing every payment', () => a.store.getDocs(a.store.collection('Payment'))],
+  ['listing players', () => a.store.getDocs(a.store.collection('users'))],
+  ['reading withdrawal requests back', () => a.store.getDocs(a.store.collection('withdrawRequest'))],
+  ['deleting your own record', () => a.store.deleteDoc(user(a.store, uidA))],
+  ['an unauthenticated read of a record', () => anon.store.getDoc(user(anon.store, uidA))],
+  ['an unauthenticated read of the catalogue', () => anon.store.getDocs(anon.store.collection('product'))],
 ];
 
 describe('the access policy', () => {
-  it('accepts account creation with the number registered, and keeps an existing balance', async () => {
+  it.each(refused)('refuses %s and changes nothing', async (_name, run) => {
+    const before = stored();
+    const err = await refusal(run);
+    expect(err.code).toBe('permission-denied');
+    expect(stored()).toBe(before);
+    expect((await auditEngine(rig.backend.engine)).mismatches).toEqual([]);
+  });
+
+  it("answers a guess at the house's preset exactly as one at a missing document, right or wrong", async () => {
+    const before = stored();
+    const preset = a.store.doc(a.store.collection('operator'), 'golden');
+    const missing = a.store.doc(a.store.collection('operator'), 'nothing-here');
+    const answers = [];
+    for (const [ref, value] of [
+      [preset, '7'],
+      [preset, '3'],
+      [missing, '7'],
+    ] as const) {
+      const e = await refusal(() => a.store.updateDoc(ref, { nextResult: value }));
+      answers.push(`${e.code}: ${e.message}`);
+    }
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).toMatch(/^permission-denied/);
+    expect(stored()).toBe(before);
+  });
+
+  it("tells a signed-out device nothing of a record's existence or version", async () => {
+    const existing = `users/${uidA}`;
+    const version = rig.backend.engine.version(existing);
+    const probes: [string, () => Promise<unknown>][] = [
+      ['update existing', () => anon.store.updateDoc(user(anon.store, uidA), { token: 'x' })],
+      ['update missing', () => anon.store.updateDoc(user(anon.store, 'nobody'), { token: 'x' })],
+      [
+        'right version',
+        () =>
+          anon.connection.request({
+            op: 'commit',
+            writes: [{ type: 'update', path: existing, data: { token: 'x' } }],
+            reads: [{ path: existing, version }],
+          }),
+      ],
+      [
+        'wrong version',
+        () =>
+          anon.connection.request({
+            op: 'commit',
+            writes: [{ type: 'update', path: existing, data: { token: 'x' } }],
+            reads: [{ path: existing, version: version + 7 }],
+          }),
+      ],
+    ];
+    const codes = new Set<string>();
+    for (const [, probe] of probes) codes.add((await refusal(probe)).code);
+    expect([...codes]).toEqual(['permission-denied']);
+  });
+
+  it("tells another player nothing of a record's version through a transaction's reads", async () => {
+    const path = `users/${uidA}`;
+    const version = rig.backend.engine.version(path);
+    const codes = new Set<string>();
+    for (const v of [version, version + 1]) {
+      const e = await refusal(() =>
+        b.connection.request({
+          op: 'commit',
+          writes: [{ type: 'update', path: `users/${uidB}`, data: { token: 'x' } }],
+          reads: [{ path, version: v }],
+        }),
+      );
+      codes.add(e.code);
+    }
+    expect([...codes]).toEqual(['permission-denied']);
+  });
+
+  it('creates a record with the signed-in number and wallet 0, indexes the number, and keeps an existing balance', async () => {
     const c = rig.client();
     const uid = await signIn(c, '+919800000004');
     const pending = {
       full_name: 'D',
-      mobile_no: '9800000004',
+      mobile_no: '9999999999', // typed; the record takes the signed-in number instead
       password: 'pw',
       confirm_pass: 'pw',
       mpin: '',
@@ -249,90 +304,97 @@ describe('the access policy', () => {
       image: '',
       avl_balance: '0',
     };
-    await createAccount(c.store, uid, pending, 'typedCode');
-    expect(rig.backend.engine.peek(`users/${uid}`)?.['wallet']).toBe(0);
-    expect(rig.backend.isRegisteredNumber('9800000004', 'test')).toBe(true);
+    await createAccount(c.store, c.auth.currentUser()!, pending, 'typedCode');
+    expect(rig.backend.engine.peek(`users/${uid}`)).toMatchObject({ wallet: 0, mobile_no: '9800000004' });
     expect(rig.backend.engine.peek('registeredNumbers/9800000004')).toEqual({});
-    await createAccount(a.store, uidA, { ...pending, mobile_no: '9800000001' }, 'typedCode');
-    expect(rig.backend.engine.peek(`users/${uidA}`)?.['wallet']).toBe(500);
+    expect(rig.backend.engine.peek('registeredNumbers/9999999999')).toBeNull();
+    await createAccount(a.store, a.auth.currentUser()!, pending, 'typedCode');
+    expect(walletOf(uidA)).toBe(500);
+    expect(rig.backend.engine.peek(`users/${uidA}`)?.['mobile_no']).toBe('9800000001');
   });
 
-  it('accepts a join exactly as the app writes it, debit and records together', async () => {
-    const plan = await runJoin(a.store, GAMES.golden, uidA, { amount: 20, selection: [2, 5] });
-    expect(plan?.accepted).toEqual([2, 5]);
-    expect((await a.store.getDoc(user(a.store, uidA))).get('wallet')).toBe(460);
+  it('stakes through the join command: debit, bets and their records together, once per request id', async () => {
+    const command = goldenJoin();
+    const first = readJoinAnswer(await a.commands.run('join', command));
+    const again = readJoinAnswer(await a.commands.run('join', command));
+    expect(first?.accepted).toEqual([2, 5]);
+    expect(again).toEqual(first);
+    expect(walletOf(uidA)).toBe(460);
     const mine = await a.store.getDocs(
-      a.store.query(a.store.collection('Payment'), {
-        where: { field: 'userId', value: uidA },
-        orderByDesc: 'payment_date',
-      }),
+      a.store.query(a.store.collection('Payment'), { where: { field: 'userId', value: uidA } }),
     );
     expect(
       mine.docs
-        .map((d) => d.get('paymentId'))
-        .filter((p) => String(p).startsWith('bet'))
+        .map((d) => String(d.get('paymentId')))
+        .filter((p) => p.startsWith('bet'))
         .sort(),
     ).toEqual(['bet on gold: 2', 'bet on gold: 5']);
+    const current = rig.backend.engine.peek('games/golden')!['current'];
+    expect(current).toEqual([
+      { type: '2', amount: 20, uid: uidA },
+      { type: '5', amount: 20, uid: uidA },
+    ]);
+    expect((await auditEngine(rig.backend.engine)).mismatches).toEqual([]);
   });
 
-  it('accepts a coin join that opens a new round after the last one ended', async () => {
-    house([{ type: 'update', path: 'games/Zemmo-Vorra', data: { startTime: wireTime(Date.now() - 1000) } }]);
-    const plan = await runJoin(a.store, GAMES.coin, uidA, { amount: 10, selection: ['vor'] });
-    expect(plan?.timing).toBe('newRound');
-    const g = (await a.store.getDoc(a.store.doc(a.store.collection('games'), 'Zemmo-Vorra'))).data()!;
-    expect(g['current']).toEqual([{ type: 'vorra', amount: 10, uid: uidA }]);
+  it.each<[string, Record<string, unknown>]>([
+    ['a negative stake', { amount: -10 }],
+    ['a fractional stake', { amount: 2.5 }],
+    ['a number the game does not have', { choices: [42] }],
+    ['a coin side on a number game', { choices: ['zem'] }],
+    ['no choices', { choices: [] }],
+    ['an unknown game', { game: 'roulette' }],
+    ['a request id that is too short', { requestId: 'x' }],
+  ])('refuses a join with %s and writes nothing', async (_name, fields) => {
+    const before = stored();
+    const e = await refusal(() => a.commands.run('join', { ...goldenJoin(), ...fields } as never));
+    expect(e.code).toBe('invalid-argument');
+    expect(stored()).toBe(before);
   });
 
-  it('accepts a withdrawal in one transaction with its decrement and record', async () => {
-    const ref = a.store.doc(a.store.collection('withdrawRequest'));
-    await a.store.runTransaction(async (tx) => {
-      await tx.get(user(a.store, uidA));
-      tx.set(ref, {
-        uid: uidA,
-        time: Timestamp.now(),
-        amount: 100,
-        docId: ref.id,
-        accountName: '',
-        accountNumber: '',
-        ifsc: '',
-        upi: 'a@upi',
-      });
-      tx.set(
-        a.store.doc(a.store.collection('Payment')),
-        payment(a.store, { paymentId: 'Withdraw Requested', amount: '100' }) as never,
-      );
-      tx.update(user(a.store, uidA), { wallet: increment(-100) });
+  it("stakes only in the caller's name, whatever names the request carries", async () => {
+    const before = walletOf(uidB);
+    await b.commands.run('join', { ...goldenJoin({ choices: [7], amount: 10 }), uid: uidA } as never);
+    expect(walletOf(uidB)).toBe((before as number) - 10);
+    const current = rig.backend.engine.peek('games/golden')!['current'] as { uid: string; type: string }[];
+    expect(current.filter((bet) => bet.type === '7').map((bet) => bet.uid)).toEqual([uidB]);
+  });
+
+  it('refuses every command from a signed-out device', async () => {
+    const before = stored();
+    for (const name of ['join', 'withdraw', 'recordDeposit'] as const) {
+      const e = await refusal(() => anon.commands.run(name, goldenJoin() as never));
+      expect(e.code).toBe('unauthenticated');
+    }
+    expect(stored()).toBe(before);
+  });
+
+  it('withdraws through the command once per request id, and never beyond the balance', async () => {
+    const command = {
+      amount: 100,
+      accountName: '',
+      accountNumber: '',
+      ifsc: '',
+      upi: 'a@upi',
+      requestId: requestId(),
+    };
+    const balance = walletOf(uidA) as number;
+    expect(await a.commands.run('withdraw', command)).toEqual({ outcome: 'requested' });
+    expect(await a.commands.run('withdraw', command)).toEqual({ outcome: 'requested' });
+    expect(walletOf(uidA)).toBe(balance - 100);
+    expect(await a.commands.run('withdraw', { ...command, amount: 100_000, requestId: requestId() })).toEqual({
+      outcome: 'insufficient',
     });
-    expect(rig.backend.engine.peek(ref.path)?.['amount']).toBe(100);
+    expect(walletOf(uidA)).toBe(balance - 100);
+    expect((await auditEngine(rig.backend.engine)).mismatches).toEqual([]);
   });
 
-  it('accepts a deposit record, which changes no balance', async () => {
-    const before = rig.backend.engine.peek(`users/${uidA}`)!['wallet'];
-    const ref = a.store.doc(a.store.collection('Payment'), 'pay_Z9y8X7w6V5u4T3');
-    await a.store.setDoc(
-      ref,
-      payment(a.store, { paymentId: 'pay_Z9y8X7w6V5u4T3', amount: '500', status: 'added' }) as never,
-      { merge: true },
-    );
-    expect(rig.backend.engine.peek(`users/${uidA}`)!['wallet']).toBe(before);
-  });
-
-  it('lets a player mark their notification read and delete it, and read the catalogue', async () => {
+  it('lets a player mark their notification read and delete it, set their push token, and read the catalogue', async () => {
     const n = a.store.doc(a.store.subcollection(user(a.store, uidA), 'notifications'), 'n1');
     await a.store.updateDoc(n, { read: true });
     await a.store.deleteDoc(n);
     expect((await a.store.getDocs(a.store.collection('product'))).size).toBe(1);
-    await a.store.updateDoc(user(a.store, uidA), { token: 'device-token' });
-  });
-
-  it.each(refused)('refuses %s and changes nothing', async (_name, run) => {
-    const before = JSON.stringify(rig.backend.persistence.loadAll().docs);
-    const err = await run().then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(err).toBeInstanceOf(StoreError);
-    expect((err as StoreError).code).toBe('permission-denied');
-    expect(JSON.stringify(rig.backend.persistence.loadAll().docs)).toBe(before);
+    await a.store.updateDoc(user(a.store, uidA), { token: 'device-token', image: '/storage/x.png' });
+    expect(rig.backend.engine.peek(`users/${uidA}`)).toMatchObject({ token: 'device-token' });
   });
 });

@@ -185,6 +185,53 @@ describe('bad calls', () => {
   });
 });
 
+describe('insights', () => {
+  it.each([
+    ['insights', 'none was given'],
+    ['insights?period=', '"" was given'],
+    ['insights?period=1y', '"1y" was given'],
+    ['insights?period=7D', '"7D" was given'],
+    ['insights?period=7d&period=30d', undefined],
+  ])('GET %s: 400 naming the periods (%s)', async (p, given) => {
+    const res = await call('GET', p);
+    if (given === undefined) {
+      // The first of repeated parameters counts, as everywhere in this API.
+      expect(res.status).toBe(200);
+      expect(res.body['period']).toBe('7d');
+      return;
+    }
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(`"period" must be 24h, 7d or 30d; ${given}`);
+  });
+
+  it('GET insights?period=24h: the figures of a settled round and the liabilities', async () => {
+    write('games/golden', { ...decodeData(freshGame('golden')), current: [{ type: '7', amount: 20, uid: 'asha' }] });
+    const settled = await call('POST', 'games/golden/settle', { result: '7' });
+    expect(settled.status).toBe(200);
+    const roundId = String(settled.body['roundId']);
+    try {
+      const res = await call('GET', 'insights?period=24h');
+      expect(res.status).toBe(200);
+      const golden = (res.body['games'] as { game: string; rounds: unknown[] }[]).find((g) => g.game === 'golden');
+      expect(golden?.rounds).toEqual([
+        expect.objectContaining({ roundId, bets: 1, winners: 1, staked: 20, paid: 180 }),
+      ]);
+      expect(res.body['money']).toMatchObject({ liabilities: { wallets: 680, players: 1 } });
+    } finally {
+      // The other tests of this server expect no archived round.
+      rig.backend.engine.commit(
+        [
+          { type: 'delete', path: `games/golden/rounds/${roundId}` },
+          { type: 'delete', path: `Payment/win-golden-${roundId}-0` },
+        ],
+        undefined,
+        TEST,
+      );
+    }
+    expect((await call('POST', 'insights?period=24h', {})).status).toBe(404);
+  });
+});
+
 describe('documents', () => {
   it('are set whole, merged, read with exact times and deleted', async () => {
     const at = '2025-01-31T17:45:00.123456Z';
@@ -193,8 +240,8 @@ describe('documents', () => {
         .status,
     ).toBe(200);
     expect(read('banner/b2')!['at']).toEqual(new Timestamp(Date.parse('2025-01-31T17:45:00Z') / 1000, 123_456_000));
-    expect((await call('PATCH', 'docs/users/asha', { wallet: { $increment: 25 }, note: 'vip' })).status).toBe(200);
-    expect(read('users/asha')).toMatchObject({ wallet: 525, note: 'vip', full_name: 'Asha' });
+    expect((await call('PATCH', 'docs/users/asha', { note: 'vip' })).status).toBe(200);
+    expect(read('users/asha')).toMatchObject({ wallet: 500, note: 'vip', full_name: 'Asha' });
     const got = await call('GET', 'docs/banner/b2');
     expect(got.body).toEqual({
       path: 'banner/b2',
@@ -203,6 +250,22 @@ describe('documents', () => {
     });
     expect((await call('DELETE', 'docs/banner/b2')).body).toEqual({ path: 'banner/b2', deleted: true });
     expect((await call('GET', 'docs/banner/b2')).status).toBe(404);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['raise it', 'PATCH', { wallet: { $increment: 25 } }],
+    ['set it', 'PATCH', { wallet: 900 }],
+    ['replace the record with another', 'PUT', { uid: 'asha', full_name: 'Asha', wallet: 900 }],
+  ])("never move a player's wallet (%s) without its payment record", async (_name, method, body) => {
+    const res = await call(method, 'docs/users/asha', body);
+    expect(res.status).toBe(400);
+    expect(res.body['error']).toMatch(/players\/<uid>\/credit/);
+    expect(read('users/asha')!['wallet']).toBe(500);
+  });
+
+  it('keep the balance of a player record replaced whole', async () => {
+    expect((await call('PUT', 'docs/users/asha', { uid: 'asha', full_name: 'Asha R' })).status).toBe(200);
+    expect(read('users/asha')).toMatchObject({ wallet: 500, full_name: 'Asha R' });
   });
 
   it('are listed with a filter and an order', async () => {
@@ -340,6 +403,25 @@ describe('players, messages and content', () => {
       },
     ]);
     expect((await call('GET', 'players?mobile=1')).body['players']).toEqual([]);
+  });
+
+  it("credits and debits a player's balance only together with the payment record, never below 0", async () => {
+    write('users/kiran', { uid: 'kiran', mobile_no: '9876500011', full_name: 'Kiran', wallet: 0 });
+    const credit = await call('POST', 'players/kiran/credit', { amount: 150, label: 'Goodwill credit' });
+    expect(credit.status).toBe(200);
+    expect(credit.body).toMatchObject({ uid: 'kiran', wallet: 150 });
+    const debit = await call('POST', 'players/kiran/debit', { amount: 40, label: 'Chargeback' });
+    expect(debit.body).toMatchObject({ wallet: 110 });
+    expect((await call('POST', 'players/kiran/debit', { amount: 111, label: 'Too much' })).status).toBe(409);
+    expect((await call('POST', 'players/kiran/credit', { amount: 1.5, label: 'x' })).status).toBe(400);
+    expect((await call('POST', 'players/kiran/credit', { amount: 5 })).status).toBe(400);
+    expect((await call('POST', 'players/nobody/credit', { amount: 5, label: 'x' })).status).toBe(404);
+    expect(read('users/kiran')!['wallet']).toBe(110);
+    const records = (await call('GET', 'players/kiran')).body['players'] as { payments: { data: DocData }[] }[];
+    expect(records[0]!.payments.map((p) => [p.data['paymentId'], p.data['amount'], p.data['status']]).sort()).toEqual([
+      ['Chargeback', '40', 'removed'],
+      ['Goodwill credit', '150', 'added'],
+    ]);
   });
 
   it('adds an unread notification entry', async () => {

@@ -5,9 +5,9 @@
  */
 import { auditLedger } from '../audit';
 import type http from 'node:http';
-import { splitPath } from '../../src/store/paths';
-import { COLLECTIONS } from '../../src/store/model';
-import type { Value } from '../../src/store/types';
+import { autoId, splitPath } from '../../src/store/paths';
+import { COLLECTIONS, PAYMENT_STATUS, readWalletOrNull, USER_FIELDS } from '../../src/store/model';
+import { increment, type Value } from '../../src/store/types';
 import { Timestamp } from '../../src/store/timestamp';
 import { readBody, sendJson, type RouteHandler } from '../server';
 import {
@@ -33,6 +33,7 @@ import {
   type UploadKind,
 } from './content';
 import { GAME_LIST, normaliseResult, rulesFor, type GameRules, type RoundLengthSettings } from './games';
+import { computeInsights, readPeriod } from './insights';
 import { docToApiJson, fromApiJson, fromApiWriteData } from './json';
 import type { RoundRunner } from './runner';
 import { gamePath, operatorStatePath, type Settler } from './settle';
@@ -135,6 +136,60 @@ const docOut = (path: string, data: Record<string, Value>) => ({
   data: docToApiJson(data),
 });
 
+const isPlayerPath = (path: string) => {
+  const s = path.split('/');
+  return s.length === 2 && s[0] === COLLECTIONS.users;
+};
+
+/** Labels of the house's own credits and debits are short texts, as the payment history shows them. */
+const MAX_LABEL_LENGTH = 100;
+
+function moneyMoveOf(raw: unknown): { amount: number; label: string } {
+  const body = requireObject(raw);
+  requireOnly(body, ['amount', 'label']);
+  const amount = body['amount'];
+  const label = body['label'];
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0)
+    throw new OperatorError(400, '"amount" must be a positive whole number of rupees');
+  if (typeof label !== 'string' || label.trim() === '' || label.length > MAX_LABEL_LENGTH)
+    throw new OperatorError(
+      400,
+      `"label" must be a text of 1 to ${MAX_LABEL_LENGTH} characters, as the payment history shows it`,
+    );
+  return { amount, label: label.trim() };
+}
+
+/**
+ * The house's own credit or debit of a player's balance, with its payment record in the same
+ * commit, so the ledger audit still balances. A debit never takes the balance below 0.
+ */
+async function moveMoney(
+  store: OperatorStore,
+  uid: string,
+  kind: 'credit' | 'debit',
+  move: { amount: number; label: string },
+): Promise<{ uid: string; wallet: number; paymentId: string }> {
+  const playerPath = `${COLLECTIONS.users}/${uid}`;
+  const recordId = autoId();
+  return store.transaction(async (tx) => {
+    const player = await tx.get(playerPath);
+    if (!player) throw new OperatorError(404, `No player ${uid}`);
+    const wallet = readWalletOrNull(player);
+    if (wallet === null) throw new OperatorError(409, `Player ${uid} has no whole-number wallet`);
+    if (kind === 'debit' && wallet < move.amount)
+      throw new OperatorError(409, `The balance of ${wallet} does not cover a debit of ${move.amount}`);
+    tx.set(`${COLLECTIONS.payment}/${recordId}`, {
+      paymentId: move.label,
+      userId: uid,
+      amount: String(move.amount),
+      payment_date: Timestamp.now(),
+      status: kind === 'credit' ? PAYMENT_STATUS.added : PAYMENT_STATUS.removed,
+    });
+    tx.update(playerPath, { [USER_FIELDS.wallet]: increment(kind === 'credit' ? move.amount : -move.amount) });
+    return { uid, wallet: kind === 'credit' ? wallet + move.amount : wallet - move.amount, paymentId: recordId };
+  });
+}
+
 export function operatorApi(deps: OperatorDeps): RouteHandler {
   const { store, settler } = deps;
   const log = deps.log ?? ((l: string) => console.log(l));
@@ -169,7 +224,21 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
         }
         if (m === 'PUT' || m === 'PATCH') {
           const data = fromApiWriteData(await jsonBody(c.req));
-          await store.transaction(async (tx) => tx.set(path, data, { merge: m === 'PATCH' }));
+          const isPlayer = isPlayerPath(path);
+          await store.transaction(async (tx) => {
+            if (!isPlayer) return tx.set(path, data, { merge: m === 'PATCH' });
+            // A player's balance moves only with its payment record; a record replaced whole keeps it.
+            const kept = (await tx.get(path))?.[USER_FIELDS.wallet];
+            const given = data[USER_FIELDS.wallet];
+            if (given !== undefined && given !== (kept ?? 0))
+              throw new OperatorError(
+                400,
+                '"wallet" moves only with its payment record: use POST players/<uid>/credit or players/<uid>/debit',
+              );
+            tx.set(path, m === 'PUT' && kept !== undefined ? { ...data, [USER_FIELDS.wallet]: kept } : data, {
+              merge: m === 'PATCH',
+            });
+          });
           return { body: { path, written: true } };
         }
         if (m === 'DELETE') {
@@ -322,11 +391,22 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
         }
         break;
       }
+      case 'insights': {
+        if (m !== 'GET' || rest.length !== 0) break;
+        return { body: await computeInsights(store, readPeriod(c.url.searchParams.get('period'))) };
+      }
       case 'audit': {
         if (m !== 'GET' || rest.length !== 0) break;
         return { body: await auditLedger(store) };
       }
       case 'players': {
+        if (m === 'POST' && rest.length === 2 && (rest[1] === 'credit' || rest[1] === 'debit')) {
+          const uid = checkDocId(rest[0]!, 'player');
+          const move = moneyMoveOf(await jsonBody(c.req));
+          const outcome = await moveMoney(store, uid, rest[1], move);
+          log(`operator: ${rest[1]} of ${move.amount} for player ${uid} (${move.label})`);
+          return { body: outcome };
+        }
         if (m !== 'GET') break;
         let found: { id: string; data: Record<string, Value> }[];
         if (rest.length === 1) {

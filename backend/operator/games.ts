@@ -5,8 +5,10 @@
 import crypto from 'node:crypto';
 import { GAME_IDS, type GameId } from '../../src/store/model';
 import type { Value } from '../../src/store/types';
+import { GAME_RULE_ORDER } from '../../src/core/games';
 
-export type GameKind = 'coin' | 'golden' | 'platinum';
+export type { GameKind } from '../../src/core/games';
+import type { GameKind } from '../../src/core/games';
 
 export interface GameRules {
   id: GameId;
@@ -25,40 +27,23 @@ export interface GameRules {
   winLabel(result: string): string;
 }
 
-const numbers = (n: number) => Array.from({ length: n }, (_, i) => String(i));
+/** The house's view of a game, taken from the shared table of games. */
+function fromTable(g: (typeof GAME_RULE_ORDER)[number]): GameRules {
+  return {
+    id: g.gameId,
+    kind: g.kind,
+    name: g.name,
+    multiple: g.multiple,
+    choices: g.choices,
+    totalFields: g.totalFields,
+    defaultRoundSeconds: g.newRoundSeconds,
+    winLabel: g.winLabel,
+  };
+}
 
-export const GAMES: Readonly<Record<GameId, GameRules>> = {
-  [GAME_IDS.coin]: {
-    id: GAME_IDS.coin,
-    kind: 'coin',
-    name: 'Zemo Vora',
-    multiple: 2,
-    choices: ['zemmo', 'vorra'],
-    totalFields: ['zemmo', 'vorra'],
-    defaultRoundSeconds: 90,
-    winLabel: (r) => (r === 'zemmo' ? 'win on Zemo' : 'win on Vora'),
-  },
-  [GAME_IDS.golden]: {
-    id: GAME_IDS.golden,
-    kind: 'golden',
-    name: 'Golden',
-    multiple: 9,
-    choices: numbers(10),
-    totalFields: numbers(10),
-    defaultRoundSeconds: 600,
-    winLabel: (r) => `win on gold: ${r}`,
-  },
-  [GAME_IDS.platinum]: {
-    id: GAME_IDS.platinum,
-    kind: 'platinum',
-    name: 'Platinum',
-    multiple: 90,
-    choices: numbers(100),
-    totalFields: numbers(100),
-    defaultRoundSeconds: 600,
-    winLabel: (r) => `win on Platinum: ${r}`,
-  },
-};
+export const GAMES = Object.fromEntries(GAME_RULE_ORDER.map((g) => [g.gameId, fromTable(g)])) as Readonly<
+  Record<GameId, GameRules>
+>;
 
 export const GAME_LIST: readonly GameRules[] = [GAMES[GAME_IDS.coin], GAMES[GAME_IDS.golden], GAMES[GAME_IDS.platinum]];
 

@@ -81,6 +81,8 @@ export const installOperator: Service = (ctx) => {
   const store = localOperatorStore(ctx.backend.engine);
   const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
   const runner = settings.runner ? new RoundRunner(store, settler) : null;
+  // A join after a round's end waits for the runner to settle it and open the next.
+  ctx.backend.commandServer.houseSettles = runner !== null;
   ctx.server.routes.push(
     operatorApi({
       store,

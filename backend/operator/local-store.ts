@@ -4,7 +4,7 @@
  * transaction read, so a player's write landing in between makes it start again.
  */
 import type { Engine } from '../engine';
-import { BadRequest } from '../values';
+import { BadRequest, compareValues } from '../values';
 import { decodeData, encodeValue, encodeWriteData, type WireWrite } from '../../src/store/protocol';
 import { autoId, lastSegment } from '../../src/store/paths';
 import type { DocData, WriteData } from '../../src/store/types';
@@ -20,6 +20,9 @@ function translate(e: unknown): unknown {
   }
   return e;
 }
+
+const isWireTime = (v: unknown): boolean =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && '$t' in v && Object.keys(v).length === 1;
 
 export function localOperatorStore(engine: Engine): OperatorStore {
   const read = (path: string): DocData | null => {
@@ -50,6 +53,16 @@ export function localOperatorStore(engine: Engine): OperatorStore {
         );
       } catch (e) {
         throw translate(e);
+      }
+      if (q.since) {
+        // The engine keeps no index: the range is one comparison per document, and only the
+        // documents within it are decoded.
+        const { field, from } = q.since;
+        const bound = encodeValue(from);
+        docs = docs.filter((d) => {
+          const v = d.data?.[field];
+          return v !== undefined && isWireTime(v) && compareValues(v, bound) >= 0;
+        });
       }
       const limited = q.limit === undefined ? docs : docs.slice(0, q.limit);
       return limited.map((d) => ({ path: d.path, id: lastSegment(d.path), data: decodeData(d.data ?? {}) }));

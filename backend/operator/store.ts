@@ -4,41 +4,8 @@
  * Firestore through firebase-admin in production. Values are the client's own types
  * (`Timestamp`, plain maps and lists, the increment and array-union transforms).
  */
-import type { DocData, WriteData } from '../../src/store/types';
 
-export interface StoredDoc {
-  /** Full slash path, e.g. "games/golden". */
-  path: string;
-  id: string;
-  data: DocData;
-}
-
-export interface StoreQuery {
-  where?: { field: string; value: DocData[string] };
-  orderByDesc?: string;
-  limit?: number;
-}
-
-/** Reads first, then writes; the writes are committed together or not at all. */
-export interface OperatorTx {
-  get(path: string): Promise<DocData | null>;
-  set(path: string, data: WriteData, options?: { merge?: boolean }): void;
-  update(path: string, data: WriteData): void;
-  delete(path: string): void;
-}
-
-export interface OperatorStore {
-  get(path: string): Promise<DocData | null>;
-  /** Documents of a collection, optionally filtered and ordered; default order is by id. */
-  query(collection: string, q?: StoreQuery): Promise<StoredDoc[]>;
-  /**
-   * Runs `fn` and commits its writes in one atomic commit, checked against the versions of
-   * every document it read; retried from the start when one of them changed meanwhile.
-   */
-  transaction<T>(fn: (tx: OperatorTx) => Promise<T>): Promise<T>;
-  /** The most writes one commit may carry. */
-  readonly maxWritesPerCommit: number;
-}
+export type { OperatorStore, OperatorTx, StoreQuery, StoredDoc } from '../../src/core/server-store';
 
 /** A failure that the operator API reports with an HTTP status. */
 export class OperatorError extends Error {

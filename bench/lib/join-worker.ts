@@ -4,6 +4,7 @@
  * and the client side does not become what is measured. Players come signed in: the worker
  * opens each one's connection with the session token the sign-in left.
  */
+import { localCommands, type ServerCommands } from '../../src/store/commands';
 import { parentPort } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -46,7 +47,13 @@ export type FromWorker =
   | { type: 'error'; message: string };
 
 const port = parentPort!;
-const sessions: { p: WorkerPlayer; store: LocalStore; connection: LocalConnection; stops: (() => void)[] }[] = [];
+const sessions: {
+  p: WorkerPlayer;
+  store: LocalStore;
+  commands: ServerCommands;
+  connection: LocalConnection;
+  stops: (() => void)[];
+}[] = [];
 const ends = new Map<string, number | null>();
 const failures: string[] = [];
 
@@ -80,7 +87,7 @@ async function init(msg: Extract<ToWorker, { type: 'init' }>): Promise<void> {
       storage,
       reconnectDelayMs: () => 200,
     });
-    sessions.push({ p, store: new LocalStore(connection), connection, stops: [] });
+    sessions.push({ p, store: new LocalStore(connection), commands: localCommands(connection), connection, stops: [] });
   }
   await Promise.all(sessions.map((s) => s.connection.whenReady(30_000)));
   for (const s of sessions) {
@@ -128,7 +135,7 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
       const pick = pickFor(params);
       const at = Date.now() - startEpoch;
       const t0 = performance.now();
-      const plan = await runJoin(s.store, params, s.p.uid, pick);
+      const plan = await runJoin(s.commands, params, pick);
       const took = performance.now() - t0;
       const written = plan ? (plan.timing === 'running' ? pick.selection : plan.accepted) : [];
       records.push({
@@ -139,7 +146,7 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
         outcome: plan ? plan.outcome : 'failed',
         timing: plan?.timing ?? null,
         dialog: plan?.showDialog ?? false,
-        written: plan && plan.writes.length > 0 ? written.map((c) => `${params.betType(c)}|${pick.amount}`) : [],
+        written: plan && plan.accepted.length > 0 ? written.map((c) => `${params.betType(c)}|${pick.amount}`) : [],
         accepted: plan?.accepted.length ?? 0,
       });
     }

@@ -1,17 +1,21 @@
 /**
- * The deposit verifier's server functions with the gateway SDK mocked and Firestore played
- * by a small in-memory stand-in (transactions run one at a time, as Firestore isolates them).
+ * The server functions with the gateway SDK mocked and firebase-admin's Firestore played by
+ * the in-memory stand-in of test/helpers: the money commands (`join`, `withdraw`,
+ * `recordDeposit`) run the shared core through the server store over it, the deposit
+ * re-ask (`verifyDeposit`) and the triggers (`creditNewDeposit`, `indexRegisteredNumber`).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FieldValue } from 'firebase-admin/firestore';
 import type { CallableRequest } from 'firebase-functions/https';
+import { MemoryFirestore, Timestamp } from '../../test/helpers/admin-firestore';
 
 type Data = Record<string, unknown>;
-type GatewayPayment = { id: string; amount: number; currency: string; status: string };
+type GatewayPayment = { id: string; amount: number; currency: string; status: string; payer?: string };
 
 const gateway = vi.hoisted(() => ({
-  payments: new Map<string, { id: string; amount: number; currency: string; status: string }>(),
+  payments: new Map<string, GatewayPayment>(),
   configs: [] as unknown[],
+  /** Every request the SDK was asked to send: "fetch <id>", "capture <id>". */
+  asked: [] as string[],
   down: false,
 }));
 
@@ -25,13 +29,15 @@ vi.mock('razorpay', () => {
     gateway.configs.push(config);
     return {
       payments: {
-        fetch: vi.fn(async (id: string) => {
+        fetch: async (id: string) => {
+          gateway.asked.push(`fetch ${id}`);
           if (gateway.down) throw Object.assign(new Error('gateway down'), { statusCode: 502 });
           const p = gateway.payments.get(id);
           if (!p) throw notFound();
           return { ...p };
-        }),
-        capture: vi.fn(async (id: string, amount: number | string, currency: string) => {
+        },
+        capture: async (id: string, amount: number | string, currency: string) => {
+          gateway.asked.push(`capture ${id}`);
           const p = gateway.payments.get(id);
           if (!p) throw notFound();
           if (p.status !== 'authorized' || Number(amount) !== p.amount || currency !== p.currency) {
@@ -42,75 +48,12 @@ vi.mock('razorpay', () => {
           }
           p.status = 'captured';
           return { ...p };
-        }),
+        },
       },
     };
   }
   return { default: Razorpay };
 });
-
-/** Firestore as far as the verifier uses it. */
-class FakeFirestore {
-  readonly docs = new Map<string, Data>();
-  private queue: Promise<unknown> = Promise.resolve();
-
-  collection(c: string) {
-    return { doc: (id: string) => this.ref(`${c}/${id}`) };
-  }
-
-  private ref(path: string) {
-    return { path, get: async () => this.snap(path) };
-  }
-
-  private snap(path: string) {
-    const d = this.docs.get(path);
-    return { exists: d !== undefined, data: () => (d ? { ...d } : undefined), get: (f: string) => d?.[f] };
-  }
-
-  private resolve(existing: unknown, v: unknown): unknown {
-    if (v instanceof FieldValue) {
-      if (v.isEqual(FieldValue.serverTimestamp())) return new Date();
-      const by = (v as unknown as { operand: unknown }).operand;
-      if (typeof by === 'number' && v.isEqual(FieldValue.increment(by)))
-        return (typeof existing === 'number' ? existing : 0) + by;
-      throw new Error('unsupported transform');
-    }
-    return v;
-  }
-
-  runTransaction<T>(fn: (tx: unknown) => Promise<T>): Promise<T> {
-    const run = async () => {
-      const writes: (() => void)[] = [];
-      const tx = {
-        get: async (ref: { path: string }) => this.snap(ref.path),
-        create: (ref: { path: string }, data: Data) => {
-          writes.push(() => {
-            if (this.docs.has(ref.path)) throw new Error(`ALREADY_EXISTS: ${ref.path}`);
-            this.docs.set(
-              ref.path,
-              Object.fromEntries(Object.entries(data).map(([k, v]) => [k, this.resolve(undefined, v)])),
-            );
-          });
-        },
-        update: (ref: { path: string }, data: Data) => {
-          writes.push(() => {
-            const before = this.docs.get(ref.path);
-            if (!before) throw new Error(`NOT_FOUND: ${ref.path}`);
-            const after = { ...before };
-            for (const [k, v] of Object.entries(data)) after[k] = this.resolve(before[k], v);
-            this.docs.set(ref.path, after);
-          });
-        },
-      };
-      const result = await fn(tx);
-      for (const w of writes) w();
-      return result;
-    };
-    const next = this.queue.then(run, run);
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
-}
 
 const logged = vi.hoisted(() => ({ lines: [] as unknown[][] }));
 vi.mock('firebase-functions', async (original) => ({
@@ -121,66 +64,342 @@ vi.mock('firebase-functions', async (original) => ({
   },
 }));
 
-let db: FakeFirestore;
+let db: MemoryFirestore;
 vi.mock('firebase-admin/app', () => ({ getApps: () => [{}], initializeApp: vi.fn() }));
-vi.mock('firebase-admin/firestore', async (original) => ({
-  ...(await original<typeof import('firebase-admin/firestore')>()),
-  getFirestore: () => db,
-}));
+vi.mock('firebase-admin/firestore', async () => {
+  const standIn = await import('../../test/helpers/admin-firestore');
+  return {
+    Timestamp: standIn.Timestamp,
+    FieldPath: standIn.FieldPath,
+    FieldValue: standIn.FieldValue,
+    getFirestore: () => db,
+  };
+});
 
-const { verifyDeposit, creditNewDeposit } = await import('./index');
+const { join, withdraw, recordDeposit, verifyDeposit, creditNewDeposit, indexRegisteredNumber } =
+  await import('./index');
 
 const UID = 'playerA0000000000000000000001';
 const OTHER = 'playerB0000000000000000000002';
-
-beforeEach(() => {
-  db = new FakeFirestore();
-  gateway.payments.clear();
-  gateway.configs.length = 0;
-  gateway.down = false;
-  process.env['GATEWAY_KEY_ID'] = 'rzp_live_FunctionsTest01';
-  process.env['GATEWAY_KEY_SECRET'] = 'secret-from-the-secret-store';
-  db.docs.set(`users/${UID}`, { uid: UID, wallet: 250 });
-  db.docs.set(`users/${OTHER}`, { uid: OTHER, wallet: 40 });
-  logged.lines.length = 0;
-});
-afterEach(() => vi.restoreAllMocks());
+const NOT_ENOUGH = 'You have not enough amount on wallet';
 
 let seq = 0;
+const requestId = () => `request-${String(seq++).padStart(6, '0')}`;
+
 function gatewayPayment(fields: Partial<GatewayPayment> = {}): string {
   const id = fields.id ?? `pay_Fn${String(seq++).padStart(12, '0')}`;
   gateway.payments.set(id, { id, amount: 50_000, currency: 'INR', status: 'authorized', ...fields });
   return id;
 }
 
-function depositRecord(paymentId: string, fields: Data = {}) {
-  db.docs.set(`Payment/${paymentId}`, { paymentId, userId: UID, amount: '500', status: 'added', ...fields });
+/** A game document as the seed writes it, its round ending `secondsLeft` from now. */
+function seedGame(game: 'Zemmo-Vorra' | 'golden' | 'platinum', secondsLeft: number, fields: Data = {}) {
+  const numbers = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i), 0]));
+  const common = { current: [], totalHistory: [], history: [], currentUsers: [] };
+  const shape =
+    game === 'Zemmo-Vorra'
+      ? { ...common, time: 90, zemmo: 0, vorra: 0 }
+      : { ...common, time: 600, match: {}, ...numbers(game === 'golden' ? 10 : 100) };
+  db.seed(`games/${game}`, {
+    ...shape,
+    startTime: Timestamp.fromMillis(Date.now() + secondsLeft * 1000),
+    ...fields,
+  });
 }
 
-function call(paymentId: unknown, uid: string | null = UID) {
-  return verifyDeposit.run({
-    data: { paymentId },
-    ...(uid ? { auth: { uid, token: {} } } : {}),
-    rawRequest: {},
-    acceptsStreaming: false,
-  } as unknown as CallableRequest<unknown>);
+type Callable = { run(request: CallableRequest<unknown>): unknown };
+function call(fn: Callable, data: unknown, uid: string | null = UID): Promise<unknown> {
+  return Promise.resolve(
+    fn.run({
+      data,
+      ...(uid ? { auth: { uid, token: {} } } : {}),
+      rawRequest: {},
+      acceptsStreaming: false,
+    } as unknown as CallableRequest<unknown>),
+  );
 }
 
-const wallet = (uid: string) => db.docs.get(`users/${uid}`)?.['wallet'];
-const marker = (id: string) => db.docs.get(`deposits/${id}`);
+const record = (paymentId: string, amount = 500, uid: string | null = UID) =>
+  call(recordDeposit, { paymentId, amount, requestId: requestId() }, uid);
+const reask = (paymentId: unknown, uid: string | null = UID) => call(verifyDeposit, { paymentId }, uid);
 
-describe('verifyDeposit', () => {
-  it('captures an authorised payment and credits it once, whatever is repeated or concurrent', async () => {
+/** The trigger for a new document at `path`, with the snapshot Firestore would hand it. */
+async function created(fn: { run(event: never): unknown }, path: string, params: Data) {
+  await fn.run({ params, data: await db.doc(path).get() } as never);
+}
+const newPayment = (paymentId: string) => created(creditNewDeposit, `Payment/${paymentId}`, { paymentId });
+
+const wallet = (uid: string) => db.data(`users/${uid}`)?.['wallet'];
+const marker = (id: string) => db.data(`deposits/${id}`);
+/** The player's payment records, oldest first. */
+const paymentsOf = (uid: string) =>
+  db
+    .paths('Payment')
+    .map((p) => db.data(p)!)
+    .filter((d) => d['userId'] === uid)
+    .sort((a, b) => {
+      const [x, y] = [a['payment_date'] as Timestamp, b['payment_date'] as Timestamp];
+      return x.seconds - y.seconds || x.nanoseconds - y.nanoseconds;
+    });
+const moneyWrites = () => db.writes.filter((w) => !w.startsWith('set commandAnswers/'));
+
+beforeEach(() => {
+  db = new MemoryFirestore();
+  gateway.payments.clear();
+  gateway.configs.length = 0;
+  gateway.asked.length = 0;
+  gateway.down = false;
+  logged.lines.length = 0;
+  process.env['GATEWAY_KEY_ID'] = 'rzp_live_FunctionsTest01';
+  process.env['GATEWAY_KEY_SECRET'] = 'secret-from-the-secret-store';
+  db.seed(`users/${UID}`, { uid: UID, full_name: 'Asha', mobile_no: '9876543210', wallet: 250 });
+  db.seed(`users/${OTHER}`, { uid: OTHER, full_name: 'Ravi', mobile_no: '9123456780', wallet: 40 });
+});
+afterEach(() => {
+  delete process.env['GATEWAY_KEY_ID'];
+  delete process.env['GATEWAY_KEY_SECRET'];
+  vi.restoreAllMocks();
+});
+
+describe('join', () => {
+  const bet = (type: string, amount: number, uid: string) => ({ type, amount, uid });
+
+  it.each([
+    {
+      game: 'Zemmo-Vorra' as const,
+      choices: ['zem'],
+      types: ['zemmo'],
+      prior: { type: 'zemmo', totals: { zemmo: 5 } },
+      labels: ['bet on Zemo'],
+      game_after: { zemmo: 25, vorra: 0 },
+      player_after: { zemPoint: 20 },
+    },
+    {
+      game: 'golden' as const,
+      choices: [7, 3],
+      types: ['7', '3'],
+      prior: { type: '7', totals: { '7': 5, match: { '7': 5 } } },
+      labels: ['bet on gold: 7', 'bet on gold: 3'],
+      game_after: { '7': 25, '3': 20, '4': 0, match: { '7': 25, '3': 20 } },
+      player_after: { '7': 20, '3': 20, match: { '7': 20, '3': 20 } },
+    },
+    {
+      game: 'platinum' as const,
+      choices: [42],
+      types: ['42'],
+      prior: { type: '42', totals: { '42': 5, match: { '42': 5 } } },
+      labels: ['bet on Platinum: 42'],
+      game_after: { '42': 25, '41': 0, match: { '42': 25 } },
+      player_after: { '42': 20, matchPlat: { '42': 20 } },
+    },
+  ])(
+    'a stake on $game debits the wallet, joins the round beside the bets there, and records each bet',
+    async ({ game, choices, types, prior, labels, game_after, player_after }) => {
+      const before = bet(prior.type, 5, OTHER);
+      seedGame(game, 300, { current: [before], totalHistory: [before], currentUsers: [OTHER], ...prior.totals });
+      const id = requestId();
+      const answer = await call(join, { game, amount: 20, choices, requestId: id });
+      expect(answer).toEqual({
+        outcome: 'processed',
+        timing: 'running',
+        messages: [],
+        accepted: choices,
+        showDialog: true,
+        clearSelection: true,
+      });
+      expect(wallet(UID)).toBe(250 - 20 * choices.length);
+      expect(db.data(`users/${UID}`)).toMatchObject(player_after);
+      const mine = types.map((type) => bet(type, 20, UID));
+      const g = db.data(`games/${game}`)!;
+      expect(g['current']).toEqual([before, ...mine]);
+      expect(g['totalHistory']).toEqual([before, ...mine]);
+      expect(g['currentUsers']).toEqual([OTHER, UID]);
+      expect(g).toMatchObject(game_after);
+      expect(g['startTime']).toBeInstanceOf(Timestamp);
+      expect(paymentsOf(UID)).toEqual(
+        labels.map((paymentId) => ({
+          paymentId,
+          userId: UID,
+          amount: '20',
+          status: 'removed',
+          payment_date: expect.any(Timestamp),
+        })),
+      );
+      expect(db.data(`commandAnswers/${UID}-${id}`)).toMatchObject({ uid: UID, command: 'join', answer });
+      expect(db.transactionOptions).toContainEqual({ maxAttempts: 8 });
+    },
+  );
+
+  it('stakes once for a request id sent again, or several times at once, and answers each the same', async () => {
+    seedGame('golden', 300);
+    const args = { game: 'golden', amount: 10, choices: [7], requestId: requestId() };
+    const first = await call(join, args);
+    expect(await call(join, args)).toEqual(first);
+    const again = { ...args, requestId: requestId() };
+    const answers = await Promise.all([call(join, again), call(join, again), call(join, again)]);
+    expect(answers).toEqual([first, first, first]);
+    expect(wallet(UID)).toBe(230);
+    expect(paymentsOf(UID).map((p) => p['paymentId'])).toEqual(['bet on gold: 7', 'bet on gold: 7']);
+    expect(db.data('games/golden')).toMatchObject({ '7': 20, match: { '7': 20 } });
+    expect(db.data('games/golden')!['current']).toHaveLength(2);
+  });
+
+  it('refuses a request id that was used for another command, writing nothing', async () => {
+    seedGame('golden', 300);
+    const id = requestId();
+    await call(withdraw, { amount: 100, accountName: '', accountNumber: '', ifsc: '', upi: 'asha@upi', requestId: id });
+    const writes = db.writes.length;
+    await expect(call(join, { game: 'golden', amount: 10, choices: [7], requestId: id })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(db.writes).toHaveLength(writes);
+    expect(wallet(UID)).toBe(150);
+  });
+
+  it.each([
+    ['the wallet cannot cover every choice', 'golden' as const, 300, 130, [7, 3], 'short', [NOT_ENOUGH]],
+    [
+      'the round is in its last seconds',
+      'Zemmo-Vorra' as const,
+      10,
+      20,
+      ['vor'],
+      'processed',
+      ["You can't join on last 30 seconds"],
+    ],
+  ])('stakes nothing when %s', async (_case, game, secondsLeft, amount, choices, outcome, messages) => {
+    seedGame(game, secondsLeft);
+    const gameBefore = db.data(`games/${game}`);
+    const answer = await call(join, { game, amount, choices, requestId: requestId() });
+    expect(answer).toMatchObject({ outcome, messages, accepted: [] });
+    expect(wallet(UID)).toBe(250);
+    expect(db.data(`games/${game}`)).toEqual(gameBefore);
+    expect(moneyWrites()).toEqual([]);
+  });
+
+  it.each<[string, Data]>([
+    ['no such game', { game: 'silver' }],
+    ['a number outside the game', { choices: [10] }],
+    ['no choice', { choices: [] }],
+    ['a stake of 0', { amount: 0 }],
+    ['a stake that is not whole rupees', { amount: 12.5 }],
+    ['a request id that is too short', { requestId: 'r1' }],
+    ['no request id', { requestId: undefined }],
+  ])('refuses %s as an invalid argument, writing nothing', async (_case, change) => {
+    seedGame('golden', 300);
+    const args = { game: 'golden', amount: 10, choices: [7], requestId: requestId(), ...change };
+    await expect(call(join, args)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(db.writes).toEqual([]);
+  });
+});
+
+describe('withdraw', () => {
+  const ask = (fields: Data) =>
+    call(withdraw, {
+      amount: 150,
+      accountName: '',
+      accountNumber: '',
+      ifsc: '',
+      upi: 'asha@upi',
+      requestId: requestId(),
+      ...fields,
+    });
+
+  it('writes the request, its record and the debit once per request id', async () => {
+    const id = requestId();
+    expect(await ask({ requestId: id })).toEqual({ outcome: 'requested' });
+    // The same tap again gets the first answer, though the balance could no longer cover it.
+    expect(await ask({ requestId: id })).toEqual({ outcome: 'requested' });
+    expect(wallet(UID)).toBe(100);
+    const requests = db.paths('withdrawRequest');
+    expect(requests).toHaveLength(1);
+    const docId = requests[0]!.split('/')[1];
+    expect(db.data(requests[0]!)).toEqual({
+      uid: UID,
+      amount: 150,
+      docId,
+      accountName: '',
+      accountNumber: '',
+      ifsc: '',
+      upi: 'asha@upi',
+      time: expect.any(Timestamp),
+    });
+    expect(paymentsOf(UID)).toEqual([
+      {
+        paymentId: 'Withdraw Requested',
+        userId: UID,
+        amount: '150',
+        status: 'removed',
+        payment_date: expect.any(Timestamp),
+      },
+    ]);
+    expect(await ask({})).toEqual({ outcome: 'insufficient' });
+    expect(wallet(UID)).toBe(100);
+  });
+
+  it('takes complete bank details instead of a UPI address', async () => {
+    const bank = { accountName: 'Asha Rao', accountNumber: '001234567890', ifsc: 'SBIN0001234', upi: '' };
+    expect(await ask(bank)).toEqual({ outcome: 'requested' });
+    expect(db.data(db.paths('withdrawRequest')[0]!)).toMatchObject(bank);
+    expect(wallet(UID)).toBe(100);
+  });
+
+  it.each<[string, Data, string]>([
+    ['more than the balance', { amount: 251 }, 'insufficient'],
+    ['less than the minimum', { amount: 99 }, 'insufficient'],
+    ['no payout details', { upi: '' }, 'details'],
+    ['bank details without the IFSC', { upi: '', accountName: 'Asha Rao', accountNumber: '001234567890' }, 'details'],
+  ])('refuses %s and moves no money', async (_case, fields, outcome) => {
+    expect(await ask(fields)).toEqual({ outcome });
+    expect(wallet(UID)).toBe(250);
+    expect(moneyWrites()).toEqual([]);
+  });
+
+  it('refuses a caller without a player record', async () => {
+    const args = { amount: 100, accountName: '', accountNumber: '', ifsc: '', upi: 'x@upi', requestId: requestId() };
+    expect(await call(withdraw, args, 'nobody')).toEqual({ outcome: 'insufficient' });
+    expect(moneyWrites()).toEqual([]);
+  });
+});
+
+describe('a signed-out caller', () => {
+  it.each<[string, Callable, () => Data]>([
+    ['join', join, () => ({ game: 'golden', amount: 10, choices: [7], requestId: requestId() })],
+    [
+      'withdraw',
+      withdraw,
+      () => ({ amount: 150, accountName: '', accountNumber: '', ifsc: '', upi: 'a@upi', requestId: requestId() }),
+    ],
+    ['recordDeposit', recordDeposit, () => ({ paymentId: gatewayPayment(), amount: 500, requestId: requestId() })],
+    ['verifyDeposit', verifyDeposit, () => ({ paymentId: gatewayPayment() })],
+  ])('is refused by %s with "unauthenticated"', async (_name, fn, args) => {
+    seedGame('golden', 300);
+    await expect(call(fn, args(), null)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(db.writes).toEqual([]);
+    expect(gateway.asked).toEqual([]);
+  });
+});
+
+describe('recordDeposit', () => {
+  it('records an authorised payment once, captures it and credits it once, whatever is repeated or concurrent', async () => {
     const id = gatewayPayment();
-    depositRecord(id);
-    const answers = await Promise.all([call(id), call(id), call(id)]);
+    const answers = await Promise.all([record(id), record(id), record(id)]);
     expect(answers).toEqual(Array(3).fill({ credited: true, amount: 500 }));
+    expect(await record(id)).toEqual({ credited: true, amount: 500 });
     // A credited deposit is confirmed from its marker, even while the gateway is away.
     gateway.down = true;
-    expect(await call(id)).toEqual({ credited: true, amount: 500 });
+    expect(await reask(id)).toEqual({ credited: true, amount: 500 });
     expect(wallet(UID)).toBe(750);
     expect(gateway.payments.get(id)?.status).toBe('captured');
-    expect(marker(id)).toMatchObject({ paymentId: id, userId: UID, amount: 500, creditedAt: expect.any(Date) });
+    expect(db.data(`Payment/${id}`)).toEqual({
+      paymentId: id,
+      userId: UID,
+      amount: '500',
+      status: 'added',
+      payment_date: expect.any(Timestamp),
+    });
+    expect(db.writes.filter((w) => w === `set Payment/${id}`)).toHaveLength(1);
+    expect(marker(id)).toEqual({ paymentId: id, userId: UID, amount: 500, creditedAt: expect.any(Timestamp) });
     expect(gateway.configs[0]).toEqual({
       key_id: 'rzp_live_FunctionsTest01',
       key_secret: 'secret-from-the-secret-store',
@@ -189,64 +408,94 @@ describe('verifyDeposit', () => {
 
   it('credits a payment the gateway has already captured', async () => {
     const id = gatewayPayment({ status: 'captured' });
-    depositRecord(id);
-    expect(await call(id)).toEqual({ credited: true, amount: 500 });
+    expect(await record(id)).toEqual({ credited: true, amount: 500 });
     expect(wallet(UID)).toBe(750);
+    expect(gateway.asked).not.toContain(`capture ${id}`);
   });
 
-  it('gives a record without wallet the amount as its balance', async () => {
-    db.docs.set(`users/${UID}`, { uid: UID });
-    const id = gatewayPayment();
-    depositRecord(id);
-    await call(id);
+  it('gives a player record without wallet the amount as its balance', async () => {
+    db.seed(`users/${UID}`, { uid: UID, full_name: 'Asha', mobile_no: '9876543210' });
+    expect(await record(gatewayPayment())).toEqual({ credited: true, amount: 500 });
     expect(wallet(UID)).toBe(500);
   });
 
-  it.each<[string, () => { id: unknown; asker?: string }]>([
+  it.each<[string, () => { id: string; amount?: number; asker?: string }]>([
+    ['a forged payment id', () => ({ id: 'pay_ForgedForged00' })],
+    ['an amount above the amount paid', () => ({ id: gatewayPayment(), amount: 5000 })],
+    ['an amount below the amount paid', () => ({ id: gatewayPayment(), amount: 50 })],
+    ['a payment in another currency', () => ({ id: gatewayPayment({ currency: 'USD' }) })],
+    ['a failed payment', () => ({ id: gatewayPayment({ status: 'failed' }) })],
+    ['a refunded payment', () => ({ id: gatewayPayment({ status: 'refunded' }) })],
+    ['a payment another player made', () => ({ id: gatewayPayment({ payer: OTHER }) })],
     [
-      'a forged payment id',
-      () => {
-        depositRecord('pay_ForgedForged00');
-        return { id: 'pay_ForgedForged00' };
-      },
-    ],
-    [
-      'a recorded amount above the amount paid',
+      "a payment id already recorded as another player's deposit",
       () => {
         const id = gatewayPayment();
-        depositRecord(id, { amount: '5000' });
+        db.seed(`Payment/${id}`, { paymentId: id, userId: OTHER, amount: '500', status: 'added' });
         return { id };
       },
     ],
+    [
+      'a payment id that names a record other than a deposit',
+      () => {
+        const id = gatewayPayment();
+        db.seed(`Payment/${id}`, { paymentId: id, userId: UID, amount: '500', status: 'removed' });
+        return { id };
+      },
+    ],
+    ['a caller without a player record', () => ({ id: gatewayPayment(), asker: 'nobody' })],
+  ])('credits nothing for %s', async (_name, arrange) => {
+    const { id, amount, asker } = arrange();
+    expect(await record(id, amount ?? 500, asker ?? UID)).toMatchObject({ credited: false });
+    expect([wallet(UID), wallet(OTHER)]).toEqual([250, 40]);
+    expect(marker(id)).toBeUndefined();
+    expect(db.writes.filter((w) => w.startsWith('update users/'))).toEqual([]);
+  });
+
+  it.each<[string, Data]>([
+    ['a path instead of a payment id', { paymentId: `../users/${UID}` }],
+    ['a payment id of the wrong length', { paymentId: 'pay_Short1' }],
+    ['an amount that is not whole rupees', { amount: 500.5 }],
+    ['an amount as text', { amount: '500' }],
+    ['no amount', { amount: 0 }],
+    ['no request id', { requestId: undefined }],
+  ])('refuses %s as an invalid argument, writing nothing', async (_name, change) => {
+    const args = { paymentId: gatewayPayment(), amount: 500, requestId: requestId(), ...change };
+    await expect(call(recordDeposit, args)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(db.writes).toEqual([]);
+    expect(gateway.asked).toEqual([]);
+  });
+
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['the player records it again', (id) => record(id)],
+    ['the wallet screen asks again', (id) => reask(id)],
+    ['the new-record trigger runs late', async (id) => (await newPayment(id), marker(id))],
+  ])(
+    'answers "unavailable" while the gateway cannot be reached, keeping the record; it is credited once %s',
+    async (_name, later) => {
+      const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const id = gatewayPayment();
+      gateway.down = true;
+      await expect(record(id)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(db.data(`Payment/${id}`)).toMatchObject({ userId: UID, amount: '500', status: 'added' });
+      expect(wallet(UID)).toBe(250);
+      expect(marker(id)).toBeUndefined();
+      expect(JSON.stringify([logged.lines, printed.mock.calls])).not.toContain('secret-from-the-secret-store');
+      gateway.down = false;
+      expect(await later(id)).toMatchObject({ amount: 500 });
+      expect(await later(id)).toMatchObject({ amount: 500 });
+      expect(wallet(UID)).toBe(750);
+    },
+  );
+});
+
+describe('verifyDeposit', () => {
+  it.each<[string, () => { id: unknown; asker?: string }]>([
     [
       'a recorded amount that is not whole rupees',
       () => {
         const id = gatewayPayment();
-        depositRecord(id, { amount: '500.00' });
-        return { id };
-      },
-    ],
-    [
-      'a payment in another currency',
-      () => {
-        const id = gatewayPayment({ currency: 'USD' });
-        depositRecord(id);
-        return { id };
-      },
-    ],
-    [
-      'a failed payment',
-      () => {
-        const id = gatewayPayment({ status: 'failed' });
-        depositRecord(id);
-        return { id };
-      },
-    ],
-    [
-      'a refunded payment',
-      () => {
-        const id = gatewayPayment({ status: 'refunded' });
-        depositRecord(id);
+        db.seed(`Payment/${id}`, { paymentId: id, userId: UID, amount: '500.00', status: 'added' });
         return { id };
       },
     ],
@@ -254,75 +503,95 @@ describe('verifyDeposit', () => {
       "another player's deposit record",
       () => {
         const id = gatewayPayment();
-        depositRecord(id, { userId: OTHER });
+        db.seed(`Payment/${id}`, { paymentId: id, userId: OTHER, amount: '500', status: 'added' });
         return { id, asker: UID };
       },
     ],
-    [
-      'a record that is not a deposit',
-      () => {
-        const id = gatewayPayment();
-        depositRecord(id, { status: 'removed' });
-        return { id };
-      },
-    ],
     ['no deposit record', () => ({ id: gatewayPayment() })],
-    [
-      'a player without a record',
-      () => {
-        const id = gatewayPayment();
-        depositRecord(id, { userId: 'nobody' });
-        return { id, asker: 'nobody' };
-      },
-    ],
     ['a path instead of an id', () => ({ id: `../users/${UID}` })],
+    ['no id', () => ({ id: undefined })],
   ])('credits nothing for %s', async (_name, arrange) => {
     const { id, asker } = arrange();
-    expect(await call(id, asker ?? UID)).toMatchObject({ credited: false });
+    expect(await reask(id, asker ?? UID)).toMatchObject({ credited: false });
     expect([wallet(UID), wallet(OTHER)]).toEqual([250, 40]);
-    if (typeof id === 'string') expect(marker(id)).toBeUndefined();
+    expect(db.writes).toEqual([]);
   });
 
-  it('refuses a caller who is not signed in', async () => {
+  it('answers "unavailable" for a recorded deposit while the gateway cannot be reached', async () => {
     const id = gatewayPayment();
-    depositRecord(id);
-    await expect(call(id, null)).rejects.toMatchObject({ code: 'unauthenticated' });
-    expect(wallet(UID)).toBe(250);
-  });
-
-  it('answers "unavailable" and credits nothing while the gateway cannot be reached; a later call credits', async () => {
-    const id = gatewayPayment();
-    depositRecord(id);
+    db.seed(`Payment/${id}`, { paymentId: id, userId: UID, amount: '500', status: 'added' });
     gateway.down = true;
-    await expect(call(id)).rejects.toMatchObject({ code: 'unavailable' });
-    expect(wallet(UID)).toBe(250);
+    await expect(reask(id)).rejects.toMatchObject({ code: 'unavailable' });
     expect(JSON.stringify(logged.lines)).not.toContain('secret-from-the-secret-store');
-    gateway.down = false;
-    expect(await call(id)).toEqual({ credited: true, amount: 500 });
-    expect(wallet(UID)).toBe(750);
+    expect(wallet(UID)).toBe(250);
   });
 });
 
 describe('creditNewDeposit', () => {
-  const created = (paymentId: string) =>
-    creditNewDeposit.run({
-      params: { paymentId },
-      data: { get: (f: string) => db.docs.get(`Payment/${paymentId}`)?.[f] },
-    } as never);
-
-  it('credits a new deposit record without being asked, and the later call only confirms', async () => {
+  it('credits a new deposit record once, however often it runs, and the later ask only confirms', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const id = gatewayPayment();
-    depositRecord(id);
-    await created(id);
+    gateway.down = true;
+    await expect(record(id)).rejects.toMatchObject({ code: 'unavailable' });
+    gateway.down = false;
+    await Promise.all([newPayment(id), newPayment(id)]);
+    await newPayment(id);
     expect(wallet(UID)).toBe(750);
-    expect(await call(id)).toEqual({ credited: true, amount: 500 });
+    expect(marker(id)).toMatchObject({ userId: UID, amount: 500 });
+    expect(await reask(id)).toEqual({ credited: true, amount: 500 });
     expect(wallet(UID)).toBe(750);
   });
 
-  it('leaves stakes and withdrawals alone without asking the gateway', async () => {
-    db.docs.set('Payment/abc', { paymentId: 'bet on Zemo', userId: UID, amount: '10', status: 'removed' });
-    await created('abc');
+  it('leaves stakes, withdrawals, payouts and other records alone without asking the gateway', async () => {
+    seedGame('golden', 300);
+    await call(join, { game: 'golden', amount: 10, choices: [7, 3], requestId: requestId() });
+    await call(withdraw, {
+      amount: 100,
+      accountName: '',
+      accountNumber: '',
+      ifsc: '',
+      upi: 'asha@upi',
+      requestId: requestId(),
+    });
+    db.seed('Payment/Xq7payoutRecord00001', {
+      paymentId: 'win on gold: 7',
+      userId: UID,
+      amount: '90',
+      status: 'added',
+      payment_date: Timestamp.fromMillis(Date.now()),
+    });
+    const refund = gatewayPayment({ status: 'captured' });
+    db.seed(`Payment/${refund}`, { paymentId: refund, userId: UID, amount: '500', status: 'removed' });
+    expect(db.paths('Payment')).toHaveLength(5);
+    const before = wallet(UID);
+    const writes = db.writes.length;
+    gateway.configs.length = 0;
+    for (const path of db.paths('Payment')) await newPayment(path.split('/')[1]!);
+    expect(gateway.asked).toEqual([]);
     expect(gateway.configs).toEqual([]);
-    expect(wallet(UID)).toBe(250);
+    expect(wallet(UID)).toBe(before);
+    expect(db.writes).toHaveLength(writes);
+  });
+});
+
+describe('indexRegisteredNumber', () => {
+  const newPlayer = (uid: string) => created(indexRegisteredNumber, `users/${uid}`, { uid });
+
+  it('writes the index entry of a new player’s number once', async () => {
+    await newPlayer(UID);
+    await newPlayer(UID);
+    expect(db.data('registeredNumbers/9876543210')).toEqual({});
+    expect(db.writes).toEqual(['set registeredNumbers/9876543210']);
+  });
+
+  it.each<[string, Data]>([
+    ['no number', {}],
+    ['an empty number', { mobile_no: '' }],
+    ['a number that cannot name a document', { mobile_no: '98765/43210' }],
+    ['a number stored as a number', { mobile_no: 9876543210 }],
+  ])('writes nothing for a record with %s', async (_case, fields) => {
+    db.seed('users/newcomer', { uid: 'newcomer', wallet: 0, ...fields });
+    await newPlayer('newcomer');
+    expect(db.writes).toEqual([]);
   });
 });

@@ -1,38 +1,86 @@
 /**
- * Server functions of the Firebase deployment.
+ * Server functions of the Firebase deployment. They run the same shared core as the local
+ * backend, through firebase-admin transactions.
  *
- * - `verifyDeposit` (callable): the wallet screen calls it with `{ paymentId }` after writing
- *   the deposit record; it answers `{ credited: true, amount }` or `{ credited: false, reason }`.
- * - `creditNewDeposit` (on a new `Payment` document with `status` "added"): the same check,
- *   so a deposit whose call never arrived is still credited.
+ * - `join`, `withdraw`, `recordDeposit` (callable): the commands that move money, under the
+ *   signed-in player's identity, answered once per request id; `settleRequest` tells what
+ *   became of a request whose answer was lost, and gives it up for good when it never landed.
+ * - `verifyDeposit` (callable): the wallet screen asks again about a deposit with
+ *   `{ paymentId }`; it answers `{ credited: true, amount }` or `{ credited: false, reason }`.
+ * - `creditNewDeposit` (on a new `Payment` document named by a gateway payment id): the same
+ *   check, so a deposit whose answer never arrived is still credited.
+ * - `indexRegisteredNumber` (on a new player record): the login's index entry for its number.
  *
  * Settings: the gateway's key identifier in the parameter GATEWAY_KEY_ID and its key secret
  * in the secret GATEWAY_KEY_SECRET (`firebase functions:secrets:set GATEWAY_KEY_SECRET`).
  */
-import { HttpsError, onCall } from 'firebase-functions/https';
+import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/https';
 import { onDocumentCreated } from 'firebase-functions/firestore';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { logger } from 'firebase-functions';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import Razorpay from 'razorpay';
-import { PAYMENTS_COLLECTION, firestoreLedger, verifyDeposit as verify, type GatewayPayments } from './deposits.js';
+import { CommandError, PAYMENT_ID_PATTERN, type CommandName } from '../../src/core/commands';
+import { storeLedger, verifyDeposit as verify, type GatewayPayments } from '../../src/core/deposits';
+import { runCommand, type CommandServer } from '../../src/core/server-commands';
+import { COLLECTIONS } from '../../src/core/model';
+import { registeredNumberPath } from '../../src/store/registry';
+import { firestoreOperatorStore } from '../../operator/firestore-store';
 
 const gatewayKeyId = defineString('GATEWAY_KEY_ID');
 const gatewayKeySecret = defineSecret('GATEWAY_KEY_SECRET');
 
-function deps() {
+export const PAYMENTS_COLLECTION = COLLECTIONS.payment;
+
+function store() {
   if (getApps().length === 0) initializeApp();
-  const gateway = new Razorpay({ key_id: gatewayKeyId.value(), key_secret: gatewayKeySecret.value() });
-  return { payments: gateway.payments as GatewayPayments, ledger: firestoreLedger(getFirestore()) };
+  return firestoreOperatorStore(getFirestore());
 }
+
+function server(): CommandServer {
+  const documents = store();
+  const gateway = new Razorpay({ key_id: gatewayKeyId.value(), key_secret: gatewayKeySecret.value() });
+  return {
+    store: documents,
+    payments: gateway.payments as unknown as GatewayPayments,
+    nowMicros: () => Date.now() * 1000,
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    // `npm run operator` runs the house beside the functions.
+    houseSettles: true,
+  };
+}
+
+/** The answer a device gets for a failure: the command's own refusal, or a plain "unavailable". */
+function toHttpsError(name: string, e: unknown): HttpsError {
+  if (e instanceof CommandError) return new HttpsError(e.code, e.message);
+  logger.error('command failed', { command: name, error: e instanceof Error ? e.message : String(e) });
+  return new HttpsError('unavailable', 'The request could not be completed now; try again');
+}
+
+function command(name: CommandName) {
+  return onCall({ secrets: [gatewayKeySecret] }, async (request: CallableRequest<unknown>) => {
+    if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in first');
+    try {
+      return await runCommand(server(), { uid: request.auth.uid }, name, request.data);
+    } catch (e) {
+      throw toHttpsError(name, e);
+    }
+  });
+}
+
+export const join = command('join');
+export const withdraw = command('withdraw');
+export const recordDeposit = command('recordDeposit');
+export const settleRequest = command('settleRequest');
 
 export const verifyDeposit = onCall({ secrets: [gatewayKeySecret] }, async (request) => {
   if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to verify a deposit');
   const data: unknown = request.data;
   const paymentId = typeof data === 'object' && data !== null ? (data as { paymentId?: unknown }).paymentId : undefined;
+  const s = server();
   try {
-    const verdict = await verify(deps(), paymentId, request.auth.uid);
+    const verdict = await verify({ payments: s.payments, ledger: storeLedger(s.store) }, paymentId, request.auth.uid);
     if (!verdict.credited) logger.info('deposit not credited', { paymentId, reason: verdict.reason });
     return verdict;
   } catch (e) {
@@ -44,9 +92,20 @@ export const verifyDeposit = onCall({ secrets: [gatewayKeySecret] }, async (requ
 export const creditNewDeposit = onDocumentCreated(
   { document: `${PAYMENTS_COLLECTION}/{paymentId}`, secrets: [gatewayKeySecret] },
   async (event) => {
-    if (event.data?.get('status') !== 'added') return;
     const paymentId = event.params.paymentId;
-    const verdict = await verify(deps(), paymentId, null);
+    // Stakes, withdrawals, payouts and refunds are records too; only deposits carry a payment id.
+    if (!PAYMENT_ID_PATTERN.test(paymentId) || event.data?.get('status') !== 'added') return;
+    const s = server();
+    const verdict = await verify({ payments: s.payments, ledger: storeLedger(s.store) }, paymentId, null);
     if (!verdict.credited) logger.info('deposit not credited', { paymentId, reason: verdict.reason });
   },
 );
+
+export const indexRegisteredNumber = onDocumentCreated(`${COLLECTIONS.users}/{uid}`, async (event) => {
+  const mobileNo: unknown = event.data?.get('mobile_no');
+  const path = registeredNumberPath(typeof mobileNo === 'string' ? mobileNo : '');
+  if (!path) return;
+  await store().transaction(async (tx) => {
+    if (!(await tx.get(path))) tx.set(path, {});
+  });
+});

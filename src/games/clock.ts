@@ -2,8 +2,10 @@
  * The round clock: a game document's `startTime` is the moment its round ENDS, and the
  * screens count down to it against the device clock.
  */
-import { deviceClockMicros, type Timestamp } from '../store/timestamp';
+import { deviceClockMicros } from '../store/timestamp';
 import type { GameParams } from './params';
+
+export { joinTiming, secondsLeft, type JoinTiming } from '../core/clock';
 
 /** Every game screen and the Win screen redraw their countdowns once a second. */
 export const REDRAW_PERIOD_MS = 1000;
@@ -13,20 +15,9 @@ export const JOINED_MARKS_HIDDEN_SECONDS = 5;
 export const COIN_ANIMATION_FROM_SECONDS = 19;
 export const COIN_ANIMATION_TO_SECONDS = 11;
 
-const MICROS_PER_SECOND = 1_000_000;
-
 /** The device clock in microseconds; one place to read it, so tests can pin it. */
 export function gameClockMicros(): number {
   return deviceClockMicros();
-}
-
-/**
- * Whole seconds from now to the end of the round, truncated toward zero: 1.6 s ahead is 1,
- * 0.4 s ago is 0. The end is taken at millisecond precision, as the store hands it out.
- */
-export function secondsLeft(startTime: Timestamp, nowMicros: number): number {
-  const s = Math.trunc((startTime.toMillis() * 1000 - nowMicros) / MICROS_PER_SECOND);
-  return s === 0 ? 0 : s; // no negative zero
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -42,14 +33,6 @@ export function _printDuration(totalSeconds: number): string {
 /** The countdown of a game: its fixed text once the round is over, else the time left. */
 export function countdownText(params: GameParams, left: number): string {
   return params.isRoundOver(left) ? params.roundOverText : _printDuration(left);
-}
-
-/** What a join at these seconds left does: join the running round, be refused, or open the next round. */
-export type JoinTiming = 'running' | 'cutOff' | 'newRound';
-
-export function joinTiming(params: GameParams, left: number): JoinTiming {
-  if (left <= 0) return 'newRound';
-  return left < params.cutOffSeconds ? 'cutOff' : 'running';
 }
 
 /** The number games drop the joined marks while 0 < seconds left ≤ 5. */

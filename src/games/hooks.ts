@@ -7,14 +7,15 @@
  * per-second tick does not redraw a whole grid of numbers.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { db, currentUid } from '../store';
+import { commands, db, currentUid } from '../store';
 import { usePage } from '../navigator';
 import { gameRef, readRound, readWalletOrNull, userRef, type GameId, type RoundRead } from '../store/model';
 import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList } from './joined';
-import { attemptJoin, NO_CONNECTION_MESSAGE, recheckJoin, type JoinAttempt } from './join';
+import { deviceRefusal, joinCommand, NO_CONNECTION_MESSAGE, recheckJoin, sendJoin, type JoinAttempt } from './join';
+import type { JoinCommand } from '../core/commands';
 import type { Choice, GameParams } from './params';
 import { amountFromText, digitsOnly, minusAmount, plusAmount, toggleChoice } from './stake';
 
@@ -219,31 +220,36 @@ export function useGameScreen(params: GameParams): GameScreenState {
     [params, setSelection],
   );
 
-  // A join whose commit may have landed, its answer lost with the connection: the next
-  // "Join" asks the store about it before staking again, so a retry never stakes twice.
-  const unsettled = useRef<Extract<JoinAttempt, { status: 'unsettled' }> | null>(null);
+  // A join whose answer was lost with the connection, the server not reachable since: the next
+  // "Join" asks what became of it before staking again, so a retry never stakes twice.
+  const unsettled = useRef<JoinCommand | null>(null);
+
+  const gameData = useRef(game.loaded ? game.data : undefined);
+  gameData.current = game.loaded ? game.data : undefined;
+  const walletNow = useRef(wallet);
+  walletNow.current = wallet;
 
   const join = useCallback(async () => {
     let attempt: JoinAttempt | null = null;
     if (unsettled.current) {
-      attempt = await recheckJoin(db, unsettled.current);
-      // It did not land: this tap is a join of its own.
+      attempt = await recheckJoin(commands, unsettled.current);
+      // It never landed: this tap is a join of its own.
       if (attempt.status === 'unreachable') attempt = null;
     }
-    attempt ??= await attemptJoin(db, params, currentUid(), {
-      amount: amountRef.current,
-      selection: selectionRef.current,
-      joinedFlag: joinedFlag.current,
-    });
-    if (attempt.status === 'unsettled') unsettled.current = attempt;
+    if (!attempt) {
+      const tap = { amount: amountRef.current, selection: selectionRef.current, joinedFlag: joinedFlag.current };
+      const refused = deviceRefusal(params, tap, gameData.current, walletNow.current, gameClockMicros());
+      attempt = refused ? { status: 'answered', answer: refused } : await sendJoin(commands, joinCommand(params, tap));
+    }
+    unsettled.current = attempt.status === 'unsettled' ? attempt.command : null;
     if (attempt.status === 'unreachable' || attempt.status === 'unsettled') {
       // Nothing is known to be written: the choices stay for another try.
       showSnackbar(NO_CONNECTION_MESSAGE);
       return;
     }
-    unsettled.current = null;
     if (attempt.status === 'failed') return;
-    const plan = attempt.plan;
+    const plan = attempt.answer;
+    if (plan.outcome === 'unavailable') return;
     for (const m of plan.messages) showSnackbar(m);
     if (params.joinedList) for (const c of plan.accepted) params.joinedList.append(String(c));
     if (plan.clearSelection) setSelection([]);

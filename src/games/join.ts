@@ -1,346 +1,134 @@
 /**
- * The join: the one operation that stakes money on a game.
- *
- * `planJoin` decides everything from the player record and the game document as read inside
- * one store transaction, and the clock: which choices are accepted, the messages in the
- * order the player sees them, and the writes. `runJoin` reads both documents in a
- * transaction and commits the plan's writes there, so a join is all or nothing:
- *
- * - two players joining at the same moment are taken in turn, each building `current`,
- *   `totalHistory` and `match` from the other's result, so no bet is lost from them;
- * - two quick joins of one player see each other's debit, so the wallet never goes below 0;
- * - a stake is debited exactly when its bet and its payment record are written.
- *
- * The stored form is the one every reader of the game documents relies on: lists and maps
- * written whole, `wallet` and the game's totals by increment, `currentUsers` by array union.
+ * The join, as the device asks for it: the screen hands over the stake, the choices and the
+ * joined flag, and the server's `join` command decides and writes everything in one
+ * transaction on its own clock (the plan lives in the shared core). The device makes one
+ * request id per tap; a join whose reply was lost is settled with the server (landed with its
+ * answer, or given up for good) before anything is staked again, so a retry never stakes twice.
  */
-import {
-  arrayUnion,
-  increment,
-  StoreError,
-  type DocData,
-  type DocumentStore,
-  type Value,
-  type WriteData,
-} from '../store/types';
-import { Timestamp } from '../store/timestamp';
-import {
-  BET_FIELDS,
-  GAME_FIELDS,
-  gameRef,
-  isMap,
-  newPaymentRef,
-  paymentCollection,
-  PAYMENT_FIELDS,
-  PAYMENT_STATUS,
-  readList,
-  readTimestamp,
-  readWalletOrNull,
-  readWhole,
-  readWholeOrNull,
-  USER_FIELDS,
-  userRef,
-} from '../store/model';
-import { gameClockMicros, joinTiming, secondsLeft, type JoinTiming } from './clock';
+import { StoreError } from '../store/types';
+import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
+import { readJoinAnswer, type JoinAnswer, type JoinCommand } from '../core/commands';
+import { planJoin } from '../core/join';
+import type { DocData } from '../store/types';
 import type { Choice, GameParams } from './params';
 
-export const NOT_ENOUGH_MESSAGE = 'You have not enough amount on wallet';
+export { NOT_ENOUGH_MESSAGE, planJoin } from '../core/join';
+export type { JoinOptions, JoinPlan, JoinReads, JoinRequest, PlannedWrite } from '../core/join';
+export type { JoinAnswer } from '../core/commands';
+
+/** What the player is told when a stake, a deposit or a withdrawal cannot reach the server. */
+export const NO_CONNECTION_MESSAGE = 'No connection, try again';
+
+/** The server could not be reached: the link is down, or a request ran out of time. */
+export function isUnreachable(e: unknown): boolean {
+  return e instanceof StoreError && e.code === 'unavailable';
+}
 
 /** What the screen hands over: the stake per choice, the choices in order, the joined flag. */
-export interface JoinRequest {
+export interface JoinTap {
   amount: number;
   selection: readonly Choice[];
   joinedFlag?: boolean;
 }
 
-/** What the join read, inside its transaction. */
-export interface JoinReads {
-  uid: string;
-  player: DocData | undefined;
-  game: DocData | undefined;
-  nowMicros: number;
-}
-
-export type PlannedWrite =
-  | { doc: 'game'; op: 'update'; data: WriteData }
-  | { doc: 'player'; op: 'update'; data: WriteData }
-  | { doc: 'payment'; op: 'set'; data: WriteData };
-
-export interface JoinPlan {
-  /**
-   * `unavailable`: a document lacks what the join needs; nothing is written or shown and
-   * the choices stay. `short`: the wallet does not cover the whole join. `processed`: every
-   * choice was taken in turn (each accepted or refused with its message).
-   */
-  outcome: 'unavailable' | 'short' | 'processed';
-  timing: JoinTiming | null;
-  messages: string[];
-  writes: PlannedWrite[];
-  accepted: Choice[];
-  /** The "Joined Successfully" dialog: the last choice taken was accepted. */
-  showDialog: boolean;
-  clearSelection: boolean;
-}
-
-type RawMap = { [key: string]: Value };
-
-function betEntry(type: string, amount: number, uid: string): Value {
-  return { [BET_FIELDS.type]: type, [BET_FIELDS.amount]: amount, [BET_FIELDS.uid]: uid };
-}
-
-/** The map with the stake added on each key; a key absent or not a whole number gets the stake. */
-function addStakes(map: RawMap, keys: readonly string[], stake: number): RawMap {
-  const out: RawMap = { ...map };
-  for (const k of keys) {
-    const v = out[k];
-    out[k] = typeof v === 'number' && Number.isInteger(v) ? v + stake : stake;
-  }
-  return out;
-}
-
-function rawMap(data: DocData | undefined, field: string): RawMap | null {
-  const v = data?.[field];
-  return isMap(v) ? v : null;
-}
-
-const nothing = (outcome: JoinPlan['outcome'], extra: Partial<JoinPlan> = {}): JoinPlan => ({
-  outcome,
-  timing: null,
-  messages: [],
-  writes: [],
-  accepted: [],
-  showDialog: false,
-  clearSelection: false,
-  ...extra,
-});
-
-export function planJoin(params: GameParams, request: JoinRequest, reads: JoinReads): JoinPlan {
-  const { amount: stake, selection } = request;
-  const { uid, player, game, nowMicros } = reads;
-
-  const wallet = readWalletOrNull(player);
-  if (wallet === null) return nothing('unavailable');
-  if (wallet < stake * selection.length) {
-    return nothing('short', { messages: [NOT_ENOUGH_MESSAGE], clearSelection: params.clearsSelectionWhenShort });
-  }
-
-  const startTime = readTimestamp(game, GAME_FIELDS.startTime);
-  const current = readList(game, GAME_FIELDS.current);
-  const totalHistory = readList(game, GAME_FIELDS.totalHistory);
-  const gameMatch = params.hasGameMatch ? rawMap(game, GAME_FIELDS.match) : {};
-  if (!startTime || !current || !totalHistory || !gameMatch) return nothing('unavailable');
-
-  const timing = joinTiming(params, secondsLeft(startTime, nowMicros));
-  const messages: string[] = [];
-  const accepted: Choice[] = [];
-  let joined = request.joinedFlag ?? false;
-  let debited = 0;
-  for (const choice of selection) {
-    if (params.clearsJoinedFlagPerChoice) joined = false;
-    if (timing === 'cutOff') {
-      joined = false;
-      messages.push(params.cutOffMessage);
-      continue;
-    }
-    // A new round in the number games checks the wallet as it stands after the earlier
-    // choices of this join; the coin game and a running round check the balance read first.
-    const balance = timing === 'newRound' && params.newRoundUsesFreshWallet ? wallet - debited : wallet;
-    if (balance < stake) {
-      joined = false;
-      messages.push(NOT_ENOUGH_MESSAGE);
-      continue;
-    }
-    accepted.push(choice);
-    debited += stake;
-    joined = true;
-  }
-
-  const writes: PlannedWrite[] = [];
-  if (accepted.length > 0) {
-    const entries = (choices: readonly Choice[]) => choices.map((c) => betEntry(params.betType(c), stake, uid));
-    const keys = (choices: readonly Choice[]) => choices.map((c) => params.totalField(c));
-
-    // Number totals the document lacks (or holds as something else) first become 0.
-    if (params.hasGameMatch) {
-      const zeros: WriteData = {};
-      for (const k of keys(accepted)) if (readWholeOrNull(game, k) === null) zeros[k] = 0;
-      if (Object.keys(zeros).length > 0) writes.push({ doc: 'game', op: 'update', data: zeros });
-    }
-
-    const gameUpdate: WriteData = {};
-    if (timing === 'running') {
-      // The round's lists and map gain every choice of the join.
-      gameUpdate[GAME_FIELDS.totalHistory] = [...totalHistory, ...entries(selection)];
-      gameUpdate[GAME_FIELDS.current] = [...current, ...entries(selection)];
-      if (params.hasGameMatch) gameUpdate[GAME_FIELDS.match] = addStakes(gameMatch, keys(selection), stake);
-      for (const k of keys(accepted)) gameUpdate[k] = increment(stake);
-    } else {
-      // The join opens the next round: `current` and `match` hold only this join's bets.
-      gameUpdate[GAME_FIELDS.totalHistory] = [...totalHistory, ...entries(accepted)];
-      gameUpdate[GAME_FIELDS.current] = entries(accepted);
-      for (const k of keys(accepted)) gameUpdate[k] = params.newRoundTotal === 'increment' ? increment(stake) : stake;
-      if (params.hasGameMatch) gameUpdate[GAME_FIELDS.match] = addStakes({}, keys(accepted), stake);
-      gameUpdate[GAME_FIELDS.time] = params.newRoundSeconds;
-      if (accepted.some((c) => params.movesEndOnNewRound(c))) {
-        gameUpdate[GAME_FIELDS.startTime] = Timestamp.fromMicros(nowMicros + params.newRoundSeconds * 1_000_000);
-      }
-    }
-    gameUpdate[GAME_FIELDS.currentUsers] = arrayUnion(uid);
-    writes.push({ doc: 'game', op: 'update', data: gameUpdate });
-
-    const playerUpdate: WriteData = {};
-    for (const c of accepted) {
-      const f = params.playerField(c);
-      playerUpdate[f] = readWhole(player, f) + stake;
-    }
-    playerUpdate[USER_FIELDS.wallet] = increment(-debited);
-    if (params.playerMapField) {
-      const mine = rawMap(player, params.playerMapField) ?? {};
-      // A running round writes the map prepared with every choice, as it does the lists.
-      playerUpdate[params.playerMapField] = addStakes(mine, keys(timing === 'running' ? selection : accepted), stake);
-    }
-    writes.push({ doc: 'player', op: 'update', data: playerUpdate });
-
-    accepted.forEach((c, i) => {
-      const label = timing === 'running' ? params.runningLabel(c) : params.newRoundLabel(c);
-      writes.push({
-        doc: 'payment',
-        op: 'set',
-        data: {
-          [PAYMENT_FIELDS.paymentId]: label,
-          [PAYMENT_FIELDS.userId]: uid,
-          [PAYMENT_FIELDS.amount]: String(stake),
-          // One microsecond apart, so the payment history lists a join's stakes in order.
-          [PAYMENT_FIELDS.payment_date]: Timestamp.fromMicros(nowMicros + i),
-          [PAYMENT_FIELDS.status]: PAYMENT_STATUS.removed,
-        },
-      });
-    });
-  }
-
-  return { outcome: 'processed', timing, messages, writes, accepted, showDialog: joined, clearSelection: true };
-}
-
-/** What the player is told when a stake, a deposit or a withdrawal cannot reach the store. */
-export const NO_CONNECTION_MESSAGE = 'No connection, try again';
-
-/** The store could not be reached: the link is down, or a request ran out of time. */
-export function isUnreachable(e: unknown): boolean {
-  return e instanceof StoreError && e.code === 'unavailable';
+/** The command one tap sends, with its own request id. */
+export function joinCommand(params: GameParams, tap: JoinTap): JoinCommand {
+  return {
+    game: params.gameId,
+    amount: tap.amount,
+    choices: [...tap.selection],
+    joinedFlag: tap.joinedFlag ?? false,
+    requestId: newRequestId(),
+  };
 }
 
 /**
- * Whether the payment record `recordId` of the player is in the store: true or false when the
- * store answered, null when it could not be reached. Players list their own records only, so
- * this asks for their records and looks for the id.
+ * The refusals the device can tell at once from what it last received, shown without asking
+ * the server (the same checks in the same order as the server's): a wallet that cannot cover
+ * the whole join, and a round inside its cut-off. Null when only the server can answer.
  */
-export async function paymentRecordLanded(
-  store: DocumentStore,
-  uid: string,
-  recordId: string,
-): Promise<boolean | null> {
-  try {
-    const mine = await store.getDocs(
-      store.query(paymentCollection(store), { where: { field: PAYMENT_FIELDS.userId, value: uid } }),
-    );
-    return mine.docs.some((d) => d.id === recordId);
-  } catch (e) {
-    if (isUnreachable(e)) return null;
-    throw e;
-  }
+export function deviceRefusal(
+  params: GameParams,
+  tap: JoinTap,
+  game: DocData | undefined,
+  wallet: number | null,
+  nowMicros: number,
+): JoinAnswer | null {
+  if (wallet === null) return null;
+  const plan = planJoin(
+    params,
+    { amount: tap.amount, selection: tap.selection, joinedFlag: tap.joinedFlag ?? false },
+    { uid: '', player: { wallet }, game, nowMicros },
+  );
+  const refused = plan.outcome === 'short' || (plan.timing === 'cutOff' && plan.accepted.length === 0);
+  if (!refused) return null;
+  const { writes: _writes, ...answer } = plan;
+  return answer;
 }
 
 /**
  * How a join ended.
- * - `committed`: the plan's writes are in the store (or there was nothing to write).
- * - `failed`: the store refused or failed the transaction; nothing was written.
- * - `unreachable`: the store could not be reached; nothing was written.
- * - `unsettled`: the commit was sent but its answer was lost with the connection, and the
- *   store could not be asked since whether it landed. `recheckJoin` asks again.
+ * - `answered`: the server took the join (its answer says what was accepted or refused).
+ * - `failed`: the server refused the request itself; nothing was written.
+ * - `unreachable`: the server could not be reached, or it says the join never landed;
+ *   nothing was written.
+ * - `unsettled`: the join was sent, its answer was lost, and the server could not be asked
+ *   since what became of it. `recheckJoin` asks again before anything else is staked.
  */
 export type JoinAttempt =
-  | { status: 'committed'; plan: JoinPlan }
+  | { status: 'answered'; answer: JoinAnswer }
   | { status: 'failed' }
   | { status: 'unreachable' }
-  | { status: 'unsettled'; plan: JoinPlan; uid: string; recordId: string };
+  | { status: 'unsettled'; command: JoinCommand };
 
-/**
- * Runs one join as one store transaction: reads the player record, then the game document
- * (every join takes them in this order, so joins queue without deadlock), plans, and commits
- * the writes together.
- *
- * A commit whose answer is lost with the connection may have landed or not. The join then
- * asks the store, once it can be reached again, whether the first stake record of that
- * commit is there: the records and the debit are one commit, so that record tells the whole
- * join. Only when that question cannot be answered either is the join `unsettled`.
- */
-export async function attemptJoin(
-  store: DocumentStore,
-  params: GameParams,
-  uid: string,
-  request: JoinRequest,
-  clock: () => number = gameClockMicros,
-): Promise<JoinAttempt> {
-  // The plan and first stake record of the attempt whose commit was last issued.
-  let sent: { plan: JoinPlan; recordId: string | null } | null = null;
-  try {
-    const playerRef = userRef(store, uid);
-    const theGame = gameRef(store, params.gameId);
-    const plan = await store.runTransaction(async (tx) => {
-      sent = null;
-      const player = await tx.get(playerRef);
-      const game = await tx.get(theGame);
-      const planned = planJoin(params, request, { uid, player: player.data(), game: game.data(), nowMicros: clock() });
-      let recordId: string | null = null;
-      for (const w of planned.writes) {
-        if (w.doc === 'game') tx.update(theGame, w.data);
-        else if (w.doc === 'player') tx.update(playerRef, w.data);
-        else {
-          const record = newPaymentRef(store);
-          recordId ??= record.id;
-          tx.set(record, w.data);
-        }
-      }
-      sent = { plan: planned, recordId };
-      return planned;
-    });
-    return { status: 'committed', plan };
-  } catch (e) {
-    console.log('join failed:', e instanceof Error ? e.message : String(e));
-    if (!isUnreachable(e)) return { status: 'failed' };
-    const lost = sent as { plan: JoinPlan; recordId: string | null } | null;
-    if (!lost || lost.recordId === null) return { status: 'unreachable' };
-    return recheckJoin(store, { status: 'unsettled', plan: lost.plan, uid, recordId: lost.recordId });
+function answered(data: unknown): JoinAttempt {
+  const answer = readJoinAnswer(data);
+  if (!answer) {
+    console.log('join failed: the answer was not a join answer');
+    return { status: 'failed' };
   }
+  return { status: 'answered', answer };
 }
 
-/** Asks the store again whether an unsettled join landed. */
-export async function recheckJoin(
-  store: DocumentStore,
-  join: Extract<JoinAttempt, { status: 'unsettled' }>,
-): Promise<JoinAttempt> {
-  let landed: boolean | null;
+/** Asks the server what became of a join whose answer was lost; it can land no more afterwards. */
+export async function recheckJoin(commands: ServerCommands, command: JoinCommand): Promise<JoinAttempt> {
+  let fate;
   try {
-    landed = await paymentRecordLanded(store, join.uid, join.recordId);
+    fate = await requestFate(commands, 'join', command.requestId);
   } catch (e) {
     console.log('join check failed:', e instanceof Error ? e.message : String(e));
-    return join;
+    return { status: 'unsettled', command };
   }
-  if (landed === null) return join;
-  return landed ? { status: 'committed', plan: join.plan } : { status: 'unreachable' };
+  if (fate === null) return { status: 'unsettled', command };
+  return fate.landed ? answered(fate.answer) : { status: 'unreachable' };
 }
 
 /**
- * Runs one join (see `attemptJoin`). Resolves with the plan that was committed, or null when
- * the store refused or failed the transaction or could not be reached (the failure is logged).
+ * Sends one join. A request that got no answer may have landed or not: once the server can be
+ * reached again it is asked, and only when that cannot be answered either is the join
+ * `unsettled`.
  */
-export async function runJoin(
-  store: DocumentStore,
-  params: GameParams,
-  uid: string,
-  request: JoinRequest,
-  clock: () => number = gameClockMicros,
-): Promise<JoinPlan | null> {
-  const r = await attemptJoin(store, params, uid, request, clock);
-  return r.status === 'committed' ? r.plan : null;
+export async function sendJoin(commands: ServerCommands, command: JoinCommand): Promise<JoinAttempt> {
+  let data: unknown;
+  try {
+    data = await commands.run('join', command);
+  } catch (e) {
+    console.log('join failed:', e instanceof Error ? e.message : String(e));
+    return isUnreachable(e) ? recheckJoin(commands, command) : { status: 'failed' };
+  }
+  return answered(data);
+}
+
+/** Sends one join of a tap (see `sendJoin`). */
+export function attemptJoin(commands: ServerCommands, params: GameParams, tap: JoinTap): Promise<JoinAttempt> {
+  return sendJoin(commands, joinCommand(params, tap));
+}
+
+/**
+ * Runs one join. Resolves with the server's answer, or null when the server refused the
+ * request or could not be reached (the failure is logged).
+ */
+export async function runJoin(commands: ServerCommands, params: GameParams, tap: JoinTap): Promise<JoinAnswer | null> {
+  const r = await attemptJoin(commands, params, tap);
+  return r.status === 'answered' ? r.answer : null;
 }

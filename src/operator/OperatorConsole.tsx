@@ -1,5 +1,5 @@
 /** The operator console: asks for the token once per tab, then the games, withdrawals, players, content and messages. */
-import { useCallback, useMemo, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -23,8 +23,22 @@ import { PlayersPanel } from './PlayersPanel';
 import { WithdrawalsPanel } from './WithdrawalsPanel';
 import { LedgerPanel } from './LedgerPanel';
 
-const TABS = ['Games', 'Withdrawals', 'Players', 'Content', 'Messages', 'Ledger'] as const;
+// Loaded with the tab: it carries the charting library, which nothing else needs.
+const InsightsPanel = lazy(() => import('./InsightsPanel'));
+
+const TABS = ['Games', 'Withdrawals', 'Players', 'Content', 'Messages', 'Ledger', 'Insights'] as const;
 type TabName = (typeof TABS)[number];
+
+/** "#players/<uid>" names a player to show in the Players tab (the links of the Insights tab). */
+function playerOfHash(hash: string): string | null {
+  const m = /^#players\/(.+)$/.exec(hash);
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]!);
+  } catch {
+    return null;
+  }
+}
 
 function TokenGate({ refused, onToken }: { refused: boolean; onToken: (t: string) => void }) {
   const [token, setToken] = useState('');
@@ -64,7 +78,8 @@ function TokenGate({ refused, onToken }: { refused: boolean; onToken: (t: string
 export function OperatorConsole() {
   const [token, setToken] = useState<string | null>(savedToken);
   const [refused, setRefused] = useState(false);
-  const [tab, setTab] = useState<TabName>('Games');
+  const [playerUid, setPlayerUid] = useState<string | null>(() => playerOfHash(window.location.hash));
+  const [tab, setTab] = useState<TabName>(() => (playerUid ? 'Players' : 'Games'));
   const [note, setNote] = useState<{ text: string; severity: Severity; key: number } | null>(null);
 
   const notice = useCallback(
@@ -77,8 +92,21 @@ export function OperatorConsole() {
     setRefused(wasRefused);
     setToken(null);
   }, []);
+  const openPlayer = useCallback((uid: string) => {
+    window.history.replaceState(null, '', `#players/${encodeURIComponent(uid)}`);
+    setPlayerUid(uid);
+    setTab('Players');
+  }, []);
+  useEffect(() => {
+    const follow = () => {
+      const uid = playerOfHash(window.location.hash);
+      if (uid) openPlayer(uid);
+    };
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, [openPlayer]);
   const client = useMemo(() => (token ? new OperatorClient(token, () => lock(true)) : null), [token, lock]);
-  const services = useMemo(() => (client ? { client, notice } : null), [client, notice]);
+  const services = useMemo(() => (client ? { client, notice, openPlayer } : null), [client, notice, openPlayer]);
 
   if (!services) {
     return (
@@ -103,7 +131,13 @@ export function OperatorConsole() {
           </Typography>
           <Tabs
             value={tab}
-            onChange={(_, v: TabName) => setTab(v)}
+            onChange={(_, v: TabName) => {
+              setTab(v);
+              if (playerUid !== null) {
+                setPlayerUid(null);
+                window.history.replaceState(null, '', window.location.pathname + window.location.search);
+              }
+            }}
             textColor="inherit"
             indicatorColor="secondary"
             sx={{ flex: 1 }}
@@ -120,9 +154,14 @@ export function OperatorConsole() {
       <Box component="main" sx={{ p: 3, maxWidth: 1600, mx: 'auto' }}>
         {tab === 'Games' ? <GamesPanel /> : null}
         {tab === 'Withdrawals' ? <WithdrawalsPanel /> : null}
-        {tab === 'Players' ? <PlayersPanel /> : null}
+        {tab === 'Players' ? <PlayersPanel uid={playerUid} /> : null}
         {tab === 'Content' ? <ContentPanel /> : null}
         {tab === 'Ledger' ? <LedgerPanel /> : null}
+        {tab === 'Insights' ? (
+          <Suspense fallback={<Typography color="text.secondary">Loading insights…</Typography>}>
+            <InsightsPanel />
+          </Suspense>
+        ) : null}
         {tab === 'Messages' ? (
           <Card variant="outlined" sx={{ maxWidth: 560 }}>
             <CardContent>

@@ -1,5 +1,5 @@
 /** Players found by mobile number: wallet, latest payments, and a message to them. */
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -74,10 +74,23 @@ function PlayerCard({ p }: { p: PlayerView }) {
   );
 }
 
-export function PlayersPanel() {
+export function PlayersPanel({ uid }: { uid?: string | null }) {
   const { client, notice } = useConsole();
   const [mobile, setMobile] = useState('');
   const [found, setFound] = useState<PlayerView[] | null>(null);
+
+  // A player named by a link (the Insights tab's) is shown at once.
+  useEffect(() => {
+    if (!uid) return;
+    let live = true;
+    client
+      .call<{ players: PlayerView[] }>('GET', `players/${encodeURIComponent(uid)}`)
+      .then((res) => live && setFound(res.players))
+      .catch((err: unknown) => live && notice(errorText(err), 'error'));
+    return () => {
+      live = false;
+    };
+  }, [uid, client, notice]);
 
   async function search(e: FormEvent) {
     e.preventDefault();

@@ -7,6 +7,8 @@ export type Severity = 'success' | 'error' | 'info';
 export interface ConsoleServices {
   client: OperatorClient;
   notice(text: string, severity?: Severity): void;
+  /** Shows one player in the Players tab. */
+  openPlayer(uid: string): void;
 }
 
 export const ConsoleContext = createContext<ConsoleServices | null>(null);

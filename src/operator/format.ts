@@ -30,3 +30,18 @@ export function rupees(n: number | null | undefined): string {
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** A p-value as printed under a chart: "p = 0.41", "p = 0.004", "p = 2.3e-7". */
+export function pValueText(p: number | null): string {
+  if (p === null) return 'p = —';
+  if (p >= 0.01) return `p = ${p.toFixed(2)}`;
+  if (p >= 0.001) return `p = ${p.toFixed(3)}`;
+  if (p === 0) return 'p < 1e-300';
+  return `p = ${p.toExponential(1)}`;
+}
+
+/** A small probability as odds: "1 in 1,490", or "below 1 in a trillion". */
+export function chanceText(p: number): string {
+  if (!(p > 0) || 1 / p >= 1e12) return 'below 1 in a trillion';
+  return `1 in ${Math.round(1 / p).toLocaleString('en-IN')}`;
+}

@@ -4,19 +4,7 @@
  * adapters and the local backend.
  */
 
-/** The backend's answer on a deposit: credited (now or before) with the verified rupees, or not. */
-export type DepositVerdict = { credited: true; amount: number } | { credited: false; reason: string };
-
-/** Reads a verifier's answer; anything unexpected counts as not credited. */
-export function readVerdict(data: unknown): DepositVerdict {
-  if (typeof data === 'object' && data !== null) {
-    const o = data as Record<string, unknown>;
-    if (o['credited'] === true && typeof o['amount'] === 'number') return { credited: true, amount: o['amount'] };
-    if (o['credited'] === false)
-      return { credited: false, reason: typeof o['reason'] === 'string' ? o['reason'] : 'rejected' };
-  }
-  return { credited: false, reason: 'unexpected answer' };
-}
+export { readVerdict, type DepositVerdict } from '../core/commands';
 
 /** The local backend's HTTP API of the test-mode checkout and the deposit verifier. */
 export const CHECKOUT_API = {
@@ -39,5 +27,4 @@ export interface VerifyRequest {
   paymentId: string;
 }
 
-/** Gateway payment ids: "pay_" and 14 letters and digits. */
-export const PAYMENT_ID_PATTERN = /^pay_[A-Za-z0-9]{14}$/;
+export { PAYMENT_ID_PATTERN } from '../core/commands';

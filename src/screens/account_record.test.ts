@@ -94,7 +94,7 @@ describe('createAccount', () => {
 
   it('writes a new record through the store', async () => {
     rig = await makeAppRig({ player: null });
-    await createAccount(rig.client.store, rig.uid, pending, 'typedCode');
+    await createAccount(rig.client.store, rig.client.auth.currentUser()!, pending, 'typedCode');
     const data = rig.server.backend.engine.peek(`users/${rig.uid}`)!;
     expect(Object.keys(data).sort()).toEqual(
       [
@@ -117,7 +117,7 @@ describe('createAccount', () => {
     rig = await makeAppRig({
       player: { wallet: 500, image: 'https://pics/p.png', token: 'tok', zemPoint: 40, '7': 20 },
     });
-    await createAccount(rig.client.store, rig.uid, pending, 'automatic');
+    await createAccount(rig.client.store, rig.client.auth.currentUser()!, pending, 'automatic');
     expect(rig.server.backend.engine.peek(`users/${rig.uid}`)).toMatchObject({
       full_name: 'Ravi Kumar',
       wallet: 500,

@@ -5,9 +5,9 @@
  */
 import { isRegisteredNumber as lookUpNumber } from '../store';
 import { USER_FIELDS, userRef } from '../store/model';
-import { REGISTERED_NUMBERS, registeredNumberPath } from '../store/registry';
 import type { PendingSignup } from '../store/pending_signup';
 import type { DocData, DocumentStore, WriteData } from '../store/types';
+import { COUNTRY_PREFIX } from '../store/auth';
 import { hashSecrets } from './password_hash';
 
 /** Whether some player record carries `mobileNo` exactly as typed (no trimming, no prefix). */
@@ -64,31 +64,38 @@ export function accountRecordWrite(args: {
   );
 }
 
+/** The mobile number a signed-in phone number ("+91…") stands for on a player record. */
+export function mobileNoOf(phoneNumber: string | null): string | null {
+  return phoneNumber !== null && phoneNumber.startsWith(COUNTRY_PREFIX)
+    ? phoneNumber.slice(COUNTRY_PREFIX.length)
+    : null;
+}
+
 /**
  * Writes the signed-in player's record from the pending sign-up values, as a merge. The
- * hashes are made first; the read of the stored record and the write are one transaction, so
- * a record that appears meanwhile is not overwritten either.
+ * record's number is the one the player signed in with, never the typed one. The hashes are
+ * made first; the read of the stored record and the write are one transaction, so a record
+ * that appears meanwhile is not overwritten either. The server adds the number to the
+ * login's index of registered numbers once the record exists.
  */
 export async function createAccount(
   store: DocumentStore,
-  uid: string,
+  user: { uid: string; phoneNumber: string | null },
   pending: Readonly<PendingSignup>,
   variant: SignInVariant,
 ): Promise<void> {
-  const values = { ...pending };
+  const mobileNo = mobileNoOf(user.phoneNumber);
+  if (mobileNo === null) throw new Error('the signed-in player has no +91 phone number');
+  const values = { ...pending, mobile_no: mobileNo };
   const [passwordHash, confirmHash] = await hashSecrets([values.password, values.confirm_pass]);
   if (passwordHash === undefined || confirmHash === undefined) throw new Error('hashing gave no result');
+  const uid = user.uid;
   const ref = userRef(store, uid);
-  const indexPath = registeredNumberPath(values.mobile_no);
-  const indexRef = indexPath ? store.doc(store.collection(REGISTERED_NUMBERS), values.mobile_no) : null;
   await store.runTransaction(async (tx) => {
     const stored = await tx.get(ref);
-    const indexed = indexRef ? (await tx.get(indexRef)).exists : true;
     const existing = stored.exists ? (stored.data() ?? {}) : null;
     tx.set(ref, accountRecordWrite({ uid, pending: values, passwordHash, confirmHash, variant, existing }), {
       merge: true,
     });
-    // The login's existence check reads this entry, never the record itself.
-    if (indexRef && !indexed) tx.set(indexRef, {});
   });
 }

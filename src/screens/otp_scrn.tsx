@@ -33,7 +33,7 @@ export function OtpScrn(props: { mobileNo: string; source: string }) {
   async function afterSignIn(result: UserCredential, variant: SignInVariant): Promise<void> {
     const user = result.user;
     if (!user) return;
-    if (source !== '') await createAccount(db, user.uid, pendingSignup, variant);
+    if (source !== '') await createAccount(db, user, pendingSignup, variant);
     if (mounted.current) nav.replace('/custom_navigation');
   }
 

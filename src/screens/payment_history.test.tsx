@@ -69,7 +69,11 @@ describe('payment history', () => {
 
   it('keeps the busy indicator when the query fails', async () => {
     rig = await makeAppRig();
-    rig.server.backend.engine.policy = { canRead: () => 'Reading payments is not allowed', canCommit: () => null };
+    rig.server.backend.engine.policy = {
+      canRead: () => 'Reading payments is not allowed',
+      canWritePath: () => null,
+      canCommit: () => null,
+    };
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { view } = await open();
     await settle(50);

@@ -19,7 +19,7 @@ import { StoreError, type DocData } from '../store/types';
 import { createCheckoutService, DEPOSITS_COLLECTION, type CheckoutService } from '../../backend/checkout';
 import { makeAppRig, renderApp, settle, texts, type AppRig } from '../../test/helpers/app';
 import { startInProcess, type Client } from '../../test/helpers/backend';
-import { EMPTY_WITHDRAW_ENTRIES, requestWithdrawal, WalletScrn, type WithdrawEntries } from './wallet';
+import { EMPTY_WITHDRAW_ENTRIES, requestWithdrawal, WalletScrn, withdrawCommand, type WithdrawEntries } from './wallet';
 
 const KEY = 'rzp_live_Wa11etScreenKey';
 
@@ -179,7 +179,7 @@ describe('deposit', () => {
 
     gateway.emit('success', { paymentId });
     await gateway.verifyDeposit(paymentId);
-    await waitFor(() => expect(gateway.verified).toHaveLength(3));
+    await waitFor(() => expect(texts(rig, 'snackbar')).toEqual(['Payment Done', 'Payment Done']));
     await settle(50);
     expect(await walletOf(rig)).toBe(750);
     expect(await doc(rig, `${DEPOSITS_COLLECTION}/${paymentId}`)).toMatchObject({ userId: rig.uid, amount: 500 });
@@ -374,9 +374,7 @@ describe('withdraw request', () => {
   it('closes the dialog at once, says when the request failed, and keeps the entries for the next opening', async () => {
     const { rig, view } = await openWallet({ wallet: 500 });
     let fail: (e: Error) => void = () => undefined;
-    vi.spyOn(rig.client.store, 'runTransaction').mockReturnValueOnce(
-      new Promise((_resolve, reject) => (fail = reject)),
-    );
+    vi.spyOn(rig.client.commands, 'run').mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
     quietly();
     await openDialog(view);
     fillDialog(view, { amount: '300', upi: 'asha@okbank' });
@@ -392,9 +390,9 @@ describe('withdraw request', () => {
 
   it('writes nothing and says "Minimum limit is 100" when the balance was spent before the request landed', async () => {
     const { rig, view } = await openWallet({ wallet: 500 });
-    const store = rig.client.store;
-    const real = store.runTransaction.bind(store);
-    vi.spyOn(store, 'runTransaction').mockImplementationOnce(async (fn) => {
+    const commands = rig.client.commands;
+    const real = commands.run.bind(commands);
+    vi.spyOn(commands, 'run').mockImplementationOnce(async (name, args) => {
       // A stake elsewhere takes 450 between the check on the screen and the transaction.
       rig.server.backend.engine.commit(
         [{ type: 'update', path: `users/${rig.uid}`, data: { wallet: { $inc: -450 } } }],
@@ -404,7 +402,7 @@ describe('withdraw request', () => {
           service: 'test',
         },
       );
-      return real(fn);
+      return real(name, args);
     });
     await openDialog(view);
     fillDialog(view, { amount: '300', upi: 'asha@okbank' });
@@ -434,8 +432,8 @@ describe('withdrawals racing', () => {
     await second.auth.signInWithCredential(second.auth.credential(verificationId, code));
     const entries = { ...EMPTY_WITHDRAW_ENTRIES, amount: '100', upi: 'asha@okbank' };
     const outcomes = await Promise.all([
-      requestWithdrawal(rig.client.store, rig.uid, entries, 100),
-      requestWithdrawal(second.store, rig.uid, entries, 100),
+      requestWithdrawal(rig.client.commands, withdrawCommand(entries, 100)),
+      requestWithdrawal(second.commands, withdrawCommand(entries, 100)),
     ]);
     expect(outcomes.sort()).toEqual(['insufficient', 'requested']);
     expect(await walletOf(rig)).toBe(50);

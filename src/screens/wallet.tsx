@@ -1,10 +1,11 @@
 /**
  * WalletScrn: the live balance, adding funds through the checkout, and withdrawal requests.
  *
- * A deposit is recorded by the client, but the balance is raised only by the backend's
- * deposit verifier once it has checked the payment with the gateway; the success event of
- * the checkout alone never moves money. A withdrawal is one transaction that re-reads the
- * balance, so a balance spent meanwhile cannot be withdrawn twice.
+ * A deposit is recorded by the server's `recordDeposit` command, and the balance is raised
+ * only by the deposit verifier once it has checked the payment with the gateway; the success
+ * event of the checkout alone never moves money. A withdrawal is the server's `withdraw`
+ * command, one transaction that re-reads the balance, so a balance spent meanwhile cannot be
+ * withdrawn twice.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
@@ -36,25 +37,22 @@ import type {
   PaymentSuccessResponse,
 } from '../platform/checkout';
 import { showPlainToast, showSnackbar } from '../platform/toast';
-import { db, currentUid } from '../store';
-import { Timestamp } from '../store/timestamp';
-import { increment, type DocData, type DocRef, type DocumentStore } from '../store/types';
-import { isUnreachable, NO_CONNECTION_MESSAGE, paymentRecordLanded } from '../games/join';
+import { commands, db, currentUid } from '../store';
+import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
+import type { DocData } from '../store/types';
+import { isUnreachable, NO_CONNECTION_MESSAGE } from '../games/join';
+import { readWallet, readWalletOrNull, userRef } from '../store/model';
 import {
-  PAYMENT_STATUS,
-  WITHDRAW_PAYMENT_ID,
-  depositPaymentRef,
-  newPaymentRef,
-  newWithdrawRequestRef,
-  readWallet,
-  readWalletOrNull,
-  userRef,
-  type Payment,
-  type WithdrawalRequest,
-} from '../store/model';
+  readVerdict,
+  readWithdrawAnswer,
+  type DepositVerdict,
+  type WithdrawAnswer,
+  type WithdrawCommand,
+} from '../core/commands';
+import { MIN_WITHDRAWAL_RUPEES } from '../core/withdraw';
 
 export const MIN_DEPOSIT_RUPEES = 100;
-export const MIN_WITHDRAWAL_RUPEES = 100;
+export { MIN_WITHDRAWAL_RUPEES };
 export const MIN_BALANCE_TO_WITHDRAW_RUPEES = 100;
 export const PAISE_PER_RUPEE = 100;
 export const CHECKOUT_NAME = 'Zemo vorra';
@@ -120,84 +118,75 @@ export function checkWithdrawRequest(
   return { go: true, amount };
 }
 
-/** The documents one withdrawal writes, named before it is sent. */
-export interface WithdrawalRefs {
-  request: DocRef;
-  record: DocRef;
-}
-
-export function newWithdrawalRefs(store: DocumentStore): WithdrawalRefs {
-  return { request: newWithdrawRequestRef(store), record: newPaymentRef(store) };
-}
-
 /**
- * `unreachable`: the store could not be reached and nothing was written. `unsettled`: the
- * commit was sent, its answer was lost with the connection, and the store could not be asked
- * since whether it landed (its payment record tells: see `paymentRecordLanded`).
+ * `unreachable`: nothing was written (the server could not be reached, or says the request
+ * never landed). `unsettled`: the request was sent, its answer was lost, and the server could
+ * not be asked since what became of it; `withdrawalFate` asks before anything else is sent.
  */
-export type WithdrawalOutcome = 'requested' | 'insufficient' | 'unreachable' | 'unsettled';
+export type WithdrawalOutcome = WithdrawAnswer['outcome'] | 'unreachable' | 'unsettled';
 
-/**
- * The request, its payment record and the lowered balance, in one transaction that reads the
- * balance again: when it no longer covers the amount nothing is written. A commit whose
- * answer is lost is looked up once the store can be reached again. Other failures reject.
- */
-export async function requestWithdrawal(
-  store: DocumentStore,
-  uid: string,
-  entries: WithdrawEntries,
-  amount: number,
-  refs: WithdrawalRefs = newWithdrawalRefs(store),
-): Promise<WithdrawalOutcome> {
-  const player = userRef(store, uid);
-  const { request, record } = refs;
-  const now = Timestamp.now();
-  const issued = { commit: false };
-  const committed = store.runTransaction(async (tx) => {
-    issued.commit = false;
-    const balance = readWalletOrNull((await tx.get(player)).data());
-    if (balance === null || balance < amount) return 'insufficient';
-    const requestData: WithdrawalRequest = {
-      uid,
-      time: now,
-      amount,
-      docId: request.id,
-      accountName: entries.accountName,
-      accountNumber: entries.accountNumber,
-      ifsc: entries.ifsc,
-      upi: entries.upi,
-    };
-    const recordData: Payment = {
-      paymentId: WITHDRAW_PAYMENT_ID,
-      userId: uid,
-      amount: entries.amount,
-      payment_date: now,
-      status: PAYMENT_STATUS.removed,
-    };
-    tx.set(request, requestData);
-    tx.set(record, recordData);
-    tx.update(player, { wallet: increment(-amount) });
-    issued.commit = true;
-    return 'requested';
-  });
-  return committed.catch(async (e: unknown): Promise<WithdrawalOutcome> => {
-    if (!isUnreachable(e)) throw e;
-    if (!issued.commit) return 'unreachable';
-    const landed = await paymentRecordLanded(store, uid, record.id);
-    return landed === null ? 'unsettled' : landed ? 'requested' : 'unreachable';
-  });
-}
-
-/** The deposit's payment record, named by the gateway's payment id and merged. */
-export function _addPayments(store: DocumentStore, uid: string, paymentId: string, amountText: string): Promise<void> {
-  const data: Payment = {
-    paymentId,
-    userId: uid,
-    amount: amountText,
-    payment_date: Timestamp.now(),
-    status: PAYMENT_STATUS.added,
+/** The command one "Request" tap sends, with its own request id. */
+export function withdrawCommand(entries: WithdrawEntries, amount: number): WithdrawCommand {
+  return {
+    amount,
+    ...(/^\d{1,12}$/.test(entries.amount) && Number(entries.amount) === amount ? { amountText: entries.amount } : {}),
+    accountName: entries.accountName,
+    accountNumber: entries.accountNumber,
+    ifsc: entries.ifsc,
+    upi: entries.upi,
+    requestId: newRequestId(),
   };
-  return store.setDoc(depositPaymentRef(store, paymentId), data, { merge: true });
+}
+
+/** What became of a withdrawal whose answer was lost; it can land no more afterwards. */
+export async function withdrawalFate(server: ServerCommands, command: WithdrawCommand): Promise<WithdrawalOutcome> {
+  const fate = await requestFate(server, 'withdraw', command.requestId);
+  if (fate === null) return 'unsettled';
+  if (!fate.landed) return 'unreachable';
+  const answer = readWithdrawAnswer(fate.answer);
+  if (!answer) throw new Error('the answer was not a withdrawal answer');
+  return answer.outcome;
+}
+
+/**
+ * Asks the server for the withdrawal: it reads the balance again in one transaction with the
+ * request, its payment record and the debit, so a balance spent meanwhile cannot be
+ * withdrawn twice. Failures other than an unreachable server reject.
+ */
+export async function requestWithdrawal(server: ServerCommands, command: WithdrawCommand): Promise<WithdrawalOutcome> {
+  let data: unknown;
+  try {
+    data = await server.run('withdraw', command);
+  } catch (e) {
+    if (isUnreachable(e)) return withdrawalFate(server, command);
+    throw e;
+  }
+  const answer = readWithdrawAnswer(data);
+  if (!answer) throw new Error('the answer was not a withdrawal answer');
+  return answer.outcome;
+}
+
+/**
+ * The deposit's payment record, named by the gateway's payment id, written by the server's
+ * `recordDeposit` command, which then has the deposit verifier check the payment.
+ */
+export async function _addPayments(
+  server: ServerCommands,
+  paymentId: string,
+  rupees: number,
+  amountText: string = String(rupees),
+): Promise<DepositVerdict> {
+  // The record keeps the amount as typed ("0150"), when that is what the player paid.
+  const typed = /^\d{1,12}$/.test(amountText) && Number(amountText) === rupees ? { amountText } : {};
+  const command = { paymentId, amount: rupees, ...typed, requestId: newRequestId() };
+  try {
+    return readVerdict(await server.run('recordDeposit', command));
+  } catch (e) {
+    if (!isUnreachable(e)) throw e;
+    // The payment was made: its record is sent again (named by the payment id, it is written
+    // and credited at most once); the request fails as unavailable when the server stays away.
+    return readVerdict(await server.run('recordDeposit', command));
+  }
 }
 
 const actionButton = {
@@ -240,8 +229,8 @@ export function WalletScrn() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [gateway] = useState(() => platform().checkout);
   const [checkout] = useState(() => gateway.createCheckout());
-  // The payment record of a withdrawal whose answer was lost with the connection.
-  const unsettledWithdrawal = useRef<string | null>(null);
+  // A withdrawal whose answer was lost with the connection, the server not reachable since.
+  const unsettledWithdrawal = useRef<WithdrawCommand | null>(null);
 
   useEffect(() => {
     // _callUserData: the player record, live.
@@ -251,27 +240,18 @@ export function WalletScrn() {
       // The entry cannot change while the checkout runs (the sheet is closed), so this is the amount paid.
       const amountText = amountRef.current;
       void (async () => {
-        // A record the store could not take leaves the payment uncredited, and an uncredited
-        // payment is never captured. The verifier is still asked: it finds the record when
-        // only the answer to its write was lost.
-        let unreachable = false;
+        // The record and its check are one command; one whose answer was lost is asked again
+        // with the same payment id, which the server records and credits at most once.
+        let message: string = MESSAGES.paymentNotVerified;
         try {
-          await _addPayments(db, uid, response.paymentId, amountText);
+          const verdict = await _addPayments(commands, response.paymentId, Number(amountText), amountText);
+          if (verdict.credited) message = MESSAGES.paymentDone;
+          else console.log('deposit not credited:', verdict.reason);
         } catch (e) {
-          unreachable = isUnreachable(e);
-          console.log('payment record not written:', e);
-        }
-        let credited = false;
-        try {
-          const verdict = await gateway.verifyDeposit(response.paymentId);
-          credited = verdict.credited;
-          if (!verdict.credited) console.log('deposit not credited:', verdict.reason);
-        } catch (e) {
+          if (isUnreachable(e)) message = NO_CONNECTION_MESSAGE;
           console.log('deposit not verified:', e);
         }
-        showSnackbar(
-          credited ? MESSAGES.paymentDone : unreachable ? NO_CONNECTION_MESSAGE : MESSAGES.paymentNotVerified,
-        );
+        showSnackbar(message);
       })();
     };
     const _handlePaymentSuccess = (response: PaymentSuccessResponse) => paymentSuccess(response);
@@ -296,25 +276,26 @@ export function WalletScrn() {
 
   const withdraw = async (typed: WithdrawEntries, rupees: number) => {
     try {
-      // A request whose answer was lost is looked up first, so a retry never withdraws twice.
+      // A request whose answer was lost is settled first, so a retry never withdraws twice.
       const earlier = unsettledWithdrawal.current;
       if (earlier) {
-        const landed = await paymentRecordLanded(db, uid, earlier);
-        if (landed === null) {
+        const outcome = await withdrawalFate(commands, earlier);
+        if (outcome === 'unsettled') {
           showSnackbar(NO_CONNECTION_MESSAGE);
           return;
         }
         unsettledWithdrawal.current = null;
-        if (landed) {
+        if (outcome === 'requested') {
           showPlainToast(MESSAGES.withdrawRequested);
           return;
         }
       }
-      const refs = newWithdrawalRefs(db);
-      const outcome = await requestWithdrawal(db, uid, typed, rupees, refs);
-      if (outcome === 'unsettled') unsettledWithdrawal.current = refs.record.id;
+      const command = withdrawCommand(typed, rupees);
+      const outcome = await requestWithdrawal(commands, command);
+      if (outcome === 'unsettled') unsettledWithdrawal.current = command;
       if (outcome === 'unreachable' || outcome === 'unsettled') showSnackbar(NO_CONNECTION_MESSAGE);
-      else showPlainToast(outcome === 'requested' ? MESSAGES.withdrawRequested : MESSAGES.withdrawMinimum);
+      else if (outcome === 'requested') showPlainToast(MESSAGES.withdrawRequested);
+      else showPlainToast(outcome === 'details' ? MESSAGES.withdrawDetails : MESSAGES.withdrawMinimum);
     } catch (e) {
       console.log('withdraw request failed:', e);
       showPlainToast(MESSAGES.withdrawFailed);

@@ -8,6 +8,7 @@ import type { PhoneSignIn } from './auth';
 import type { DocumentStore } from './types';
 import { localRegistry, storeRegistry, type NumberRegistry } from './registry';
 import { earlySocketCtor } from './early-socket';
+import { localCommands, type ServerCommands } from './commands';
 
 export interface Services {
   store: DocumentStore;
@@ -17,6 +18,8 @@ export interface Services {
   firebaseApp?: unknown;
   /** Answers whether a mobile number is registered; defaults to the store's index of numbers. */
   registry?: NumberRegistry;
+  /** The server commands that move money; over the local connection when none is given. */
+  commands?: ServerCommands;
 }
 
 let services: Services | null = null;
@@ -49,6 +52,16 @@ export const db: DocumentStore = {
   deleteDoc: (r) => current().store.deleteDoc(r),
   runTransaction: (fn) => current().store.runTransaction(fn),
   applySettings: (s) => current().store.applySettings(s),
+};
+
+/** The server commands handle: stakes, withdrawals and deposit records. */
+export const commands: ServerCommands = {
+  run: (name, args) => {
+    const s = current();
+    const c = s.commands ?? (s.local ? localCommands(s.local) : null);
+    if (!c) return Promise.reject(new Error('No server commands are connected'));
+    return c.run(name, args);
+  },
 };
 
 /** The shared phone sign-in handle. */
@@ -100,6 +113,7 @@ export async function connectBackend(cfg: RuntimeConfig): Promise<Services> {
     auth: new LocalPhoneSignIn(connection),
     local: connection,
     registry: localRegistry(connection),
+    commands: localCommands(connection),
   };
   return services;
 }

@@ -171,6 +171,11 @@ export class LocalConnection {
     return this.ready;
   }
 
+  /** How long a request waits for an answer, or for the link to come back. */
+  get requestTimeout(): number {
+    return this.requestTimeoutMs;
+  }
+
   get uid(): string | null {
     return this.session?.uid ?? null;
   }
@@ -215,10 +220,15 @@ export class LocalConnection {
 
   private async greet(): Promise<void> {
     try {
-      const res = (await this.sendNow({ op: 'hello', token: this.session?.token })) as { uid: string | null };
+      const res = (await this.sendNow({ op: 'hello', token: this.session?.token })) as {
+        uid: string | null;
+        phone?: unknown;
+      };
       if (this.session && res.uid !== this.session.uid) {
         // The backend no longer knows this session (signed out elsewhere, or a fresh store).
         this.setSession(null);
+      } else if (this.session && this.session.phone === null && typeof res.phone === 'string') {
+        this.setSession({ ...this.session, phone: res.phone });
       }
       this.ready = true;
       for (const l of this.listens.values()) this.sendListen(l);
@@ -637,8 +647,9 @@ export class LocalPhoneSignIn implements PhoneSignIn {
       op: 'auth.confirm',
       verificationId: credential.verificationId,
       code: credential.code,
-    })) as { uid: string; token: string };
-    await this.connection.signedIn({ uid: res.uid, token: res.token, phone: null });
+    })) as { uid: string; token: string; phone?: unknown };
+    const phone = typeof res.phone === 'string' ? res.phone : null;
+    await this.connection.signedIn({ uid: res.uid, token: res.token, phone });
     return { user: this.connection.user };
   }
 

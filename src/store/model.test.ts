@@ -49,8 +49,8 @@ import {
   userByMobileQuery,
   userRef,
   type HistoryEntry,
-} from './model';
-import { Timestamp } from './timestamp';
+} from '../core/model';
+import { Timestamp } from '../core/timestamp';
 import { StoreError, type DocData, type DocSnapshot, type Value } from './types';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => Timestamp.fromDate(new Date(y, m - 1, d, h, min));

@@ -1,22 +1,6 @@
-import type { Timestamp } from './timestamp';
+import type { DocData, Value, WriteData } from '../core/values';
 
-/** A value a document field can hold. */
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
-export type DocData = { [field: string]: Value };
-
-/** Transforms that combine concurrent writes (only as a top-level field value of a write). */
-export class IncrementTransform {
-  readonly kind = 'increment';
-  constructor(readonly by: number) {}
-}
-export class ArrayUnionTransform {
-  readonly kind = 'arrayUnion';
-  constructor(readonly values: readonly Value[]) {}
-}
-export type FieldTransform = IncrementTransform | ArrayUnionTransform;
-
-export type WriteValue = Value | FieldTransform;
-export type WriteData = { [field: string]: WriteValue };
+export * from '../core/values';
 
 export interface CollectionRef {
   readonly kind: 'collection';
@@ -70,26 +54,6 @@ export interface StoreSettings {
   readonly cacheSizeBytes: number;
 }
 
-export type StoreErrorCode =
-  | 'not-found'
-  | 'aborted'
-  | 'invalid-argument'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'failed-precondition'
-  | 'internal';
-
-export class StoreError extends Error {
-  readonly code: StoreErrorCode;
-  constructor(code: StoreErrorCode, message: string) {
-    super(message);
-    this.name = 'StoreError';
-    this.code = code;
-  }
-}
-
 /** The document store seam: every screen reaches the shared documents through this. */
 export interface DocumentStore {
   collection(path: string): CollectionRef;
@@ -112,11 +76,4 @@ export interface DocumentStore {
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
 
   applySettings(settings: StoreSettings): void;
-}
-
-export const increment = (by: number): FieldTransform => new IncrementTransform(by);
-export const arrayUnion = (...values: Value[]): FieldTransform => new ArrayUnionTransform(values);
-
-export function isTransform(v: unknown): v is FieldTransform {
-  return v instanceof IncrementTransform || v instanceof ArrayUnionTransform;
 }

@@ -112,6 +112,7 @@ export async function makeAppRig(
     auth: client.auth,
     local: client.connection,
     registry: localRegistry(client.connection),
+    commands: client.commands,
   });
   const connectivity = new FakeConnectivity();
   const messages: PlayerMessage[] = [];

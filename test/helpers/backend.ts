@@ -1,5 +1,6 @@
 /** Test helpers: a backend in this process, or a real backend process on a free port. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { localCommands, type ServerCommands } from '../../src/store/commands';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,8 @@ import {
 export interface Client {
   connection: LocalConnection;
   store: LocalStore;
+  /** The server commands over this client's connection: stakes, withdrawals, deposit records. */
+  commands: ServerCommands;
   auth: LocalPhoneSignIn;
   storage: KeyValueStorage;
   close(): void;
@@ -31,6 +34,7 @@ export function makeClient(
   return {
     connection,
     store: new LocalStore(connection),
+    commands: localCommands(connection),
     auth: new LocalPhoneSignIn(connection),
     storage,
     close: () => connection.close(),

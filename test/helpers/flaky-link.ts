@@ -1,9 +1,11 @@
 /**
  * A link to an in-process backend that the test can break: cut it (and refuse new ones), or
- * lose the next commit on its way to the backend or the answer to it on its way back. The
+ * lose the next commit or server command on its way to the backend or the answer to it on its
+ * way back. The
  * clients on it give up on a request after `requestTimeoutMs`, so "no connection" shows fast.
  */
 import { LocalConnection, LocalPhoneSignIn, LocalStore, memoryStorage, type Transport } from '../../src/store/local';
+import { localCommands } from '../../src/store/commands';
 import { startInProcess, type Client, type InProcess } from './backend';
 
 export interface FlakyLink {
@@ -11,8 +13,8 @@ export interface FlakyLink {
   cut(): void;
   restore(): void;
   /**
-   * The next commit: its request never reaches the backend, or the backend commits it and its
-   * answer is lost. The link drops with it; with `staysDown` it stays down until `restore`.
+   * The next commit or server command: its request never reaches the backend, or the backend
+   * runs it and its answer is lost. The link drops with it; with `staysDown` it stays down until `restore`.
    */
   loseNextCommit(what: 'request' | 'answer', staysDown?: boolean): void;
 }
@@ -55,7 +57,7 @@ export function flakyTransport(inner: Transport): Transport & FlakyLink {
       return {
         send(frame) {
           const msg = JSON.parse(frame) as { op?: string; id?: number };
-          if (msg.op === 'commit' && lose) {
+          if ((msg.op === 'commit' || msg.op === 'command') && lose) {
             const { what, staysDown } = lose;
             lose = null;
             if (what === 'request') {
@@ -93,6 +95,7 @@ export function startFlakyInProcess(requestTimeoutMs = 300): InProcess & { link:
       const c: Client = {
         connection,
         store: new LocalStore(connection),
+        commands: localCommands(connection),
         auth: new LocalPhoneSignIn(connection),
         storage,
         close: () => connection.close(),

@@ -89,22 +89,21 @@ export async function verifyDeposit(
 }
 
 /**
- * A whole deposit as the app makes it: the payment at the test-mode checkout, the record
- * written by the player's client, then the verifier asked. Resolves with the payment id once
+ * A whole deposit as the app makes it: the payment at the test-mode checkout, then the
+ * `recordDeposit` command, which writes the record and has the verifier check it. Resolves with the payment id once
  * the verifier says it is credited.
  */
 export async function depositThroughCheckout(
   proc: Pick<BackendProcess, 'url'>,
   client: Client,
-  uid: string,
+  _uid: string,
   rupees: number,
   key: string,
 ): Promise<string> {
   const token = client.connection.sessionToken;
   if (!token) throw new Error('the client is not signed in');
   const id = await payAtCheckout(proc, token, rupees, key);
-  await _addPayments(client.store, uid, id, String(rupees));
-  const verdict = await verifyDeposit(proc, token, id);
+  const verdict = await _addPayments(client.commands, id, rupees);
   if (!verdict.credited) throw new Error(`deposit ${id} not credited: ${verdict.reason}`);
   return id;
 }

@@ -1,20 +1,24 @@
 /**
- * The deposit verifier: the only code that raises a balance for a deposit. The client writes
- * the deposit record `Payment/<paymentId>` (its player in `userId`, the rupees as text in
- * `amount`, `status` "added"); this checks the payment with the gateway (it exists, its
- * amount is the recorded one, it is authorised — then captured — or captured) and credits
- * the record's player once: the marker `deposits/<paymentId>` and the atomic increment of
- * `wallet` are written in one transaction that first makes sure the marker is absent.
+ * The deposit verifier: the only code that raises a balance for a deposit. The deposit record
+ * `Payment/<paymentId>` (its player in `userId`, the rupees as text in `amount`, `status`
+ * "added") is written by the `recordDeposit` command; this checks the payment with the
+ * gateway (it exists, it was paid by that player where the gateway says who paid, its amount
+ * is the recorded one, it is authorised — then captured — or captured) and credits the
+ * record's player once: the marker `deposits/<paymentId>` and the atomic increment of
+ * `wallet` are written in one transaction that first makes sure the marker is absent. The
+ * local backend (with its test-mode gateway) and the server functions (with the real one)
+ * run this same code.
  */
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { increment } from './values';
+import { Timestamp } from './timestamp';
+import { COLLECTIONS } from './model';
+import { PAYMENT_ID_PATTERN, type DepositVerdict } from './commands';
+import type { OperatorStore } from './server-store';
 
-export const PAYMENTS_COLLECTION = 'Payment';
-export const USERS_COLLECTION = 'users';
+export { PAYMENT_ID_PATTERN, type DepositVerdict } from './commands';
+
 /** Credited deposits, one per gateway payment id; only server code writes them. */
 export const DEPOSITS_COLLECTION = 'deposits';
-export const PAYMENT_ID_PATTERN = /^pay_[A-Za-z0-9]{14}$/;
-
-export type DepositVerdict = { credited: true; amount: number } | { credited: false; reason: string };
 
 /** The gateway's view of a payment, as far as it is checked. */
 export interface GatewayPayment {
@@ -22,6 +26,8 @@ export interface GatewayPayment {
   amount: number | string;
   currency: string;
   status: string;
+  /** The player the gateway says paid, when it keeps that (the test-mode checkout does). */
+  payer?: string;
 }
 
 /** The part of the gateway SDK's payments API in use. */
@@ -107,6 +113,8 @@ export async function verifyDeposit(
     throw e;
   }
   if (payment.id !== paymentId) return rejected('the gateway answered for another payment');
+  if (payment.payer !== undefined && payment.payer !== userId)
+    return rejected('the payment was made by another player');
   if (payment.currency !== 'INR' || Number(payment.amount) !== rupees * 100)
     return rejected('the recorded amount is not the amount paid');
 
@@ -131,27 +139,26 @@ export async function verifyDeposit(
   return rejected('the player has no record');
 }
 
-/** The ledger on Cloud Firestore. */
-export function firestoreLedger(db: Firestore): DepositLedger {
-  const marker = (id: string) => db.collection(DEPOSITS_COLLECTION).doc(id);
+/** The ledger on any server-side store: the local engine or Firestore through firebase-admin. */
+export function storeLedger(store: OperatorStore): DepositLedger {
+  const recordPath = (id: string) => `${COLLECTIONS.payment}/${id}`;
+  const markerPath = (id: string) => `${DEPOSITS_COLLECTION}/${id}`;
   return {
     async readRecord(paymentId) {
-      const snap = await db.collection(PAYMENTS_COLLECTION).doc(paymentId).get();
-      const d = snap.data();
+      const d = await store.get(recordPath(paymentId));
       return d ? { userId: d['userId'], amount: d['amount'], status: d['status'] } : null;
     },
     async readMarker(paymentId) {
-      return readMarkerData(paymentId, (await marker(paymentId).get()).data());
+      return readMarkerData(paymentId, (await store.get(markerPath(paymentId))) ?? undefined);
     },
     credit(m) {
-      return db.runTransaction(async (tx) => {
-        const markerRef = marker(m.paymentId);
-        const playerRef = db.collection(USERS_COLLECTION).doc(m.userId);
-        const [existing, player] = await Promise.all([tx.get(markerRef), tx.get(playerRef)]);
-        if (existing.exists) return { written: false as const, existing: readMarkerData(m.paymentId, existing.data()) };
-        if (!player.exists) return { written: false as const, existing: null };
-        tx.create(markerRef, { ...m, creditedAt: FieldValue.serverTimestamp() });
-        tx.update(playerRef, { wallet: FieldValue.increment(m.amount) });
+      return store.transaction(async (tx) => {
+        const existing = await tx.get(markerPath(m.paymentId));
+        const player = await tx.get(`${COLLECTIONS.users}/${m.userId}`);
+        if (existing) return { written: false as const, existing: readMarkerData(m.paymentId, existing) };
+        if (!player) return { written: false as const, existing: null };
+        tx.set(markerPath(m.paymentId), { ...m, creditedAt: Timestamp.now() });
+        tx.update(`${COLLECTIONS.users}/${m.userId}`, { wallet: increment(m.amount) });
         return { written: true as const };
       });
     },

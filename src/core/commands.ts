@@ -1,0 +1,260 @@
+/**
+ * The server commands that move money, as the device and the server speak them: a stake
+ * (`join`), a withdrawal request (`withdraw`) and a deposit record (`recordDeposit`). The
+ * device sends what the player asked for with a request id; the server decides, writes in
+ * one transaction on its own clock and answers once per request id, so a retry, a lost
+ * reply or a second tap gets the first answer back. Locally these are operations of the
+ * backend's protocol; on Firebase, callable functions of the same names.
+ */
+import { GAME_IDS, type GameId } from './model';
+import type { Choice } from './games';
+import { gameRulesFor } from './games';
+import type { JoinTiming } from './clock';
+
+export const COMMAND_NAMES = ['join', 'withdraw', 'recordDeposit', 'settleRequest'] as const;
+export type CommandName = (typeof COMMAND_NAMES)[number];
+/** The commands that move money and keep an answer per request id. */
+export type MoneyCommandName = Exclude<CommandName, 'settleRequest'>;
+const MONEY_COMMANDS: ReadonlySet<string> = new Set<MoneyCommandName>(['join', 'withdraw', 'recordDeposit']);
+
+/** One id per tap, made on the device: letters, digits, "-" and "_", 8 to 64 of them. */
+export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** The largest stake per choice, deposit or withdrawal a command takes: ten crore rupees. */
+export const MAX_COMMAND_RUPEES = 1_000_000_000;
+/** Account details and UPI addresses are at most this long. */
+export const MAX_DETAIL_LENGTH = 200;
+
+export interface JoinCommand {
+  game: GameId;
+  /** The stake on each choice, in whole rupees. */
+  amount: number;
+  /** The choices in the order the player picked them. */
+  choices: Choice[];
+  /** The coin game's joined flag (whether the last join of this screen showed its dialog). */
+  joinedFlag?: boolean;
+  requestId: string;
+}
+
+/** The join's answer: what the screen shows. */
+export interface JoinAnswer {
+  /**
+   * `unavailable`: a document lacks what the join needs; nothing was written or shown.
+   * `short`: the wallet does not cover the whole join. `processed`: every choice was taken
+   * in turn (accepted, or refused with its message).
+   */
+  outcome: 'unavailable' | 'short' | 'processed';
+  timing: JoinTiming | null;
+  messages: string[];
+  accepted: Choice[];
+  showDialog: boolean;
+  clearSelection: boolean;
+}
+
+export interface WithdrawCommand {
+  amount: number;
+  /** The amount as the player typed it (digits only), kept as the payment record's text. */
+  amountText?: string;
+  accountName: string;
+  accountNumber: string;
+  ifsc: string;
+  upi: string;
+  requestId: string;
+}
+
+/**
+ * `requested`: the request, its payment record and the debit are stored. `insufficient`: the
+ * amount is under the minimum or above the balance. `details`: neither complete bank details
+ * nor a UPI address.
+ */
+export interface WithdrawAnswer {
+  outcome: 'requested' | 'insufficient' | 'details';
+}
+
+export interface RecordDepositCommand {
+  /** The gateway's payment id, "pay_" and 14 letters and digits. */
+  paymentId: string;
+  /** Whole rupees the player paid. */
+  amount: number;
+  /** The amount as the player typed it (digits only), kept as the deposit record's text. */
+  amountText?: string;
+  requestId: string;
+}
+
+/** The deposit verifier's answer: credited (now or before) with the verified rupees, or not. */
+export type DepositVerdict = { credited: true; amount: number } | { credited: false; reason: string };
+
+/**
+ * What became of a request whose answer never arrived: it landed (with the answer it had), or
+ * it did not, and then it never will: the server marks the request id as given up, so the
+ * request, should it still arrive, writes nothing.
+ */
+export interface SettleRequestCommand {
+  command: MoneyCommandName;
+  requestId: string;
+}
+export type RequestFate = { landed: true; answer: unknown } | { landed: false };
+
+export interface CommandTypes {
+  join: { args: JoinCommand; answer: JoinAnswer };
+  withdraw: { args: WithdrawCommand; answer: WithdrawAnswer };
+  recordDeposit: { args: RecordDepositCommand; answer: DepositVerdict };
+  settleRequest: { args: SettleRequestCommand; answer: RequestFate };
+}
+
+export type CommandErrorCode =
+  'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'unavailable' | 'failed-precondition';
+
+/** A command refused before anything was written, with a reason fit to show in a log. */
+export class CommandError extends Error {
+  constructor(
+    readonly code: CommandErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CommandError';
+  }
+}
+
+const bad = (message: string) => new CommandError('invalid-argument', message);
+
+function asMap(raw: unknown): Record<string, unknown> {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad('A command takes a map of arguments');
+  return raw as Record<string, unknown>;
+}
+
+function requestIdOf(o: Record<string, unknown>): string {
+  const id = o['requestId'];
+  if (typeof id !== 'string' || !REQUEST_ID_PATTERN.test(id))
+    throw bad('A request id of 8 to 64 letters, digits, "-" or "_" is needed');
+  return id;
+}
+
+function rupeesOf(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0 || v > MAX_COMMAND_RUPEES)
+    throw bad(`${what} must be a whole number of rupees from 1 to ${MAX_COMMAND_RUPEES}`);
+  return v;
+}
+
+function detailOf(v: unknown, what: string): string {
+  if (typeof v !== 'string' || v.length > MAX_DETAIL_LENGTH)
+    throw bad(`${what} must be text of at most ${MAX_DETAIL_LENGTH} characters`);
+  return v;
+}
+
+/** The typed text of an amount: decimal digits that read as exactly `amount`; absent when not given. */
+function amountTextOf(v: unknown, amount: number): { amountText?: string } {
+  if (v === undefined) return {};
+  if (typeof v !== 'string' || !/^\d{1,12}$/.test(v) || Number(v) !== amount)
+    throw bad('amountText must be the digits of the amount');
+  return { amountText: v };
+}
+
+const KNOWN_GAMES: ReadonlySet<string> = new Set(Object.values(GAME_IDS));
+
+export function readJoinCommand(raw: unknown): JoinCommand {
+  const o = asMap(raw);
+  const game = o['game'];
+  if (typeof game !== 'string' || !KNOWN_GAMES.has(game)) throw bad('No game has that id');
+  const rules = gameRulesFor(game)!;
+  const amount = rupeesOf(o['amount'], 'A stake');
+  const list = o['choices'];
+  if (!Array.isArray(list) || list.length === 0 || list.length > Math.max(rules.numberCount, 2))
+    throw bad('A join names between one choice and every choice of the game');
+  const choices: Choice[] = [];
+  for (const c of list) {
+    const ok =
+      rules.kind === 'coin'
+        ? c === 'zem' || c === 'vor'
+        : typeof c === 'number' && Number.isInteger(c) && c >= 0 && c < rules.numberCount;
+    if (!ok) throw bad('A choice must be one of the game');
+    choices.push(c as Choice);
+  }
+  const joinedFlag = o['joinedFlag'];
+  if (joinedFlag !== undefined && typeof joinedFlag !== 'boolean') throw bad('joinedFlag is true or false');
+  return {
+    game: game as GameId,
+    amount,
+    choices,
+    ...(joinedFlag === undefined ? {} : { joinedFlag }),
+    requestId: requestIdOf(o),
+  };
+}
+
+export function readWithdrawCommand(raw: unknown): WithdrawCommand {
+  const o = asMap(raw);
+  const amount = rupeesOf(o['amount'], 'A withdrawal');
+  return {
+    amount,
+    ...amountTextOf(o['amountText'], amount),
+    accountName: detailOf(o['accountName'], 'The account name'),
+    accountNumber: detailOf(o['accountNumber'], 'The account number'),
+    ifsc: detailOf(o['ifsc'], 'The IFSC'),
+    upi: detailOf(o['upi'], 'The UPI address'),
+    requestId: requestIdOf(o),
+  };
+}
+
+/** Gateway payment ids: "pay_" and 14 letters and digits. */
+export const PAYMENT_ID_PATTERN = /^pay_[A-Za-z0-9]{14}$/;
+
+export function readRecordDepositCommand(raw: unknown): RecordDepositCommand {
+  const o = asMap(raw);
+  const paymentId = o['paymentId'];
+  if (typeof paymentId !== 'string' || !PAYMENT_ID_PATTERN.test(paymentId)) throw bad('That is not a payment id');
+  const amount = rupeesOf(o['amount'], 'A deposit');
+  return { paymentId, amount, ...amountTextOf(o['amountText'], amount), requestId: requestIdOf(o) };
+}
+
+export function readSettleRequestCommand(raw: unknown): SettleRequestCommand {
+  const o = asMap(raw);
+  const command = o['command'];
+  if (typeof command !== 'string' || !MONEY_COMMANDS.has(command)) throw bad('No such command to settle');
+  return { command: command as MoneyCommandName, requestId: requestIdOf(o) };
+}
+
+export function readRequestFate(data: unknown): RequestFate | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const o = data as Record<string, unknown>;
+  if (o['landed'] === true) return { landed: true, answer: o['answer'] };
+  if (o['landed'] === false) return { landed: false };
+  return null;
+}
+
+/** Reads a verifier's answer; anything unexpected counts as not credited. */
+export function readVerdict(data: unknown): DepositVerdict {
+  if (typeof data === 'object' && data !== null) {
+    const o = data as Record<string, unknown>;
+    if (o['credited'] === true && typeof o['amount'] === 'number') return { credited: true, amount: o['amount'] };
+    if (o['credited'] === false)
+      return { credited: false, reason: typeof o['reason'] === 'string' ? o['reason'] : 'rejected' };
+  }
+  return { credited: false, reason: 'unexpected answer' };
+}
+
+const TIMINGS: ReadonlySet<unknown> = new Set(['running', 'cutOff', 'newRound']);
+
+/** Reads the join's answer as it came over the wire; null when it is not one. */
+export function readJoinAnswer(data: unknown): JoinAnswer | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const o = data as Record<string, unknown>;
+  const outcome = o['outcome'];
+  if (outcome !== 'unavailable' && outcome !== 'short' && outcome !== 'processed') return null;
+  const messages = Array.isArray(o['messages']) ? o['messages'].filter((m) => typeof m === 'string') : [];
+  const accepted = Array.isArray(o['accepted'])
+    ? o['accepted'].filter((c): c is Choice => c === 'zem' || c === 'vor' || Number.isInteger(c))
+    : [];
+  return {
+    outcome,
+    timing: TIMINGS.has(o['timing']) ? (o['timing'] as JoinTiming) : null,
+    messages,
+    accepted,
+    showDialog: o['showDialog'] === true,
+    clearSelection: o['clearSelection'] === true,
+  };
+}
+
+export function readWithdrawAnswer(data: unknown): WithdrawAnswer | null {
+  const outcome = (data as { outcome?: unknown } | null)?.outcome;
+  return outcome === 'requested' || outcome === 'insufficient' || outcome === 'details' ? { outcome } : null;
+}

@@ -1,0 +1,126 @@
+/**
+ * The wire form spoken between the local adapter and the local backend (JSON text frames).
+ *
+ * Values travel as JSON with three tagged shapes: {"$t":[seconds,nanos]} for a timestamp,
+ * {"$m":{…}} for a map one of whose keys starts with "$" (so stored data can never be
+ * mistaken for a tag), and, only as the top-level value of a written field,
+ * {"$inc":n} and {"$union":[…]} for the two transforms.
+ */
+import { Timestamp } from './timestamp';
+import { ArrayUnionTransform, IncrementTransform, type DocData, type Value, type WriteData } from './values';
+
+export type WireValue = null | boolean | number | string | WireValue[] | { [k: string]: WireValue };
+export type WireData = { [field: string]: WireValue };
+
+export interface WireDoc {
+  path: string;
+  exists: boolean;
+  data?: WireData;
+  /** Commit sequence number of the last write; 0 for a missing document. */
+  version: number;
+}
+
+export interface WireQuery {
+  collection: string;
+  where?: { field: string; value: WireValue };
+  orderByDesc?: string;
+}
+
+export type WireWrite =
+  | { type: 'set'; path: string; data: WireData; merge?: boolean }
+  | { type: 'update'; path: string; data: WireData }
+  | { type: 'delete'; path: string };
+
+export interface WireRead {
+  path: string;
+  version: number;
+}
+
+export type ClientRequest =
+  | { op: 'hello'; token?: string }
+  | { op: 'get'; path: string; tx?: string }
+  | { op: 'query'; query: WireQuery }
+  | { op: 'listen'; listenId: string; doc?: string; query?: WireQuery }
+  | { op: 'unlisten'; listenId: string }
+  | { op: 'commit'; writes: WireWrite[]; reads?: WireRead[]; tx?: string }
+  | { op: 'rollback'; tx: string }
+  | { op: 'auth.start'; phone: string }
+  | { op: 'auth.confirm'; verificationId: string; code: string }
+  | { op: 'auth.signOut' }
+  | { op: 'push.register'; deviceId: string }
+  | { op: 'numberRegistered'; mobileNo: string }
+  /** A server command (see the commands module): a stake, a withdrawal or a deposit record. */
+  | { op: 'command'; name: string; args: unknown };
+
+export type ClientMessage = ClientRequest & { id: number };
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export type ServerMessage =
+  | { type: 'result'; id: number; ok: true; result: unknown }
+  | { type: 'result'; id: number; ok: false; error: WireError }
+  | { type: 'snapshot'; listenId: string; doc?: WireDoc; docs?: WireDoc[] }
+  | { type: 'listenError'; listenId: string; error: WireError }
+  | { type: 'push'; data: Record<string, string> }
+  | { type: 'session'; uid: string | null };
+
+// ---- value encoding ----
+
+export function encodeValue(v: Value): WireValue {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new TypeError('numbers must be finite');
+    return v;
+  }
+  if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (typeof v === 'object') {
+    const out: { [k: string]: WireValue } = {};
+    let tagged = false;
+    for (const [k, x] of Object.entries(v)) {
+      if (x === undefined) continue;
+      if (k.startsWith('$')) tagged = true;
+      out[k] = encodeValue(x);
+    }
+    return tagged ? { $m: out } : out;
+  }
+  throw new TypeError(`unsupported value of type ${typeof v}`);
+}
+
+export function decodeValue(w: WireValue): Value {
+  if (w === null || typeof w !== 'object') return w;
+  if (Array.isArray(w)) return w.map(decodeValue);
+  const t = w['$t'];
+  if (t !== undefined && Array.isArray(t)) return new Timestamp(Number(t[0]), Number(t[1]));
+  const inner = w['$m'];
+  const src = inner !== undefined && typeof inner === 'object' && inner !== null && !Array.isArray(inner) ? inner : w;
+  const out: { [k: string]: Value } = {};
+  for (const [k, x] of Object.entries(src)) out[k] = decodeValue(x);
+  return out;
+}
+
+export function encodeData(d: DocData): WireData {
+  const out: WireData = {};
+  for (const [k, v] of Object.entries(d)) if (v !== undefined) out[k] = encodeValue(v);
+  return out;
+}
+
+export function decodeData(d: WireData): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(d)) out[k] = decodeValue(v);
+  return out;
+}
+
+export function encodeWriteData(d: WriteData): WireData {
+  const out: WireData = {};
+  for (const [k, v] of Object.entries(d)) {
+    if (v === undefined) continue;
+    if (v instanceof IncrementTransform) out[k] = { $inc: v.by };
+    else if (v instanceof ArrayUnionTransform) out[k] = { $union: v.values.map(encodeValue) };
+    else out[k] = encodeValue(v);
+  }
+  return out;
+}

@@ -1,0 +1,232 @@
+/**
+ * The server side of the commands that move money, run in one transaction each on the
+ * server's own clock through the server store (the local engine, or Firestore through
+ * firebase-admin in the server functions).
+ *
+ * Exactly once per request id: the answer is stored under the player and the request id in
+ * the same commit as what the command wrote, and a repeated request (a lost reply, a retry,
+ * a second send of the same tap) gets the stored answer back and writes nothing more.
+ *
+ * A join that arrives after the running round has ended on the server, but before the house
+ * has settled it, waits for the house to open the next round and goes into that one; the
+ * ended round's bets stay as they were, to be settled with it.
+ */
+import { Timestamp } from './timestamp';
+import { COLLECTIONS, GAME_FIELDS, readList, readTimestamp } from './model';
+import { autoId } from './paths';
+import type { DocData, Value } from './values';
+import { gameRulesFor } from './games';
+import { joinTiming, secondsLeft } from './clock';
+import { planJoin } from './join';
+import { planWithdrawal } from './withdraw';
+import { storeLedger, verifyDeposit, type GatewayPayments } from './deposits';
+import {
+  CommandError,
+  readJoinCommand,
+  readRecordDepositCommand,
+  readSettleRequestCommand,
+  readWithdrawCommand,
+  type RequestFate,
+  type CommandName,
+  type DepositVerdict,
+  type JoinAnswer,
+  type WithdrawAnswer,
+} from './commands';
+import type { OperatorStore } from './server-store';
+
+/** Stored answers of commands, one per player and request id; only the server reads or writes them. */
+export const COMMAND_ANSWERS = 'commandAnswers';
+
+/** How long a join waits for the house to settle a round that has just ended. */
+export const SETTLEMENT_WAIT_MS = 4_000;
+const SETTLEMENT_POLL_MS = 100;
+
+export interface CommandServer {
+  store: OperatorStore;
+  /** The gateway's payments API, for the deposit verifier. */
+  payments: GatewayPayments;
+  /** The server clock in microseconds. */
+  nowMicros(): number;
+  sleep(ms: number): Promise<void>;
+  /**
+   * Whether a house runs that settles each round as it ends and opens the next. Without one
+   * (a backend started to stage rounds by hand), a join after the end opens the next round
+   * itself, as the stored form allows, but only when the ended round holds no bets to settle.
+   */
+  houseSettles: boolean;
+}
+
+export interface CommandCaller {
+  uid: string;
+}
+
+const answerPath = (uid: string, requestId: string) => `${COMMAND_ANSWERS}/${uid}-${requestId}`;
+
+function storedAnswer(name: CommandName, stored: DocData): unknown {
+  if (stored['command'] !== name)
+    throw new CommandError('invalid-argument', 'That request id was used for another request');
+  if (stored['given_up'] === true)
+    throw new CommandError('failed-precondition', 'That request was given up; send a new one');
+  return stored['answer'];
+}
+
+function answerRecord(uid: string, name: CommandName, answer: object, now: Timestamp): DocData {
+  return { uid, command: name, answer: answer as unknown as Value, at: now };
+}
+
+/** Thrown inside a join's transaction when the round it read has ended and is not settled yet. */
+class RoundEnded extends Error {}
+
+async function join(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<JoinAnswer> {
+  const command = readJoinCommand(raw);
+  const rules = gameRulesFor(command.game)!;
+  const gamePath = `${COLLECTIONS.games}/${command.game}`;
+  const playerPath = `${COLLECTIONS.users}/${caller.uid}`;
+  const recordPath = answerPath(caller.uid, command.requestId);
+  const deadline = Date.now() + SETTLEMENT_WAIT_MS;
+
+  for (;;) {
+    const mayWait = Date.now() < deadline;
+    try {
+      return await server.store.transaction(async (tx): Promise<JoinAnswer> => {
+        const prior = await tx.get(recordPath);
+        if (prior) return storedAnswer('join', prior) as JoinAnswer;
+        const player = await tx.get(playerPath);
+        const game = await tx.get(gamePath);
+        const nowMicros = server.nowMicros();
+        const end = readTimestamp(game ?? undefined, GAME_FIELDS.startTime);
+        const ended = end !== null && joinTiming(rules, secondsLeft(end, nowMicros)) === 'newRound';
+        if (ended && server.houseSettles && mayWait) throw new RoundEnded();
+        // The ended round's bets are never replaced: they wait for the house's settlement.
+        const unsettled = readList(game ?? undefined, GAME_FIELDS.current)?.length !== 0;
+        const plan = planJoin(
+          rules,
+          { amount: command.amount, selection: command.choices, joinedFlag: command.joinedFlag ?? false },
+          { uid: caller.uid, player: player ?? undefined, game: game ?? undefined, nowMicros },
+          { opensRounds: !server.houseSettles && !unsettled },
+        );
+        const answer: JoinAnswer = {
+          outcome: plan.outcome,
+          timing: plan.timing,
+          messages: plan.messages,
+          accepted: plan.accepted,
+          showDialog: plan.showDialog,
+          clearSelection: plan.clearSelection,
+        };
+        // A join that found a document missing is not an answer to keep: it may pass later.
+        if (plan.outcome === 'unavailable') return answer;
+        for (const w of plan.writes) {
+          if (w.doc === 'game') tx.update(gamePath, w.data);
+          else if (w.doc === 'player') tx.update(playerPath, w.data);
+          else tx.set(`${COLLECTIONS.payment}/${autoId()}`, w.data);
+        }
+        tx.set(recordPath, answerRecord(caller.uid, 'join', answer, Timestamp.fromMicros(nowMicros)));
+        return answer;
+      });
+    } catch (e) {
+      if (!(e instanceof RoundEnded)) throw e;
+      await server.sleep(SETTLEMENT_POLL_MS);
+    }
+  }
+}
+
+async function withdraw(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<WithdrawAnswer> {
+  const command = readWithdrawCommand(raw);
+  const playerPath = `${COLLECTIONS.users}/${caller.uid}`;
+  const recordPath = answerPath(caller.uid, command.requestId);
+  return server.store.transaction(async (tx): Promise<WithdrawAnswer> => {
+    const prior = await tx.get(recordPath);
+    if (prior) return storedAnswer('withdraw', prior) as WithdrawAnswer;
+    const player = await tx.get(playerPath);
+    const now = Timestamp.fromMicros(server.nowMicros());
+    const requestId = autoId();
+    const plan = planWithdrawal(caller.uid, player, command, { request: requestId }, now);
+    if (plan.writes) {
+      tx.set(`${COLLECTIONS.withdrawRequest}/${requestId}`, plan.writes.request);
+      tx.set(`${COLLECTIONS.payment}/${autoId()}`, plan.writes.record);
+      tx.update(playerPath, plan.writes.player);
+    }
+    tx.set(recordPath, answerRecord(caller.uid, 'withdraw', plan.answer, now));
+    return plan.answer;
+  });
+}
+
+/**
+ * Writes the deposit record once (named by the gateway's payment id, so a repeat finds it),
+ * then asks the verifier, which credits the payment at most once however often it is asked.
+ */
+async function recordDeposit(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<DepositVerdict> {
+  const command = readRecordDepositCommand(raw);
+  const path = `${COLLECTIONS.payment}/${command.paymentId}`;
+  const refused = await server.store.transaction(async (tx): Promise<DepositVerdict | null> => {
+    const existing = await tx.get(path);
+    if (existing) {
+      if (existing['userId'] !== caller.uid || existing['status'] !== 'added')
+        return { credited: false, reason: 'the payment id names another record' };
+      return null;
+    }
+    tx.set(path, {
+      paymentId: command.paymentId,
+      userId: caller.uid,
+      amount: command.amountText ?? String(command.amount),
+      payment_date: Timestamp.fromMicros(server.nowMicros()),
+      status: 'added',
+    });
+    return null;
+  });
+  if (refused) return refused;
+  try {
+    return await verifyDeposit(
+      { payments: server.payments, ledger: storeLedger(server.store) },
+      command.paymentId,
+      caller.uid,
+    );
+  } catch (e) {
+    console.log('deposit verification failed:', e instanceof Error ? e.message : String(e));
+    throw new CommandError('unavailable', 'The payment could not be checked now');
+  }
+}
+
+/**
+ * Settles the fate of a request whose answer was lost: its stored answer when it landed;
+ * otherwise the request id is marked as given up in the same transaction, so the request
+ * itself, still on its way or sent again, can never land afterwards.
+ */
+async function settleRequest(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<RequestFate> {
+  const command = readSettleRequestCommand(raw);
+  const path = answerPath(caller.uid, command.requestId);
+  return server.store.transaction(async (tx): Promise<RequestFate> => {
+    const stored = await tx.get(path);
+    if (stored) {
+      if (stored['command'] !== command.command || stored['given_up'] === true) return { landed: false };
+      return { landed: true, answer: stored['answer'] };
+    }
+    tx.set(path, {
+      uid: caller.uid,
+      command: command.command,
+      given_up: true,
+      at: Timestamp.fromMicros(server.nowMicros()),
+    });
+    return { landed: false };
+  });
+}
+
+const HANDLERS: Record<CommandName, (s: CommandServer, c: CommandCaller, raw: unknown) => Promise<unknown>> = {
+  join,
+  withdraw,
+  recordDeposit,
+  settleRequest,
+};
+
+/** Runs one command for a signed-in player; `name` and `args` are as the device sent them. */
+export function runCommand(
+  server: CommandServer,
+  caller: CommandCaller | null,
+  name: unknown,
+  args: unknown,
+): Promise<unknown> {
+  if (!caller) return Promise.reject(new CommandError('unauthenticated', 'Sign in first'));
+  if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(HANDLERS, name))
+    return Promise.reject(new CommandError('invalid-argument', 'No such command'));
+  return HANDLERS[name as CommandName](server, caller, args);
+}

@@ -1,0 +1,58 @@
+/**
+ * The withdrawal plan: a request, its "Withdraw Requested" payment record and the debit of
+ * the same amount, decided from the player record as read inside the command's transaction.
+ */
+import { increment, type DocData, type WriteData } from './values';
+import type { Timestamp } from './timestamp';
+import { PAYMENT_STATUS, readWalletOrNull, WITHDRAW_PAYMENT_ID } from './model';
+import type { WithdrawAnswer, WithdrawCommand } from './commands';
+
+export const MIN_WITHDRAWAL_RUPEES = 100;
+
+export interface WithdrawalPlan {
+  answer: WithdrawAnswer;
+  /** The request's document, its payment record and the player's debit; empty when refused. */
+  writes: { request: WriteData; record: WriteData; player: WriteData } | null;
+}
+
+/** Whether the entries name a bank account completely, or else a UPI address. */
+export function hasPayoutDetails(c: Pick<WithdrawCommand, 'accountName' | 'accountNumber' | 'ifsc' | 'upi'>): boolean {
+  const bankComplete = c.accountNumber !== '' && c.accountName !== '' && c.ifsc !== '';
+  return bankComplete || c.upi !== '';
+}
+
+export function planWithdrawal(
+  uid: string,
+  player: DocData | null,
+  command: WithdrawCommand,
+  ids: { request: string },
+  now: Timestamp,
+): WithdrawalPlan {
+  const wallet = readWalletOrNull(player ?? undefined);
+  if (wallet === null || command.amount < MIN_WITHDRAWAL_RUPEES || command.amount > wallet)
+    return { answer: { outcome: 'insufficient' }, writes: null };
+  if (!hasPayoutDetails(command)) return { answer: { outcome: 'details' }, writes: null };
+  return {
+    answer: { outcome: 'requested' },
+    writes: {
+      request: {
+        uid,
+        time: now,
+        amount: command.amount,
+        docId: ids.request,
+        accountName: command.accountName,
+        accountNumber: command.accountNumber,
+        ifsc: command.ifsc,
+        upi: command.upi,
+      },
+      record: {
+        paymentId: WITHDRAW_PAYMENT_ID,
+        userId: uid,
+        amount: command.amountText ?? String(command.amount),
+        payment_date: now,
+        status: PAYMENT_STATUS.removed,
+      },
+      player: { wallet: increment(-command.amount) },
+    },
+  };
+}
