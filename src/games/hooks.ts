@@ -14,6 +14,7 @@ import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList } from './joined';
+import { readRoundCommitment, type RoundCommitment } from '../core/commitment';
 import { deviceRefusal, joinCommand, NO_CONNECTION_MESSAGE, recheckJoin, sendJoin, type JoinAttempt } from './join';
 import type { JoinCommand } from '../core/commands';
 import type { Choice, GameParams } from './params';
@@ -115,6 +116,8 @@ export function roundOf(doc: LiveDoc): RoundRead | null {
 export interface GameScreenState {
   game: LiveDoc;
   round: RoundRead | null;
+  /** The running round's id and commitment, null while there is none. */
+  commitment: RoundCommitment | null;
   wallet: number | null;
   ticker: Ticker;
   amount: number;
@@ -140,6 +143,7 @@ export function useGameScreen(params: GameParams): GameScreenState {
   const ticker = useTicker();
   // Read once per snapshot, so the parts drawn from it keep their props between redraws.
   const round = useMemo(() => roundOf(game), [game]);
+  const commitment = useMemo(() => (game.loaded ? readRoundCommitment(game.data) : null), [game]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const [amount, setAmountState] = useState(0);
@@ -263,6 +267,7 @@ export function useGameScreen(params: GameParams): GameScreenState {
   return {
     game,
     round,
+    commitment,
     wallet,
     ticker,
     amount,

@@ -22,13 +22,16 @@ import { historyOfToday, type HistoryEntry } from '../store/model';
 import { localDayKey } from './clock';
 import { useGameScreen, useTick, type Ticker } from './hooks';
 import type { Choice, GameParams } from './params';
+import { useRoundSheet } from './round_sheet';
 import {
   AmountRow,
   cardSx,
+  CommitmentLine,
   HistoryRow,
   JoinButton,
   JoinedDialog,
   ResultCell,
+  resultLabel,
   ResultsGrid,
   RoundNotAvailable,
   TitleRow,
@@ -115,17 +118,21 @@ const TodayResults = memo(function TodayResults(props: {
   params: GameParams;
   history: readonly HistoryEntry[];
   ticker: Ticker;
+  onOpen: (entry: HistoryEntry) => void;
 }) {
-  const { params, history, ticker } = props;
+  const { params, history, ticker, onOpen } = props;
   useTick(ticker, localDayKey);
   const today = historyOfToday(history, new Date(ticker.now() / 1000));
   return (
     <ResultsGrid columns={8} label="Today's results">
-      {today.map((e, i) => (
-        <ResultCell key={i}>
-          <span style={font1BodyText1Bold}>{params.resultText(e.type ?? '')}</span>
-        </ResultCell>
-      ))}
+      {today.map((e, i) => {
+        const shown = params.resultText(e.type ?? '');
+        return (
+          <ResultCell key={i} onOpen={() => onOpen(e)} label={resultLabel(e, shown)}>
+            <span style={font1BodyText1Bold}>{shown}</span>
+          </ResultCell>
+        );
+      })}
     </ResultsGrid>
   );
 });
@@ -134,6 +141,7 @@ export function NumberGameScrn(props: { params: GameParams }) {
   const { params } = props;
   const s = useGameScreen(params);
   const online = useConnectivityGuard('listen');
+  const roundSheet = useRoundSheet(params.gameId);
   if (!online) return <NoInternet />;
 
   const round = s.round;
@@ -158,20 +166,21 @@ export function NumberGameScrn(props: { params: GameParams }) {
           <Box sx={cardSx}>
             <WalletLine wallet={s.wallet} whileLoading="" />
             <TitleRow params={params} startTime={startTime} ticker={s.ticker} />
+            <CommitmentLine commitment={s.commitment} onOpen={roundSheet.openRunning} />
             <AmountRow amount={s.amount} text={s.amountText} onMinus={s.minus} onPlus={s.plus} onText={s.typeAmount} />
             <NumberGrid params={params} selection={s.selection} joined={joined} onToggle={s.toggle} />
             <TotalLine amount={s.amount} choices={s.selection.length} />
           </Box>
           {s.selection.length > 0 && <JoinButton onPressed={() => void s.join()} />}
         </Box>
-        <WhiteBox testId="last-round">
+        <WhiteBox testId="last-round" {...(last ? { onOpen: () => roundSheet.open(last) } : {})}>
           <span style={{ ...font1Headline2(), whiteSpace: 'pre' }}>
             {params.lastRoundPrefix}
             {last ? (last.type ?? '') : '0'}
           </span>
         </WhiteBox>
         <HistoryRow label={params.historyRowLabel} />
-        <TodayResults params={params} history={history} ticker={s.ticker} />
+        <TodayResults params={params} history={history} ticker={s.ticker} onOpen={roundSheet.open} />
       </Box>
     );
   }
@@ -183,6 +192,7 @@ export function NumberGameScrn(props: { params: GameParams }) {
         {body}
       </Box>
       <JoinedDialog open={s.dialogOpen} onClose={s.closeDialog} />
+      {roundSheet.sheet}
     </>
   );
 }

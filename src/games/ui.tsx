@@ -7,6 +7,7 @@ import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import RemoveIcon from '@mui/icons-material/Remove';
 import AddIcon from '@mui/icons-material/Add';
@@ -14,6 +15,7 @@ import {
   accentPurple,
   bodyText1,
   bodyText2,
+  bodyText3,
   countdownBrown,
   font1BodyText1,
   font1BodyText2,
@@ -27,6 +29,8 @@ import {
 import { RoundedIconButton } from '../componant/rounded_icon_button';
 import { useNavigator } from '../navigator';
 import type { Timestamp } from '../store/timestamp';
+import type { HistoryEntry } from '../store/model';
+import { shortCommit, type RoundCommitment } from '../core/commitment';
 import { countdownText, secondsLeft } from './clock';
 import { useTick, type Ticker } from './hooks';
 import type { GameParams } from './params';
@@ -234,7 +238,8 @@ export function ResultsGrid(props: { columns: number; children: ReactNode; label
   );
 }
 
-export function ResultCell(props: { children: ReactNode }) {
+/** A cell of a results grid; with `onOpen` a tap opens the round's sheet. */
+export function ResultCell(props: { children: ReactNode; onOpen?: () => void; label?: string }) {
   return (
     <Box
       role="listitem"
@@ -248,10 +253,57 @@ export function ResultCell(props: { children: ReactNode }) {
         minWidth: 0,
       }}
     >
-      {props.children}
+      {props.onOpen ? (
+        <ButtonBase onClick={props.onOpen} aria-label={props.label} sx={{ width: '100%', height: '100%' }}>
+          {props.children}
+        </ButtonBase>
+      ) : (
+        props.children
+      )}
     </Box>
   );
 }
+
+/** What a result cell is called to assistive technology: its round and its result. */
+export function resultLabel(entry: HistoryEntry, shown: string): string {
+  return `Round ${entry.round ?? 'without an id'}, result ${shown}`;
+}
+
+/**
+ * "Round commitment: " and the first digits of the running round's commitment, under the
+ * countdown; a tap shows it whole, to note before staking.
+ */
+export const CommitmentLine = memo(function CommitmentLine(props: {
+  commitment: RoundCommitment | null;
+  onOpen: (roundId: string, commit: string) => void;
+}) {
+  const { commitment, onOpen } = props;
+  const style = { ...bodyText3, color: textLightColor, whiteSpace: 'pre' } as const;
+  const digits = (
+    <span style={{ color: countdownBrown, fontWeight: 600 }}>
+      {commitment ? shortCommit(commitment.commit) : 'not yet written'}
+    </span>
+  );
+  return (
+    <div data-testid="round-commitment-line" style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -8 }}>
+      {commitment ? (
+        <ButtonBase
+          onClick={() => onOpen(commitment.roundId, commitment.commit)}
+          aria-label={`Round commitment of round ${commitment.roundId}`}
+          sx={{ ...style, borderRadius: '4px', px: 0.5, mr: -0.5 }}
+        >
+          {'Round commitment: '}
+          {digits}
+        </ButtonBase>
+      ) : (
+        <span style={style}>
+          {'Round commitment: '}
+          {digits}
+        </span>
+      )}
+    </div>
+  );
+});
 
 /** What a game screen shows while its document lacks the round's fields. */
 export function RoundNotAvailable() {
@@ -276,13 +328,26 @@ export function RoundNotAvailable() {
   );
 }
 
-/** The white rounded box across the full width under the play card. */
-export function WhiteBox(props: { children: ReactNode; testId?: string }) {
+/** The white rounded box across the full width under the play card; with `onOpen`, a button. */
+export function WhiteBox(props: { children: ReactNode; testId?: string; onOpen?: () => void; label?: string }) {
+  const sx = {
+    ...cardSx,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    gap: 1,
+    py: 1.25,
+    px: 2,
+  };
+  if (props.onOpen) {
+    return (
+      <ButtonBase data-testid={props.testId} onClick={props.onOpen} aria-label={props.label} sx={sx}>
+        {props.children}
+      </ButtonBase>
+    );
+  }
   return (
-    <Box
-      data-testid={props.testId}
-      sx={{ ...cardSx, flexDirection: 'row', alignItems: 'center', gap: 1, py: 1.25, px: 2 }}
-    >
+    <Box data-testid={props.testId} sx={sx}>
       {props.children}
     </Box>
   );

@@ -18,13 +18,16 @@ import type { Timestamp } from '../store/timestamp';
 import { localDayKey, secondsLeft, showsCoinAnimation } from '../games/clock';
 import { useGameScreen, useTick, type Ticker } from '../games/hooks';
 import { GAMES, type CoinChoice } from '../games/params';
+import { useRoundSheet } from '../games/round_sheet';
 import {
   AmountRow,
   cardSx,
+  CommitmentLine,
   HistoryRow,
   JoinButton,
   JoinedDialog,
   ResultCell,
+  resultLabel,
   ResultsGrid,
   RoundNotAvailable,
   TitleRow,
@@ -108,20 +111,25 @@ function EmptyCoin() {
 }
 
 /** Today's results and the last of them, following the day as it changes. */
-function TodayOfCoin(props: { history: readonly HistoryEntry[]; ticker: Ticker }) {
+function TodayOfCoin(props: {
+  history: readonly HistoryEntry[];
+  ticker: Ticker;
+  onOpen: (entry: HistoryEntry) => void;
+}) {
+  const { onOpen } = props;
   useTick(props.ticker, localDayKey);
   const today = historyOfToday(props.history, new Date(props.ticker.now() / 1000));
   const last = today.at(-1);
   return (
     <>
-      <WhiteBox testId="last-round">
+      <WhiteBox testId="last-round" {...(last ? { onOpen: () => onOpen(last) } : {})}>
         <span style={font1Headline2()}>{params.lastRoundPrefix}</span>
         {last ? <Coin type={last.type} /> : <EmptyCoin />}
       </WhiteBox>
       <HistoryRow label={params.historyRowLabel} />
       <ResultsGrid columns={6} label="Today's results">
         {today.map((e, i) => (
-          <ResultCell key={i}>
+          <ResultCell key={i} onOpen={() => onOpen(e)} label={resultLabel(e, sideName(e.type))}>
             <Coin type={e.type} />
           </ResultCell>
         ))}
@@ -155,6 +163,7 @@ function CoinAnimation(props: { startTime: Timestamp; ticker: Ticker }) {
 export function ZemoVoraScrn() {
   const s = useGameScreen(params);
   const online = useConnectivityGuard('listen');
+  const roundSheet = useRoundSheet(params.gameId);
   if (!online) return <NoInternet />;
 
   let body;
@@ -173,6 +182,7 @@ export function ZemoVoraScrn() {
         <Box sx={cardSx}>
           <WalletLine wallet={s.wallet} whileLoading="0" />
           <TitleRow params={params} startTime={startTime} ticker={s.ticker} />
+          <CommitmentLine commitment={s.commitment} onOpen={roundSheet.openRunning} />
           <AmountRow amount={s.amount} text={s.amountText} onMinus={s.minus} onPlus={s.plus} onText={s.typeAmount} />
           <Box sx={{ display: 'flex', gap: 1.25 }}>
             <SideTile side="zem" chosen={s.selection.includes('zem')} onToggle={s.toggle} />
@@ -181,7 +191,7 @@ export function ZemoVoraScrn() {
           <TotalLine amount={s.amount} choices={s.selection.length} />
           {s.selection.length > 0 && <JoinButton onPressed={() => void s.join()} fullWidth />}
         </Box>
-        <TodayOfCoin history={history} ticker={s.ticker} />
+        <TodayOfCoin history={history} ticker={s.ticker} onOpen={roundSheet.open} />
         <CoinAnimation startTime={startTime} ticker={s.ticker} />
       </Box>
     );
@@ -194,6 +204,7 @@ export function ZemoVoraScrn() {
         {body}
       </Box>
       <JoinedDialog open={s.dialogOpen} onClose={s.closeDialog} />
+      {roundSheet.sheet}
     </>
   );
 }
