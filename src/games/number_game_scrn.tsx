@@ -3,12 +3,13 @@
  * comes from the game's parameters. The 100 cells of Platinum are memoised and the
  * countdown redraws on its own, so the per-second tick touches only the countdown.
  */
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import {
   accentPurple,
+  faint,
   font1BodyText1Bold,
   font1Headline2,
   fontHighlightHeadline2,
@@ -16,6 +17,7 @@ import {
   withOpacity,
 } from '../constant';
 import { CustomAppBar } from '../componant/custom_app_bar';
+import { visuallyHidden } from '../componant/visually_hidden';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import { historyOfToday, type HistoryEntry } from '../store/model';
@@ -33,6 +35,7 @@ import {
   ResultCell,
   resultLabel,
   ResultsGrid,
+  RoundAnnouncements,
   RoundNotAvailable,
   TitleRow,
   TotalLine,
@@ -45,6 +48,7 @@ const NumberCell = memo(function NumberCell(props: {
   label: string;
   selected: boolean;
   joined: boolean;
+  joinedNoteId: string;
   onToggle: (choice: Choice) => void;
 }) {
   const { n, label, selected, joined, onToggle } = props;
@@ -53,13 +57,15 @@ const NumberCell = memo(function NumberCell(props: {
       onClick={() => onToggle(n)}
       aria-label={`Number ${label}`}
       aria-pressed={selected}
+      // Screen readers hear "joined" after the number, as the green digits show it.
+      aria-describedby={joined ? props.joinedNoteId : undefined}
       data-joined={joined || undefined}
       sx={{
         position: 'relative',
         aspectRatio: '3 / 2',
         borderRadius: '8px',
         backgroundColor: withOpacity(accentPurple, 0.08),
-        border: `1px solid ${selected ? green : withOpacity(accentPurple, 0.2)}`,
+        border: `1px solid ${selected ? green : faint(accentPurple, 0.2)}`,
       }}
     >
       {selected && (
@@ -89,6 +95,7 @@ function NumberGrid(props: {
   onToggle: (choice: Choice) => void;
 }) {
   const { params, selection, joined, onToggle } = props;
+  const joinedNoteId = useId();
   const cells = [];
   for (let n = 0; n < params.numberCount; n++) {
     cells.push(
@@ -98,6 +105,7 @@ function NumberGrid(props: {
         label={params.cellLabel(n)}
         selected={selection.includes(n)}
         joined={joined.includes(String(n))}
+        joinedNoteId={joinedNoteId}
         onToggle={onToggle}
       />,
     );
@@ -109,6 +117,9 @@ function NumberGrid(props: {
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', columnGap: 1, rowGap: 1.5 }}
     >
       {cells}
+      <span id={joinedNoteId} style={visuallyHidden}>
+        Joined
+      </span>
     </Box>
   );
 }
@@ -181,6 +192,13 @@ export function NumberGameScrn(props: { params: GameParams }) {
         </WhiteBox>
         <HistoryRow label={params.historyRowLabel} />
         <TodayResults params={params} history={history} ticker={s.ticker} onOpen={roundSheet.open} />
+        <RoundAnnouncements
+          params={params}
+          startTime={startTime}
+          ticker={s.ticker}
+          results={history}
+          resultWords={params.resultText}
+        />
       </Box>
     );
   }

@@ -111,13 +111,19 @@ export function RoundSheet(props: { gameId: GameId; subject: RoundSubject | null
       // The sheet sits in a page whose swipes change tabs; its own touches stay its own.
       onPointerDown={(ev) => ev.stopPropagation()}
       onPointerUp={(ev) => ev.stopPropagation()}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2.5, pt: 1.5, pb: 3 } } }}
+      // The sheet itself is the dialog, named by the round it shows.
+      slotProps={{
+        paper: {
+          'aria-label': title,
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2.5, pt: 1.5, pb: 3 },
+        },
+      }}
     >
-      <div role="dialog" aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ ...font1Headline1(accentPurple), fontSize: 17, flex: 1, overflowWrap: 'anywhere' }}>
+          <h2 style={{ ...font1Headline1(accentPurple), fontSize: 17, flex: 1, margin: 0, overflowWrap: 'anywhere' }}>
             {title}
-          </span>
+          </h2>
           <IconButton aria-label="Close" onClick={onClose}>
             <CloseIcon />
           </IconButton>

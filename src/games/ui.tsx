@@ -3,7 +3,7 @@
  * countdown, the amount row, the total, the join button, the joined dialog, the history link
  * row, the results grid and the calm state of a round that cannot be shown.
  */
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Button from '@mui/material/Button';
@@ -17,6 +17,7 @@ import {
   bodyText2,
   bodyText3,
   countdownBrown,
+  faint,
   font1BodyText1,
   font1BodyText2,
   font1Headline2,
@@ -24,20 +25,23 @@ import {
   headline1,
   scHeight,
   textLightColor,
-  withOpacity,
 } from '../constant';
 import { RoundedIconButton } from '../componant/rounded_icon_button';
+import { highContrast } from '../look';
 import { useNavigator } from '../navigator';
 import type { Timestamp } from '../store/timestamp';
 import type { HistoryEntry } from '../store/model';
 import { shortCommit, type RoundCommitment } from '../core/commitment';
-import { countdownText, secondsLeft } from './clock';
+import { countdownText, joinTiming, secondsLeft, timingAnnouncement } from './clock';
+import { announce } from '../componant/announcer';
 import { useTick, type Ticker } from './hooks';
 import type { GameParams } from './params';
 import { totalText } from './stake';
 
 /** Keeps runs of spaces as written ("Win upto  ₹20000"). */
 const keepSpaces = { whiteSpace: 'pre' } as const;
+/** The same, where a line too long for the screen may wrap. */
+const keepSpacesWrapping = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
 export const cardSx = {
   backgroundColor: 'white',
@@ -64,28 +68,60 @@ export const Countdown = memo(function Countdown(props: { params: GameParams; st
   const { params, startTime, ticker } = props;
   const text = useTick(ticker, (now) => countdownText(params, secondsLeft(startTime, now)));
   return (
-    <span data-testid="countdown" style={headline1(countdownBrown)}>
+    <span data-testid="countdown" role="timer" style={headline1(countdownBrown)}>
       {text}
     </span>
   );
+});
+
+/**
+ * Tells screen readers, once each, when joining closes, when the round is over and each new
+ * result, while the screen is shown; the countdown itself is never read out every second.
+ */
+export const RoundAnnouncements = memo(function RoundAnnouncements(props: {
+  params: GameParams;
+  startTime: Timestamp;
+  ticker: Ticker;
+  results: readonly HistoryEntry[];
+  resultWords: (type: string) => string;
+}) {
+  const { params, startTime, ticker, results, resultWords } = props;
+  const timing = useTick(ticker, (now) => joinTiming(params, secondsLeft(startTime, now)));
+  const shownTiming = useRef(timing);
+  useEffect(() => {
+    const words = timingAnnouncement(params, shownTiming.current, timing);
+    shownTiming.current = timing;
+    if (words) announce(words);
+  }, [params, timing]);
+
+  const count = results.length;
+  const shownCount = useRef(count);
+  const last = results.at(-1);
+  useEffect(() => {
+    const added = count > shownCount.current;
+    shownCount.current = count;
+    if (added && last) announce(`Result: ${resultWords(last.type ?? '')}`);
+  }, [count, last, resultWords]);
+  return null;
 });
 
 /** The title and subtitle on the left; "Countdown" and the countdown on the right. */
 export const TitleRow = memo(function TitleRow(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
   const { params } = props;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ ...headline1(params.titleColor), ...keepSpaces }}>
+    // On a narrow screen or with large text the countdown moves under the title instead of over it.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+        <span style={{ ...headline1(params.titleColor), ...keepSpacesWrapping }}>
           {params.title}
           {params.titleTail && <span style={{ color: params.titleTail.color }}>{params.titleTail.text}</span>}
         </span>
-        <span data-testid="subtitle" style={{ ...bodyText2(textLightColor), ...keepSpaces }}>
+        <span data-testid="subtitle" style={{ ...bodyText2(textLightColor), ...keepSpacesWrapping }}>
           {params.subtitle}
         </span>
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
-        <span style={bodyText1(withOpacity(accentPurple, 0.3))}>Countdown</span>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, marginLeft: 'auto' }}>
+        <span style={bodyText1(faint(accentPurple, 0.3))}>Countdown</span>
         <Countdown params={params} startTime={props.startTime} ticker={props.ticker} />
       </Box>
     </Box>
@@ -159,13 +195,25 @@ export function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }
   );
 }
 
+function refocusAfterJoin(): void {
+  const a = document.activeElement;
+  if (a && a !== document.body && a.isConnected && !a.closest('.MuiDialog-root')) return;
+  document.querySelector<HTMLElement>('[data-page]:not([hidden]) input[aria-label="Amount"]')?.focus();
+}
+
 /** "Joined Successfully": a picture, the words in white and an "ok" button, on no background. */
 export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; onClose: () => void }) {
   return (
     <Dialog
       open={props.open}
       onClose={props.onClose}
+      aria-labelledby="joined-dialog-title"
       slotProps={{
+        // The Join button that opened the dialog may be gone once the join cleared the choices:
+        // the focus then goes back to the amount, where the next stake starts.
+        transition: { onExited: refocusAfterJoin },
+        // The white words stand on the dimmed screen: darker in the high-contrast look.
+        ...(highContrast ? { backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.72)' } } } : {}),
         paper: {
           elevation: 0,
           sx: { background: 'transparent', boxShadow: 'none', height: '50vh', m: 2, overflow: 'visible' },
@@ -183,9 +231,12 @@ export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; o
         }}
       >
         <img src="/assets/icons/joined.svg" alt="" style={{ width: 160, height: 160 }} />
-        <span style={font1Headline2('white')}>Joined Successfully</span>
+        <h2 id="joined-dialog-title" style={{ ...font1Headline2('white'), margin: 0 }}>
+          Joined Successfully
+        </h2>
         <Button
           variant="contained"
+          autoFocus
           onClick={props.onClose}
           sx={{ backgroundColor: green, '&:hover': { backgroundColor: green }, minWidth: 96, textTransform: 'none' }}
         >
@@ -231,6 +282,8 @@ export function ResultsGrid(props: { columns: number; children: ReactNode; label
         backgroundColor: 'white',
         borderRadius: '8px',
         overflow: 'hidden',
+        // The hairlines of the edge cells stay inside the rounded clip at every width.
+        p: '0.5px',
       }}
     >
       {props.children}
@@ -278,7 +331,15 @@ export const CommitmentLine = memo(function CommitmentLine(props: {
   onOpen: (roundId: string, commit: string) => void;
 }) {
   const { commitment, onOpen } = props;
-  const style = { ...bodyText3, color: textLightColor, whiteSpace: 'pre' } as const;
+  // Spaces kept as written; with large text the digits wrap under the words instead of leaving the screen.
+  const style = {
+    ...bodyText3,
+    color: textLightColor,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    textAlign: 'right',
+    minWidth: 0,
+  } as const;
   const digits = (
     <span style={{ color: countdownBrown, fontWeight: 600 }}>
       {commitment ? shortCommit(commitment.commit) : 'not yet written'}
@@ -290,7 +351,7 @@ export const CommitmentLine = memo(function CommitmentLine(props: {
         <ButtonBase
           onClick={() => onOpen(commitment.roundId, commitment.commit)}
           aria-label={`Round commitment of round ${commitment.roundId}`}
-          sx={{ ...style, borderRadius: '4px', px: 0.5, mr: -0.5 }}
+          sx={{ ...style, flexWrap: 'wrap', justifyContent: 'flex-end', borderRadius: '4px', px: 0.5, mr: -0.5 }}
         >
           {'Round commitment: '}
           {digits}

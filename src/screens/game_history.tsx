@@ -177,7 +177,7 @@ export function GameHistory() {
       }}
     >
       <CustomAppBar title="GameHistory" />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5, flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5, flex: 1, minHeight: 0 }}>
         <Box
           sx={{
             display: 'flex',
@@ -199,12 +199,26 @@ export function GameHistory() {
             sx={{ flex: 1, ...font1BodyText2() }}
           />
         </Box>
-        <Box role="tablist" aria-label="Games" sx={{ display: 'flex', gap: 1 }}>
+        <Box
+          role="tablist"
+          aria-label="Games"
+          onKeyDown={(e) => {
+            const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+            if (!step) return;
+            e.preventDefault();
+            const next = (index + step + TAB_LABELS.length) % TAB_LABELS.length;
+            setIndex(next);
+            document.getElementById(`history-tab-${next}`)?.focus();
+          }}
+          sx={{ display: 'flex', gap: 1 }}
+        >
           {TAB_LABELS.map((label, i) => (
             <ButtonBase
               key={label}
+              id={`history-tab-${i}`}
               role="tab"
               aria-selected={i === index}
+              tabIndex={i === index ? 0 : -1}
               onClick={() => setIndex(i)}
               sx={{
                 flex: 1,
@@ -222,7 +236,7 @@ export function GameHistory() {
         </Box>
         <Box
           role="tabpanel"
-          aria-label={TAB_LABELS[index]}
+          aria-labelledby={`history-tab-${index}`}
           onPointerDown={onPointerDown}
           onPointerUp={onPointerUp}
           onPointerCancel={() => (drag.current = null)}

@@ -4,12 +4,14 @@
  * parameters; this screen adds the two side tiles, the picture results and the animation
  * that covers the screen shortly before the cut-off.
  */
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import CheckIcon from '@mui/icons-material/Check';
-import { accentPurple, font1Headline2, green, voraBlue, withOpacity } from '../constant';
+import { accentPurple, faint, font1Headline2, green, voraBlue } from '../constant';
 import { CustomAppBar } from '../componant/custom_app_bar';
+import { onReducedMotionChange, prefersReducedMotion } from '../look';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import { historyOfToday, type HistoryEntry } from '../store/model';
@@ -29,6 +31,7 @@ import {
   ResultCell,
   resultLabel,
   ResultsGrid,
+  RoundAnnouncements,
   RoundNotAvailable,
   TitleRow,
   TotalLine,
@@ -79,7 +82,7 @@ function Coin(props: { type: string | undefined }) {
         maxWidth: '100%',
         aspectRatio: '1 / 1',
         borderRadius: '50%',
-        border: `1px solid ${withOpacity(accentPurple, 0.3)}`,
+        border: `1px solid ${faint(accentPurple, 0.3)}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -104,7 +107,7 @@ function EmptyCoin() {
         width: RESULT_PICTURE_PX + 8,
         height: RESULT_PICTURE_PX + 8,
         borderRadius: '50%',
-        border: `1px solid ${withOpacity(accentPurple, 0.3)}`,
+        border: `1px solid ${faint(accentPurple, 0.3)}`,
       }}
     />
   );
@@ -141,23 +144,50 @@ function TodayOfCoin(props: {
 /** The animation over the whole screen while 11 to 19 seconds are left. */
 function CoinAnimation(props: { startTime: Timestamp; ticker: Ticker }) {
   const shown = useTick(props.ticker, (now) => showsCoinAnimation(secondsLeft(props.startTime, now)));
+  const still = useReducedMotion();
   if (!shown) return null;
-  return (
-    <img
-      src="/assets/images/2.2.GIF"
-      alt=""
-      data-testid="coin-animation"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        width: '100vw',
-        height: '100dvh',
-        objectFit: 'contain',
-        pointerEvents: 'none',
-        zIndex: 1200,
-      }}
-    />
-  );
+  const style = {
+    position: 'fixed',
+    inset: 0,
+    width: '100vw',
+    height: '100dvh',
+    objectFit: 'contain',
+    pointerEvents: 'none',
+    zIndex: 1200,
+  } as const;
+  if (still) return <StillFrame src={COIN_ANIMATION} style={style} />;
+  return <img src={COIN_ANIMATION} alt="" data-testid="coin-animation" style={style} />;
+}
+
+const COIN_ANIMATION = '/assets/images/2.2.GIF';
+
+function useReducedMotion(): boolean {
+  return useSyncExternalStore(onReducedMotionChange, prefersReducedMotion);
+}
+
+/**
+ * The animation's first frame, held still: a picture drawn once on a canvas does not move,
+ * whatever the browser does with animated pictures.
+ */
+function StillFrame(props: { src: string; style: CSSProperties }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const picture = new Image();
+    let alive = true;
+    picture.onload = () => {
+      const c = canvas.current;
+      if (!alive || !c) return;
+      c.width = picture.naturalWidth;
+      c.height = picture.naturalHeight;
+      c.getContext('2d')?.drawImage(picture, 0, 0);
+    };
+    picture.src = props.src;
+    return () => {
+      alive = false;
+      picture.onload = null;
+    };
+  }, [props.src]);
+  return <canvas ref={canvas} aria-hidden="true" data-testid="coin-animation" data-still="true" style={props.style} />;
 }
 
 export function ZemoVoraScrn() {
@@ -193,6 +223,13 @@ export function ZemoVoraScrn() {
         </Box>
         <TodayOfCoin history={history} ticker={s.ticker} onOpen={roundSheet.open} />
         <CoinAnimation startTime={startTime} ticker={s.ticker} />
+        <RoundAnnouncements
+          params={params}
+          startTime={startTime}
+          ticker={s.ticker}
+          results={history}
+          resultWords={sideName}
+        />
       </Box>
     );
   }
