@@ -42,6 +42,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A closed sheet leaves the page 300 ms later (after its transition); that must happen while the page still exists.
+  await new Promise((r) => setTimeout(r, 400));
   await server.close();
   backend.close();
 });
