@@ -83,7 +83,7 @@ export function flakyTransport(inner: Transport): Transport & FlakyLink {
 }
 
 /** An in-process backend whose clients all talk over one flaky link. */
-export function startFlakyInProcess(requestTimeoutMs = 300): InProcess & { link: FlakyLink } {
+export function startFlakyInProcess(requestTimeoutMs = 1000): InProcess & { link: FlakyLink } {
   const base = startInProcess();
   const link = flakyTransport(base.transport);
   const clients: Client[] = [];
