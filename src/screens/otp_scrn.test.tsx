@@ -2,7 +2,7 @@
 import bcrypt from 'bcryptjs';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { makeAppRig, renderApp, type AppRig } from '../../test/helpers/app';
+import { makeAppRig, renderApp, texts, type AppRig } from '../../test/helpers/app';
 import { startInProcess, type InProcess } from '../../test/helpers/backend';
 import type { WireData } from '../store/protocol';
 import { OtpScrn } from './otp_scrn';
@@ -174,7 +174,8 @@ describe('OtpScrn from login', () => {
     ['code read by the device', AUTO_NUMBER],
   ])('(%s) signs in and opens the shell, leaving the record as it is', async (_how, mobileNo) => {
     const uid = uidOf(rig, mobileNo);
-    seedRecord(rig, uid, oldRecord(uid, mobileNo));
+    const record = { ...oldRecord(uid, mobileNo), dob: '1985-03-09' };
+    seedRecord(rig, uid, record);
     renderApp(<OtpScrn mobileNo={mobileNo} source="" />, ROUTES_WITH_SHELL_MARKER);
     if (mobileNo === NEW_NUMBER) {
       await until(() => expect(lastCode(rig, mobileNo)).toBeDefined());
@@ -183,8 +184,26 @@ describe('OtpScrn from login', () => {
       tap('Continue');
     }
     await shellOpens();
-    expect(storedRecord(rig, uid)).toStrictEqual(oldRecord(uid, mobileNo));
+    expect(storedRecord(rig, uid)).toStrictEqual(record);
     expect(rig.client.auth.currentUser()?.uid).toBe(uid);
+  });
+
+  it('asks a record without a date of birth for it first: under 18 stays, an adult date is kept and the shell opens', async () => {
+    vi.setSystemTime(new Date('2026-12-20T06:00:00Z'));
+    const uid = uidOf(rig, AUTO_NUMBER);
+    seedRecord(rig, uid, oldRecord(uid, AUTO_NUMBER));
+    renderApp(<OtpScrn mobileNo={AUTO_NUMBER} source="" />, ROUTES_WITH_SHELL_MARKER);
+    await until(() => expect(shownTitle()).toBe('Date of Birth'));
+    fireEvent.change(hint('Date of Birth (DD/MM/YYYY)'), { target: { value: '21122008' } });
+    tap('Continue');
+    await until(() => expect(texts(rig, 'snackbar')).toEqual(['You must be 18 or older to play']));
+    expect(shownTitle()).toBe('Date of Birth');
+    expect(storedRecord(rig, uid)!['dob']).toBeUndefined();
+    fireEvent.change(hint('Date of Birth (DD/MM/YYYY)'), { target: { value: '20122008' } });
+    expect(hint('Date of Birth (DD/MM/YYYY)').value).toBe('20/12/2008');
+    tap('Continue');
+    await shellOpens();
+    expect(storedRecord(rig, uid)).toStrictEqual({ ...oldRecord(uid, AUTO_NUMBER), dob: '2008-12-20' });
   });
 });
 
