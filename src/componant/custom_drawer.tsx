@@ -1,6 +1,6 @@
 /**
  * The side drawer of the two tab screens: a header with the player's picture, name and number
- * (read live from the player record while the drawer is open), and seven entries. A tap on
+ * (read live from the player record while the drawer is open), and eight entries. A tap on
  * the picture picks a new profile picture from the gallery, uploads it and links it from the
  * player record; the header follows the record, so the new picture shows at once.
  */
@@ -78,6 +78,17 @@ function PaymentHistoryPage() {
   );
 }
 
+const LazyResponsiblePlay = lazy(async () => ({
+  default: (await import('../screens/responsible_play')).ResponsiblePlayScrn,
+}));
+function ResponsiblePlayPage() {
+  return (
+    <Suspense fallback={null}>
+      <LazyResponsiblePlay />
+    </Suspense>
+  );
+}
+
 interface Entry {
   label: string;
   icon: string;
@@ -99,6 +110,14 @@ export const DRAWER_ENTRIES: readonly Entry[] = [
     action: (nav, onClose) => {
       onClose();
       nav.push(<PaymentHistoryPage />);
+    },
+  },
+  {
+    label: 'Responsible Play',
+    icon: '/assets/icons/responsible_play.svg',
+    action: (nav, onClose) => {
+      onClose();
+      nav.push(<ResponsiblePlayPage />);
     },
   },
   { label: 'Share', icon: '/assets/icons/share.svg', action: () => undefined },
