@@ -141,6 +141,7 @@ describe('side drawer', () => {
   it.each<[string, string, string]>([
     ['Wallet', 'drawer closed', 'wallet screen'],
     ['Game History', 'drawer closed', 'payment history screen'],
+    ['Responsible Play', 'drawer closed', 'Reality check'],
     ['Share', 'drawer open', 'drawer open'],
     ['Rating', 'drawer closed', 'drawer closed'],
     ['How to Play', 'drawer closed', 'how to play screen'],
