@@ -21,6 +21,7 @@ import {
   accentPurple,
   blue,
   bodyText1,
+  bodyText2,
   font1BodyText2,
   headline1ExtraLarge,
   headline1Normal,
@@ -38,6 +39,17 @@ import type {
 } from '../platform/checkout';
 import { showPlainToast, showSnackbar } from '../platform/toast';
 import { commands, db, currentUid } from '../store';
+import {
+  blockAt,
+  blockMessage,
+  depositRefusal,
+  EXCLUDED_MESSAGE,
+  signedRupees,
+  spendingSummary,
+  type MoneyRecord,
+  type Protection,
+} from '../core/protection';
+import { useMoneyRecords, useProtection } from './protection_hooks';
 import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import type { DocData } from '../store/types';
 import { isUnreachable, NO_CONNECTION_MESSAGE } from '../games/join';
@@ -219,6 +231,73 @@ function WithdrawEntry(props: { hint: string; value: string; numeric?: boolean; 
   );
 }
 
+/** The device's repeat of the server's deposit checks: a break or exclusion, then the limits. */
+export function deviceDepositRefusal(p: Protection, records: MoneyRecord[], rupees: number, nowMs: number) {
+  const block = blockAt(p, nowMs);
+  if (block) return blockMessage(block, 'local');
+  return depositRefusal(p, records, rupees, nowMs);
+}
+
+const isProtectionRefusal = (reason: string) =>
+  reason.startsWith('You are on a break until ') ||
+  reason === EXCLUDED_MESSAGE ||
+  /^This deposit would pass your (daily|weekly|monthly) deposit limit$/.test(reason);
+
+const SUMMARY_ROWS = [
+  ['Deposits', 'deposits'],
+  ['Stakes', 'stakes'],
+  ['Wins', 'wins'],
+  ['Net', 'net'],
+] as const;
+
+/** Deposits, stakes, wins and their net over today, 7 and 30 days, from the payment records. */
+export function SpendingSummary(props: { records: MoneyRecord[] }) {
+  const s = spendingSummary(props.records, Date.now());
+  const columns = [
+    ['Today', s.today],
+    ['7 days', s.week],
+    ['30 days', s.month],
+  ] as const;
+  const cell = { padding: '6px 4px', textAlign: 'right' as const, ...bodyText2('black') };
+  return (
+    <table
+      aria-label="Spending summary"
+      style={{
+        width: '100%',
+        background: 'white',
+        boxShadow: '0 0 5px rgba(0, 0, 0, 0.2)',
+        marginBottom: 15,
+        borderCollapse: 'collapse',
+      }}
+    >
+      <thead>
+        <tr>
+          <th style={{ ...cell, textAlign: 'left' }} />
+          {columns.map(([name]) => (
+            <th key={name} scope="col" style={{ ...cell, fontWeight: 600 }}>
+              {name}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {SUMMARY_ROWS.map(([label, key]) => (
+          <tr key={key} style={{ borderTop: '1px solid #eee' }}>
+            <th scope="row" style={{ ...cell, textAlign: 'left', fontWeight: key === 'net' ? 600 : 400 }}>
+              {label}
+            </th>
+            {columns.map(([name, c]) => (
+              <td key={name} style={{ ...cell, fontWeight: key === 'net' ? 600 : 400 }}>
+                {key === 'net' ? signedRupees(c.net) : `₹${c[key]}`}
+              </td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 export function WalletScrn() {
   const uid = currentUid();
   const [record, setRecord] = useState<DocData | null>(null);
@@ -231,6 +310,8 @@ export function WalletScrn() {
   const [checkout] = useState(() => gateway.createCheckout());
   // A withdrawal whose answer was lost with the connection, the server not reachable since.
   const unsettledWithdrawal = useRef<WithdrawCommand | null>(null);
+  const protection = useProtection();
+  const records = useMoneyRecords();
 
   useEffect(() => {
     // _callUserData: the player record, live.
@@ -246,7 +327,11 @@ export function WalletScrn() {
         try {
           const verdict = await _addPayments(commands, response.paymentId, Number(amountText), amountText);
           if (verdict.credited) message = MESSAGES.paymentDone;
-          else console.log('deposit not credited:', verdict.reason);
+          else {
+            console.log('deposit not credited:', verdict.reason);
+            // A break, an exclusion or a deposit limit is the player's own: say which.
+            if (isProtectionRefusal(verdict.reason)) message = verdict.reason;
+          }
         } catch (e) {
           if (isUnreachable(e)) message = NO_CONNECTION_MESSAGE;
           console.log('deposit not verified:', e);
@@ -316,6 +401,13 @@ export function WalletScrn() {
     if (rupees === null) return;
     if (rupees < MIN_DEPOSIT_RUPEES) {
       showPlainToast(MESSAGES.depositMinimum);
+      return;
+    }
+    // Told at once, before any money is asked for; the server checks again.
+    const refusal = protection ? deviceDepositRefusal(protection, records ?? [], rupees, Date.now()) : null;
+    if (refusal) {
+      setSheetOpen(false);
+      showPlainToast(refusal);
       return;
     }
     openCheckout(rupees);
@@ -392,6 +484,7 @@ export function WalletScrn() {
             {balance}
           </span>
         </div>
+        {records ? <SpendingSummary records={records} /> : null}
         <div style={{ display: 'flex', gap: 10 }}>
           <Button
             variant="contained"
