@@ -4,6 +4,7 @@
  * parameters; this screen adds the two side tiles, the picture results and the animation
  * that covers the screen shortly before the cut-off.
  */
+import { RealityCheck } from '../games/reality_check';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -194,6 +195,7 @@ export function ZemoVoraScrn() {
         {body}
       </Box>
       <JoinedDialog open={s.dialogOpen} onClose={s.closeDialog} />
+      <RealityCheck />
     </>
   );
 }
