@@ -187,7 +187,7 @@ export function ResponsiblePlayScrn() {
       {protection === null ? null : (
         <main style={{ padding: '12px 16px 32px' }}>
           {block ? (
-            <p role="status" style={{ ...bodyText1(red), margin: '0 0 16px' }}>
+            <p role="status" data-testid="protection-status" style={{ ...bodyText1(red), margin: '0 0 16px' }}>
               {blockMessage(block, 'local')}
             </p>
           ) : null}
