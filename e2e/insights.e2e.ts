@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { BackendProcess } from '../test/helpers/backend';
+import { operatorCall, type BackendProcess } from '../test/helpers/backend';
 import { Timestamp } from '../src/store/timestamp';
 import { launchBrowser, operatorSetDoc, screenshot, SCREENSHOTS, startApp } from './harness';
 
@@ -76,7 +76,15 @@ async function seedStore(): Promise<void> {
     { uid: 'ravi', full_name: 'Ravi Kumar', mobile_no: '9876500002', wallet: 1200 },
     { uid: 'lucky', full_name: 'Lucky Lal', mobile_no: '9876500003', wallet: 9000 },
   ];
-  for (const p of players) await operatorSetDoc(proc, `users/${p.uid}`, { ...p, image: '' });
+  for (const { wallet, ...p } of players) {
+    await operatorSetDoc(proc, `users/${p.uid}`, { ...p, wallet: 0, image: '' });
+    // The house's credit writes the balance with its payment record.
+    const res = await operatorCall(proc, 'POST', `players/${p.uid}/credit`, {
+      amount: wallet,
+      label: 'Opening balance',
+    });
+    expect(res.status).toBe(200);
+  }
   const rnd = sequence(7);
   const pick = (n: number) => String(Math.floor(rnd() * n));
 

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { operatorCall, startBackendProcess, type BackendProcess } from '../test/helpers/backend';
+import { eventually, operatorCall, startBackendProcess, type BackendProcess } from '../test/helpers/backend';
 import { payAtCheckout, verifyDeposit } from '../test/helpers/ledger';
 import { allDocs, docData } from '../test/helpers/players';
 import { Timestamp } from '../src/store/timestamp';
@@ -201,6 +201,13 @@ describe('a backend killed while a game screen is open', () => {
   it('comes back on the same data and port, and the open screen follows the store again by itself', async () => {
     const first = await startApp(env);
     procs.push(first);
+    // A round's result is fixed when it opens: once the running round is committed, the house
+    // sets 5 for the next round and opens it.
+    await eventually(async () =>
+      expect((await docData(first, 'games/golden'))?.['commit']).toEqual(expect.any(String)),
+    );
+    expect((await operatorCall(first, 'POST', 'games/golden/next-result', { result: '5' })).status).toBe(200);
+    expect((await operatorCall(first, 'POST', 'games/golden/settle', {})).status).toBe(200);
     const player = await fundedPlayer(first, 500);
     const page = await openGolden(first, player);
     await expect.poll(() => walletLine(page)).toBe('Wallet : 500');

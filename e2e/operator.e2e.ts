@@ -2,6 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { operatorCall, type BackendProcess } from '../test/helpers/backend';
 import { createPlayer, launchBrowser, screenshot, signedInContext, startApp } from './harness';
+import { apiWriteBody } from '../backend/operator/json';
+import { freshGame } from '../backend/seed';
+import { decodeData } from '../src/store/protocol';
+
+const freshGolden = () => decodeData(freshGame('golden'));
 
 let proc: BackendProcess;
 let browser: Browser;
@@ -18,6 +23,9 @@ describe('operator console', () => {
     // Asha staked 10 on 3 and 20 on 7: debited at the join, and in the round's bets and totals.
     const player = await createPlayer(proc, { wallet: 470, fullName: 'Asha Verma' });
     const uid = player.uid;
+    // The round's result is fixed when it opens: 7, set by the house before it opened a fresh round.
+    expect((await operatorCall(proc, 'POST', 'games/golden/next-result', { result: '7' })).status).toBe(200);
+    expect((await operatorCall(proc, 'PUT', 'docs/games/golden', apiWriteBody(freshGolden()))).status).toBe(200);
     const staked = await operatorCall(proc, 'PATCH', 'docs/games/golden', {
       current: [
         { type: '3', amount: 10, uid },

@@ -31,6 +31,7 @@ import { ArrayUnionTransform, IncrementTransform, type DocData } from '../src/st
 import { GAMES } from '../backend/operator/games';
 import { computeInsights } from '../backend/operator/insights';
 import { Settler } from '../backend/operator/settle';
+import { checkRound, commitmentOf } from '../src/core/commitment';
 import { OperatorError } from '../backend/operator/store';
 import { firestoreOperatorStore } from './firestore-store';
 
@@ -329,5 +330,44 @@ describe('a settlement on Firestore', () => {
     expect(payment[1]).toMatchObject({ paymentId: 'win on gold: 7', userId: 'ravi', amount: '45', status: 'added' });
     expect([...docs.keys()].some((p) => p.startsWith('games/golden/rounds/'))).toBe(true);
     expect(lines).toHaveLength(1);
+  });
+
+  it('opens each round with its commitment in the commit that settles the last, and settles it only with its result', async () => {
+    const end = Date.parse('2025-03-10T12:00:00Z');
+    docs.set('users/asha', { wallet: 0 });
+    docs.set('games/golden', { startTime: new FsTimestamp(end / 1000, 0), time: 600, current: [], history: [] });
+    const settler = new Settler(store, {}, () => undefined);
+    // The first round after start-up gets its commitment on its own.
+    expect(await settler.commitRunningRound(GAMES['golden'])).toMatchObject({ state: 'opened' });
+    const opened = docs.get('operator/golden')!['round'] as Record<string, string>;
+    expect(docs.get('games/golden')).toMatchObject({ roundId: opened['id'], commit: opened['commit'] });
+    expect(opened['commit']).toBe(await commitmentOf('golden', opened['id']!, opened['result']!, opened['salt']!));
+
+    docs.set('games/golden', {
+      ...docs.get('games/golden')!,
+      current: [{ type: opened['result'], amount: 10, uid: 'asha' }],
+    });
+    const other = opened['result'] === '1' ? '2' : '1';
+    await expect(settler.settle(GAMES['golden'], { result: other, now: end })).rejects.toMatchObject({ status: 409 });
+    calls = [];
+    const out = await settler.settle(GAMES['golden'], { now: end });
+    expect(out).toMatchObject({ settled: true, roundId: opened['id'], result: opened['result'], paid: 90 });
+    // One transaction: the reveal, the payout and the next round's commitment together.
+    expect(calls.filter((c) => c.startsWith('transaction'))).toHaveLength(1);
+    expect(calls).toEqual(
+      expect.arrayContaining(['tx.set operator/golden', expect.stringMatching(/^tx\.update games\/golden .*roundId/)]),
+    );
+    const entry = (docs.get('games/golden')!['history'] as Record<string, string>[]).at(-1)!;
+    expect(
+      await checkRound('golden', {
+        round: entry['round']!,
+        result: entry['type']!,
+        commit: entry['commit']!,
+        salt: entry['salt']!,
+      }),
+    ).toBe('verified');
+    const next = docs.get('operator/golden')!['round'] as Record<string, string>;
+    expect(docs.get('games/golden')).toMatchObject({ roundId: next['id'], commit: next['commit'] });
+    expect(next['id']).toBe(out.settled ? out.nextRoundId : null);
   });
 });

@@ -15,6 +15,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { operatorApi } from '../backend/operator/api';
 import { consoleRoute, readOperatorSettings } from '../backend/operator/index';
+import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
 import { Settler } from '../backend/operator/settle';
 import { OperatorError } from '../backend/operator/store';
@@ -77,7 +78,12 @@ async function main(): Promise<void> {
       ('setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`) +
       (runner ? '' : ' (round runner off)'),
   );
-  void runner?.start();
+  // Every round carries its commitment before its first stake, also with the runner off.
+  if (runner) void runner.start();
+  else
+    void settler
+      .commitRunningRounds(GAME_LIST)
+      .catch((e: unknown) => console.error('could not commit the running rounds:', e));
   const stop = () => {
     runner?.stop();
     server.close(() => process.exit(0));

@@ -4,30 +4,58 @@
  */
 import type { CSSProperties } from 'react';
 import { showRedToast } from './platform/toast';
+import { highContrast } from './look';
 
 // ---- colours ----
 
+/**
+ * The high-contrast look: the same hues, darker, so text on white and white text on them reach
+ * 4.5:1 with a margin that holds on the light purple tints of the cards as well.
+ */
+export const HIGH_CONTRAST_COLOURS = {
+  accentPurple: '#5E3C73',
+  textLightColor: 'rgba(0, 0, 0, 0.66)',
+  green: '#337435',
+  red: '#CD180B',
+  standardPurple: '#9C27B0',
+  blue: '#0A6AB6',
+  countdownBrown: '#625656',
+  voraBlue: '#0B6E99',
+  gold: '#746800',
+  platinumGrey: '#666666',
+} as const;
+
+const hc = highContrast ? HIGH_CONTRAST_COLOURS : null;
+
 /** FF724A8B */
-export const accentPurple = '#724A8B';
-export const textLightColor = 'rgba(0, 0, 0, 0.5)';
+export const accentPurple = hc?.accentPurple ?? '#724A8B';
+export const textLightColor = hc?.textLightColor ?? 'rgba(0, 0, 0, 0.5)';
 /** The toolkit's standard green, red and purple. */
-export const green = '#4CAF50';
-export const red = '#F44336';
-export const standardPurple = '#9C27B0';
-export const blue = '#2196F3';
+export const green = hc?.green ?? '#4CAF50';
+export const red = hc?.red ?? '#F44336';
+export const standardPurple = hc?.standardPurple ?? '#9C27B0';
+export const blue = hc?.blue ?? '#2196F3';
 /** FF625656 */
-export const countdownBrown = '#625656';
+export const countdownBrown = hc?.countdownBrown ?? '#625656';
 /** FF0D86BA, the Vora tile. */
-export const voraBlue = '#0D86BA';
+export const voraBlue = hc?.voraBlue ?? '#0D86BA';
 /** FFBEAB00, "10 ka 90". */
-export const gold = '#BEAB00';
+export const gold = hc?.gold ?? '#BEAB00';
 /** FFA1A1A1, "10 ka 900". */
-export const platinumGrey = '#A1A1A1';
+export const platinumGrey = hc?.platinumGrey ?? '#A1A1A1';
 
 /** A colour at an opacity between 0 and 1. */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+/**
+ * A faded colour for text and outlines: the colour at the opacity in the default look, the solid
+ * colour in the high-contrast look, where faded text would not reach 4.5:1.
+ */
+export function faint(hex: string, opacity: number): string {
+  return highContrast ? hex : withOpacity(hex, opacity);
 }
 
 /** `textLightColor` with its opacity replaced (10 % to 50 % colour the shadows of cards and bars). */

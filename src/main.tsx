@@ -6,6 +6,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
@@ -26,6 +27,7 @@ import { platform, setPlatform } from './platform';
 import { BASIC_CHANNEL } from './platform/notifications';
 import type { PushMessage } from './platform/push';
 import { StartupError } from './componant/startup_error';
+import { followContrastPreference } from './look';
 
 /** The fixed value under "name" in every notification's payload. */
 export const NOTIFICATION_PAYLOAD = { name: 'zemmo-vorra' } as const;
@@ -58,6 +60,18 @@ function textOf(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** Less motion, whenever the device asks for it: whatever still moves in style sheets is instant. */
+const REDUCED_MOTION_STYLES = {
+  '@media (prefers-reduced-motion: reduce)': {
+    '*, *::before, *::after': {
+      animationDuration: '0s !important',
+      animationIterationCount: '1 !important',
+      transitionDuration: '0s !important',
+      scrollBehavior: 'auto !important',
+    },
+  },
+} as const;
+
 export function MyApp() {
   // The first screen is chosen once, by the sign-in state when the root is made.
   const [signedIn] = useState(() => auth.currentUser() !== null);
@@ -65,12 +79,18 @@ export function MyApp() {
   useEffect(() => {
     document.title = 'Zemmo-Vorra';
     document.documentElement.lang = 'en-US';
-    return platform().push.onForegroundMessage((m) => void firebaseBackgroundMessage(m));
+    const stopFollowing = followContrastPreference();
+    const stopMessages = platform().push.onForegroundMessage((m) => void firebaseBackgroundMessage(m));
+    return () => {
+      stopFollowing();
+      stopMessages();
+    };
   }, []);
 
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
+      <GlobalStyles styles={REDUCED_MOTION_STYLES} />
       <Navigator
         routes={routes}
         initial={signedIn ? CustomBottomNavigationPage() : LoginScrnPage()}

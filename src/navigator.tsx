@@ -11,6 +11,8 @@ interface Page {
   key: number;
   name: string | null;
   element: ReactNode;
+  /** What had the focus when this page was pushed: it gets the focus back when the page is popped. */
+  opener?: Element | null;
 }
 
 export interface NavigatorApi {
@@ -60,6 +62,8 @@ export function Navigator(props: { routes: RouteTable; initial: ReactNode; initi
   ]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
+  const containers = useRef(new Map<number, HTMLDivElement>());
+  useFocusFollowsPages(stack, containers.current);
 
   const resolve = useCallback(
     (target: string | ReactNode): { name: string | null; element: ReactNode } => {
@@ -93,7 +97,7 @@ export function Navigator(props: { routes: RouteTable; initial: ReactNode; initi
   const api = useMemo<NavigatorApi>(
     () => ({
       push(target) {
-        const page = { key: keyRef.current++, ...resolve(target) };
+        const page = { key: keyRef.current++, ...resolve(target), opener: document.activeElement };
         const depth = stackRef.current.length;
         stackRef.current = [...stackRef.current, page];
         setStack(stackRef.current);
@@ -119,6 +123,12 @@ export function Navigator(props: { routes: RouteTable; initial: ReactNode; initi
         return (
           <PageContext.Provider key={p.key} value={{ isTop, name: p.name }}>
             <div
+              ref={(el) => {
+                if (el) containers.current.set(p.key, el);
+                else containers.current.delete(p.key);
+              }}
+              // Focused when the page comes on top, so the keyboard and screen readers start there.
+              tabIndex={-1}
               data-page={p.name ?? 'page'}
               hidden={!isTop}
               style={isTop ? PAGE_STYLE : undefined}
@@ -133,4 +143,24 @@ export function Navigator(props: { routes: RouteTable; initial: ReactNode; initi
   );
 }
 
-const PAGE_STYLE = { minHeight: '100dvh', display: 'flex', flexDirection: 'column' as const };
+const PAGE_STYLE = { minHeight: '100dvh', display: 'flex', flexDirection: 'column' as const, outline: 'none' };
+
+/**
+ * A page that comes on top takes the focus; when it is popped, the focus goes back to what
+ * opened it (the button or entry of the page below), as far as that is still there.
+ */
+function useFocusFollowsPages(stack: Page[], containers: Map<number, HTMLDivElement>): void {
+  const shown = useRef<{ key: number; depth: number; opener: Element | null | undefined } | null>(null);
+  useEffect(() => {
+    const top = stack[stack.length - 1]!;
+    const before = shown.current;
+    shown.current = { key: top.key, depth: stack.length, opener: top.opener };
+    if (!before || before.key === top.key) return;
+    const opener = before.depth > stack.length ? before.opener : null;
+    if (opener instanceof HTMLElement && opener.isConnected && containers.get(top.key)?.contains(opener)) {
+      opener.focus({ preventScroll: true });
+    } else {
+      containers.get(top.key)?.focus({ preventScroll: true });
+    }
+  }, [stack, containers]);
+}

@@ -44,7 +44,7 @@ const archivedBets = async () => {
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-beforeEach(() => {
+beforeEach(async () => {
   rig = startInProcess({ policy: 'enforced' });
   rig.backend.engine.commit(
     [{ type: 'set', path: `games/${GAME_IDS.coin}`, data: freshGame('coin') }],
@@ -52,6 +52,8 @@ beforeEach(() => {
     TRUSTED,
   );
   settler = new Settler(localOperatorStore(rig.backend.engine), {}, () => undefined);
+  // The house commits the round before its first stake, as it does at start-up.
+  await settler.commitRunningRound(HOUSE_GAMES[GAME_IDS.coin]);
   rig.backend.commandServer.houseSettles = true;
 });
 afterEach(() => rig.close());

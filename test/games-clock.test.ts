@@ -4,9 +4,11 @@ import {
   _printDuration,
   countdownText,
   hidesJoinedMarks,
+  joinTiming,
   localDayKey,
   secondsLeft,
   showsCoinAnimation,
+  timingAnnouncement,
 } from '../src/games/clock';
 import { GAMES, type GameKind } from '../src/games/params';
 import { Timestamp } from '../src/store/timestamp';
@@ -92,5 +94,28 @@ describe('windows of the round', () => {
     const morning = new Date(2025, 2, 15, 0, 0, 1).getTime() * 1000;
     expect(localDayKey(NOW_MS * 1000)).toBe(localDayKey(evening));
     expect(localDayKey(evening)).not.toBe(localDayKey(morning));
+  });
+});
+
+describe('what screen readers are told as the round moves on', () => {
+  it.each<[GameKind, number, number, string | null]>([
+    // Joining closes: once, at the cut-off.
+    ['golden', 61, 59, '1 minute left'],
+    ['platinum', 60, 59, '1 minute left'],
+    ['coin', 30, 29, '30 seconds left'],
+    // The round ends, from the closing minute or straight from a running round (a covered screen catching up).
+    ['golden', 1, 0, 'Round over'],
+    ['coin', 1, 0, 'Round over'],
+    ['platinum', 400, -2, 'Round over'],
+    // Every other second says nothing: the countdown is not read out.
+    ['golden', 120, 119, null],
+    ['golden', 59, 58, null],
+    ['coin', 29, 12, null],
+    ['golden', -1, -2, null],
+    // A new round opening is shown by the countdown alone.
+    ['golden', 0, 600, null],
+  ])('%s from %s s to %s s left: %j', (kind, from, to, words) => {
+    const params = GAMES[kind];
+    expect(timingAnnouncement(params, joinTiming(params, from), joinTiming(params, to))).toBe(words);
   });
 });

@@ -14,10 +14,11 @@ import {
   type Client,
 } from './helpers/backend';
 import { apiWriteBody } from '../backend/operator/json';
-import { bet } from './games-fixtures';
+import { bet, COMMITTED } from './games-fixtures';
 import { Timestamp } from '../src/store/timestamp';
 import { freshGame } from '../backend/seed';
 import { decodeData } from '../src/store/protocol';
+import type { DocData } from '../src/store/types';
 
 const PLAYERS = 50;
 
@@ -51,7 +52,7 @@ const docOf = (c: Client, path: string) => {
 };
 
 async function setGoldenRound(secondsAhead: number) {
-  const game = decodeData(freshGame('golden'));
+  const game: DocData = { ...decodeData(freshGame('golden')), ...COMMITTED };
   game['startTime'] = Timestamp.fromMillis(Date.now() + secondsAhead * 1000);
   await houseSet('games/golden', game);
 }

@@ -24,9 +24,22 @@ export const result = (type: string | number, ms: number): Value => ({
   data: [],
 });
 
+/**
+ * The commitment of a round as the house writes it when the round opens; a stake is taken
+ * only in a committed round. (The house's own tests commit rounds with their real secret.)
+ */
+export const COMMITTED = { roundId: '20250314-120500-000000', commit: 'c0ffee'.repeat(10) + '0123' } as const;
+
 /** A game document as the store hands it to the join: the seeded form with overrides. */
 export function aGame(kind: GameKind, over: DocData = {}): DocData {
-  const base: DocData = { current: [], totalHistory: [], history: [], currentUsers: [], startTime: endsIn(300) };
+  const base: DocData = {
+    current: [],
+    totalHistory: [],
+    history: [],
+    currentUsers: [],
+    startTime: endsIn(300),
+    ...COMMITTED,
+  };
   if (kind === 'coin') return { ...base, time: 90, zemmo: 0, vorra: 0, ...over };
   const numbers: DocData = {};
   for (let i = 0; i < (kind === 'golden' ? 10 : 100); i++) numbers[String(i)] = 0;
@@ -37,7 +50,7 @@ export const aPlayer = (over: DocData = {}): DocData => ({ uid: 'p1', full_name:
 
 /** The seeded game document in wire form with its round ending `seconds` from now. */
 export function wireGame(kind: GameKind, seconds: number, over: WireData = {}): WireData {
-  return { ...freshGame(kind), startTime: wireTime(Date.now() + seconds * 1000), ...over };
+  return { ...freshGame(kind), ...COMMITTED, startTime: wireTime(Date.now() + seconds * 1000), ...over };
 }
 
 /** Signs a client in through the sign-in stand-in of an in-process backend. */

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_ENOUGH_MESSAGE, planJoin, runJoin, type JoinPlan, type PlannedWrite } from '../src/games/join';
 import { GAMES, type Choice, type GameKind } from '../src/games/params';
+import { ROUND_NOT_COMMITTED_MESSAGE } from '../src/core/commitment';
 import { ArrayUnionTransform, IncrementTransform, type DocData, type WriteData } from '../src/store/types';
 import { Timestamp } from '../src/store/timestamp';
 import { startInProcess, type Client, type InProcess } from './helpers/backend';
@@ -12,6 +13,7 @@ import {
   aGame,
   aPlayer,
   bet,
+  COMMITTED,
   endsIn,
   NOW_US,
   paymentsOf,
@@ -224,6 +226,28 @@ describe('joins that write nothing', () => {
     const p = planJoin(GAMES.golden, { amount: 10, selection: [1] }, { uid: UID, game, player, nowMicros: NOW_US });
     expect(p).toMatchObject({ outcome: 'unavailable', messages: [], writes: [], clearSelection: false });
   });
+
+  it.each<[string, DocData]>([
+    ['no commitment at all', { roundId: null, commit: null }],
+    ['a round id without its commitment', { commit: null }],
+    ['a commitment without its round id', { roundId: null }],
+    ['a commitment in capitals', { commit: COMMITTED.commit.toUpperCase() }],
+    ['a commitment one digit short', { commit: COMMITTED.commit.slice(1) }],
+    ['a round id holding the separator', { roundId: 'a|b' }],
+  ])('a round with %s takes no stake: refused with its message, choices kept', (_what, over) => {
+    for (const kind of ['coin', 'golden'] as const) {
+      const choices: Choice[] = kind === 'coin' ? ['zem'] : [1];
+      const p = plan(kind, choices, 10, aGame(kind, over), aPlayer());
+      expect(p).toMatchObject({
+        outcome: 'uncommitted',
+        messages: [ROUND_NOT_COMMITTED_MESSAGE],
+        writes: [],
+        accepted: [],
+        showDialog: false,
+        clearSelection: false,
+      });
+    }
+  });
 });
 
 describe('stored through a transaction', () => {
@@ -290,7 +314,7 @@ describe('stored through a transaction', () => {
 
   it('a short wallet and a round that cannot be shown write nothing at all', async () => {
     trustedSet(server, 'games/golden', wireGame('golden', 300));
-    trustedSet(server, 'games/Zemmo-Vorra', { history: [], current: [] });
+    trustedSet(server, 'games/Zemmo-Vorra', { history: [], current: [], ...COMMITTED });
     const before = [await read('games/golden'), await read('games/Zemmo-Vorra'), await read(`users/${uid}`)];
     const short = await runJoin(client.commands, GAMES.golden, { amount: 300, selection: [1, 2] });
     const missing = await runJoin(client.commands, GAMES.coin, { amount: 10, selection: ['zem'] });

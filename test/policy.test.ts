@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshGame, wireTime } from '../backend/seed';
+import { COMMITTED } from './games-fixtures';
 import { createAccount } from '../src/screens/account_record';
 import { Timestamp } from '../src/store/timestamp';
 import { increment, StoreError, type DocumentStore } from '../src/store/types';
@@ -61,8 +62,8 @@ beforeAll(async () => {
       path: `users/${uidA}/notifications/n2`,
       data: { title: 'Two', body: 'More', read: false, time: wireTime(Date.now()) },
     },
-    { type: 'set', path: 'games/golden', data: freshGame('golden') },
-    { type: 'set', path: 'games/Zemmo-Vorra', data: freshGame('coin') },
+    { type: 'set', path: 'games/golden', data: { ...freshGame('golden'), ...COMMITTED } },
+    { type: 'set', path: 'games/Zemmo-Vorra', data: { ...freshGame('coin'), ...COMMITTED } },
     { type: 'set', path: 'product/p1', data: { name: 'Ring', description: 'd', price: 25, image: ['/x.svg'] } },
     { type: 'set', path: 'operator/golden', data: { nextResult: '7' } },
   ]);

@@ -44,6 +44,26 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     await assertSucceeds(alice.doc('product/p1').get());
   });
 
+  it('lets players move no money: stakes, records and requests go through the server functions', async () => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice', { phone_number: '+919800000001' }).firestore();
+    await assertFails(alice.doc('users/alice').update({ wallet: 400 }));
+    await assertFails(alice.doc('users/alice').update({ mobile_no: '9800000002' }));
+    await assertFails(alice.doc('games/golden').set({ current: [] }));
+    await assertFails(
+      alice
+        .doc('Payment/pay_AAAAAAAAAAAAAA')
+        .set({ paymentId: 'pay_AAAAAAAAAAAAAA', userId: 'alice', status: 'added' }),
+    );
+    await assertFails(alice.doc('withdrawRequest/w1').set({ uid: 'alice', amount: 100 }));
+    await assertFails(alice.doc('registeredNumbers/9800000001').set({}));
+    await assertFails(alice.doc('commandAnswers/alice-x').get());
+    const carol = env.authenticatedContext('carol', { phone_number: '+919800000003' }).firestore();
+    await assertFails(carol.doc('users/carol').set({ uid: 'carol', mobile_no: '9800000001', wallet: 0 }));
+    await assertFails(carol.doc('users/carol').set({ uid: 'carol', mobile_no: '9800000003', wallet: 100 }));
+    await assertSucceeds(carol.doc('users/carol').set({ uid: 'carol', mobile_no: '9800000003', wallet: 0 }));
+  });
+
   it('tells anyone whether a number is registered, and nothing else', async () => {
     const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
     const anon = env.unauthenticatedContext().firestore();

@@ -5,11 +5,13 @@ import { Backend } from '../backend';
 import { readSettings } from '../settings';
 import { startServer, type RunningServer } from '../server';
 import { FileStorage } from '../storage';
-import { freshGame } from '../seed';
+import { freshGame, seedIfEmpty } from '../seed';
 import { decodeData, encodeData } from '../../src/store/protocol';
 import { Timestamp } from '../../src/store/timestamp';
 import type { DocData } from '../../src/store/types';
-import { tempDir } from '../../test/helpers/backend';
+import { eventually, tempDir } from '../../test/helpers/backend';
+import { checkRound, commitmentOf } from '../../src/core/commitment';
+import { docToApiJson } from './json';
 import { installOperator } from './index';
 
 const TOKEN = 'op-test-token-0123456789abcdef';
@@ -24,11 +26,15 @@ interface Rig {
   logs: string[];
 }
 
-async function startRig(env: Record<string, string | undefined>): Promise<Rig> {
+async function startRig(
+  env: Record<string, string | undefined>,
+  before: (backend: Backend) => void = () => undefined,
+): Promise<Rig> {
   const dataDir = tempDir('zv-op-');
   const staticDir = path.join(dataDir, 'static');
   fs.mkdirSync(staticDir);
   const backend = new Backend({ dataDir: null });
+  before(backend);
   const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir });
   const storage = new FileStorage(backend, dataDir);
   const server = await startServer(backend, settings, storage);
@@ -296,13 +302,22 @@ describe('games', () => {
     expect(rounds.body['rounds']).toEqual([expect.objectContaining({ id: res.body['roundId'] })]);
   });
 
-  it('take a preset result for the next settlement, and move a round’s end', async () => {
-    expect((await call('POST', 'games/Zemmo-Vorra/next-result', { result: 'vorra' })).status).toBe(200);
-    write('games/Zemmo-Vorra', decodeData(freshGame('coin')));
+  it('take a preset result for the round after the running one, and move a round’s end', async () => {
+    expect((await call('PUT', 'docs/games/Zemmo-Vorra', docToApiJson(decodeData(freshGame('coin'))))).status).toBe(200);
+    const running = read('games/Zemmo-Vorra')!['roundId'];
+    const preset = await call('POST', 'games/Zemmo-Vorra/next-result', { result: 'vorra' });
+    expect(preset.body).toMatchObject({ game: 'Zemmo-Vorra', nextResult: 'vorra', roundId: expect.any(String) });
+    expect(preset.body['roundId']).not.toBe(running);
     expect((await call('GET', 'games')).body['games']).toEqual(
-      expect.arrayContaining([expect.objectContaining({ id: 'Zemmo-Vorra', nextResult: 'vorra' })]),
+      expect.arrayContaining([
+        expect.objectContaining({ id: 'Zemmo-Vorra', nextResult: 'vorra', nextResultRound: preset.body['roundId'] }),
+      ]),
     );
+    // The running round keeps the result it was committed to; the next one takes the preset.
+    const first = await call('POST', 'games/Zemmo-Vorra/settle');
+    expect(first.body).toMatchObject({ roundId: running, source: 'random', nextRoundId: preset.body['roundId'] });
     expect((await call('POST', 'games/Zemmo-Vorra/settle')).body).toMatchObject({
+      roundId: preset.body['roundId'],
       result: 'vorra',
       source: 'operator',
     });
@@ -312,6 +327,68 @@ describe('games', () => {
     const end = (read('games/golden')!['startTime'] as Timestamp).toMillis();
     expect(end).toBeGreaterThanOrEqual(before + 120_000);
     expect(end).toBeLessThan(before + 130_000);
+  });
+});
+
+describe('round commitments', () => {
+  const secret = () => read('operator/golden')!['round'] as Record<string, string>;
+
+  it('are written for a game document put by hand, before any stake', async () => {
+    expect(read('games/golden')!['commit']).toBeUndefined();
+    const put = await call('PUT', 'docs/games/golden', docToApiJson(decodeData(freshGame('golden'))));
+    expect(put.status).toBe(200);
+    const game = read('games/golden')!;
+    expect(game['roundId']).toBe(secret()['id']);
+    expect(game['commit']).toBe(await commitmentOf('golden', secret()['id']!, secret()['result']!, secret()['salt']!));
+    expect((await call('GET', 'games/golden')).body).toMatchObject({
+      roundId: game['roundId'],
+      commit: game['commit'],
+    });
+  });
+
+  it('make "settle now" with another result fail with 409 and change nothing; the committed one settles', async () => {
+    await call('PUT', 'docs/games/golden', docToApiJson(decodeData(freshGame('golden'))));
+    write('games/golden', {
+      ...read('games/golden')!,
+      current: [{ type: '3', amount: 10, uid: 'asha' }],
+      '3': 10,
+    });
+    const committed = secret()['result']!;
+    const other = committed === '3' ? '4' : '3';
+    const before = { game: read('games/golden'), wallet: read('users/asha')!['wallet'], commits: rig.commits };
+    const refused = await call('POST', 'games/golden/settle', { result: other });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toMatch(/committed to its result/);
+    expect([read('games/golden'), read('users/asha')!['wallet'], rig.commits]).toEqual([
+      before.game,
+      before.wallet,
+      before.commits,
+    ]);
+    const done = await call('POST', 'games/golden/settle', { result: committed });
+    expect(done.body).toMatchObject({ settled: true, result: committed, roundId: before.game!['roundId'] });
+    const entry = (read('games/golden')!['history'] as DocData[]).at(-1)!;
+    expect(
+      await checkRound('golden', {
+        round: String(entry['round']),
+        result: String(entry['type']),
+        commit: String(entry['commit']),
+        salt: String(entry['salt']),
+      }),
+    ).toBe('verified');
+  });
+
+  it('are written at start for the seeded rounds, also with the round runner off', async () => {
+    const r = await startRig({ OPERATOR_TOKEN: TOKEN }, (backend) => seedIfEmpty(backend.engine));
+    try {
+      await eventually(() => {
+        for (const id of ['Zemmo-Vorra', 'golden', 'platinum']) {
+          const d = r.backend.engine.peek(`games/${id}`);
+          expect(d && decodeData(d)['commit']).toMatch(/^[0-9a-f]{64}$/);
+        }
+      });
+    } finally {
+      await closeRig(r);
+    }
   });
 });
 

@@ -263,6 +263,9 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
               merge: m === 'PATCH',
             });
           });
+          // A game document written by hand gets a commitment for its round before any stake.
+          const edited = rest.length === 2 && rest[0] === COLLECTIONS.games ? rulesFor(rest[1]!) : null;
+          if (edited) await settler.commitRunningRound(edited);
           return { body: { path, written: true } };
         }
         if (m === 'DELETE') {
@@ -367,19 +370,33 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
           requireOnly(body, ['result']);
           if (!('result' in body)) throw new OperatorError(400, '"result" is needed (null clears it)');
           const result = body['result'] === null ? null : resultOf(rules, body['result']);
-          await store.transaction(async (tx) => {
+          // A preset applies to the next round that opens: the running one is already committed.
+          const roundId = await store.transaction(async (tx) => {
+            const game = await tx.get(gamePath(rules.id));
+            const next = result === null ? null : settler.nextRoundId(rules, game);
             const {
               nextResult: _old,
               nextResultSetAt: _at,
+              nextResultRound: _round,
               ...state
             } = (await tx.get(operatorStatePath(rules.id))) ?? {};
             tx.set(
               operatorStatePath(rules.id),
-              result === null ? state : { ...state, nextResult: result, nextResultSetAt: Timestamp.now() },
+              result === null
+                ? state
+                : {
+                    ...state,
+                    nextResult: result,
+                    nextResultSetAt: Timestamp.now(),
+                    ...(next !== null ? { nextResultRound: next } : {}),
+                  },
             );
+            return next;
           });
-          log(`operator: next ${rules.id} result ${result === null ? 'cleared' : 'set'}`);
-          return { body: { game: rules.id, nextResult: result } };
+          log(
+            `operator: next ${rules.id} result ${result === null ? 'cleared' : `set for round ${roundId ?? '(next)'}`}`,
+          );
+          return { body: { game: rules.id, nextResult: result, roundId } };
         }
         break;
       }

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { GAME_IDS, type GameId } from '../../src/store/model';
 import type { Value } from '../../src/store/types';
+import { SALT_BYTES } from '../../src/core/commitment';
 import { GAME_RULE_ORDER } from '../../src/core/games';
 
 export type { GameKind } from '../../src/core/games';
@@ -60,9 +61,33 @@ export function normaliseResult(rules: GameRules, input: unknown): string | null
   return typeof text === 'string' && rules.choices.includes(text) ? text : null;
 }
 
+/** Random bytes: the operating system's cryptographic source unless a test gives its own. */
+export type RandomBytes = (count: number) => Uint8Array;
+
+const osRandomBytes: RandomBytes = (count) => crypto.randomBytes(count);
+
+/**
+ * A whole number from 0 to n - 1, every one equally likely: 32-bit values are drawn until one
+ * falls below the largest multiple of n under 2^32, so no value is favoured by the remainder.
+ */
+export function drawIndex(n: number, bytes: RandomBytes = osRandomBytes): number {
+  if (!Number.isInteger(n) || n < 1 || n > 2 ** 32) throw new RangeError(`Cannot draw from ${n} choices`);
+  const limit = 2 ** 32 - (2 ** 32 % n);
+  for (;;) {
+    const b = bytes(4);
+    const v = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+    if (v < limit) return v % n;
+  }
+}
+
 /** A result drawn from the operating system's cryptographic source, every choice equally likely. */
-export function drawResult(rules: GameRules): string {
-  return rules.choices[crypto.randomInt(rules.choices.length)]!;
+export function drawResult(rules: GameRules, bytes: RandomBytes = osRandomBytes): string {
+  return rules.choices[drawIndex(rules.choices.length, bytes)]!;
+}
+
+/** A round's salt as lowercase hex: 32 bytes from the operating system's cryptographic source. */
+export function newSalt(bytes: RandomBytes = osRandomBytes): string {
+  return Buffer.from(bytes(SALT_BYTES)).toString('hex');
 }
 
 /** Round lengths chosen by settings, for demonstrations; they win over the documents' `time`. */

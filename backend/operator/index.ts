@@ -8,7 +8,7 @@ import type http from 'node:http';
 import type { Service } from '../context';
 import type { RouteHandler } from '../server';
 import { operatorApi } from './api';
-import type { RoundLengthSettings } from './games';
+import { GAME_LIST, type RoundLengthSettings } from './games';
 import { localOperatorStore } from './local-store';
 import { RoundRunner } from './runner';
 import { Settler } from './settle';
@@ -99,6 +99,11 @@ export const installOperator: Service = (ctx) => {
     `Operator console at ${ctx.server.url}/operator; its token ${'setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`}` +
       (runner ? '' : ' (round runner off)'),
   );
-  void runner?.start();
+  // Every round carries its commitment before its first stake, also with the runner off.
+  if (runner) void runner.start();
+  else
+    void settler
+      .commitRunningRounds(GAME_LIST)
+      .catch((e: unknown) => console.error('could not commit the running rounds:', e));
   return () => runner?.stop();
 };

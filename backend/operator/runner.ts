@@ -4,6 +4,7 @@
  * edit by hand can move a round's end.
  */
 import { Timestamp } from '../../src/store/timestamp';
+import { roundIsCommitted } from '../../src/core/commitment';
 import { GAME_LIST, type GameRules } from './games';
 import { gamePath, SETTLE_LEAD_MS, type Settler } from './settle';
 import type { OperatorStore } from './store';
@@ -36,12 +37,20 @@ export class RoundRunner {
     this.log = opts.log ?? ((l) => console.error(l));
   }
 
-  /** Finishes payouts a crash interrupted, then runs the rounds. */
+  /** Finishes payouts a crash interrupted, commits the running rounds, then runs the rounds. */
   async start(): Promise<void> {
     this.stopped = false;
     for (const rules of GAME_LIST) await this.resume(rules);
+    try {
+      await this.settler.commitRunningRounds(GAME_LIST);
+    } catch (e) {
+      this.log(`could not commit the running rounds, trying again: ${(e as Error).message}`);
+    }
     if (!this.stopped) this.poke();
   }
+
+  /** The last failure told for each game. */
+  private readonly failures = new Map<string, string>();
 
   /** Games whose interrupted payouts are done; until then each pass tries again. */
   private readonly resumed = new Set<string>();
@@ -88,16 +97,27 @@ export class RoundRunner {
     if (!(await this.resume(rules))) return Date.now() + RETRY_MS;
     try {
       const game = await this.store.get(gamePath(rules.id));
+      // A document written by hand may have lost its round's commitment; no stake is taken
+      // until the round has one again.
+      if (game && !roundIsCommitted(game)) {
+        const { state, roundId } = await this.settler.commitRunningRound(rules);
+        if (state === 'opened') this.log(`committed ${rules.name} (${rules.id}) round ${roundId}`);
+      }
       const end = game?.['startTime'];
       if (!(end instanceof Timestamp)) return Infinity;
       if (Date.now() < end.toMillis() - this.leadMs) return end.toMillis() - this.leadMs;
       const outcome = await this.settler.settle(rules);
+      this.failures.delete(rules.id);
       if (outcome.settled) return outcome.nextStartTime.toMillis() - this.leadMs;
       return Date.now() + MIN_SLEEP_MS;
     } catch (e) {
       // A failure may have left a big round's payouts half made: the next pass finishes them.
       this.resumed.delete(rules.id);
-      this.log(`settling ${rules.id} failed, trying again: ${(e as Error).message}`);
+      // A round that cannot be settled (its commitment does not match) fails the same way each
+      // second: it is told once, and again when the failure changes.
+      const message = (e as Error).message;
+      if (this.failures.get(rules.id) !== message) this.log(`settling ${rules.id} failed, trying again: ${message}`);
+      this.failures.set(rules.id, message);
       return Date.now() + RETRY_MS;
     }
   }

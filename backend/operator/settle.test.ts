@@ -21,6 +21,8 @@ import {
 import type { OperatorStore } from './store';
 import { RoundRunner } from './runner';
 import { eventually } from '../../test/helpers/backend';
+import { commitmentOf } from '../../src/core/commitment';
+import { OperatorError } from './store';
 
 const T0 = Date.parse('2025-03-10T12:00:00Z');
 const TEST = { uid: null, service: 'test' } as const;
@@ -176,16 +178,21 @@ describe.each([
 });
 
 describe('choosing the result', () => {
-  it('uses the operator’s preset once, then draws again', async () => {
+  it('uses the operator’s preset for the next round that opens, once, then draws again', async () => {
     aRound(golden, []);
     write('operator/golden', { nextResult: '4' });
     const draws: string[] = [];
     const draw = (r: GameRules) => (draws.push(r.id), '9');
-    expect(settled(await settler.settle(golden, { now: T0, draw }))).toMatchObject({ result: '4', source: 'operator' });
+    // The running round has no commitment: it is settled with a drawn result, and the round it
+    // opens is committed to the preset.
+    const first = settled(await settler.settle(golden, { now: T0, draw }));
+    expect(first).toMatchObject({ result: '9', source: 'random' });
     expect(read('operator/golden')?.['nextResult']).toBeUndefined();
     const second = settled(await settler.settle(golden, { now: T0 + 600_000, draw }));
-    expect(second).toMatchObject({ result: '9', source: 'random' });
-    expect(draws).toEqual(['golden']);
+    expect(second).toMatchObject({ roundId: first.nextRoundId, result: '4', source: 'operator' });
+    const third = settled(await settler.settle(golden, { now: T0 + 1_200_000, draw }));
+    expect(third).toMatchObject({ result: '9', source: 'random' });
+    expect(draws).toEqual(['golden', 'golden', 'golden']);
   });
 
   it('draws every result from the game’s choices', async () => {
@@ -425,24 +432,212 @@ describe('the game document after thousands of rounds', () => {
 });
 
 describe('the round runner', () => {
-  it('settles a round when it ends, once, and logs it', async () => {
+  it('commits the running round at start with the preset set before, and settles it when it ends', async () => {
     players({ asha: 0 });
     write('games/Zemmo-Vorra', {
       ...decodeData(freshGame('coin')),
-      startTime: Timestamp.fromMillis(Date.now() + 300),
-      current: [bet('vorra', 10, 'asha')],
+      startTime: Timestamp.fromMillis(Date.now() + 1500),
     });
     write('operator/Zemmo-Vorra', { nextResult: 'vorra' });
     const runner = new RoundRunner(store, settler, { log: (l) => lines.push(l) });
     await runner.start();
     try {
+      const roundId = read('games/Zemmo-Vorra')!['roundId'];
+      expect(roundId).toEqual(expect.any(String));
+      // A stake as the join writes it, now that the round is committed.
+      write('games/Zemmo-Vorra', { current: [bet('vorra', 10, 'asha')], vorra: 10 }, 'update');
       await eventually(() => expect(read('games/Zemmo-Vorra')!['history']).toHaveLength(1), 5000);
+      expect((read('games/Zemmo-Vorra')!['history'] as DocData[])[0]).toMatchObject({ type: 'vorra', round: roundId });
     } finally {
       runner.stop();
     }
     expect(walletOf('asha')).toBe(20);
     expect(lines).toEqual([
+      expect.stringMatching(/^committed Zemo Vora \(Zemmo-Vorra\) round \S+$/),
       expect.stringMatching(/^settled Zemo Vora .*result vorra \(operator\), 1 bet, 1 winning, paid ₹20$/),
     ]);
+  });
+});
+
+describe('the round runner and a commitment the house cannot honour', () => {
+  it('leaves the round unsettled and unpaid, and says so once', async () => {
+    players({ asha: 0 });
+    write('games/golden', {
+      ...decodeData(freshGame('golden')),
+      startTime: Timestamp.fromMillis(Date.now() + 600_000),
+    });
+    await settler.commitRunningRound(golden);
+    write(
+      'games/golden',
+      { current: [bet('1', 10, 'asha')], '1': 10, startTime: Timestamp.fromMillis(Date.now() - 1000) },
+      'update',
+    );
+    write('operator/golden', {});
+    const runner = new RoundRunner(store, settler, { log: (l) => lines.push(l) });
+    for (let i = 0; i < 3; i++) await runner.runOnce();
+    expect(read('games/golden')!['current']).toEqual([bet('1', 10, 'asha')]);
+    expect(read('games/golden')!['history']).toEqual([]);
+    expect(walletOf('asha')).toBe(0);
+    expect(lines.filter((l) => l.includes('settling golden failed'))).toEqual([
+      expect.stringContaining('commitment does not match'),
+    ]);
+  });
+});
+
+describe('round commitments', () => {
+  /** A draw giving these results in turn. */
+  const draws = (...results: string[]) => {
+    const left = [...results];
+    return () => left.shift() ?? '0';
+  };
+  const secretOf = (gameId: string) => read(`operator/${gameId}`)!['round'] as Record<string, string>;
+
+  /** A committed Golden round ending at T0 + 600 s: the legacy round at T0 settled, the next opened. */
+  async function committedRound(result: string): Promise<string> {
+    aRound(golden, []);
+    return settled(await settler.settle(golden, { now: T0, draw: draws('0', result) })).nextRoundId;
+  }
+
+  it('open each round with a commitment to its result, and reveal a salt that matches it at settlement', async () => {
+    players({ asha: 0, ravi: 0 });
+    const roundId = await committedRound('7');
+    const game = read('games/golden')!;
+    const secret = secretOf('golden');
+    expect(game['roundId']).toBe(roundId);
+    expect(secret).toMatchObject({ id: roundId, result: '7', commit: game['commit'] });
+    expect(secret['salt']).toMatch(/^[0-9a-f]{64}$/);
+    expect(game['commit']).toBe(await commitmentOf('golden', roundId, '7', secret['salt']!));
+    // The players' document holds neither the result nor the salt.
+    expect(JSON.stringify(encodeData(game))).not.toContain(secret['salt']);
+
+    write('games/golden', { current: [bet('7', 10, 'asha'), bet('2', 10, 'ravi')], '7': 10, '2': 10 }, 'update');
+    const out = settled(await settler.settle(golden, { now: T0 + 600_000, draw: draws('4') }));
+    expect(out).toMatchObject({ roundId, result: '7', bets: 2, paid: 90 });
+    expect(walletOf('asha')).toBe(90);
+    const entry = (read('games/golden')!['history'] as DocData[]).at(-1)!;
+    expect(entry).toMatchObject({ type: '7', round: roundId, commit: game['commit'], salt: secret['salt'] });
+    expect(read(roundPath('golden', roundId))).toMatchObject({
+      round: roundId,
+      result: '7',
+      commit: game['commit'],
+      salt: secret['salt'],
+    });
+    // The next round has a commitment and a salt of its own.
+    const next = read('games/golden')!;
+    expect(next['roundId']).toBe(out.nextRoundId);
+    expect(next['commit']).not.toBe(game['commit']);
+    expect(secretOf('golden')).toMatchObject({ id: out.nextRoundId, result: '4' });
+    expect(secretOf('golden')['salt']).not.toBe(secret['salt']);
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    [
+      'the house’s result changed after the round opened',
+      () => write('operator/golden', { round: { ...secretOf('golden'), result: '3' } }, 'update'),
+      /commitment does not match/,
+    ],
+    [
+      'the published commitment changed',
+      () => write('games/golden', { commit: 'f'.repeat(64) }, 'update'),
+      /commitment does not match/,
+    ],
+    ['the house’s record of the round lost', () => write('operator/golden', {}), /commitment does not match/],
+  ])('refuse to settle a round when %s, and change nothing', async (_what, tamper, message) => {
+    players({ asha: 0 });
+    await committedRound('7');
+    write('games/golden', { current: [bet('3', 10, 'asha')], '3': 10 }, 'update');
+    tamper();
+    const before = { game: read('games/golden'), state: read('operator/golden'), pays: payments().length };
+    const err = await settler.settle(golden, { now: T0 + 600_000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(OperatorError);
+    expect(err).toMatchObject({ status: 409, message: expect.stringMatching(message) });
+    expect([read('games/golden'), read('operator/golden'), payments().length]).toEqual([
+      before.game,
+      before.state,
+      before.pays,
+    ]);
+    expect(walletOf('asha')).toBe(0);
+  });
+
+  it('settle a committed round now only with its committed result', async () => {
+    const roundId = await committedRound('7');
+    const before = read('games/golden');
+    await expect(settler.settle(golden, { force: true, result: '3', now: T0 + 5000 })).rejects.toMatchObject({
+      status: 409,
+      message: expect.stringContaining(`round ${roundId} is committed to its result`),
+    });
+    expect(read('games/golden')).toEqual(before);
+    expect(settled(await settler.settle(golden, { force: true, result: '7', now: T0 + 5000 }))).toMatchObject({
+      roundId,
+      result: '7',
+    });
+  });
+
+  it('take a preset set during a round for the next round only, under the id announced, also when settled early', async () => {
+    const roundId = await committedRound('2');
+    const announced = settler.nextRoundId(golden, read('games/golden'), T0 + 1000);
+    write('operator/golden', { nextResult: '5', nextResultRound: announced }, 'update');
+    // Ended early by the operator: the running round keeps its result.
+    const first = settled(await settler.settle(golden, { force: true, now: T0 + 100_000, draw: draws('8') }));
+    expect(first).toMatchObject({ roundId, result: '2', nextRoundId: announced });
+    expect(secretOf('golden')).toMatchObject({ id: announced, result: '5', source: 'operator' });
+    const second = settled(await settler.settle(golden, { now: T0 + 700_000, draw: draws('8') }));
+    expect(second).toMatchObject({ roundId: announced, result: '5', source: 'operator' });
+    expect(secretOf('golden')).toMatchObject({ result: '8', source: 'random' });
+  });
+
+  it.each<[string, () => void, string, boolean]>([
+    ['a round without a commitment or stakes', () => aRound(golden, []), 'opened', true],
+    ['a committed round', () => undefined, 'committed', false],
+    [
+      'a round whose commitment the house does not hold, without stakes',
+      () => write('games/golden', { commit: 'a'.repeat(64) }, 'update'),
+      'opened',
+      true,
+    ],
+    [
+      'a round that took stakes before any commitment',
+      () => aRound(golden, [bet('1', 10, 'asha')]),
+      'staked-uncommitted',
+      false,
+    ],
+    [
+      'a round whose commitment the house does not hold, with stakes',
+      () => write('games/golden', { commit: 'a'.repeat(64), current: [bet('1', 10, 'asha')] }, 'update'),
+      'mismatch',
+      false,
+    ],
+    [
+      'a game document without a round end',
+      () => write('games/golden', { ...decodeData(freshGame('golden')), startTime: null }),
+      'no-round',
+      false,
+    ],
+  ])('at start-up, %s: %s', async (_what, stage, state, writes) => {
+    await committedRound('7');
+    stage();
+    const before = read('games/golden');
+    const out = await settler.commitRunningRound(golden);
+    expect(out.state).toBe(state);
+    const after = read('games/golden')!;
+    expect(after !== null && JSON.stringify(after) !== JSON.stringify(before)).toBe(writes);
+    if (writes) {
+      const secret = secretOf('golden');
+      expect(after['roundId']).toBe(out.roundId);
+      expect(after['commit']).toBe(await commitmentOf('golden', secret['id']!, secret['result']!, secret['salt']!));
+    }
+  });
+
+  it('settle a round that took stakes before any commitment as not committed, and commit the next', async () => {
+    players({ asha: 0 });
+    aRound(golden, [bet('1', 10, 'asha')]);
+    const out = settled(await settler.settle(golden, { result: '1', now: T0, draw: draws('6') }));
+    const entry = (read('games/golden')!['history'] as DocData[]).at(-1)!;
+    expect(entry['commit']).toBeUndefined();
+    expect(entry['salt']).toBeUndefined();
+    expect(read(roundPath('golden', out.roundId))!['commit']).toBeUndefined();
+    expect(walletOf('asha')).toBe(90);
+    expect(read('games/golden')!['roundId']).toBe(out.nextRoundId);
+    expect(secretOf('golden')).toMatchObject({ id: out.nextRoundId, result: '6' });
   });
 });

@@ -12,6 +12,15 @@
  * first (a device clock running ahead), its bets are in `current` and are settled with the
  * round that is ending, and the round after starts empty.
  *
+ * Every round is committed when it opens: the settlement that ends a round opens the next one
+ * in the same commit, with its result already fixed (the operator's preset, else drawn) and a
+ * fresh salt kept in `operator/<game>`, and `roundId` and `commit` written to the game
+ * document (see src/games/commitment.ts). A committed round is settled only with its
+ * committed result, and its history entry and archive reveal the salt. A game document that
+ * holds no commitment (written by hand, or from before commitments were kept) gets one for its
+ * running round at start-up, unless stakes were already taken in it: such a round is settled
+ * as before and shown as not committed, and the next round is committed.
+ *
  * Rounds too big for one commit (the store takes at most 500 writes) are settled in the first
  * commit with as many payouts as fit; the archive keeps a cursor of the payouts made, and each
  * further commit pays the next ones and moves the cursor, so no payout is made twice or left
@@ -22,7 +31,8 @@ import { readBetEntry, COLLECTIONS, PAYMENT_STATUS, type BetEntry } from '../../
 import { encodeValue } from '../../src/store/protocol';
 import { Timestamp } from '../../src/store/timestamp';
 import { increment, type DocData, type Value, type WriteData } from '../../src/store/types';
-import { drawResult, normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
+import { commitmentOf, isCommitHex, isRoundId, isSaltHex, readRoundCommitment } from '../../src/core/commitment';
+import { drawResult, newSalt, normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { OperatorError, type OperatorStore, type OperatorTx } from './store';
 
 /** Results kept in a game's `history`; older ones stay in the `rounds` archive. */
@@ -79,6 +89,8 @@ export type SettleOutcome =
       /** Rupees credited to players' wallets for this round. */
       paid: number;
       nextStartTime: Timestamp;
+      /** The round opened by this settlement, committed in the same commit. */
+      nextRoundId: string;
     }
   | { settled: false; game: string; reason: 'running' | 'no-round' | 'missing' };
 
@@ -88,6 +100,98 @@ export function roundIdFor(end: Timestamp): string {
   const micros = String(Math.floor(end.nanoseconds / 1000)).padStart(6, '0');
   return `${iso.slice(0, 10).replaceAll('-', '')}-${iso.slice(11, 19).replaceAll(':', '')}-${micros}`;
 }
+
+/**
+ * When the round after one ending at `endMicros` ends: one round length later, or after a long
+ * stop the first such end still ahead, so missed rounds are skipped rather than settled empty.
+ */
+function nextEndMicros(endMicros: number, nowMicros: number, lengthMicros: number): number {
+  const missed = Math.max(1, Math.ceil((nowMicros - endMicros + 1) / lengthMicros));
+  return endMicros + missed * lengthMicros;
+}
+
+/** The house's record of the running round: its result and salt, which players cannot read. */
+export interface RoundSecret {
+  id: string;
+  result: string;
+  salt: string;
+  commit: string;
+  source: 'operator' | 'random';
+}
+
+/** Field of `operator/<game>` holding the running round's `RoundSecret`. */
+const SECRET_FIELD = 'round';
+
+function readSecret(rules: GameRules, state: DocData): RoundSecret | null {
+  const v = state[SECRET_FIELD];
+  if (!isMapValue(v)) return null;
+  const { id, result, salt, commit, source } = v;
+  if (!isRoundId(id) || !isSaltHex(salt) || !isCommitHex(commit)) return null;
+  const r = normaliseResult(rules, result);
+  if (r === null) return null;
+  return { id, result: r, salt, commit, source: source === 'operator' ? 'operator' : 'random' };
+}
+
+/** What opening a round writes: the game document's commitment and the house's secret. */
+interface Opening {
+  roundId: string;
+  commit: string;
+  secret: RoundSecret;
+}
+
+/**
+ * Fixes the result of the round that opens with the given planned end: the operator's preset
+ * if there is one (under the round id announced when it was set), else a drawn one, and a
+ * fresh salt. The id is the planned end's unless that is taken.
+ */
+async function planOpening(
+  tx: OperatorTx,
+  rules: GameRules,
+  state: DocData,
+  plannedEnd: Timestamp,
+  draw: (rules: GameRules) => string,
+  endingRoundId: string | null,
+): Promise<Opening> {
+  const preset = normaliseResult(rules, state['nextResult']);
+  const result = preset ?? draw(rules);
+  const announced = preset !== null && isRoundId(state['nextResultRound']) ? state['nextResultRound'] : null;
+  let roundId: string | null = null;
+  for (const candidate of [announced, roundIdFor(plannedEnd)]) {
+    if (candidate === null || candidate === endingRoundId) continue;
+    if ((await tx.get(roundPath(rules.id, candidate))) === null) {
+      roundId = candidate;
+      break;
+    }
+  }
+  // Only a round end written back by hand can meet an archived round; it gets an id of its own.
+  roundId ??= `${roundIdFor(plannedEnd)}-${autoId().slice(0, 6)}`;
+  const salt = newSalt();
+  const commit = await commitmentOf(rules.id, roundId, result, salt);
+  return {
+    roundId,
+    commit,
+    secret: { id: roundId, result, salt, commit, source: preset !== null ? 'operator' : 'random' },
+  };
+}
+
+/** The house's notes with the preset taken (it applies to one opening) and the new round's secret. */
+function stateAfterOpening(state: DocData, opening: Opening, extra: DocData = {}): DocData {
+  const { nextResult: _r, nextResultSetAt: _at, nextResultRound: _id, ...rest } = state;
+  return { ...rest, ...extra, [SECRET_FIELD]: { ...opening.secret } };
+}
+
+/** How a round's commitment stands at start-up, or after the game document was written by hand. */
+export type CommitmentState =
+  /** The running round is committed, and the house holds its result. */
+  | 'committed'
+  /** A commitment was written now for the running round. */
+  | 'opened'
+  /** Stakes were taken before any commitment: the round settles as not committed. */
+  | 'staked-uncommitted'
+  /** The document's commitment is not the house's and stakes were taken: it cannot be settled. */
+  | 'mismatch'
+  | 'no-round'
+  | 'missing';
 
 const isWhole = (v: Value | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
 
@@ -256,7 +360,7 @@ function unpaidList(previous: Value | undefined, more: readonly UnpaidNote[]): V
   return list;
 }
 
-function logLine(outcome: Extract<SettleOutcome, { settled: true }>, rules: GameRules): string {
+function logLine(outcome: Omit<Extract<SettleOutcome, { settled: true }>, 'nextRoundId'>, rules: GameRules): string {
   return (
     `settled ${rules.name} (${outcome.game}) round ${outcome.roundId}: result ${outcome.result} (${outcome.source}), ` +
     `${outcome.bets} bet${outcome.bets === 1 ? '' : 's'}, ${outcome.winners} winning, paid ₹${outcome.paid}`
@@ -292,17 +396,47 @@ export class Settler {
       // one the operator ends early ends now.
       const roundEnd = due && startTime ? startTime : now;
       const lengthMicros = roundSeconds(rules, game['time'], this.settings.roundSeconds) * 1e6;
-      const endMicros = roundEnd.toMicros();
-      const missed = Math.max(1, Math.ceil((now.toMicros() - endMicros + 1) / lengthMicros));
-      const nextStartTime = Timestamp.fromMicros(endMicros + missed * lengthMicros);
+      const nextStartTime = Timestamp.fromMicros(nextEndMicros(roundEnd.toMicros(), now.toMicros(), lengthMicros));
+      const draw = req.draw ?? drawResult;
 
-      const preset = normaliseResult(rules, state['nextResult']);
-      const result = req.result ?? preset ?? (req.draw ?? drawResult)(rules);
-      const source = req.result !== undefined || preset !== null ? ('operator' as const) : ('random' as const);
-
-      let roundId = roundIdFor(roundEnd);
-      // Only a round end written back by hand can meet an archived round; it gets an id of its own.
-      if ((await tx.get(roundPath(rules.id, roundId))) !== null) roundId = `${roundId}-${autoId().slice(0, 6)}`;
+      let result: string;
+      let source: 'operator' | 'random';
+      let roundId: string;
+      let reveal: { commit: string; salt: string } | null = null;
+      const committed = readRoundCommitment(game);
+      if (committed) {
+        const secret = readSecret(rules, state);
+        const honest =
+          secret !== null &&
+          secret.id === committed.roundId &&
+          secret.commit === committed.commit &&
+          (await commitmentOf(rules.id, secret.id, secret.result, secret.salt)) === committed.commit;
+        if (!honest) {
+          throw new OperatorError(
+            409,
+            `${rules.name} round ${committed.roundId} is not settled: its commitment does not match the house's record of the round`,
+          );
+        }
+        if (req.result !== undefined && req.result !== secret.result) {
+          throw new OperatorError(
+            409,
+            `${rules.name} round ${committed.roundId} is committed to its result; it cannot be settled with another`,
+          );
+        }
+        if ((await tx.get(roundPath(rules.id, committed.roundId))) !== null) {
+          throw new OperatorError(409, `${rules.name} round ${committed.roundId} is already archived`);
+        }
+        ({ result, source } = secret);
+        roundId = committed.roundId;
+        reveal = { commit: secret.commit, salt: secret.salt };
+      } else {
+        // A round without a commitment (see the header): the result given, else drawn.
+        result = req.result ?? draw(rules);
+        source = req.result !== undefined ? 'operator' : 'random';
+        roundId = roundIdFor(roundEnd);
+        if ((await tx.get(roundPath(rules.id, roundId))) !== null) roundId = `${roundId}-${autoId().slice(0, 6)}`;
+      }
+      const opening = await planOpening(tx, rules, state, nextStartTime, draw, roundId);
 
       const bets: Value[] = Array.isArray(game['current']) ? game['current'] : [];
       const staked = bets.reduce<number>((a, b) => {
@@ -333,10 +467,13 @@ export class Settler {
           .slice(0, HISTORY_DATA_MAX)
           .map((p) => ({ uid: p.bet.uid, amount: p.bet.amount, payout: p.payout, date: now })),
         round: roundId,
+        ...(reveal ?? {}),
       };
       tx.update(gamePath(rules.id), {
         ...resetFields(rules),
         startTime: nextStartTime,
+        roundId: opening.roundId,
+        commit: opening.commit,
         history: boundedHistory(Array.isArray(game['history']) ? game['history'] : [], entry),
         totalHistory: boundedTotalHistory(Array.isArray(game['totalHistory']) ? game['totalHistory'] : []),
       });
@@ -345,6 +482,7 @@ export class Settler {
         round: roundId,
         result,
         source,
+        ...(reveal ?? {}),
         endedAt: roundEnd,
         settledAt: now,
         nextStartTime,
@@ -361,7 +499,10 @@ export class Settler {
       };
       tx.set(roundPath(rules.id, roundId), archive);
       parts.slice(1).forEach((p, i) => tx.set(betPartPath(rules.id, roundId, i + 1), { bets: p }));
-      tx.set(operatorStatePath(rules.id), { lastRound: roundId, lastResult: result, lastSettledAt: now });
+      tx.set(
+        operatorStatePath(rules.id),
+        stateAfterOpening(state, opening, { lastRound: roundId, lastResult: result, lastSettledAt: now }),
+      );
       chunk.writes(tx);
       return {
         settled: true as const,
@@ -373,6 +514,7 @@ export class Settler {
         winners: payouts.length,
         paid: chunk.amount,
         nextStartTime,
+        nextRoundId: opening.roundId,
         pending,
       };
     });
@@ -381,6 +523,66 @@ export class Settler {
     if (pending) outcome.paid = await this.finishPayouts(rules, outcome.roundId);
     this.log(logLine(outcome, rules));
     return outcome;
+  }
+
+  /**
+   * Writes a commitment for the running round of a game document that holds none the house
+   * can honour (its first round after start-up, or one written by hand), unless stakes were
+   * already taken in it. One commit: `roundId` and `commit` in the game document, the result
+   * and salt in the house's notes.
+   */
+  async commitRunningRound(
+    rules: GameRules,
+    opts: { draw?: (rules: GameRules) => string } = {},
+  ): Promise<{ state: CommitmentState; roundId?: string }> {
+    return this.store.transaction(async (tx) => {
+      const game = await tx.get(gamePath(rules.id));
+      if (!game) return { state: 'missing' as const };
+      const state = (await tx.get(operatorStatePath(rules.id))) ?? {};
+      const committed = readRoundCommitment(game);
+      const secret = readSecret(rules, state);
+      if (committed && secret && secret.id === committed.roundId && secret.commit === committed.commit) {
+        return { state: 'committed' as const, roundId: committed.roundId };
+      }
+      const staked = Array.isArray(game['current']) && game['current'].length > 0;
+      if (staked) return { state: committed ? ('mismatch' as const) : ('staked-uncommitted' as const) };
+      const startTime = game['startTime'] instanceof Timestamp ? game['startTime'] : null;
+      if (!startTime) return { state: 'no-round' as const };
+      const opening = await planOpening(tx, rules, state, startTime, opts.draw ?? drawResult, null);
+      tx.update(gamePath(rules.id), { roundId: opening.roundId, commit: opening.commit });
+      tx.set(operatorStatePath(rules.id), stateAfterOpening(state, opening));
+      return { state: 'opened' as const, roundId: opening.roundId };
+    });
+  }
+
+  /** `commitRunningRound` for every game, with a line for each that is not simply committed. */
+  async commitRunningRounds(games: readonly GameRules[]): Promise<void> {
+    for (const rules of games) {
+      const { state, roundId } = await this.commitRunningRound(rules);
+      if (state === 'opened') this.log(`committed ${rules.name} (${rules.id}) round ${roundId}`);
+      else if (state === 'staked-uncommitted')
+        this.log(
+          `${rules.name} (${rules.id}): the running round took stakes before any commitment; it settles as not committed`,
+        );
+      else if (state === 'mismatch')
+        this.log(
+          `${rules.name} (${rules.id}): the running round's commitment is not the house's; it cannot be settled`,
+        );
+    }
+  }
+
+  /**
+   * The id the next round to open will have, from the game document as read: a preset set now
+   * applies to it. Null when the game has no round to follow.
+   */
+  nextRoundId(rules: GameRules, game: DocData | null, nowMs = Date.now()): string | null {
+    const startTime = game?.['startTime'] instanceof Timestamp ? game['startTime'] : null;
+    if (!game || !startTime) return null;
+    // A round without a commitment and without stakes is committed before anything else.
+    if (!readRoundCommitment(game) && !(Array.isArray(game['current']) && game['current'].length > 0))
+      return roundIdFor(startTime);
+    const lengthMicros = roundSeconds(rules, game['time'], this.settings.roundSeconds) * 1e6;
+    return roundIdFor(Timestamp.fromMicros(nextEndMicros(startTime.toMicros(), nowMs * 1000, lengthMicros)));
   }
 
   /**

@@ -1,6 +1,7 @@
 /** The games as the console shows them: the round's clock, its bets and totals, the latest results. */
 import { isMap, readBetEntries, readHistoryEntry, readTextList, readWholeOrNull } from '../../src/store/model';
 import { Timestamp } from '../../src/store/timestamp';
+import { readRoundCommitment } from '../../src/core/commitment';
 import type { DocData } from '../../src/store/types';
 import { normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { isoOf } from './json';
@@ -27,6 +28,11 @@ export interface GameView {
   /** Newest first. */
   lastResults: { type: string | null; date: string | null; round: string | null }[];
   nextResult: string | null;
+  /** The round the preset applies to. */
+  nextResultRound: string | null;
+  /** The running round's id and commitment, as the players see them. */
+  roundId: string | null;
+  commit: string | null;
 }
 
 export function gameView(
@@ -43,6 +49,7 @@ export function gameView(
     const v = readWholeOrNull(game ?? undefined, f);
     if (v) totals[f] = v;
   }
+  const commitment = readRoundCommitment(game);
   const raw = Array.isArray(game?.['history']) ? game['history'].filter(isMap) : [];
   return {
     id: rules.id,
@@ -71,5 +78,11 @@ export function gameView(
         };
       }),
     nextResult: normaliseResult(rules, state?.['nextResult']),
+    nextResultRound:
+      normaliseResult(rules, state?.['nextResult']) !== null && typeof state?.['nextResultRound'] === 'string'
+        ? state['nextResultRound']
+        : null,
+    roundId: commitment?.roundId ?? null,
+    commit: commitment?.commit ?? null,
   };
 }

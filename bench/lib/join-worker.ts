@@ -9,7 +9,7 @@ import { parentPort } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { LocalConnection, LocalStore, memoryStorage, webSocketTransport } from '../../src/store/local';
-import { runJoin } from '../../src/games/join';
+import { runJoin, type JoinPlan } from '../../src/games/join';
 import { GAMES, type Choice, type GameKind, type GameParams } from '../../src/games/params';
 import { joinTiming, secondsLeft } from '../../src/games/clock';
 import { gameRef, userRef } from '../../src/store/model';
@@ -33,7 +33,7 @@ export interface JoinRecord {
   took: number;
   /** Ms since the start of the minute. */
   at: number;
-  outcome: 'unavailable' | 'short' | 'processed' | 'failed';
+  outcome: JoinPlan['outcome'] | 'failed';
   timing: string | null;
   dialog: boolean;
   /** Bet entries the join wrote, as type|amount. */

@@ -6,8 +6,7 @@
 import type { Player } from '../../e2e/harness';
 import { apiWriteBody } from '../../backend/operator/json';
 import { operatorCall, type BackendProcess, type Client } from '../../test/helpers/backend';
-import { COLLECTIONS, PAYMENT_STATUS } from '../../src/store/model';
-import { Timestamp } from '../../src/store/timestamp';
+import { COLLECTIONS } from '../../src/store/model';
 
 export interface SimPlayer extends Player {
   client: Client;
@@ -69,9 +68,8 @@ export function playerRecord(uid: string, mobileNo: string, wallet: number): Rec
 }
 
 /**
- * Money from the house: an "added" payment record and the wallet it explains. The operator
- * API writes one document per call, so these are two trusted writes, the record first; both
- * land before the player does anything, so the ledger holds by the time anyone reads it.
+ * Money from the house: the player record, then the house's credit, which writes the wallet
+ * and the "added" payment record that explains it in one commit, so the ledger holds.
  */
 export async function depositAsHouse(
   proc: BackendProcess,
@@ -79,14 +77,9 @@ export async function depositAsHouse(
   mobileNo: string,
   amount: number,
 ): Promise<void> {
-  await houseWrite(proc, `${COLLECTIONS.payment}/bench-deposit-${uid}`, {
-    paymentId: 'Bench deposit',
-    userId: uid,
-    amount: String(amount),
-    payment_date: Timestamp.now(),
-    status: PAYMENT_STATUS.added,
-  });
-  await houseWrite(proc, `${COLLECTIONS.users}/${uid}`, playerRecord(uid, mobileNo, amount));
+  await houseWrite(proc, `${COLLECTIONS.users}/${uid}`, playerRecord(uid, mobileNo, 0));
+  const res = await operatorCall(proc, 'POST', `players/${uid}/credit`, { amount, label: 'Bench deposit' });
+  if (res.status !== 200) throw new Error(`house credit of ${uid} failed (${res.status}): ${JSON.stringify(res.body)}`);
 }
 
 /** Runs `fn` over the items with at most `limit` at a time, in order of the items. */

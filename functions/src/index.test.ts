@@ -7,6 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallableRequest } from 'firebase-functions/https';
 import { MemoryFirestore, Timestamp } from '../../test/helpers/admin-firestore';
+import { COMMITTED } from '../../test/games-fixtures';
 
 type Data = Record<string, unknown>;
 type GatewayPayment = { id: string; amount: number; currency: string; status: string; payer?: string };
@@ -92,10 +93,10 @@ function gatewayPayment(fields: Partial<GatewayPayment> = {}): string {
   return id;
 }
 
-/** A game document as the seed writes it, its round ending `secondsLeft` from now. */
+/** A game document as the house leaves it, its round committed and ending `secondsLeft` from now. */
 function seedGame(game: 'Zemmo-Vorra' | 'golden' | 'platinum', secondsLeft: number, fields: Data = {}) {
   const numbers = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i), 0]));
-  const common = { current: [], totalHistory: [], history: [], currentUsers: [] };
+  const common = { current: [], totalHistory: [], history: [], currentUsers: [], ...COMMITTED };
   const shape =
     game === 'Zemmo-Vorra'
       ? { ...common, time: 90, zemmo: 0, vorra: 0 }

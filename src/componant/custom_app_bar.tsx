@@ -11,6 +11,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { font1Headline1, red } from '../constant';
+import { visuallyHidden } from './visually_hidden';
 import { db, currentUid } from '../store';
 import { useNavigator } from '../navigator';
 import { unreadNotificationsQuery } from '../store/model';
@@ -45,15 +46,17 @@ export function NotificationBell() {
           position: 'absolute',
           top: 4,
           right: 4,
-          minWidth: 20,
-          height: 20,
-          borderRadius: 10,
+          // In em, so that the circle grows with larger text: 20 px at the normal size of 12.
+          minWidth: '1.6667em',
+          height: '1.6667em',
+          borderRadius: '0.8333em',
+          boxSizing: 'border-box',
           background: red,
           color: 'white',
           fontSize: 12,
-          lineHeight: '20px',
+          lineHeight: '1.6667em',
           textAlign: 'center',
-          padding: '0 4px',
+          padding: '0 0.3333em',
         }}
       >
         {count}
@@ -71,7 +74,15 @@ function NotificationsPage() {
   );
 }
 
-export const CustomAppBar = memo(function CustomAppBar(props: { title: string; onMenuClick?: () => void }) {
+/**
+ * `spokenTitle` names a screen whose shown title is empty, so that it still has a heading for
+ * screen readers.
+ */
+export const CustomAppBar = memo(function CustomAppBar(props: {
+  title: string;
+  onMenuClick?: () => void;
+  spokenTitle?: string;
+}) {
   const nav = useNavigator();
   return (
     <AppBar position="sticky" elevation={0} sx={{ backgroundColor: 'white', color: 'black', top: 0 }}>
@@ -98,7 +109,7 @@ export const CustomAppBar = memo(function CustomAppBar(props: { title: string; o
             textOverflow: 'ellipsis',
           }}
         >
-          {props.title}
+          {props.title || (props.spokenTitle && <span style={visuallyHidden}>{props.spokenTitle}</span>)}
         </h1>
         <NotificationBell />
         <span style={{ width: 20, flexShrink: 0 }} />

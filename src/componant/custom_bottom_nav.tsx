@@ -4,7 +4,7 @@
  * one and opens the selected one anew, so its guard timer and live views start again. Each
  * time the shell opens it stores the device's push registration token in the player record.
  */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { accentPurple, bodyText2, scHeight, shadowColor } from '../constant';
 import { db, currentUid } from '../store';
@@ -44,6 +44,9 @@ export async function fetchToken(): Promise<void> {
   }
 }
 
+const TAB_PANEL_ID = 'shell-tab-panel';
+const tabId = (label: string) => `shell-tab-${label}`;
+
 export function IconBottomBar(props: {
   isSelected: boolean;
   selectedIcon: string;
@@ -54,16 +57,18 @@ export function IconBottomBar(props: {
   return (
     <ButtonBase
       role="tab"
+      id={tabId(props.label)}
+      aria-controls={TAB_PANEL_ID}
       aria-selected={props.isSelected}
+      tabIndex={props.isSelected ? 0 : -1}
       onClick={props.onTap}
       sx={{
         flex: 1,
         maxWidth: 160,
-        height: '100%',
         borderRadius: '35px',
         display: 'flex',
         flexDirection: 'column',
-        py: 0.75,
+        py: `${ITEM_PADDING_PX}px`,
         // The ripple is drawn in its container's colour.
         '& .MuiTouchRipple-root': { color: accentPurple },
       }}
@@ -71,7 +76,7 @@ export function IconBottomBar(props: {
       <span
         style={{
           flex: 5,
-          minHeight: 0,
+          minHeight: parts(5),
           width: '100%',
           display: 'flex',
           justifyContent: 'center',
@@ -85,12 +90,46 @@ export function IconBottomBar(props: {
           style={{ height: '100%', maxHeight: 32, width: 'auto', objectFit: 'contain' }}
         />
       </span>
-      <span style={{ ...labelStyle, ...bodyText2(props.isSelected ? accentPurple : 'black') }}>{props.label}</span>
+      <span style={{ ...labelStyle, minHeight: parts(3), ...bodyText2(props.isSelected ? accentPurple : 'black') }}>
+        {props.label}
+      </span>
     </ButtonBase>
   );
 }
 
-const labelStyle: CSSProperties = { flex: 3, minHeight: 0, display: 'flex', alignItems: 'center', lineHeight: 1 };
+const labelStyle: CSSProperties = { flex: 3, display: 'flex', alignItems: 'center', lineHeight: 1 };
+
+/** Vertical padding of an item. */
+const ITEM_PADDING_PX = 6;
+
+/**
+ * Of an item's height inside its padding, the icon takes five parts and the label three; these
+ * are least heights, so that a label in larger text makes the bar taller instead of being cut.
+ */
+function parts(n: number): number {
+  return ((Math.round(BOTTOM_BAR_HEIGHT_SHARE * scHeight()) - 2 * ITEM_PADDING_PX) * n) / 8;
+}
+
+/** The bar's height as drawn (more than its share of the screen with larger text), for the content to leave room. */
+function useShownHeight(normal: number): { height: number; ref: (el: HTMLElement | null) => void } {
+  const [height, setHeight] = useState(normal);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback(
+    (el: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (!el || typeof ResizeObserver === 'undefined') return;
+      observer.current = new ResizeObserver(() => {
+        // The bar's own height, without the safe-area padding that the content adds on its own.
+        const padding = parseFloat(getComputedStyle(el).paddingBottom) || 0;
+        setHeight(Math.max(normal, Math.round(el.getBoundingClientRect().height - padding)));
+      });
+      observer.current.observe(el);
+    },
+    [normal],
+  );
+  return { height, ref };
+}
 
 export function CustomBottomNavigation() {
   const [index, setIndex] = useState(0);
@@ -100,23 +139,30 @@ export function CustomBottomNavigation() {
   }, []);
 
   const barHeight = Math.round(BOTTOM_BAR_HEIGHT_SHARE * scHeight());
+  const shownHeight = useShownHeight(barHeight);
   return (
     <div
-      style={{ flex: 1, display: 'flex', flexDirection: 'column', [BOTTOM_BAR_VAR as string]: `${barHeight}px` }}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        [BOTTOM_BAR_VAR as string]: `${shownHeight.height}px`,
+      }}
       data-testid="custom-navigation"
     >
       <div
+        id={TAB_PANEL_ID}
         style={{
           flex: 1,
           display: 'flex',
           flexDirection: 'column',
-          paddingBottom: `calc(${barHeight}px + env(safe-area-inset-bottom, 0px))`,
+          paddingBottom: `calc(${shownHeight.height}px + env(safe-area-inset-bottom, 0px))`,
         }}
       >
         {index === 0 ? <HomeScrn /> : <WinScrn />}
       </div>
       <nav
-        role="tablist"
+        ref={shownHeight.ref}
         aria-label="Main"
         style={{
           position: 'fixed',
@@ -124,28 +170,40 @@ export function CustomBottomNavigation() {
           right: 0,
           bottom: 0,
           zIndex: 1100,
-          height: barHeight,
+          minHeight: barHeight,
           boxSizing: 'content-box',
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
           background: 'white',
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
           boxShadow: `0 0 10px 1px ${shadowColor(0.1)}`,
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          alignItems: 'stretch',
         }}
       >
-        {TABS.map((t, i) => (
-          <IconBottomBar
-            key={t.label}
-            isSelected={index === i}
-            selectedIcon={t.selectedIcon}
-            label={t.label}
-            unselectedIcon={t.unselectedIcon}
-            onTap={() => setIndex(i)}
-          />
-        ))}
+        <div
+          role="tablist"
+          aria-label="Main"
+          onKeyDown={(e) => {
+            // Arrow keys move between the tabs, as in every tab list; Tab leaves the list.
+            const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+            if (!step) return;
+            e.preventDefault();
+            const next = (index + step + TABS.length) % TABS.length;
+            setIndex(next);
+            document.getElementById(tabId(TABS[next]!.label))?.focus();
+          }}
+          style={{ minHeight: barHeight, display: 'flex', justifyContent: 'space-evenly', alignItems: 'stretch' }}
+        >
+          {TABS.map((t, i) => (
+            <IconBottomBar
+              key={t.label}
+              isSelected={index === i}
+              selectedIcon={t.selectedIcon}
+              label={t.label}
+              unselectedIcon={t.unselectedIcon}
+              onTap={() => setIndex(i)}
+            />
+          ))}
+        </div>
       </nav>
     </div>
   );

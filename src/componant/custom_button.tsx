@@ -14,7 +14,8 @@ export function CustomButton(props: { label: string; onPressed: () => void; colo
         '&:hover': { backgroundColor: props.color, filter: 'brightness(0.95)' },
         borderRadius: '8px',
         textTransform: 'none',
-        height: (compact ? 0.05 : 0.06) * scHeight(),
+        // At least this high; larger text makes it taller rather than cutting the label off.
+        minHeight: (compact ? 0.05 : 0.06) * scHeight(),
         width: compact ? 'auto' : '100%',
         alignSelf: compact ? 'flex-start' : 'stretch',
         minWidth: 0,

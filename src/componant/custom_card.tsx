@@ -1,6 +1,6 @@
 /** The card of one game: its name in capitals, the countdown, and a green button that runs the card's action. */
 import Box from '@mui/material/Box';
-import { accentPurple, bodyText1, countdownBrown, green, headline1, withOpacity } from '../constant';
+import { accentPurple, bodyText1, countdownBrown, faint, green, headline1 } from '../constant';
 import { CustomButton } from './custom_button';
 
 export function CustomCard(props: { countdown: string; name: string; buttonLabel: string; onPressed: () => void }) {
@@ -18,10 +18,11 @@ export function CustomCard(props: { countdown: string; name: string; buttonLabel
         gap: 1.5,
       }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
-        <span style={headline1(accentPurple)}>{props.name.toUpperCase()}</span>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-          <span style={bodyText1(withOpacity(accentPurple, 0.3))}>Countdown</span>
+      {/* With large text the countdown moves under the name instead of past the card's edge. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+        <span style={{ ...headline1(accentPurple), overflowWrap: 'anywhere' }}>{props.name.toUpperCase()}</span>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', marginLeft: 'auto' }}>
+          <span style={bodyText1(faint(accentPurple, 0.3))}>Countdown</span>
           <span style={headline1(countdownBrown)} data-testid="countdown">
             {props.countdown}
           </span>

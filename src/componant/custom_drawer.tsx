@@ -7,6 +7,9 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import Divider from '@mui/material/Divider';
+import Switch from '@mui/material/Switch';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -18,6 +21,7 @@ import { readText, USER_FIELDS, userRef } from '../store/model';
 import { platform } from '../platform';
 import { useNavigator, type NavigatorApi } from '../navigator';
 import { LoginScrnPage } from '../routes';
+import { highContrast, setHighContrast } from '../look';
 
 /** Object path of a new profile picture: "userProfile/", the user id, then the device clock in milliseconds. */
 export function profilePicturePath(uid: string, nowMs: number): string {
@@ -190,7 +194,8 @@ function DrawerContent(props: { onClose: () => void }) {
     <>
       <header
         style={{
-          height: scHeight() / 5,
+          // At least a fifth of the screen; larger text makes it taller rather than spill over.
+          minHeight: scHeight() / 5,
           flexShrink: 0,
           boxSizing: 'border-box',
           background: withOpacity(accentPurple, 0.5),
@@ -207,22 +212,54 @@ function DrawerContent(props: { onClose: () => void }) {
             {line(USER_FIELDS.full_name)}
           </span>
           <span style={{ height: 5 }} />
-          <span data-testid="drawer-mobile" style={{ ...font1BodyText2(), minHeight: '1.2em' }}>
+          <span
+            data-testid="drawer-mobile"
+            style={{ ...font1BodyText2(), minHeight: '1.2em', overflowWrap: 'anywhere' }}
+          >
             {line(USER_FIELDS.mobile_no)}
           </span>
         </div>
       </header>
-      <List disablePadding>
-        {DRAWER_ENTRIES.map((e) => (
-          <ListItemButton key={e.label} onClick={() => e.action(nav, props.onClose)}>
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <img src={e.icon} alt="" width={24} height={24} />
-            </ListItemIcon>
-            <span style={bodyText1('black')}>{e.label}</span>
-          </ListItemButton>
-        ))}
-      </List>
+      <nav aria-label="Menu">
+        <List disablePadding>
+          {DRAWER_ENTRIES.map((e) => (
+            <ListItem key={e.label} disablePadding>
+              <ListItemButton onClick={() => e.action(nav, props.onClose)}>
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  <img src={e.icon} alt="" width={24} height={24} />
+                </ListItemIcon>
+                <span style={bodyText1('black')}>{e.label}</span>
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      </nav>
+      <Divider />
+      <HighContrastSwitch />
     </>
+  );
+}
+
+/** The look's switch: remembered on the device; turning it starts the app again in the other look. */
+function HighContrastSwitch() {
+  return (
+    <label
+      style={{
+        ...bodyText1('black'),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 8,
+        padding: '8px 8px 8px 16px',
+        minHeight: 48,
+        // In the drawer's column, which scrolls when full: never squeezed under its own text.
+        flexShrink: 0,
+        cursor: 'pointer',
+      }}
+    >
+      High contrast
+      <Switch checked={highContrast} onChange={(e) => setHighContrast(e.target.checked)} />
+    </label>
   );
 }
 
@@ -232,7 +269,7 @@ export function CustomDrawer(props: { open: boolean; onClose: () => void }) {
       anchor="left"
       open={props.open}
       onClose={props.onClose}
-      slotProps={{ paper: { sx: { width: scWidth() / 1.5, p: 0 } } }}
+      slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: scWidth() / 1.5, p: 0 } } }}
     >
       {/* Mounted while the drawer is shown: its live view starts on opening and ends on closing. */}
       <DrawerContent onClose={props.onClose} />

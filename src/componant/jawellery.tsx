@@ -61,7 +61,8 @@ const clamp = (lines: number) =>
 
 const cardStyle = {
   boxSizing: 'border-box',
-  height: `calc(100% - ${2 * TILE_MARGIN}px)`,
+  // At least the cell's height; larger text makes the tile taller instead of cutting it off.
+  minHeight: `calc(100% - ${2 * TILE_MARGIN}px)`,
   margin: TILE_MARGIN,
   padding: `0 ${TILE_PADDING}px ${TILE_PADDING}px`,
   background: 'white',
@@ -71,7 +72,6 @@ const cardStyle = {
   flexDirection: 'column',
   alignItems: 'flex-start',
   justifyContent: 'space-evenly',
-  overflow: 'hidden',
   textAlign: 'start',
 } as const;
 
@@ -79,10 +79,12 @@ export function JwelleryCard(props: { image: string; name: string; description: 
   return (
     <div style={cardStyle}>
       <TilePicture image={props.image} alt={props.name} />
-      <p style={{ ...font1BodyText1('black'), ...clamp(2) }}>{props.name}</p>
+      <p style={{ ...font1BodyText1('black'), ...clamp(2), overflowWrap: 'anywhere' }}>{props.name}</p>
       <div style={{ height: 5, flexShrink: 0 }} />
       <p style={{ ...font1BodyText2('black'), ...clamp(2) }}>{props.description}</p>
-      <p style={{ ...font1Headline1(accentPurple), margin: 0, whiteSpace: 'nowrap' }}>{tilePriceText(props.price)}</p>
+      <p style={{ ...font1Headline1(accentPurple), margin: 0, overflowWrap: 'anywhere' }}>
+        {tilePriceText(props.price)}
+      </p>
     </div>
   );
 }

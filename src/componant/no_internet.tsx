@@ -41,7 +41,7 @@ function useOfflinePicture(): string {
 export function NoInternet() {
   const picture = useOfflinePicture();
   return (
-    <div
+    <main
       style={{
         flex: 1,
         // The whole page, less the bottom bar when shown inside the navigation shell.
@@ -63,8 +63,10 @@ export function NoInternet() {
         }}
       >
         <img src={picture} alt="" height={100} />
-        <span style={{ color: standardPurple, fontSize: 25 }}>Oops!! No internet</span>
+        <h1 style={{ color: standardPurple, fontSize: 25, fontWeight: 400, margin: 0, textAlign: 'center' }}>
+          Oops!! No internet
+        </h1>
       </div>
-    </div>
+    </main>
   );
 }

@@ -52,10 +52,11 @@ export interface JoinCommand {
 export interface JoinAnswer {
   /**
    * `unavailable`: a document lacks what the join needs; nothing was written or shown.
+   * `uncommitted`: the running round's commitment is not written yet; nothing was written.
    * `short`: the wallet does not cover the whole join. `processed`: every choice was taken
    * in turn (accepted, or refused with its message).
    */
-  outcome: 'unavailable' | 'short' | 'processed';
+  outcome: 'unavailable' | 'uncommitted' | 'short' | 'processed';
   timing: JoinTiming | null;
   messages: string[];
   accepted: Choice[];
@@ -295,7 +296,8 @@ export function readJoinAnswer(data: unknown): JoinAnswer | null {
   if (typeof data !== 'object' || data === null) return null;
   const o = data as Record<string, unknown>;
   const outcome = o['outcome'];
-  if (outcome !== 'unavailable' && outcome !== 'short' && outcome !== 'processed') return null;
+  if (outcome !== 'unavailable' && outcome !== 'uncommitted' && outcome !== 'short' && outcome !== 'processed')
+    return null;
   const messages = Array.isArray(o['messages']) ? o['messages'].filter((m) => typeof m === 'string') : [];
   const accepted = Array.isArray(o['accepted'])
     ? o['accepted'].filter((c): c is Choice => c === 'zem' || c === 'vor' || Number.isInteger(c))

@@ -27,6 +27,7 @@ import {
   USER_FIELDS,
 } from './model';
 import { joinTiming, secondsLeft, type JoinTiming } from './clock';
+import { ROUND_NOT_COMMITTED_MESSAGE, roundIsCommitted } from './commitment';
 import type { Choice, GameRules } from './games';
 
 export const NOT_ENOUGH_MESSAGE = 'You have not enough amount on wallet';
@@ -54,10 +55,12 @@ export type PlannedWrite =
 export interface JoinPlan {
   /**
    * `unavailable`: a document lacks what the join needs; nothing is written or shown and
-   * the choices stay. `short`: the wallet does not cover the whole join. `processed`: every
-   * choice was taken in turn (each accepted or refused with its message).
+   * the choices stay. `uncommitted`: the running round's commitment is not written yet, so no
+   * stake can be taken; nothing is written and the choices stay. `short`: the wallet does not
+   * cover the whole join. `processed`: every choice was taken in turn (each accepted or
+   * refused with its message).
    */
-  outcome: 'unavailable' | 'short' | 'processed';
+  outcome: 'unavailable' | 'uncommitted' | 'short' | 'processed';
   timing: JoinTiming | null;
   messages: string[];
   writes: PlannedWrite[];
@@ -116,6 +119,9 @@ export function planJoin(
 ): JoinPlan {
   const { amount: stake, selection } = request;
   const { uid, player, game, nowMicros } = reads;
+
+  // A round's result is fixed and published in committed form before its first stake.
+  if (game && !roundIsCommitted(game)) return nothing('uncommitted', { messages: [ROUND_NOT_COMMITTED_MESSAGE] });
 
   const wallet = readWalletOrNull(player);
   if (wallet === null) return nothing('unavailable');

@@ -148,9 +148,20 @@ export type HistoryEntry = {
   date?: Timestamp;
   /** Maps; when not empty, the first one's `date` is the round's date. */
   data?: Value[];
+  /** The round's id, its commitment and the salt revealed at settlement (see core/commitment). */
+  round?: string;
+  commit?: string;
+  salt?: string;
 };
 
-export const HISTORY_FIELDS = { type: 'type', date: 'date', data: 'data' } as const satisfies {
+export const HISTORY_FIELDS = {
+  type: 'type',
+  date: 'date',
+  data: 'data',
+  round: 'round',
+  commit: 'commit',
+  salt: 'salt',
+} as const satisfies {
   [K in keyof HistoryEntry]-?: K;
 };
 
@@ -377,6 +388,10 @@ export function readHistoryEntry(v: Value | undefined): HistoryEntry | null {
   if (date instanceof Timestamp) out.date = date;
   const data = v[HISTORY_FIELDS.data];
   if (Array.isArray(data)) out.data = data;
+  for (const f of [HISTORY_FIELDS.round, HISTORY_FIELDS.commit, HISTORY_FIELDS.salt] as const) {
+    const text = v[f];
+    if (typeof text === 'string') out[f] = text;
+  }
   return out;
 }
 

@@ -143,8 +143,9 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
           showDialog: plan.showDialog,
           clearSelection: plan.clearSelection,
         };
-        // A join that found a document missing is not an answer to keep: it may pass later.
-        if (plan.outcome === 'unavailable') return answer;
+        // A join that found a document missing, or the round not yet committed, is not an
+        // answer to keep: it may pass later.
+        if (plan.outcome === 'unavailable' || plan.outcome === 'uncommitted') return answer;
         for (const w of plan.writes) {
           if (w.doc === 'game') tx.update(gamePath, w.data);
           else if (w.doc === 'player') tx.update(playerPath, w.data);

@@ -5,6 +5,8 @@
 import { deviceClockMicros } from '../store/timestamp';
 import type { GameParams } from './params';
 
+import type { JoinTiming } from '../core/clock';
+
 export { joinTiming, secondsLeft, type JoinTiming } from '../core/clock';
 
 /** Every game screen and the Win screen redraw their countdowns once a second. */
@@ -33,6 +35,24 @@ export function _printDuration(totalSeconds: number): string {
 /** The countdown of a game: its fixed text once the round is over, else the time left. */
 export function countdownText(params: GameParams, left: number): string {
   return params.isRoundOver(left) ? params.roundOverText : _printDuration(left);
+}
+
+/** "1 minute", "2 minutes", "30 seconds". */
+function durationWords(seconds: number): string {
+  if (seconds % 60 === 0) return seconds === 60 ? '1 minute' : `${seconds / 60} minutes`;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+/**
+ * What screen readers are told as the round moves on, in place of the countdown read every
+ * second: the moment joining closes, and the end of the round. Nothing when the round is
+ * running, or a new one has opened.
+ */
+export function timingAnnouncement(params: GameParams, from: JoinTiming, to: JoinTiming): string | null {
+  if (from === to) return null;
+  if (to === 'cutOff') return `${durationWords(params.cutOffSeconds)} left`;
+  if (to === 'newRound') return 'Round over';
+  return null;
 }
 
 /** The number games drop the joined marks while 0 < seconds left ≤ 5. */

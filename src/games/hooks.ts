@@ -16,6 +16,7 @@ import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from
 import { checkJoinedList } from './joined';
 import { useMoneyRecords, useProtection } from '../screens/protection_hooks';
 import type { MoneyRecord, Protection } from '../core/protection';
+import { readRoundCommitment, type RoundCommitment } from '../core/commitment';
 import {
   deviceProtectionRefusal,
   deviceRefusal,
@@ -125,6 +126,8 @@ export function roundOf(doc: LiveDoc): RoundRead | null {
 export interface GameScreenState {
   game: LiveDoc;
   round: RoundRead | null;
+  /** The running round's id and commitment, null while there is none. */
+  commitment: RoundCommitment | null;
   wallet: number | null;
   ticker: Ticker;
   amount: number;
@@ -150,6 +153,7 @@ export function useGameScreen(params: GameParams): GameScreenState {
   const ticker = useTicker();
   // Read once per snapshot, so the parts drawn from it keep their props between redraws.
   const round = useMemo(() => roundOf(game), [game]);
+  const commitment = useMemo(() => (game.loaded ? readRoundCommitment(game.data) : null), [game]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const [amount, setAmountState] = useState(0);
@@ -279,6 +283,7 @@ export function useGameScreen(params: GameParams): GameScreenState {
   return {
     game,
     round,
+    commitment,
     wallet,
     ticker,
     amount,

@@ -45,8 +45,9 @@ export function joinCommand(params: GameParams, tap: JoinTap): JoinCommand {
 
 /**
  * The refusals the device can tell at once from what it last received, shown without asking
- * the server (the same checks in the same order as the server's): a wallet that cannot cover
- * the whole join, and a round inside its cut-off. Null when only the server can answer.
+ * the server (the same checks in the same order as the server's): a round whose commitment is
+ * not written yet, a wallet that cannot cover the whole join, and a round inside its cut-off.
+ * Null when only the server can answer.
  */
 export function deviceRefusal(
   params: GameParams,
@@ -61,7 +62,10 @@ export function deviceRefusal(
     { amount: tap.amount, selection: tap.selection, joinedFlag: tap.joinedFlag ?? false },
     { uid: '', player: { wallet }, game, nowMicros },
   );
-  const refused = plan.outcome === 'short' || (plan.timing === 'cutOff' && plan.accepted.length === 0);
+  const refused =
+    plan.outcome === 'uncommitted' ||
+    plan.outcome === 'short' ||
+    (plan.timing === 'cutOff' && plan.accepted.length === 0);
   if (!refused) return null;
   const { writes: _writes, ...answer } = plan;
   return answer;

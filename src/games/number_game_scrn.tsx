@@ -4,12 +4,13 @@
  * countdown redraws on its own, so the per-second tick touches only the countdown.
  */
 import { RealityCheck } from './reality_check';
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import {
   accentPurple,
+  faint,
   font1BodyText1Bold,
   font1Headline2,
   fontHighlightHeadline2,
@@ -17,20 +18,25 @@ import {
   withOpacity,
 } from '../constant';
 import { CustomAppBar } from '../componant/custom_app_bar';
+import { visuallyHidden } from '../componant/visually_hidden';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import { historyOfToday, type HistoryEntry } from '../store/model';
 import { localDayKey } from './clock';
 import { useGameScreen, useTick, type Ticker } from './hooks';
 import type { Choice, GameParams } from './params';
+import { useRoundSheet } from './round_sheet';
 import {
   AmountRow,
   cardSx,
+  CommitmentLine,
   HistoryRow,
   JoinButton,
   JoinedDialog,
   ResultCell,
+  resultLabel,
   ResultsGrid,
+  RoundAnnouncements,
   RoundNotAvailable,
   TitleRow,
   TotalLine,
@@ -43,6 +49,7 @@ const NumberCell = memo(function NumberCell(props: {
   label: string;
   selected: boolean;
   joined: boolean;
+  joinedNoteId: string;
   onToggle: (choice: Choice) => void;
 }) {
   const { n, label, selected, joined, onToggle } = props;
@@ -51,13 +58,15 @@ const NumberCell = memo(function NumberCell(props: {
       onClick={() => onToggle(n)}
       aria-label={`Number ${label}`}
       aria-pressed={selected}
+      // Screen readers hear "joined" after the number, as the green digits show it.
+      aria-describedby={joined ? props.joinedNoteId : undefined}
       data-joined={joined || undefined}
       sx={{
         position: 'relative',
         aspectRatio: '3 / 2',
         borderRadius: '8px',
         backgroundColor: withOpacity(accentPurple, 0.08),
-        border: `1px solid ${selected ? green : withOpacity(accentPurple, 0.2)}`,
+        border: `1px solid ${selected ? green : faint(accentPurple, 0.2)}`,
       }}
     >
       {selected && (
@@ -87,6 +96,7 @@ function NumberGrid(props: {
   onToggle: (choice: Choice) => void;
 }) {
   const { params, selection, joined, onToggle } = props;
+  const joinedNoteId = useId();
   const cells = [];
   for (let n = 0; n < params.numberCount; n++) {
     cells.push(
@@ -96,6 +106,7 @@ function NumberGrid(props: {
         label={params.cellLabel(n)}
         selected={selection.includes(n)}
         joined={joined.includes(String(n))}
+        joinedNoteId={joinedNoteId}
         onToggle={onToggle}
       />,
     );
@@ -107,6 +118,9 @@ function NumberGrid(props: {
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', columnGap: 1, rowGap: 1.5 }}
     >
       {cells}
+      <span id={joinedNoteId} style={visuallyHidden}>
+        Joined
+      </span>
     </Box>
   );
 }
@@ -116,17 +130,21 @@ const TodayResults = memo(function TodayResults(props: {
   params: GameParams;
   history: readonly HistoryEntry[];
   ticker: Ticker;
+  onOpen: (entry: HistoryEntry) => void;
 }) {
-  const { params, history, ticker } = props;
+  const { params, history, ticker, onOpen } = props;
   useTick(ticker, localDayKey);
   const today = historyOfToday(history, new Date(ticker.now() / 1000));
   return (
     <ResultsGrid columns={8} label="Today's results">
-      {today.map((e, i) => (
-        <ResultCell key={i}>
-          <span style={font1BodyText1Bold}>{params.resultText(e.type ?? '')}</span>
-        </ResultCell>
-      ))}
+      {today.map((e, i) => {
+        const shown = params.resultText(e.type ?? '');
+        return (
+          <ResultCell key={i} onOpen={() => onOpen(e)} label={resultLabel(e, shown)}>
+            <span style={font1BodyText1Bold}>{shown}</span>
+          </ResultCell>
+        );
+      })}
     </ResultsGrid>
   );
 });
@@ -135,6 +153,7 @@ export function NumberGameScrn(props: { params: GameParams }) {
   const { params } = props;
   const s = useGameScreen(params);
   const online = useConnectivityGuard('listen');
+  const roundSheet = useRoundSheet(params.gameId);
   if (!online) return <NoInternet />;
 
   const round = s.round;
@@ -159,20 +178,28 @@ export function NumberGameScrn(props: { params: GameParams }) {
           <Box sx={cardSx}>
             <WalletLine wallet={s.wallet} whileLoading="" />
             <TitleRow params={params} startTime={startTime} ticker={s.ticker} />
+            <CommitmentLine commitment={s.commitment} onOpen={roundSheet.openRunning} />
             <AmountRow amount={s.amount} text={s.amountText} onMinus={s.minus} onPlus={s.plus} onText={s.typeAmount} />
             <NumberGrid params={params} selection={s.selection} joined={joined} onToggle={s.toggle} />
             <TotalLine amount={s.amount} choices={s.selection.length} />
           </Box>
           {s.selection.length > 0 && <JoinButton onPressed={() => void s.join()} />}
         </Box>
-        <WhiteBox testId="last-round">
+        <WhiteBox testId="last-round" {...(last ? { onOpen: () => roundSheet.open(last) } : {})}>
           <span style={{ ...font1Headline2(), whiteSpace: 'pre' }}>
             {params.lastRoundPrefix}
             {last ? (last.type ?? '') : '0'}
           </span>
         </WhiteBox>
         <HistoryRow label={params.historyRowLabel} />
-        <TodayResults params={params} history={history} ticker={s.ticker} />
+        <TodayResults params={params} history={history} ticker={s.ticker} onOpen={roundSheet.open} />
+        <RoundAnnouncements
+          params={params}
+          startTime={startTime}
+          ticker={s.ticker}
+          results={history}
+          resultWords={params.resultText}
+        />
       </Box>
     );
   }
@@ -184,6 +211,7 @@ export function NumberGameScrn(props: { params: GameParams }) {
         {body}
       </Box>
       <JoinedDialog open={s.dialogOpen} onClose={s.closeDialog} />
+      {roundSheet.sheet}
       <RealityCheck />
     </>
   );

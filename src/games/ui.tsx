@@ -3,10 +3,11 @@
  * countdown, the amount row, the total, the join button, the joined dialog, the history link
  * row, the results grid and the calm state of a round that cannot be shown.
  */
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import RemoveIcon from '@mui/icons-material/Remove';
 import AddIcon from '@mui/icons-material/Add';
@@ -14,7 +15,9 @@ import {
   accentPurple,
   bodyText1,
   bodyText2,
+  bodyText3,
   countdownBrown,
+  faint,
   font1BodyText1,
   font1BodyText2,
   font1Headline2,
@@ -22,18 +25,23 @@ import {
   headline1,
   scHeight,
   textLightColor,
-  withOpacity,
 } from '../constant';
 import { RoundedIconButton } from '../componant/rounded_icon_button';
+import { highContrast } from '../look';
 import { useNavigator } from '../navigator';
 import type { Timestamp } from '../store/timestamp';
-import { countdownText, secondsLeft } from './clock';
+import type { HistoryEntry } from '../store/model';
+import { shortCommit, type RoundCommitment } from '../core/commitment';
+import { countdownText, joinTiming, secondsLeft, timingAnnouncement } from './clock';
+import { announce } from '../componant/announcer';
 import { useTick, type Ticker } from './hooks';
 import type { GameParams } from './params';
 import { totalText } from './stake';
 
 /** Keeps runs of spaces as written ("Win upto  ₹20000"). */
 const keepSpaces = { whiteSpace: 'pre' } as const;
+/** The same, where a line too long for the screen may wrap. */
+const keepSpacesWrapping = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
 export const cardSx = {
   backgroundColor: 'white',
@@ -60,28 +68,60 @@ export const Countdown = memo(function Countdown(props: { params: GameParams; st
   const { params, startTime, ticker } = props;
   const text = useTick(ticker, (now) => countdownText(params, secondsLeft(startTime, now)));
   return (
-    <span data-testid="countdown" style={headline1(countdownBrown)}>
+    <span data-testid="countdown" role="timer" style={headline1(countdownBrown)}>
       {text}
     </span>
   );
+});
+
+/**
+ * Tells screen readers, once each, when joining closes, when the round is over and each new
+ * result, while the screen is shown; the countdown itself is never read out every second.
+ */
+export const RoundAnnouncements = memo(function RoundAnnouncements(props: {
+  params: GameParams;
+  startTime: Timestamp;
+  ticker: Ticker;
+  results: readonly HistoryEntry[];
+  resultWords: (type: string) => string;
+}) {
+  const { params, startTime, ticker, results, resultWords } = props;
+  const timing = useTick(ticker, (now) => joinTiming(params, secondsLeft(startTime, now)));
+  const shownTiming = useRef(timing);
+  useEffect(() => {
+    const words = timingAnnouncement(params, shownTiming.current, timing);
+    shownTiming.current = timing;
+    if (words) announce(words);
+  }, [params, timing]);
+
+  const count = results.length;
+  const shownCount = useRef(count);
+  const last = results.at(-1);
+  useEffect(() => {
+    const added = count > shownCount.current;
+    shownCount.current = count;
+    if (added && last) announce(`Result: ${resultWords(last.type ?? '')}`);
+  }, [count, last, resultWords]);
+  return null;
 });
 
 /** The title and subtitle on the left; "Countdown" and the countdown on the right. */
 export const TitleRow = memo(function TitleRow(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
   const { params } = props;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ ...headline1(params.titleColor), ...keepSpaces }}>
+    // On a narrow screen or with large text the countdown moves under the title instead of over it.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
+        <span style={{ ...headline1(params.titleColor), ...keepSpacesWrapping }}>
           {params.title}
           {params.titleTail && <span style={{ color: params.titleTail.color }}>{params.titleTail.text}</span>}
         </span>
-        <span data-testid="subtitle" style={{ ...bodyText2(textLightColor), ...keepSpaces }}>
+        <span data-testid="subtitle" style={{ ...bodyText2(textLightColor), ...keepSpacesWrapping }}>
           {params.subtitle}
         </span>
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
-        <span style={bodyText1(withOpacity(accentPurple, 0.3))}>Countdown</span>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, marginLeft: 'auto' }}>
+        <span style={bodyText1(faint(accentPurple, 0.3))}>Countdown</span>
         <Countdown params={params} startTime={props.startTime} ticker={props.ticker} />
       </Box>
     </Box>
@@ -155,13 +195,25 @@ export function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }
   );
 }
 
+function refocusAfterJoin(): void {
+  const a = document.activeElement;
+  if (a && a !== document.body && a.isConnected && !a.closest('.MuiDialog-root')) return;
+  document.querySelector<HTMLElement>('[data-page]:not([hidden]) input[aria-label="Amount"]')?.focus();
+}
+
 /** "Joined Successfully": a picture, the words in white and an "ok" button, on no background. */
 export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; onClose: () => void }) {
   return (
     <Dialog
       open={props.open}
       onClose={props.onClose}
+      aria-labelledby="joined-dialog-title"
       slotProps={{
+        // The Join button that opened the dialog may be gone once the join cleared the choices:
+        // the focus then goes back to the amount, where the next stake starts.
+        transition: { onExited: refocusAfterJoin },
+        // The white words stand on the dimmed screen: darker in the high-contrast look.
+        ...(highContrast ? { backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.72)' } } } : {}),
         paper: {
           elevation: 0,
           sx: { background: 'transparent', boxShadow: 'none', height: '50vh', m: 2, overflow: 'visible' },
@@ -179,9 +231,12 @@ export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; o
         }}
       >
         <img src="/assets/icons/joined.svg" alt="" style={{ width: 160, height: 160 }} />
-        <span style={font1Headline2('white')}>Joined Successfully</span>
+        <h2 id="joined-dialog-title" style={{ ...font1Headline2('white'), margin: 0 }}>
+          Joined Successfully
+        </h2>
         <Button
           variant="contained"
+          autoFocus
           onClick={props.onClose}
           sx={{ backgroundColor: green, '&:hover': { backgroundColor: green }, minWidth: 96, textTransform: 'none' }}
         >
@@ -227,6 +282,8 @@ export function ResultsGrid(props: { columns: number; children: ReactNode; label
         backgroundColor: 'white',
         borderRadius: '8px',
         overflow: 'hidden',
+        // The hairlines of the edge cells stay inside the rounded clip at every width.
+        p: '0.5px',
       }}
     >
       {props.children}
@@ -234,7 +291,8 @@ export function ResultsGrid(props: { columns: number; children: ReactNode; label
   );
 }
 
-export function ResultCell(props: { children: ReactNode }) {
+/** A cell of a results grid; with `onOpen` a tap opens the round's sheet. */
+export function ResultCell(props: { children: ReactNode; onOpen?: () => void; label?: string }) {
   return (
     <Box
       role="listitem"
@@ -248,10 +306,65 @@ export function ResultCell(props: { children: ReactNode }) {
         minWidth: 0,
       }}
     >
-      {props.children}
+      {props.onOpen ? (
+        <ButtonBase onClick={props.onOpen} aria-label={props.label} sx={{ width: '100%', height: '100%' }}>
+          {props.children}
+        </ButtonBase>
+      ) : (
+        props.children
+      )}
     </Box>
   );
 }
+
+/** What a result cell is called to assistive technology: its round and its result. */
+export function resultLabel(entry: HistoryEntry, shown: string): string {
+  return `Round ${entry.round ?? 'without an id'}, result ${shown}`;
+}
+
+/**
+ * "Round commitment: " and the first digits of the running round's commitment, under the
+ * countdown; a tap shows it whole, to note before staking.
+ */
+export const CommitmentLine = memo(function CommitmentLine(props: {
+  commitment: RoundCommitment | null;
+  onOpen: (roundId: string, commit: string) => void;
+}) {
+  const { commitment, onOpen } = props;
+  // Spaces kept as written; with large text the digits wrap under the words instead of leaving the screen.
+  const style = {
+    ...bodyText3,
+    color: textLightColor,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    textAlign: 'right',
+    minWidth: 0,
+  } as const;
+  const digits = (
+    <span style={{ color: countdownBrown, fontWeight: 600 }}>
+      {commitment ? shortCommit(commitment.commit) : 'not yet written'}
+    </span>
+  );
+  return (
+    <div data-testid="round-commitment-line" style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -8 }}>
+      {commitment ? (
+        <ButtonBase
+          onClick={() => onOpen(commitment.roundId, commitment.commit)}
+          aria-label={`Round commitment of round ${commitment.roundId}`}
+          sx={{ ...style, flexWrap: 'wrap', justifyContent: 'flex-end', borderRadius: '4px', px: 0.5, mr: -0.5 }}
+        >
+          {'Round commitment: '}
+          {digits}
+        </ButtonBase>
+      ) : (
+        <span style={style}>
+          {'Round commitment: '}
+          {digits}
+        </span>
+      )}
+    </div>
+  );
+});
 
 /** What a game screen shows while its document lacks the round's fields. */
 export function RoundNotAvailable() {
@@ -276,13 +389,26 @@ export function RoundNotAvailable() {
   );
 }
 
-/** The white rounded box across the full width under the play card. */
-export function WhiteBox(props: { children: ReactNode; testId?: string }) {
+/** The white rounded box across the full width under the play card; with `onOpen`, a button. */
+export function WhiteBox(props: { children: ReactNode; testId?: string; onOpen?: () => void; label?: string }) {
+  const sx = {
+    ...cardSx,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    gap: 1,
+    py: 1.25,
+    px: 2,
+  };
+  if (props.onOpen) {
+    return (
+      <ButtonBase data-testid={props.testId} onClick={props.onOpen} aria-label={props.label} sx={sx}>
+        {props.children}
+      </ButtonBase>
+    );
+  }
   return (
-    <Box
-      data-testid={props.testId}
-      sx={{ ...cardSx, flexDirection: 'row', alignItems: 'center', gap: 1, py: 1.25, px: 2 }}
-    >
+    <Box data-testid={props.testId} sx={sx}>
       {props.children}
     </Box>
   );

@@ -95,9 +95,14 @@ function GameCard({ game, offsetMs, onChanged }: { game: GameView; offsetMs: num
     });
   const setNextResult = (result: string | null) =>
     act(async () => {
-      await client.call('POST', `games/${encodeURIComponent(game.id)}/next-result`, { result });
+      const r = await client.call<{ roundId: string | null }>(
+        'POST',
+        `games/${encodeURIComponent(game.id)}/next-result`,
+        { result },
+      );
       setNext('');
-      return result === null ? `${game.name}: next result cleared` : `${game.name}: next result set to ${result}`;
+      if (result === null) return `${game.name}: next result cleared`;
+      return `${game.name}: next result set to ${result}${r.roundId ? ` for round ${r.roundId}` : ''}`;
     });
   const moveEnd = () =>
     act(async () => {
@@ -125,6 +130,11 @@ function GameCard({ game, offsetMs, onChanged }: { game: GameView; offsetMs: num
               : left <= 0
                 ? 'Round over: settling'
                 : `Round of ${game.roundSeconds} s, ends ${new Date(Date.parse(game.startTime!)).toLocaleTimeString('en-IN')}`}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
+          {game.roundId && game.commit
+            ? `Round ${game.roundId}, commitment ${game.commit.slice(0, 12)}…`
+            : 'The running round has no commitment: no stake is taken'}
         </Typography>
 
         <Stack direction="row" spacing={3} sx={{ my: 1.5 }}>
@@ -210,7 +220,11 @@ function GameCard({ game, offsetMs, onChanged }: { game: GameView; offsetMs: num
               Set next result
             </Button>
             {game.nextResult !== null ? (
-              <Chip label={`Next: ${game.nextResult}`} color="secondary" onDelete={() => void setNextResult(null)} />
+              <Chip
+                label={`Next: ${game.nextResult}${game.nextResultRound ? ` (round ${game.nextResultRound})` : ''}`}
+                color="secondary"
+                onDelete={() => void setNextResult(null)}
+              />
             ) : null}
           </Stack>
           <Stack direction="row" spacing={1} alignItems="center">

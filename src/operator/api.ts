@@ -60,6 +60,11 @@ export interface GameView {
   players: number;
   lastResults: { type: string | null; date: string | null; round: string | null }[];
   nextResult: string | null;
+  /** The round the preset applies to. */
+  nextResultRound: string | null;
+  /** The running round's id and commitment. */
+  roundId: string | null;
+  commit: string | null;
 }
 
 export interface SettleOutcome {

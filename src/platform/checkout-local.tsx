@@ -70,9 +70,14 @@ function TestCheckoutSheet(props: { options: CheckoutOptions; onChoice: (c: Choi
       anchor="bottom"
       open={open}
       onClose={() => choose('close')}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2.5, pt: 1.5, pb: 3 } } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Test-mode checkout',
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2.5, pt: 1.5, pb: 3 },
+        },
+      }}
     >
-      <div role="dialog" aria-label="Test-mode checkout" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <span
             style={{
@@ -90,7 +95,7 @@ function TestCheckoutSheet(props: { options: CheckoutOptions; onChoice: (c: Choi
             <CloseIcon />
           </IconButton>
         </div>
-        <div style={{ ...font1Headline1(), margin: 0 }}>{props.options.name}</div>
+        <h2 style={{ ...font1Headline1(), margin: 0 }}>{props.options.name}</h2>
         <div style={{ ...font1BodyText1('rgba(0, 0, 0, 0.6)') }}>{props.options.description}</div>
         <div data-testid="checkout-amount" style={{ ...headline1ExtraLarge, fontSize: 30, margin: '8px 0 12px' }}>
           {rupeesText(props.options.amount)}

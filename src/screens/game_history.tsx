@@ -13,6 +13,8 @@ import { db } from '../store';
 import { gameRef, readHistory, type GameId, type HistoryEntry } from '../store/model';
 import { GAMES } from '../games/params';
 import { RESULT_PICTURE_PX, sideName, sidePicture } from '../games/coin';
+import { useRoundSheet } from '../games/round_sheet';
+import { resultLabel } from '../games/ui';
 
 export const TAB_LABELS = ['Zemo-Vora', 'Golden', 'Platinum'] as const;
 /** A horizontal drag at least this long over the pages moves to the next or previous tab. */
@@ -57,7 +59,8 @@ function HistoryGrid(props: { label: string; children: ReactNode }) {
   );
 }
 
-function Cell(props: { children: ReactNode }) {
+/** One round's cell; a tap opens the round's sheet with its commitment and check. */
+function Cell(props: { children: ReactNode; onOpen: () => void; label: string }) {
   return (
     <Box
       role="listitem"
@@ -72,7 +75,9 @@ function Cell(props: { children: ReactNode }) {
         overflow: 'hidden',
       }}
     >
-      {props.children}
+      <ButtonBase onClick={props.onOpen} aria-label={props.label} sx={{ width: '100%', height: '100%' }}>
+        {props.children}
+      </ButtonBase>
     </Box>
   );
 }
@@ -83,10 +88,12 @@ const _fetchHistoryP = () => readHistoryOnce(GAMES.platinum.gameId);
 
 function VoorZemmHistory() {
   const list = useHistoryOnce(_fetchHistory);
+  const roundSheet = useRoundSheet(GAMES.coin.gameId);
   return (
     <HistoryGrid label="Zemo-Vora results">
+      {roundSheet.sheet}
       {list.map((e, i) => (
-        <Cell key={i}>
+        <Cell key={i} onOpen={() => roundSheet.open(e)} label={resultLabel(e, sideName(e.type))}>
           <img
             src={sidePicture(e.type)}
             alt={sideName(e.type)}
@@ -98,26 +105,40 @@ function VoorZemmHistory() {
   );
 }
 
-function NumberHistory(props: { label: string; list: HistoryEntry[]; text: (type: string) => string }) {
+function NumberHistory(props: { gameId: GameId; label: string; list: HistoryEntry[]; text: (type: string) => string }) {
+  const roundSheet = useRoundSheet(props.gameId);
   return (
     <HistoryGrid label={props.label}>
-      {props.list.map((e, i) => (
-        <Cell key={i}>
-          <span style={font1BodyText1Bold}>{props.text(e.type ?? '')}</span>
-        </Cell>
-      ))}
+      {roundSheet.sheet}
+      {props.list.map((e, i) => {
+        const shown = props.text(e.type ?? '');
+        return (
+          <Cell key={i} onOpen={() => roundSheet.open(e)} label={resultLabel(e, shown)}>
+            <span style={font1BodyText1Bold}>{shown}</span>
+          </Cell>
+        );
+      })}
     </HistoryGrid>
   );
 }
 
 function GoldenHistoryPage() {
   const list = useHistoryOnce(_fetchHistoryG);
-  return <NumberHistory label="Golden results" list={list} text={GAMES.golden.resultText} />;
+  return (
+    <NumberHistory gameId={GAMES.golden.gameId} label="Golden results" list={list} text={GAMES.golden.resultText} />
+  );
 }
 
 function PlatiniumHistoryPage() {
   const list = useHistoryOnce(_fetchHistoryP);
-  return <NumberHistory label="Platinum results" list={list} text={GAMES.platinum.resultText} />;
+  return (
+    <NumberHistory
+      gameId={GAMES.platinum.gameId}
+      label="Platinum results"
+      list={list}
+      text={GAMES.platinum.resultText}
+    />
+  );
 }
 
 /** The three tab pages, in the order of the tabs. */
@@ -156,7 +177,7 @@ export function GameHistory() {
       }}
     >
       <CustomAppBar title="GameHistory" />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5, flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5, flex: 1, minHeight: 0 }}>
         <Box
           sx={{
             display: 'flex',
@@ -178,12 +199,26 @@ export function GameHistory() {
             sx={{ flex: 1, ...font1BodyText2() }}
           />
         </Box>
-        <Box role="tablist" aria-label="Games" sx={{ display: 'flex', gap: 1 }}>
+        <Box
+          role="tablist"
+          aria-label="Games"
+          onKeyDown={(e) => {
+            const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+            if (!step) return;
+            e.preventDefault();
+            const next = (index + step + TAB_LABELS.length) % TAB_LABELS.length;
+            setIndex(next);
+            document.getElementById(`history-tab-${next}`)?.focus();
+          }}
+          sx={{ display: 'flex', gap: 1 }}
+        >
           {TAB_LABELS.map((label, i) => (
             <ButtonBase
               key={label}
+              id={`history-tab-${i}`}
               role="tab"
               aria-selected={i === index}
+              tabIndex={i === index ? 0 : -1}
               onClick={() => setIndex(i)}
               sx={{
                 flex: 1,
@@ -201,7 +236,7 @@ export function GameHistory() {
         </Box>
         <Box
           role="tabpanel"
-          aria-label={TAB_LABELS[index]}
+          aria-labelledby={`history-tab-${index}`}
           onPointerDown={onPointerDown}
           onPointerUp={onPointerUp}
           onPointerCancel={() => (drag.current = null)}

@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import Menu from '@mui/material/Menu';
@@ -173,9 +174,12 @@ function ChoiceMenu(props: {
   return (
     // Clicks here (and in the menu, whose events bubble through the portal) must not toggle playback.
     <div onClick={stop} style={{ position: 'absolute', top: 4, [props.corner]: 4 }}>
-      <Tooltip title={props.tooltip}>
+      <Tooltip title={props.tooltip} describeChild>
         <Button
           size="small"
+          // The name starts with what the button shows, so speech control finds it by its text too.
+          aria-label={`${props.label}, ${props.tooltip}`}
+          aria-haspopup="menu"
           onClick={(e) => setAnchor(e.currentTarget)}
           sx={{ color: 'white', textTransform: 'none', minWidth: 0, px: 1, textShadow: '0 0 3px rgba(0,0,0,0.8)' }}
         >
@@ -205,6 +209,15 @@ export function _ControlsOverlay(props: { controller: DemoVideoPlayer }) {
   const player = props.controller;
   return (
     <div data-testid="video-controls" onClick={player.togglePlay} style={{ position: 'absolute', inset: 0 }}>
+      {/* The whole picture toggles playback; this button lets keyboards and screen readers do it too. */}
+      <ButtonBase
+        aria-label={player.playing ? 'Pause' : 'Play'}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          '&.Mui-focusVisible': { outline: '3px solid white', outlineOffset: '-4px' },
+        }}
+      />
       <Fade in={!player.playing} timeout={{ enter: VEIL_FADE_IN_MS, exit: VEIL_FADE_OUT_MS }} unmountOnExit>
         <div
           style={{
@@ -265,15 +278,51 @@ function ProgressBar(props: { player: DemoVideoPlayer }) {
 
 // ---- one entry ----
 
+/** Gaps around the texts of an entry: above the title, under it, above and under the description. */
+const TEXT_GAPS_PX = 20 + 10 + 20 + 20;
+
+/**
+ * The height the title and the description take as drawn (more with larger text), so that the
+ * clip leaves them room in its slot; null where nothing is laid out.
+ */
+function useTextRoom() {
+  const [measured, setMeasured] = useState<number | null>(null);
+  const els = useRef<{ title: HTMLElement | null; description: HTMLElement | null }>({
+    title: null,
+    description: null,
+  });
+  useEffect(() => {
+    const { title, description } = els.current;
+    if (!title || !description || typeof ResizeObserver === 'undefined') return;
+    const update = () => {
+      const h = title.getBoundingClientRect().height + description.getBoundingClientRect().height;
+      setMeasured(h > 0 ? Math.ceil(h) + TEXT_GAPS_PX : null);
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(title);
+    observer.observe(description);
+    return () => observer.disconnect();
+  }, []);
+  return {
+    measured,
+    title: (el: HTMLElement | null) => void (els.current.title = el),
+    description: (el: HTMLElement | null) => void (els.current.description = el),
+  };
+}
+
 export function PlayDemoVideo(props: { image: string; title: string; description: string; slotHeight?: number }) {
   const { videoRef, aspectRatio, player } = useDemoVideoPlayer(props.image);
   const ratio = aspectRatio ?? 1;
-  // Tall clips are kept within the slot, leaving room for the texts.
-  const maxVideoHeight = Math.max((props.slotHeight ?? scHeight()) - SLOT_TEXT_ROOM_PX, 200);
+  // Tall clips are kept within the slot, leaving room for the texts, as much as they take.
+  const textRoom = useTextRoom();
+  const room = Math.max(textRoom.measured ?? 0, SLOT_TEXT_ROOM_PX);
+  const maxVideoHeight = Math.max((props.slotHeight ?? scHeight()) - room, room > SLOT_TEXT_ROOM_PX ? 120 : 200);
   return (
     <div style={{ background: 'white', display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: 20 }} />
-      <div style={{ ...bodyText1Bold, padding: '0 16px' }}>{props.title}</div>
+      <div ref={textRoom.title} style={{ ...bodyText1Bold, padding: '0 16px' }}>
+        {props.title}
+      </div>
       <div style={{ height: 10 }} />
       <div
         data-testid="video-area"
@@ -298,7 +347,9 @@ export function PlayDemoVideo(props: { image: string; title: string; description
         <ProgressBar player={player} />
       </div>
       <div style={{ height: 20 }} />
-      <div style={{ ...bodyText2(), padding: '0 16px' }}>{props.description}</div>
+      <div ref={textRoom.description} style={{ ...bodyText2(), padding: '0 16px' }}>
+        {props.description}
+      </div>
       <div style={{ height: 20 }} />
     </div>
   );
@@ -395,13 +446,15 @@ export function HowToPlayScrn() {
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: 'white' }}>
       <CustomAppBar title="How to Play" />
-      {docs === null ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </div>
-      ) : (
-        <VideoList docs={docs} />
-      )}
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {docs === null ? (
+          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading" />
+          </div>
+        ) : (
+          <VideoList docs={docs} />
+        )}
+      </main>
     </div>
   );
 }

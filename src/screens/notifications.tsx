@@ -145,13 +145,15 @@ export function Notifications() {
           <span style={{ width: 40 }} />
         </Toolbar>
       </AppBar>
-      {docs === null ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </div>
-      ) : (
-        <NotificationList docs={docs} />
-      )}
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {docs === null ? (
+          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading" />
+          </div>
+        ) : (
+          <NotificationList docs={docs} />
+        )}
+      </main>
     </div>
   );
 }

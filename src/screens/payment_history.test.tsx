@@ -34,12 +34,12 @@ function record(
 /** Each entry's first line, cell by cell, with the colour of the status and the amount. */
 function rows(v: RenderResult) {
   return v.queryAllByTestId('payment-row').map((row) => {
-    const [first, second] = row.querySelectorAll<HTMLElement>(':scope > div > div');
-    const cells = [...first!.querySelectorAll<HTMLElement>('span')];
+    const all = within(row).getAllByRole('cell');
+    const cells = all.slice(0, 4);
     return {
       cells: cells.map((c) => c.textContent),
       colors: [cells[2]!.style.color, cells[3]!.style.color],
-      paymentId: second!.textContent,
+      paymentId: all[4]!.textContent,
     };
   });
 }
@@ -134,6 +134,6 @@ describe('payment history', () => {
     await waitFor(() =>
       expect(rows(view).map((r) => r.paymentId)).toEqual(['bet on Zemo', 'Withdraw Requested', 'pay_AAAAAAAAAAAAAA']),
     );
-    expect(within(view.getByRole('list', { name: 'Payments' })).queryByText('9999')).toBeNull();
+    expect(within(view.getByRole('rowgroup', { name: 'Payments' })).queryByText('9999')).toBeNull();
   });
 });

@@ -4,7 +4,6 @@
  */
 import { memo, useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import { format } from 'date-fns';
 import { CustomAppBar } from '../componant/custom_app_bar';
 import { NoInternet } from '../componant/no_internet';
@@ -28,14 +27,19 @@ export function paymentRow(p: Payment): { date: string; time: string; label: 'ad
   };
 }
 
+/** The toolkit's divider line. */
+const DIVIDER = 'rgba(0, 0, 0, 0.12)';
+
 type Rows = { state: 'waiting' } | { state: 'shown'; rows: { id: string; payment: Payment }[] };
 
 const cell = {
-  flex: '1 1 0',
+  // A fifth of the row at least, so that the payment id (the whole width) wraps under the four.
+  flex: '1 1 20%',
   minWidth: 0,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  // One line where it fits; with large text a cell wraps rather than hide its end.
+  overflowWrap: 'anywhere',
+  // Keeps neighbouring cells apart when their words fill them.
+  paddingRight: 4,
 } as const;
 
 function samePayment(a: { payment: Payment }, b: { payment: Payment }): boolean {
@@ -54,32 +58,47 @@ const PaymentEntry = memo(function PaymentEntry(props: { payment: Payment }) {
   const row = paymentRow(props.payment);
   return (
     // Rows off screen skip layout and paint, so long histories stay smooth.
-    <li
-      style={{ listStyle: 'none', contentVisibility: 'auto', containIntrinsicSize: 'auto 66px' }}
+    // A row of the table: its four cells, then the payment id on a line of its own.
+    <div
+      role="row"
+      style={{
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 66px',
+        display: 'flex',
+        flexWrap: 'wrap',
+        padding: '8px 10px',
+        borderTop: `1px solid ${DIVIDER}`,
+        borderBottom: `1px solid ${DIVIDER}`,
+        ...bodyText2(),
+      }}
       data-testid="payment-row"
     >
-      <Divider />
-      <div style={{ padding: '8px 10px' }}>
-        <div style={{ display: 'flex', ...bodyText2() }}>
-          <span style={cell}>{row.date}</span>
-          <span style={cell}>{row.time}</span>
-          <span style={{ ...cell, color: row.color }}>{row.label}</span>
-          <span style={{ ...cell, color: row.color, textAlign: 'center' }}>{props.payment.amount}</span>
-        </div>
-        <div
-          style={{
-            ...bodyText2(textLightColor),
-            fontSize: 12,
-            paddingLeft: 12,
-            marginTop: 4,
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {props.payment.paymentId}
-        </div>
-      </div>
-      <Divider />
-    </li>
+      <span role="cell" style={cell}>
+        {row.date}
+      </span>
+      <span role="cell" style={cell}>
+        {row.time}
+      </span>
+      <span role="cell" style={{ ...cell, color: row.color }}>
+        {row.label}
+      </span>
+      <span role="cell" style={{ ...cell, color: row.color, textAlign: 'center' }}>
+        {props.payment.amount}
+      </span>
+      <span
+        role="cell"
+        style={{
+          ...bodyText2(textLightColor),
+          flexBasis: '100%',
+          fontSize: 12,
+          paddingLeft: 12,
+          marginTop: 4,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {props.payment.paymentId}
+      </span>
+    </div>
   );
 }, samePayment);
 
@@ -117,7 +136,7 @@ export function PaymentHistory() {
           <CircularProgress aria-label="Loading" />
         </div>
       ) : (
-        <div
+        <main
           style={{
             flex: 1,
             minHeight: 0,
@@ -129,20 +148,27 @@ export function PaymentHistory() {
             boxShadow: '0 1px 4px rgba(0, 0, 0, 0.12)',
           }}
         >
-          <div style={{ display: 'flex', padding: '12px 10px', ...headline1Normal(accentPurple) }} role="row">
-            {['Date', 'time', 'Order', 'Price'].map((h, i) => (
-              <span key={h} role="columnheader" style={{ ...cell, ...(i === 3 ? { textAlign: 'center' } : {}) }}>
-                {h}
-              </span>
-            ))}
+          <div role="table" aria-label="Payment history" style={{ display: 'contents' }}>
+            <div role="rowgroup" style={{ borderBottom: `1px solid ${DIVIDER}` }}>
+              <div style={{ display: 'flex', padding: '12px 10px', ...headline1Normal(accentPurple) }} role="row">
+                {['Date', 'time', 'Order', 'Price'].map((h, i) => (
+                  <span key={h} role="columnheader" style={{ ...cell, ...(i === 3 ? { textAlign: 'center' } : {}) }}>
+                    {h}
+                  </span>
+                ))}
+              </div>
+            </div>
+            <div
+              role="rowgroup"
+              style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: 0, padding: 0 }}
+              aria-label="Payments"
+            >
+              {rows.rows.map((r) => (
+                <PaymentEntry key={r.id} payment={r.payment} />
+              ))}
+            </div>
           </div>
-          <Divider />
-          <ul style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: 0, padding: 0 }} aria-label="Payments">
-            {rows.rows.map((r) => (
-              <PaymentEntry key={r.id} payment={r.payment} />
-            ))}
-          </ul>
-        </div>
+        </main>
       )}
     </div>
   );

@@ -15,6 +15,7 @@ import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import AddIcon from '@mui/icons-material/Add';
 import { CustomAppBar } from '../componant/custom_app_bar';
+import { visuallyHidden } from '../componant/visually_hidden';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import {
@@ -203,7 +204,8 @@ export async function _addPayments(
 
 const actionButton = {
   flex: '1 1 0',
-  minWidth: 0,
+  // Never narrower than its label: with large text the second button moves to a row of its own.
+  minWidth: 'min-content',
   px: '12px',
   py: '15px',
   lineHeight: 1.3,
@@ -217,9 +219,16 @@ const actionButton = {
   '&:hover': { boxShadow: 'none' },
 } as const;
 
-function WithdrawEntry(props: { hint: string; value: string; numeric?: boolean; onChange: (v: string) => void }) {
+function WithdrawEntry(props: {
+  hint: string;
+  value: string;
+  numeric?: boolean;
+  autoFocus?: boolean;
+  onChange: (v: string) => void;
+}) {
   return (
     <TextField
+      autoFocus={props.autoFocus}
       variant="standard"
       margin="dense"
       placeholder={props.hint}
@@ -297,6 +306,8 @@ export function SpendingSummary(props: { records: MoneyRecord[] }) {
     </table>
   );
 }
+
+const WITHDRAW_TITLE_ID = 'withdraw-dialog-title';
 
 export function WalletScrn() {
   const uid = currentUid();
@@ -438,7 +449,10 @@ export function WalletScrn() {
       open={sheetOpen}
       onClose={() => setSheetOpen(false)}
       slotProps={{
-        paper: { sx: { maxHeight: '90dvh', overflowY: 'auto', borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
+        paper: {
+          'aria-label': 'Add Fund',
+          sx: { maxHeight: '90dvh', overflowY: 'auto', borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+        },
       }}
     >
       <div style={{ padding: '20px 10px 16px', display: 'flex', flexDirection: 'column' }}>
@@ -468,7 +482,7 @@ export function WalletScrn() {
   return (
     <div style={{ minHeight: '100dvh', background: '#FAFAFA' }}>
       <CustomAppBar title="Wallet" />
-      <div style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <main style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <div
           style={{
             background: 'white',
@@ -485,7 +499,7 @@ export function WalletScrn() {
           </span>
         </div>
         {records ? <SpendingSummary records={records} /> : null}
-        <div style={{ display: 'flex', gap: 10 }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
           <Button
             variant="contained"
             disableElevation
@@ -516,9 +530,18 @@ export function WalletScrn() {
           </Button>
         </div>
         <div style={{ height: 20 }} />
-      </div>
+      </main>
       {buildSheet()}
-      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} fullWidth maxWidth="xs">
+      <Dialog
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        fullWidth
+        maxWidth="xs"
+        aria-labelledby={WITHDRAW_TITLE_ID}
+      >
+        <h2 id={WITHDRAW_TITLE_ID} style={visuallyHidden}>
+          Withdraw Request
+        </h2>
         <DialogContent
           sx={{
             height: 350,
@@ -527,7 +550,7 @@ export function WalletScrn() {
             boxSizing: 'border-box',
           }}
         >
-          <WithdrawEntry hint="Withdraw Money" numeric value={entries.amount} onChange={setEntry('amount')} />
+          <WithdrawEntry hint="Withdraw Money" numeric autoFocus value={entries.amount} onChange={setEntry('amount')} />
           <WithdrawEntry hint="Account Number" value={entries.accountNumber} onChange={setEntry('accountNumber')} />
           <WithdrawEntry hint="IFSC" value={entries.ifsc} onChange={setEntry('ifsc')} />
           <WithdrawEntry hint="Account holder name" value={entries.accountName} onChange={setEntry('accountName')} />

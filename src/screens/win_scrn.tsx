@@ -111,7 +111,7 @@ export function WinScrn() {
   if (!online) return <NoInternet />;
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: 'white' }}>
-      <CustomAppBar title="" onMenuClick={() => setDrawerOpen(true)} />
+      <CustomAppBar title="" spokenTitle="Win" onMenuClick={() => setDrawerOpen(true)} />
       <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
       <Box component="main" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
         <Box

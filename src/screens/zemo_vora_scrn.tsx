@@ -5,12 +5,14 @@
  * that covers the screen shortly before the cut-off.
  */
 import { RealityCheck } from '../games/reality_check';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import CheckIcon from '@mui/icons-material/Check';
-import { accentPurple, font1Headline2, green, voraBlue, withOpacity } from '../constant';
+import { accentPurple, faint, font1Headline2, green, voraBlue } from '../constant';
 import { CustomAppBar } from '../componant/custom_app_bar';
+import { onReducedMotionChange, prefersReducedMotion } from '../look';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import { historyOfToday, type HistoryEntry } from '../store/model';
@@ -19,14 +21,18 @@ import type { Timestamp } from '../store/timestamp';
 import { localDayKey, secondsLeft, showsCoinAnimation } from '../games/clock';
 import { useGameScreen, useTick, type Ticker } from '../games/hooks';
 import { GAMES, type CoinChoice } from '../games/params';
+import { useRoundSheet } from '../games/round_sheet';
 import {
   AmountRow,
   cardSx,
+  CommitmentLine,
   HistoryRow,
   JoinButton,
   JoinedDialog,
   ResultCell,
+  resultLabel,
   ResultsGrid,
+  RoundAnnouncements,
   RoundNotAvailable,
   TitleRow,
   TotalLine,
@@ -77,7 +83,7 @@ function Coin(props: { type: string | undefined }) {
         maxWidth: '100%',
         aspectRatio: '1 / 1',
         borderRadius: '50%',
-        border: `1px solid ${withOpacity(accentPurple, 0.3)}`,
+        border: `1px solid ${faint(accentPurple, 0.3)}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -102,27 +108,32 @@ function EmptyCoin() {
         width: RESULT_PICTURE_PX + 8,
         height: RESULT_PICTURE_PX + 8,
         borderRadius: '50%',
-        border: `1px solid ${withOpacity(accentPurple, 0.3)}`,
+        border: `1px solid ${faint(accentPurple, 0.3)}`,
       }}
     />
   );
 }
 
 /** Today's results and the last of them, following the day as it changes. */
-function TodayOfCoin(props: { history: readonly HistoryEntry[]; ticker: Ticker }) {
+function TodayOfCoin(props: {
+  history: readonly HistoryEntry[];
+  ticker: Ticker;
+  onOpen: (entry: HistoryEntry) => void;
+}) {
+  const { onOpen } = props;
   useTick(props.ticker, localDayKey);
   const today = historyOfToday(props.history, new Date(props.ticker.now() / 1000));
   const last = today.at(-1);
   return (
     <>
-      <WhiteBox testId="last-round">
+      <WhiteBox testId="last-round" {...(last ? { onOpen: () => onOpen(last) } : {})}>
         <span style={font1Headline2()}>{params.lastRoundPrefix}</span>
         {last ? <Coin type={last.type} /> : <EmptyCoin />}
       </WhiteBox>
       <HistoryRow label={params.historyRowLabel} />
       <ResultsGrid columns={6} label="Today's results">
         {today.map((e, i) => (
-          <ResultCell key={i}>
+          <ResultCell key={i} onOpen={() => onOpen(e)} label={resultLabel(e, sideName(e.type))}>
             <Coin type={e.type} />
           </ResultCell>
         ))}
@@ -134,28 +145,56 @@ function TodayOfCoin(props: { history: readonly HistoryEntry[]; ticker: Ticker }
 /** The animation over the whole screen while 11 to 19 seconds are left. */
 function CoinAnimation(props: { startTime: Timestamp; ticker: Ticker }) {
   const shown = useTick(props.ticker, (now) => showsCoinAnimation(secondsLeft(props.startTime, now)));
+  const still = useReducedMotion();
   if (!shown) return null;
-  return (
-    <img
-      src="/assets/images/2.2.GIF"
-      alt=""
-      data-testid="coin-animation"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        width: '100vw',
-        height: '100dvh',
-        objectFit: 'contain',
-        pointerEvents: 'none',
-        zIndex: 1200,
-      }}
-    />
-  );
+  const style = {
+    position: 'fixed',
+    inset: 0,
+    width: '100vw',
+    height: '100dvh',
+    objectFit: 'contain',
+    pointerEvents: 'none',
+    zIndex: 1200,
+  } as const;
+  if (still) return <StillFrame src={COIN_ANIMATION} style={style} />;
+  return <img src={COIN_ANIMATION} alt="" data-testid="coin-animation" style={style} />;
+}
+
+const COIN_ANIMATION = '/assets/images/2.2.GIF';
+
+function useReducedMotion(): boolean {
+  return useSyncExternalStore(onReducedMotionChange, prefersReducedMotion);
+}
+
+/**
+ * The animation's first frame, held still: a picture drawn once on a canvas does not move,
+ * whatever the browser does with animated pictures.
+ */
+function StillFrame(props: { src: string; style: CSSProperties }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const picture = new Image();
+    let alive = true;
+    picture.onload = () => {
+      const c = canvas.current;
+      if (!alive || !c) return;
+      c.width = picture.naturalWidth;
+      c.height = picture.naturalHeight;
+      c.getContext('2d')?.drawImage(picture, 0, 0);
+    };
+    picture.src = props.src;
+    return () => {
+      alive = false;
+      picture.onload = null;
+    };
+  }, [props.src]);
+  return <canvas ref={canvas} aria-hidden="true" data-testid="coin-animation" data-still="true" style={props.style} />;
 }
 
 export function ZemoVoraScrn() {
   const s = useGameScreen(params);
   const online = useConnectivityGuard('listen');
+  const roundSheet = useRoundSheet(params.gameId);
   if (!online) return <NoInternet />;
 
   let body;
@@ -174,6 +213,7 @@ export function ZemoVoraScrn() {
         <Box sx={cardSx}>
           <WalletLine wallet={s.wallet} whileLoading="0" />
           <TitleRow params={params} startTime={startTime} ticker={s.ticker} />
+          <CommitmentLine commitment={s.commitment} onOpen={roundSheet.openRunning} />
           <AmountRow amount={s.amount} text={s.amountText} onMinus={s.minus} onPlus={s.plus} onText={s.typeAmount} />
           <Box sx={{ display: 'flex', gap: 1.25 }}>
             <SideTile side="zem" chosen={s.selection.includes('zem')} onToggle={s.toggle} />
@@ -182,8 +222,15 @@ export function ZemoVoraScrn() {
           <TotalLine amount={s.amount} choices={s.selection.length} />
           {s.selection.length > 0 && <JoinButton onPressed={() => void s.join()} fullWidth />}
         </Box>
-        <TodayOfCoin history={history} ticker={s.ticker} />
+        <TodayOfCoin history={history} ticker={s.ticker} onOpen={roundSheet.open} />
         <CoinAnimation startTime={startTime} ticker={s.ticker} />
+        <RoundAnnouncements
+          params={params}
+          startTime={startTime}
+          ticker={s.ticker}
+          results={history}
+          resultWords={sideName}
+        />
       </Box>
     );
   }
@@ -195,6 +242,7 @@ export function ZemoVoraScrn() {
         {body}
       </Box>
       <JoinedDialog open={s.dialogOpen} onClose={s.closeDialog} />
+      {roundSheet.sheet}
       <RealityCheck />
     </>
   );

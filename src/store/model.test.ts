@@ -242,6 +242,18 @@ describe('history entries', () => {
     expect(entry?.type).toBe(expected);
   });
 
+  it('reads the revealed round, commitment and salt as text, leaving out any of another type', () => {
+    const [revealed, odd] =
+      readHistory({
+        history: [
+          { type: '7', round: 'r1', commit: 'c'.repeat(64), salt: 'a'.repeat(64) },
+          { type: '7', round: 12, commit: null, salt: ['x'] },
+        ],
+      }) ?? [];
+    expect(revealed).toEqual({ type: '7', round: 'r1', commit: 'c'.repeat(64), salt: 'a'.repeat(64) });
+    expect(odd).toEqual({ type: '7' });
+  });
+
   it('leaves out elements that are not maps; not a list gives null', () => {
     expect(readHistory({ history: [1, 'x', null, { type: '3' }] })).toEqual<HistoryEntry[]>([{ type: '3' }]);
     expect(readHistory({ history: 'none' })).toBeNull();

@@ -62,8 +62,11 @@ async function openScreen(...clips: number[]): Promise<void> {
   for (const n of clips) await screen.findByText(`Clip ${n}`);
 }
 
+/** A control's name: what it shows, then what it sets ("1.0x, Playback speed"). */
+const named = (what: string) => new RegExp(`^\\S+, ${what}$`);
+
 async function choose(title: string, tooltip: string, label: string): Promise<void> {
-  fireEvent.click(within(entry(title)).getByRole('button', { name: tooltip }));
+  fireEvent.click(within(entry(title)).getByRole('button', { name: named(tooltip) }));
   fireEvent.click(await screen.findByRole('menuitem', { name: label }));
   await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
 }
@@ -148,7 +151,7 @@ describe('how to play', () => {
 
   it('offers the playback speeds in order, labelled as decimals with "x"', async () => {
     await openScreen(1);
-    const button = within(entry('Clip 1')).getByRole('button', { name: 'Playback speed' });
+    const button = within(entry('Clip 1')).getByRole('button', { name: named('Playback speed') });
     expect(button.textContent).toBe('1.0x');
     fireEvent.click(button);
     const items = await screen.findAllByRole('menuitem');
@@ -160,7 +163,7 @@ describe('how to play', () => {
     await openScreen(1);
     await choose('Clip 1', 'Playback speed', label);
     expect(videoOf('Clip 1').playbackRate).toBe(value);
-    expect(within(entry('Clip 1')).getByRole('button', { name: 'Playback speed' }).textContent).toBe(label);
+    expect(within(entry('Clip 1')).getByRole('button', { name: named('Playback speed') }).textContent).toBe(label);
     // Choosing from the menu is not a tap on the video.
     expect(playedAt).toEqual([]);
   });
@@ -173,19 +176,19 @@ describe('how to play', () => {
     fireEvent.click(controlsOf('Clip 1'));
     expect(playedAt.map((p) => p.rate)).toEqual([2, 2]);
     expect(videoOf('Clip 1').playbackRate).toBe(2);
-    expect(within(entry('Clip 1')).getByRole('button', { name: 'Playback speed' }).textContent).toBe('2.0x');
+    expect(within(entry('Clip 1')).getByRole('button', { name: named('Playback speed') }).textContent).toBe('2.0x');
   });
 
   it('offers the caption offsets in order; a choice changes the label while the caption line stays empty', async () => {
     await openScreen(1);
-    const button = within(entry('Clip 1')).getByRole('button', { name: 'Caption Offset' });
+    const button = within(entry('Clip 1')).getByRole('button', { name: named('Caption Offset') });
     expect(button.textContent).toBe('0ms');
     fireEvent.click(button);
     const items = await screen.findAllByRole('menuitem');
     expect(items.map((i) => i.textContent)).toEqual(OFFSETS);
     fireEvent.click(screen.getByRole('menuitem', { name: '-250ms' }));
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
-    expect(within(entry('Clip 1')).getByRole('button', { name: 'Caption Offset' }).textContent).toBe('-250ms');
+    expect(within(entry('Clip 1')).getByRole('button', { name: named('Caption Offset') }).textContent).toBe('-250ms');
     expect(within(entry('Clip 1')).getByTestId('caption-line').textContent).toBe('');
   });
 
