@@ -7,6 +7,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshGame, wireTime } from '../backend/seed';
 import { DepositVerifier } from '../backend/checkout';
+import { GAMES as HOUSE_GAMES } from '../backend/operator/games';
+import { localOperatorStore } from '../backend/operator/local-store';
+import { Settler } from '../backend/operator/settle';
 import { GAME_IDS, userRef } from '../src/store/model';
 import { joinCommand } from '../src/games/join';
 import { GAMES } from '../src/games/params';
@@ -18,13 +21,16 @@ import { creditDeposit } from './helpers/ledger';
 let rig: InProcess;
 const TRUSTED = { uid: null, service: 'test' } as const;
 
-beforeEach(() => {
+beforeEach(async () => {
   rig = startInProcess({ policy: 'enforced' });
   rig.backend.engine.commit(
     [{ type: 'set', path: `games/${GAME_IDS.golden}`, data: freshGame('golden') }],
     undefined,
     TRUSTED,
   );
+  // The house commits the round before its first stake, as it does at start-up.
+  const settler = new Settler(localOperatorStore(rig.backend.engine), {}, () => undefined);
+  await settler.commitRunningRound(HOUSE_GAMES[GAME_IDS.golden]);
 });
 afterEach(() => rig.close());
 
