@@ -29,7 +29,7 @@ async function openResponsiblePlay(page: Page): Promise<void> {
 }
 
 async function saved(page: Page): Promise<void> {
-  await page.getByRole('status').filter({ hasText: 'Saved' }).waitFor();
+  await page.locator('.MuiSnackbar-root').getByText('Saved', { exact: true }).waitFor();
 }
 
 describe('responsible play', () => {
