@@ -228,7 +228,13 @@ function DrawerContent(props: { onClose: () => void }) {
                 <ListItemIcon sx={{ minWidth: 40 }}>
                   <img src={e.icon} alt="" width={24} height={24} />
                 </ListItemIcon>
-                <span style={bodyText1('black')}>{e.label}</span>
+                {/* With large text a long label breaks inside its word rather than being cut off. */}
+                <span
+                  lang="en"
+                  style={{ ...bodyText1('black'), minWidth: 0, overflowWrap: 'anywhere', hyphens: 'auto' }}
+                >
+                  {e.label}
+                </span>
               </ListItemButton>
             </ListItem>
           ))}

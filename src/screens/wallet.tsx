@@ -7,7 +7,7 @@
  * command, one transaction that re-reads the balance, so a balance spent meanwhile cannot be
  * withdrawn twice.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -49,6 +49,7 @@ import {
   spendingSummary,
   type MoneyRecord,
   type Protection,
+  type SpendingColumn,
 } from '../core/protection';
 import { useMoneyRecords, useProtection } from './protection_hooks';
 import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
@@ -259,7 +260,10 @@ const SUMMARY_ROWS = [
   ['Net', 'net'],
 ] as const;
 
-/** Deposits, stakes, wins and their net over today, 7 and 30 days, from the payment records. */
+/**
+ * Deposits, stakes, wins and their net over today, 7 and 30 days, from the payment records:
+ * one column per period, or, where those columns do not fit (large text), one block per period.
+ */
 export function SpendingSummary(props: { records: MoneyRecord[] }) {
   const s = spendingSummary(props.records, Date.now());
   const columns = [
@@ -267,43 +271,76 @@ export function SpendingSummary(props: { records: MoneyRecord[] }) {
     ['7 days', s.week],
     ['30 days', s.month],
   ] as const;
+  const [stacked, setStacked] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  // Measured before the browser paints, so the columns that do not fit are never shown.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!stacked && el && el.scrollWidth > el.clientWidth + 1) setStacked(true);
+  }, [stacked, props.records]);
+  useEffect(() => {
+    const again = () => setStacked(false);
+    window.addEventListener('resize', again);
+    return () => window.removeEventListener('resize', again);
+  }, []);
   const cell = { padding: '6px 4px', textAlign: 'right' as const, ...bodyText2('black') };
+  const value = (c: SpendingColumn, key: (typeof SUMMARY_ROWS)[number][1]) =>
+    key === 'net' ? signedRupees(c.net) : `₹${c[key]}`;
+  const weight = (key: string) => (key === 'net' ? 600 : 400);
   return (
-    <table
-      aria-label="Spending summary"
-      style={{
-        width: '100%',
-        background: 'white',
-        boxShadow: '0 0 5px rgba(0, 0, 0, 0.2)',
-        marginBottom: 15,
-        borderCollapse: 'collapse',
-      }}
+    <div
+      ref={box}
+      style={{ background: 'white', boxShadow: '0 0 5px rgba(0, 0, 0, 0.2)', marginBottom: 15, overflowX: 'hidden' }}
     >
-      <thead>
-        <tr>
-          <th style={{ ...cell, textAlign: 'left' }} />
-          {columns.map(([name]) => (
-            <th key={name} scope="col" style={{ ...cell, fontWeight: 600 }}>
-              {name}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {SUMMARY_ROWS.map(([label, key]) => (
-          <tr key={key} style={{ borderTop: '1px solid #eee' }}>
-            <th scope="row" style={{ ...cell, textAlign: 'left', fontWeight: key === 'net' ? 600 : 400 }}>
-              {label}
-            </th>
-            {columns.map(([name, c]) => (
-              <td key={name} style={{ ...cell, fontWeight: key === 'net' ? 600 : 400 }}>
-                {key === 'net' ? signedRupees(c.net) : `₹${c[key]}`}
-              </td>
-            ))}
-          </tr>
-        ))}
-      </tbody>
-    </table>
+      <table aria-label="Spending summary" style={{ width: '100%', borderCollapse: 'collapse' }}>
+        {stacked ? (
+          columns.map(([name, c]) => (
+            <tbody key={name}>
+              <tr>
+                <th colSpan={2} scope="colgroup" style={{ ...cell, textAlign: 'left', fontWeight: 600 }}>
+                  {name}
+                </th>
+              </tr>
+              {SUMMARY_ROWS.map(([label, key]) => (
+                <tr key={key}>
+                  <th scope="row" style={{ ...cell, textAlign: 'left', fontWeight: weight(key) }}>
+                    {label}
+                  </th>
+                  <td style={{ ...cell, fontWeight: weight(key) }}>{value(c, key)}</td>
+                </tr>
+              ))}
+            </tbody>
+          ))
+        ) : (
+          <>
+            <thead>
+              <tr>
+                <th style={{ ...cell, textAlign: 'left' }} />
+                {columns.map(([name]) => (
+                  <th key={name} scope="col" style={{ ...cell, fontWeight: 600 }}>
+                    {name}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {SUMMARY_ROWS.map(([label, key]) => (
+                <tr key={key} style={{ borderTop: '1px solid #eee' }}>
+                  <th scope="row" style={{ ...cell, textAlign: 'left', fontWeight: weight(key) }}>
+                    {label}
+                  </th>
+                  {columns.map(([name, c]) => (
+                    <td key={name} style={{ ...cell, fontWeight: weight(key) }}>
+                      {value(c, key)}
+                    </td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </>
+        )}
+      </table>
+    </div>
   );
 }
 
