@@ -4,13 +4,22 @@
  * WebSocket server and the in-process test transport both feed text frames to a session.
  */
 import crypto from 'node:crypto';
-import type { ClientMessage, ServerMessage, WireDoc, WireError, WireWrite } from '../src/store/protocol';
+import {
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type DocDelta,
+  type QueryEntry,
+  type ServerMessage,
+  type WireDoc,
+  type WireError,
+  type WireWrite,
+} from '../src/store/protocol';
 import { registeredNumberPath } from '../src/store/registry';
 import type { DocChange } from './persistence';
-import { Engine, checkDocPath, checkQuery, type Caller } from './engine';
+import { Engine, checkDocPath, checkQuery, type Caller, type DocEvent, type QueryEvent } from './engine';
 import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
-import { BadRequest } from './values';
+import { BadRequest, wireDocJson } from './values';
 import { makePolicy } from './policy';
 import { CommandError } from '../src/core/commands';
 import { runCommand, type CommandServer } from '../src/core/server-commands';
@@ -154,7 +163,34 @@ function toWireError(e: unknown): WireError {
   return { code: 'internal', message: 'Internal error' };
 }
 
-const encodedSnapshots = new WeakMap<object, string>();
+/** JSON of snapshots and deltas, made once however many live views send them. */
+const encoded = new WeakMap<object, string>();
+
+function encodeOnce(value: object): string {
+  let json = encoded.get(value);
+  if (json === undefined) {
+    json = JSON.stringify(value);
+    encoded.set(value, json);
+  }
+  return json;
+}
+
+/** A document, or a query's documents, as JSON: the text of each document's fields is made once per version. */
+function docsJson(value: WireDoc | WireDoc[]): string {
+  let json = encoded.get(value);
+  if (json === undefined) {
+    json = Array.isArray(value) ? `[${value.map(wireDocJson).join(',')}]` : wireDocJson(value);
+    encoded.set(value, json);
+  }
+  return json;
+}
+
+/** An answer already in JSON text, sent as it is. */
+class EncodedResult {
+  constructor(readonly json: string) {}
+}
+
+const docResult = (doc: WireDoc) => new EncodedResult(`{"doc":${wireDocJson(doc)}}`);
 
 export class Session {
   private token: string | null = null;
@@ -163,6 +199,8 @@ export class Session {
   private pushToken: string | null = null;
   private readonly listens = new Map<string, () => void>();
   private closed = false;
+  /** The protocol the device greeted with: from 2 on, live views send changes after their first frame. */
+  private protocol = 1;
 
   constructor(
     private readonly backend: Backend,
@@ -183,22 +221,52 @@ export class Session {
     }
   }
 
-  /**
-   * A snapshot frame. Every live view of one document gets the same object for one change, so
-   * its JSON is made once and shared: a busy game document is sent to hundreds of players.
-   */
-  private emitSnapshot(listenId: string, kind: 'doc' | 'docs', value: WireDoc | WireDoc[]): void {
+  private sendRaw(frame: string): void {
     if (this.closed) return;
-    let json = encodedSnapshots.get(value);
-    if (json === undefined) {
-      json = JSON.stringify(value);
-      encodedSnapshots.set(value, json);
-    }
     try {
-      this.sendFrame(`{"type":"snapshot","listenId":${JSON.stringify(listenId)},"${kind}":${json}}`);
+      this.sendFrame(frame);
     } catch {
       // The connection is going away; its close handler cleans up.
     }
+  }
+
+  /**
+   * A whole snapshot frame. Every live view of one document gets the same object for one
+   * change, so its JSON is made once and shared: a busy game document is sent to hundreds of players.
+   */
+  private emitSnapshot(listenId: string, kind: 'doc' | 'docs', value: WireDoc | WireDoc[]): void {
+    this.sendRaw(`{"type":"snapshot","listenId":${JSON.stringify(listenId)},"${kind}":${docsJson(value)}}`);
+  }
+
+  private emitDocEvent(listenId: string, ev: DocEvent): void {
+    if (this.protocol >= 2 && ev.delta) this.emitDelta(listenId, ev.delta);
+    else this.emitSnapshot(listenId, 'doc', ev.doc);
+  }
+
+  private emitDelta(listenId: string, delta: DocDelta): void {
+    this.sendRaw(`{"type":"docDelta","listenId":${JSON.stringify(listenId)},"delta":${encodeOnce(delta)}}`);
+  }
+
+  private emitQueryEvent(listenId: string, ev: QueryEvent): void {
+    if (this.protocol < 2 || !ev.change) {
+      this.emitSnapshot(listenId, 'docs', ev.docs);
+      return;
+    }
+    const changed = ev.change.changed
+      .map(
+        (e: QueryEntry) =>
+          `{"index":${e.index},${'delta' in e ? `"delta":${encodeOnce(e.delta)}` : `"doc":${docsJson(e.doc)}`}}`,
+      )
+      .join(',');
+    this.sendRaw(
+      `{"type":"queryDelta","listenId":${JSON.stringify(listenId)},"removed":${JSON.stringify(ev.change.removed)},` +
+        `"changed":[${changed}],"size":${ev.docs.length}}`,
+    );
+  }
+
+  private emitResult(id: number, result: unknown): void {
+    if (result instanceof EncodedResult) this.sendRaw(`{"type":"result","id":${id},"ok":true,"result":${result.json}}`);
+    else this.emit({ type: 'result', id, ok: true, result: result ?? null });
   }
 
   receive(frame: string): void {
@@ -221,12 +289,12 @@ export class Session {
       if (result instanceof Promise) {
         const rid = id;
         result.then(
-          (r: unknown) => this.emit({ type: 'result', id: rid, ok: true, result: r ?? null }),
+          (r: unknown) => this.emitResult(rid, r),
           (e: unknown) => this.emit({ type: 'result', id: rid, ok: false, error: toWireError(e) }),
         );
         return;
       }
-      this.emit({ type: 'result', id, ok: true, result: result ?? null });
+      this.emitResult(id, result);
     } catch (e) {
       this.emit({ type: 'result', id, ok: false, error: toWireError(e) });
     }
@@ -246,15 +314,19 @@ export class Session {
         this.uid = this.token ? auth.resume(this.token) : null;
         this.phone = this.uid ? auth.phoneOf(this.uid) : null;
         if (!this.uid) this.token = null;
-        return { uid: this.uid, phone: this.phone };
+        this.protocol =
+          typeof m.protocol === 'number' && Number.isSafeInteger(m.protocol) && m.protocol >= 1
+            ? Math.min(m.protocol, PROTOCOL_VERSION)
+            : 1;
+        return { uid: this.uid, phone: this.phone, protocol: this.protocol };
       }
       case 'get':
         // A player's transaction holds no locks: its reads are version-checked at commit, so
         // it can never hold up another player or the house.
         if (m.tx !== undefined) this.checkTxId(m.tx);
-        return { doc: engine.get(checkDocPath(m.path), this.caller) };
+        return docResult(engine.get(checkDocPath(m.path), this.caller));
       case 'query':
-        return { docs: engine.query(checkQuery(m.query), this.caller) };
+        return new EncodedResult(`{"docs":${docsJson(engine.query(checkQuery(m.query), this.caller))}}`);
       case 'listen': {
         const listenId = m.listenId;
         if (typeof listenId !== 'string' || listenId.length === 0 || listenId.length > 64) {
@@ -265,17 +337,9 @@ export class Session {
           throw new BadRequest('Too many live views', 'resource-exhausted');
         let stop: () => void;
         if (m.doc !== undefined && m.query === undefined) {
-          stop = engine.listenDoc(
-            checkDocPath(m.doc),
-            (doc: WireDoc) => this.emitSnapshot(listenId, 'doc', doc),
-            this.caller,
-          );
+          stop = engine.listenDoc(checkDocPath(m.doc), (ev) => this.emitDocEvent(listenId, ev), this.caller);
         } else if (m.query !== undefined && m.doc === undefined) {
-          stop = engine.listenQuery(
-            checkQuery(m.query),
-            (docs: WireDoc[]) => this.emitSnapshot(listenId, 'docs', docs),
-            this.caller,
-          );
+          stop = engine.listenQuery(checkQuery(m.query), (ev) => this.emitQueryEvent(listenId, ev), this.caller);
         } else {
           throw new BadRequest('A live view names either one document or one query');
         }

@@ -5,7 +5,17 @@
  * State is held in memory and every commit is written through to SQLite before it is
  * acknowledged.
  */
-import type { WireData, WireDoc, WireQuery, WireRead, WireValue, WireWrite } from '../src/store/protocol';
+import type {
+  DocDelta,
+  QueryEntry,
+  WireData,
+  WireDoc,
+  WireQuery,
+  WireRead,
+  WireValue,
+  WireWrite,
+} from '../src/store/protocol';
+import { diffData } from '../src/core/delta';
 import { lastSegment, parentCollectionPath, splitPath } from '../src/store/paths';
 import { Persistence, type DocChange } from './persistence';
 import { LockManager } from './locks';
@@ -14,6 +24,7 @@ import {
   MAX_DOC_BYTES,
   checkValue,
   compareValues,
+  dataJson,
   docBytes,
   parseWriteData,
   valuesEqual,
@@ -56,11 +67,44 @@ export const allowAll: AccessPolicy = {
   canCommit: () => null,
 };
 
-type DocListener = (doc: WireDoc) => void;
+/**
+ * What a document's live view hears: the document, and after the first time, how it changed
+ * since the previous event when that can be said as a delta (null when it was created or
+ * deleted, or when its changes would be larger than the document).
+ */
+export interface DocEvent {
+  doc: WireDoc;
+  delta: DocDelta | null;
+}
+
+/** What a query's live view hears: the whole result in order, and after the first time, what changed in it. */
+export interface QueryEvent {
+  docs: WireDoc[];
+  change: { removed: string[]; changed: QueryEntry[] } | null;
+}
+
+interface DocListener {
+  cb: (ev: DocEvent) => void;
+  /** Version of the document the view last heard. */
+  version: number;
+}
 interface QueryListener {
   query: WireQuery;
   results: Map<string, WireDoc>;
-  cb: (docs: WireDoc[]) => void;
+  cb: (ev: QueryEvent) => void;
+}
+
+/** Changes larger than this are weighed against the whole document before being sent. */
+const DELTA_CHECK_CHARS = 2048;
+
+/** The delta of one commit to one document, worked out once for all the views that hear it. */
+function deltaOf(path: string, before: DocState | null, after: WireData | null, version: number): DocDelta | null {
+  if (!before || !after) return null;
+  const changes = diffData(before.data, after);
+  const delta: DocDelta = { path, base: before.version, version, changes };
+  if (changes.length === 0) return delta;
+  const size = JSON.stringify(changes).length;
+  return size > DELTA_CHECK_CHARS && size >= dataJson(after).length ? null : delta;
 }
 
 export function checkDocPath(path: unknown): string {
@@ -237,14 +281,15 @@ export class Engine {
 
   // ---- live views ----
 
-  listenDoc(path: string, cb: DocListener, caller: Caller = { uid: null, service: 'internal' }): () => void {
+  listenDoc(path: string, cb: (ev: DocEvent) => void, caller: Caller = { uid: null, service: 'internal' }): () => void {
     checkDocPath(path);
     this.checkRead(caller, { doc: path });
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
-    const fn: DocListener = (d) => cb(d);
+    const doc = this.wireDoc(path);
+    const fn: DocListener = { cb, version: doc.version };
     set.add(fn);
-    cb(this.wireDoc(path));
+    cb({ doc, delta: null });
     return () => {
       const s = this.docListeners.get(path);
       s?.delete(fn);
@@ -254,7 +299,7 @@ export class Engine {
 
   listenQuery(
     q: WireQuery,
-    cb: (docs: WireDoc[]) => void,
+    cb: (ev: QueryEvent) => void,
     caller: Caller = { uid: null, service: 'internal' },
   ): () => void {
     this.checkRead(caller, { query: q });
@@ -263,7 +308,7 @@ export class Engine {
     let set = this.queryListeners.get(q.collection);
     if (!set) this.queryListeners.set(q.collection, (set = new Set()));
     set.add(l);
-    cb(initial);
+    cb({ docs: initial, change: null });
     return () => {
       const s = this.queryListeners.get(q.collection);
       s?.delete(l);
@@ -356,8 +401,9 @@ export class Engine {
     const changes: DocChange[] = [...pending].map(([path, data]) => ({ path, data, version: seq }));
     this.persistence.commit(changes, seq);
     this.seq = seq;
+    const before = changes.map((c) => this.docs.get(c.path) ?? null);
     for (const c of changes) this.put(c.path, c.data ? { data: c.data, version: seq } : null);
-    this.notify(changes);
+    this.notify(changes, before);
     for (const fn of this.afterCommit) {
       try {
         fn(changes);
@@ -368,27 +414,57 @@ export class Engine {
     return { version: seq };
   }
 
-  private notify(changes: DocChange[]): void {
-    // One snapshot per live view per commit, however many of its documents the commit touched.
-    const touched = new Set<QueryListener>();
-    for (const c of changes) {
+  private notify(changes: DocChange[], before: (DocState | null)[]): void {
+    const deltas = new Map<string, DocDelta | null>();
+    const delta = (k: number): DocDelta | null => {
+      const c = changes[k]!;
+      let d = deltas.get(c.path);
+      if (d === undefined) deltas.set(c.path, (d = deltaOf(c.path, before[k]!, c.data, c.version)));
+      return d;
+    };
+    // One event per live view per commit, however many of its documents the commit touched.
+    const touched = new Map<QueryListener, { removed: string[]; changed: Map<string, WireDoc | DocDelta> }>();
+    changes.forEach((c, k) => {
       const ql = this.queryListeners.get(parentCollectionPath(c.path));
-      if (!ql) continue;
+      if (!ql) return;
       for (const l of ql) {
-        const had = l.results.has(c.path);
+        const had = l.results.get(c.path);
         const now = c.data !== null && matches(l.query, c.data);
         if (!had && !now) continue;
-        if (now) l.results.set(c.path, { path: c.path, exists: true, data: c.data!, version: c.version });
-        else l.results.delete(c.path);
-        touched.add(l);
+        let t = touched.get(l);
+        if (!t) touched.set(l, (t = { removed: [], changed: new Map() }));
+        if (now) {
+          const doc: WireDoc = { path: c.path, exists: true, data: c.data!, version: c.version };
+          l.results.set(c.path, doc);
+          const d = had ? delta(k) : null;
+          t.changed.set(c.path, d && d.base === had!.version ? d : doc);
+        } else {
+          l.results.delete(c.path);
+          t.removed.push(c.path);
+        }
       }
-    }
-    for (const c of changes) {
+    });
+    changes.forEach((c, k) => {
       const dl = this.docListeners.get(c.path);
-      if (!dl) continue;
+      if (!dl) return;
       const doc = this.wireDoc(c.path);
-      for (const fn of [...dl]) fn(doc);
+      const d = delta(k);
+      for (const fn of [...dl]) {
+        const ev: DocEvent = { doc, delta: d && d.base === fn.version ? d : null };
+        fn.version = doc.version;
+        fn.cb(ev);
+      }
+    });
+    for (const [l, t] of touched) {
+      const docs = sortDocs(l.query, [...l.results.values()]);
+      const changed: QueryEntry[] = [];
+      if (t.changed.size > 0) {
+        docs.forEach((doc, index) => {
+          const what = t.changed.get(doc.path);
+          if (what) changed.push('changes' in what ? { index, delta: what } : { index, doc: what });
+        });
+      }
+      l.cb({ docs, change: { removed: t.removed, changed } });
     }
-    for (const l of touched) l.cb(sortDocs(l.query, [...l.results.values()]));
   }
 }

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WireData } from '../src/store/protocol';
+import { dataJson } from './values';
 
 export interface StoredDoc {
   path: string;
@@ -52,7 +53,7 @@ export class Persistence {
     this.commitTx = this.db.transaction((changes: DocChange[], seq: number) => {
       for (const c of changes) {
         if (c.data === null) this.remove.run(c.path);
-        else this.upsert.run(c.path, JSON.stringify(c.data), c.version);
+        else this.upsert.run(c.path, dataJson(c.data), c.version);
       }
       this.setMeta.run('seq', String(seq));
     });

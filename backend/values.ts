@@ -1,7 +1,7 @@
 /**
  * Checks, comparison and size of values in their wire form, which is also the stored form.
  */
-import type { WireData, WireValue } from '../src/store/protocol';
+import type { WireData, WireDoc, WireValue } from '../src/store/protocol';
 
 export class BadRequest extends Error {
   readonly code: string;
@@ -166,6 +166,30 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
   return compareValues(a, b) === 0;
 }
 
+const jsonOfData = new WeakMap<WireData, string>();
+
+/**
+ * The JSON text of a document's fields, made once per stored version and shared by the size
+ * check, SQLite and every frame that carries the document whole (stored fields are never
+ * changed in place: each commit makes new ones).
+ */
+export function dataJson(data: WireData): string {
+  let json = jsonOfData.get(data);
+  if (json === undefined) {
+    json = JSON.stringify(data);
+    jsonOfData.set(data, json);
+  }
+  return json;
+}
+
+/** A document in its wire form as JSON text, its fields' text made once. */
+export function wireDocJson(doc: WireDoc): string {
+  const head = `{"path":${JSON.stringify(doc.path)},"exists":${doc.exists}`;
+  return doc.exists && doc.data
+    ? `${head},"data":${dataJson(doc.data)},"version":${doc.version}}`
+    : `${head},"version":${doc.version}}`;
+}
+
 export function docBytes(path: string, data: WireData): number {
-  return Buffer.byteLength(path) + Buffer.byteLength(JSON.stringify(data));
+  return Buffer.byteLength(path) + Buffer.byteLength(dataJson(data));
 }

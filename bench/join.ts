@@ -14,7 +14,8 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { GAMES, type GameKind } from '../src/games/params';
 import { gameRef, isAddedPayment, readBetEntry, readTimestamp, COLLECTIONS, GAME_FIELDS } from '../src/store/model';
-import type { Value } from '../src/store/types';
+import type { DocData, Value } from '../src/store/types';
+import { encodeData } from '../src/store/protocol';
 import { operatorCall, type BackendProcess } from '../test/helpers/backend';
 import { fromApiJson } from '../backend/operator/json';
 import { onCleanup, startBackend, sleep, withTimeout } from './lib/cleanup';
@@ -68,7 +69,24 @@ export interface JoinFigures {
   settledDuringWindow: string[];
   settledAfter: number;
   clientLoopDelayP99: number;
+  /** Bytes the players received during the joins, per player per second (all their frames: views and replies). */
+  bytesPerPlayerPerSecond: number;
+  largestFrame: number;
+  /** The part of those bytes that came to the live views, per player per second. */
+  viewBytesPerPlayerPerSecond: number;
+  largestViewFrame: number;
+  /** Live views that met a change not fitting what they held and were read whole again. */
+  resyncs: number;
   roundSeconds: { coin: number; numbers: number };
+  /** From a join's answer to the moment another player's live view of the game shows its bets, p50 / p99 (ms). */
+  seenP50: number;
+  seenP99: number;
+  /** Bets accepted that the other player's view never showed. */
+  seenMissing: number;
+  /** Writes to one game document per second during the joins (the busiest game). */
+  gameWritesPerSecond: number;
+  /** The largest game document seen during the joins, in bytes of its stored form. */
+  largestGameDocBytes: number;
   verifierNoise: number;
 }
 
@@ -214,10 +232,37 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     const watcher = await signIn(proc, '6999999999');
     const games = [GAMES.coin, GAMES.golden, GAMES.platinum];
     const ends: Record<string, number | null> = {};
+    // The watcher is "another player" too: when each bet first shows in its view of the game
+    // (by game, player, choice and amount, in order), how often the game document is written
+    // and how large it gets.
+    const seenAt = new Map<string, number[]>();
+    const views = new Map<string, { held: number; writes: number; largest: number }>();
+    let counting = false;
+    const watchGame = (gameId: string, data: DocData | undefined) => {
+      const v = views.get(gameId) ?? { held: 0, writes: 0, largest: 0 };
+      views.set(gameId, v);
+      const current = Array.isArray(data?.['current']) ? data['current'] : [];
+      if (current.length < v.held) v.held = 0;
+      const now = Date.now();
+      for (const raw of current.slice(v.held)) {
+        const b = readBetEntry(raw);
+        if (b) {
+          const k = betKey(gameId, b.uid, `${b.type}|${b.amount}`);
+          const list = seenAt.get(k) ?? [];
+          list.push(now);
+          seenAt.set(k, list);
+        }
+      }
+      v.held = current.length;
+      if (!counting || !data) return;
+      v.writes++;
+      v.largest = Math.max(v.largest, Buffer.byteLength(JSON.stringify(encodeData(data))));
+    };
     const stops = games.map((g) =>
       watcher.client.store.onDoc(gameRef(watcher.client.store, g.gameId), (s) => {
         ends[g.gameId] = readTimestamp(s.data(), GAME_FIELDS.startTime)?.toMicros() ?? null;
         for (const w of workers) w.send({ type: 'ends', ends: { [g.gameId]: ends[g.gameId]! } });
+        watchGame(g.gameId, s.data());
       }),
     );
     while (Object.keys(ends).length < games.length) await sleep(20);
@@ -230,6 +275,7 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     );
     const startAt = Date.now() + 200;
     const endAt = startAt + opts.seconds * 1000;
+    const countFrom = setTimeout(() => (counting = true), 200);
     for (const w of workers)
       w.send({
         type: 'start',
@@ -242,8 +288,31 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       opts.seconds * 1000 + 180_000,
       'the minute of joins',
     )) as Extract<FromWorker, { type: 'done' }>[];
+    clearTimeout(countFrom);
+    counting = false;
+    // Late bets may still be on their way to the watcher.
+    await sleep(2000);
     for (const s of stops) s();
     const records: JoinRecord[] = done.flatMap((d) => d.records);
+    const acks = new Map<string, number[]>();
+    for (const r of records.filter((r) => r.dialog)) {
+      for (const w of r.written) {
+        const k = betKey(r.gameId, r.uid, w);
+        const list = acks.get(k) ?? [];
+        list.push(r.ackAtEpochMs);
+        acks.set(k, list);
+      }
+    }
+    const seenDelays: number[] = [];
+    let seenMissing = 0;
+    for (const [k, list] of acks) {
+      const seen = seenAt.get(k) ?? [];
+      list.sort((a, b) => a - b);
+      list.forEach((ack, i) => {
+        if (i < seen.length) seenDelays.push(Math.max(0, seen[i]! - ack));
+        else seenMissing++;
+      });
+    }
     const failures = done.flatMap((d) => d.failures);
     for (const w of workers) w.send({ type: 'close' });
 
@@ -362,7 +431,17 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       settledDuringWindow,
       settledAfter,
       clientLoopDelayP99: Math.max(...done.map((d) => d.loopDelayP99Ms)),
+      bytesPerPlayerPerSecond: done.reduce((a, d) => a + d.bytesReceived, 0) / players.length / opts.seconds,
+      largestFrame: Math.max(...done.map((d) => d.largestFrame)),
+      viewBytesPerPlayerPerSecond: done.reduce((a, d) => a + d.viewBytesReceived, 0) / players.length / opts.seconds,
+      largestViewFrame: Math.max(...done.map((d) => d.largestViewFrame)),
+      resyncs: done.reduce((a, d) => a + d.resyncs, 0),
       roundSeconds: ROUND_SECONDS,
+      seenP50: percentile(seenDelays, 50),
+      seenP99: percentile(seenDelays, 99),
+      seenMissing,
+      gameWritesPerSecond: Math.max(...[...views.values()].map((v) => v.writes)) / opts.seconds,
+      largestGameDocBytes: Math.max(...[...views.values()].map((v) => v.largest)),
       verifierNoise: proc
         .output()
         .split('\n')

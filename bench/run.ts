@@ -314,6 +314,30 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
       met: j.dialogP99 <= 150,
     });
     rows.push({
+      figure: `Join answered → another player's view shows the bet, p50 / p99, ${what}`,
+      value: `${ms(j.seenP50, 1)} / ${ms(j.seenP99)}${j.seenMissing ? ` (${j.seenMissing} bets never shown)` : ''}`,
+      target: 'p99 ≤ 1.2 s',
+      floor: '',
+      met: j.seenP99 <= 1200 && j.seenMissing === 0,
+    });
+    rows.push({
+      figure: `Writes per second to one game document / its largest size, ${what}`,
+      value: `${j.gameWritesPerSecond.toFixed(1)} / ${kb(j.largestGameDocBytes)}`,
+      target: '≤ 1 / ≤ 256 KB',
+      floor: '',
+      met: j.gameWritesPerSecond <= 1 && j.largestGameDocBytes <= 256 * 1024,
+    });
+    if (j.liveViews)
+      rows.push({
+        figure: `Bytes received per watching player per second, ${j.players} players`,
+        value:
+          `${kb(j.bytesPerPlayerPerSecond)}: ${kb(j.viewBytesPerPlayerPerSecond)} to its live views, the rest replies to its own requests ` +
+          `(largest frame ${kb(j.largestFrame)}, to a view ${kb(j.largestViewFrame)}; views read whole again: ${j.resyncs})`,
+        target: '≤ 20 KB',
+        floor: '',
+        met: j.bytesPerPlayerPerSecond <= 20 * 1024,
+      });
+    rows.push({
       figure: `Bets placed / lost, ${what}`,
       value: `${j.betsPlaced} placed in ${j.dialogs} joins with the dialog; ${j.betsLost} lost, ${j.betsDuplicated} twice${j.failed ? `; ${j.failed} joins failed in the store` : ''}`,
       target: '0 lost',

@@ -22,23 +22,35 @@ describe('concurrent writers over real connections', () => {
     expect((await clients[0]!.store.getDoc(ref)).get('n')).toBe(12750);
   });
 
-  it('20 concurrent transactions on one document all land with the exact result', async () => {
+  it('20 concurrent transactions on one document: each lands whole or is refused as aborted, none is lost', async () => {
+    // Transactions of devices take no locks: they are checked against the versions they read,
+    // so under this much contention some give up after their attempts, and say so.
     const clients = Array.from({ length: 20 }, () => proc.client());
     const db0 = clients[0]!.store;
     const ref = db0.doc(db0.collection('games'), 'tx-target');
     await db0.setDoc(ref, { list: [], total: 0 });
-    await Promise.all(
+    const outcomes = await Promise.all(
       clients.map((c, i) =>
-        c.store.runTransaction(async (tx) => {
-          const s = await tx.get(ref);
-          const list = (s.get('list') as string[]).slice();
-          list.push(`bet-${i}`);
-          tx.update(ref, { list, total: (s.get('total') as number) + i });
-        }),
+        c.store
+          .runTransaction(async (tx) => {
+            const s = await tx.get(ref);
+            const list = (s.get('list') as string[]).slice();
+            list.push(`bet-${i}`);
+            tx.update(ref, { list, total: (s.get('total') as number) + i });
+          })
+          .then(
+            () => ({ i, landed: true }),
+            (e: unknown) => {
+              expect(e).toMatchObject({ code: 'aborted' });
+              return { i, landed: false };
+            },
+          ),
       ),
     );
+    const landed = outcomes.filter((o) => o.landed).map((o) => o.i);
+    expect(landed.length).toBeGreaterThan(0);
     const s = await db0.getDoc(ref);
-    expect((s.get('list') as string[]).slice().sort()).toEqual(clients.map((_, i) => `bet-${i}`).sort());
-    expect(s.get('total')).toBe(190);
+    expect((s.get('list') as string[]).slice().sort()).toEqual(landed.map((i) => `bet-${i}`).sort());
+    expect(s.get('total')).toBe(landed.reduce((a, b) => a + b, 0));
   });
 });

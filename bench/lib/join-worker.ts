@@ -8,7 +8,7 @@ import { localCommands, type ServerCommands } from '../../src/store/commands';
 import { parentPort } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { LocalConnection, LocalStore, memoryStorage, webSocketTransport } from '../../src/store/local';
+import { LocalConnection, LocalStore, memoryStorage, webSocketTransport, type Transport } from '../../src/store/local';
 import { runJoin, type JoinPlan } from '../../src/games/join';
 import { GAMES, type Choice, type GameKind, type GameParams } from '../../src/games/params';
 import { joinTiming, secondsLeft } from '../../src/games/clock';
@@ -31,6 +31,8 @@ export interface JoinRecord {
   uid: string;
   gameId: string;
   took: number;
+  /** When the answer came, as the wall clock says (shared by the threads). */
+  ackAtEpochMs: number;
   /** Ms since the start of the minute. */
   at: number;
   outcome: JoinPlan['outcome'] | 'failed';
@@ -43,7 +45,20 @@ export interface JoinRecord {
 
 export type FromWorker =
   | { type: 'ready' }
-  | { type: 'done'; records: JoinRecord[]; skipped: number; loopDelayP99Ms: number; failures: string[] }
+  | {
+      type: 'done';
+      records: JoinRecord[];
+      skipped: number;
+      loopDelayP99Ms: number;
+      failures: string[];
+      /** Bytes of the frames the worker's players received during the joins, and the largest one. */
+      bytesReceived: number;
+      largestFrame: number;
+      /** The part of them that their live views received. */
+      viewBytesReceived: number;
+      largestViewFrame: number;
+      resyncs: number;
+    }
   | { type: 'error'; message: string };
 
 const port = parentPort!;
@@ -56,6 +71,27 @@ const sessions: {
 }[] = [];
 const ends = new Map<string, number | null>();
 const failures: string[] = [];
+const received = { bytes: 0, largest: 0, viewBytes: 0, largestView: 0 };
+
+/** The players' links, counting the bytes of every frame they receive, and apart those of their live views. */
+function counted(inner: Transport): Transport {
+  return {
+    connect: (h) =>
+      inner.connect({
+        ...h,
+        onMessage(frame) {
+          const n = Buffer.byteLength(frame);
+          received.bytes += n;
+          if (n > received.largest) received.largest = n;
+          if (!frame.startsWith('{"type":"result"')) {
+            received.viewBytes += n;
+            if (n > received.largestView) received.largestView = n;
+          }
+          h.onMessage(frame);
+        },
+      }),
+  };
+}
 
 // The join logs its store failures; count them instead of printing hundreds of lines.
 console.log = (...args: unknown[]) => {
@@ -83,7 +119,7 @@ async function init(msg: Extract<ToWorker, { type: 'init' }>): Promise<void> {
   for (const p of msg.players) {
     const storage = memoryStorage();
     storage.setItem('zv.session', JSON.stringify({ token: p.token, uid: p.uid, phone: null }));
-    const connection = new LocalConnection(webSocketTransport(msg.wsUrl, WebSocket as never), {
+    const connection = new LocalConnection(counted(webSocketTransport(msg.wsUrl, WebSocket as never)), {
       storage,
       reconnectDelayMs: () => 200,
     });
@@ -120,6 +156,9 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   const startEpoch = msg.startAtEpochMs;
+  await sleep(Math.max(0, startEpoch - Date.now()));
+  Object.assign(received, { bytes: 0, largest: 0, viewBytes: 0, largestView: 0 });
+  const resyncsBefore = sessions.reduce((a, s) => a + s.connection.resyncCount, 0);
   const play = async (s: (typeof sessions)[number]) => {
     const params = GAMES[s.p.game];
     for (;;) {
@@ -137,11 +176,13 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
       const t0 = performance.now();
       const plan = await runJoin(s.commands, params, pick);
       const took = performance.now() - t0;
+      const ackAtEpochMs = Date.now();
       const written = plan ? (plan.timing === 'running' ? pick.selection : plan.accepted) : [];
       records.push({
         uid: s.p.uid,
         gameId: params.gameId,
         took,
+        ackAtEpochMs,
         at,
         outcome: plan ? plan.outcome : 'failed',
         timing: plan?.timing ?? null,
@@ -153,7 +194,18 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
   };
   await Promise.all(sessions.map(play));
   loop.disable();
-  post({ type: 'done', records, skipped, loopDelayP99Ms: loop.percentile(99) / 1e6, failures });
+  post({
+    type: 'done',
+    records,
+    skipped,
+    loopDelayP99Ms: loop.percentile(99) / 1e6,
+    failures,
+    bytesReceived: received.bytes,
+    largestFrame: received.largest,
+    viewBytesReceived: received.viewBytes,
+    largestViewFrame: received.largestView,
+    resyncs: sessions.reduce((a, s) => a + s.connection.resyncCount, 0) - resyncsBefore,
+  });
 }
 
 function post(m: FromWorker): void {

@@ -5,9 +5,19 @@
  * {"$m":{…}} for a map one of whose keys starts with "$" (so stored data can never be
  * mistaken for a tag), and, only as the top-level value of a written field,
  * {"$inc":n} and {"$union":[…]} for the two transforms.
+ *
+ * Live views: the first frame of a view is the whole document (or the whole result of a
+ * query); after it a device that greeted with protocol 2 gets only what changed (`docDelta`,
+ * `queryDelta`), and whole frames again only where a change cannot be said as a delta.
  */
 import { Timestamp } from './timestamp';
 import { ArrayUnionTransform, IncrementTransform, type DocData, type Value, type WriteData } from './values';
+
+/**
+ * 1: every live-view frame is whole. 2: after its first frame a live view sends changes. A
+ * device that does not name a protocol in its hello is spoken to in 1.
+ */
+export const PROTOCOL_VERSION = 2;
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [k: string]: WireValue };
 export type WireData = { [field: string]: WireValue };
@@ -31,13 +41,41 @@ export type WireWrite =
   | { type: 'update'; path: string; data: WireData }
   | { type: 'delete'; path: string };
 
+/** Names a field, nested maps included: ["match", "42"]. */
+export type FieldPath = readonly string[];
+
+/**
+ * One change of one field: set to a value, removed, raised by a whole number, a list with
+ * elements appended at its end, or with its first elements dropped (a list kept to a bound).
+ */
+export type FieldChange =
+  | readonly ['set', FieldPath, WireValue]
+  | readonly ['del', FieldPath]
+  | readonly ['inc', FieldPath, number]
+  | readonly ['push', FieldPath, readonly WireValue[]]
+  | readonly ['shift', FieldPath, number];
+
+/** How a document that exists at `base` and at `version` changed between the two. */
+export interface DocDelta {
+  path: string;
+  base: number;
+  version: number;
+  changes: readonly FieldChange[];
+}
+
+/**
+ * A document that entered a query's result or changed in it, with its position in the new
+ * result: whole when it entered (or when its change cannot be said as a delta), else as a delta.
+ */
+export type QueryEntry = { index: number; doc: WireDoc } | { index: number; delta: DocDelta };
+
 export interface WireRead {
   path: string;
   version: number;
 }
 
 export type ClientRequest =
-  | { op: 'hello'; token?: string }
+  | { op: 'hello'; token?: string; protocol?: number }
   | { op: 'get'; path: string; tx?: string }
   | { op: 'query'; query: WireQuery }
   | { op: 'listen'; listenId: string; doc?: string; query?: WireQuery }
@@ -63,6 +101,12 @@ export type ServerMessage =
   | { type: 'result'; id: number; ok: true; result: unknown }
   | { type: 'result'; id: number; ok: false; error: WireError }
   | { type: 'snapshot'; listenId: string; doc?: WireDoc; docs?: WireDoc[] }
+  | { type: 'docDelta'; listenId: string; delta: DocDelta }
+  /**
+   * A query's result changed: `removed` left it, `changed` entered or changed (in the order of
+   * their new positions); every other document kept its place. `size` is the new result's length.
+   */
+  | { type: 'queryDelta'; listenId: string; removed: string[]; changed: QueryEntry[]; size: number }
   | { type: 'listenError'; listenId: string; error: WireError }
   | { type: 'push'; data: Record<string, string> }
   | { type: 'session'; uid: string | null };

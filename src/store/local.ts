@@ -2,14 +2,19 @@
  * Local adapters of the store and sign-in seams: one connection to the local backend that
  * reconnects by itself, re-opens every live view after a reconnect (each delivers the
  * current state again) and names the player on every request by a session token kept on
- * the device.
+ * the device. After its first whole frame a live view gets only what changed, and rebuilds
+ * its document or query result from that; a change that does not fit what the view holds
+ * makes it read the whole again.
  */
 import { autoId, checkId, lastSegment, parentCollectionPath } from './paths';
+import { DeltaMismatch, applyChanges } from '../core/delta';
 import {
+  PROTOCOL_VERSION,
   decodeData,
   encodeValue,
   encodeWriteData,
   type ClientRequest,
+  type DocDelta,
   type ServerMessage,
   type WireDoc,
   type WireQuery,
@@ -123,10 +128,20 @@ interface Pending {
   reject(e: Error): void;
 }
 
+export type ListenFrame = Extract<ServerMessage, { type: 'snapshot' | 'docDelta' | 'queryDelta' }>;
+
+/** What a live view does with its frames. */
+export interface ListenHandler {
+  /** Takes one frame; false when it does not fit what the view holds (the view is then opened again). */
+  onFrame(msg: ListenFrame): boolean;
+  /** The view is being opened (again): frames of its earlier opening no longer apply, until a whole one comes. */
+  reset(): void;
+  onError(e: Error): void;
+}
+
 interface ActiveListen {
   request: ClientRequest & { op: 'listen' };
-  onSnapshot(msg: Extract<ServerMessage, { type: 'snapshot' }>): void;
-  onError(e: Error): void;
+  handler: ListenHandler;
 }
 
 export interface ConnectionOptions {
@@ -155,6 +170,7 @@ export class LocalConnection {
   readonly pushListeners = new Set<(data: Record<string, string>) => void>();
   readonly connectionListeners = new Set<(connected: boolean) => void>();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private resyncs = 0;
 
   constructor(
     private readonly transport: Transport,
@@ -169,6 +185,11 @@ export class LocalConnection {
 
   get connected(): boolean {
     return this.ready;
+  }
+
+  /** How often a live view met a change that did not fit what it held and was read whole again. */
+  get resyncCount(): number {
+    return this.resyncs;
   }
 
   /** How long a request waits for an answer, or for the link to come back. */
@@ -211,7 +232,10 @@ export class LocalConnection {
         this.attempt = 0;
         void this.greet();
       },
-      onMessage: (f) => this.onFrame(f),
+      // A frame still under way on a link that was replaced belongs to views since re-opened.
+      onMessage: (f) => {
+        if (this.link === link) this.onFrame(f);
+      },
       onClose: () => {
         if (this.link === link || !opened) this.onDisconnect();
       },
@@ -220,7 +244,7 @@ export class LocalConnection {
 
   private async greet(): Promise<void> {
     try {
-      const res = (await this.sendNow({ op: 'hello', token: this.session?.token })) as {
+      const res = (await this.sendNow({ op: 'hello', token: this.session?.token, protocol: PROTOCOL_VERSION })) as {
         uid: string | null;
         phone?: unknown;
       };
@@ -275,10 +299,16 @@ export class LocalConnection {
         return;
       }
       case 'snapshot':
-        this.listens.get(msg.listenId)?.onSnapshot(msg);
+      case 'docDelta':
+      case 'queryDelta': {
+        const l = this.listens.get(msg.listenId);
+        if (l && !l.handler.onFrame(msg)) this.reopen(l);
         return;
+      }
       case 'listenError':
-        this.listens.get(msg.listenId)?.onError(new StoreError(msg.error.code as StoreErrorCode, msg.error.message));
+        this.listens
+          .get(msg.listenId)
+          ?.handler.onError(new StoreError(msg.error.code as StoreErrorCode, msg.error.message));
         return;
       case 'push':
         for (const fn of this.pushListeners) fn(msg.data);
@@ -320,21 +350,26 @@ export class LocalConnection {
   }
 
   private sendListen(l: ActiveListen): void {
+    l.handler.reset();
     this.sendNow(l.request).catch((e: unknown) => {
       if (e instanceof StoreError && e.code === 'unavailable') return; // re-sent after reconnect
       this.listens.delete(l.request.listenId);
-      l.onError(e instanceof Error ? e : new Error(String(e)));
+      l.handler.onError(e instanceof Error ? e : new Error(String(e)));
     });
   }
 
-  listen(
-    target: { doc: string } | { query: WireQuery },
-    onSnapshot: ActiveListen['onSnapshot'],
-    onError: (e: Error) => void,
-  ): Unsubscribe {
+  /** Opens a view again to get it whole: frames are handled in order, so its earlier opening is over first. */
+  private reopen(l: ActiveListen): void {
+    this.resyncs++;
+    if (!this.ready) return; // opened again with the others after the reconnect
+    this.sendNow({ op: 'unlisten', listenId: l.request.listenId }).catch(() => undefined);
+    this.sendListen(l);
+  }
+
+  listen(target: { doc: string } | { query: WireQuery }, handler: ListenHandler): Unsubscribe {
     const listenId = autoId();
     const request: ClientRequest & { op: 'listen' } = { op: 'listen', listenId, ...target };
-    const l: ActiveListen = { request, onSnapshot, onError };
+    const l: ActiveListen = { request, handler };
     this.listens.set(listenId, l);
     if (this.ready) this.sendListen(l);
     return () => {
@@ -414,14 +449,18 @@ function docRef(path: string): DocRef {
 class LocalDocSnapshot implements DocSnapshot {
   readonly id: string;
   readonly ref: DocRef;
-  readonly exists: boolean;
-  private readonly fields: DocData | undefined;
 
-  constructor(w: WireDoc) {
-    this.ref = docRef(w.path);
+  constructor(
+    path: string,
+    readonly exists: boolean,
+    private readonly fields: DocData | undefined,
+  ) {
+    this.ref = docRef(path);
     this.id = this.ref.id;
-    this.exists = w.exists;
-    this.fields = w.exists && w.data ? decodeData(w.data) : undefined;
+  }
+
+  static fromWire(w: WireDoc): LocalDocSnapshot {
+    return new LocalDocSnapshot(w.path, w.exists, w.exists && w.data ? decodeData(w.data) : undefined);
   }
 
   data(): DocData | undefined {
@@ -433,9 +472,98 @@ class LocalDocSnapshot implements DocSnapshot {
   }
 }
 
-function querySnapshot(docs: WireDoc[]): QuerySnapshot {
-  const list = docs.map((d) => new LocalDocSnapshot(d));
+function querySnapshot(list: readonly LocalDocSnapshot[]): QuerySnapshot {
   return { docs: list, size: list.length, empty: list.length === 0 };
+}
+
+/** What a live view holds of one document: its version and its decoded fields. */
+interface HeldDoc {
+  version: number;
+  snap: LocalDocSnapshot;
+}
+
+function holdWire(w: WireDoc): HeldDoc {
+  return { version: w.version, snap: LocalDocSnapshot.fromWire(w) };
+}
+
+/** The document after a delta, or null when the delta does not fit it. */
+function applyDelta(held: HeldDoc, delta: DocDelta): HeldDoc | null {
+  const fields = held.snap.data();
+  if (!held.snap.exists || !fields || delta.base !== held.version || delta.path !== held.snap.ref.path) return null;
+  try {
+    return {
+      version: delta.version,
+      snap: new LocalDocSnapshot(delta.path, true, applyChanges(fields, delta.changes)),
+    };
+  } catch (e) {
+    if (e instanceof DeltaMismatch) return null;
+    throw e;
+  }
+}
+
+/** Follows one document's live view: its first frame whole, then its deltas. */
+function docViewHandler(next: (s: DocSnapshot) => void, onError: (e: Error) => void): ListenHandler {
+  let held: HeldDoc | null = null;
+  return {
+    reset: () => void (held = null),
+    onError,
+    onFrame(m) {
+      if (m.type === 'snapshot') {
+        if (!m.doc) return false;
+        held = holdWire(m.doc);
+      } else if (m.type === 'docDelta') {
+        if (!held) return true; // of an earlier opening; the whole frame is on its way
+        const after = applyDelta(held, m.delta);
+        if (!after) return false;
+        held = after;
+      } else return false;
+      next(held.snap);
+      return true;
+    },
+  };
+}
+
+/** Follows one query's live view: its first result whole, then what entered, changed and left it. */
+function queryViewHandler(next: (s: QuerySnapshot) => void, onError: (e: Error) => void): ListenHandler {
+  let held: HeldDoc[] | null = null;
+  const take = (m: Extract<ListenFrame, { type: 'queryDelta' }>, before: HeldDoc[]): HeldDoc[] | null => {
+    const byPath = new Map(before.map((h) => [h.snap.ref.path, h]));
+    const leaving = new Set(m.removed);
+    for (const p of m.removed) if (!byPath.has(p)) return null;
+    for (const c of m.changed) leaving.add('doc' in c ? c.doc.path : c.delta.path);
+    const after = before.filter((h) => !leaving.has(h.snap.ref.path));
+    let last = -1;
+    for (const c of m.changed) {
+      if (!Number.isSafeInteger(c.index) || c.index <= last || c.index > after.length) return null;
+      last = c.index;
+      let entry: HeldDoc | null;
+      if ('doc' in c) entry = holdWire(c.doc);
+      else {
+        const prev = byPath.get(c.delta.path);
+        entry = prev ? applyDelta(prev, c.delta) : null;
+      }
+      if (!entry) return null;
+      after.splice(c.index, 0, entry);
+    }
+    return after.length === m.size ? after : null;
+  };
+  return {
+    reset: () => void (held = null),
+    onError,
+    onFrame(m) {
+      if (m.type === 'snapshot') {
+        if (!m.docs) return false;
+        held = m.docs.map(holdWire);
+      } else if (m.type === 'queryDelta') {
+        if (!held) return true; // of an earlier opening; the whole frame is on its way
+        const after = take(m, held);
+        if (!after) return false;
+        held = after;
+      } else return false;
+      next(querySnapshot(held.map((h) => h.snap)));
+      return true;
+    },
+  };
 }
 
 function toWireQuery(q: Query | CollectionRef): WireQuery {
@@ -483,27 +611,25 @@ export class LocalStore implements DocumentStore {
 
   async getDoc(ref: DocRef): Promise<DocSnapshot> {
     const res = (await this.connection.request({ op: 'get', path: ref.path })) as { doc: WireDoc };
-    return new LocalDocSnapshot(res.doc);
+    return LocalDocSnapshot.fromWire(res.doc);
   }
 
   async getDocs(q: Query | CollectionRef): Promise<QuerySnapshot> {
     const res = (await this.connection.request({ op: 'query', query: toWireQuery(q) })) as { docs: WireDoc[] };
-    return querySnapshot(res.docs);
+    return querySnapshot(res.docs.map((d) => LocalDocSnapshot.fromWire(d)));
   }
 
   onDoc(ref: DocRef, next: (s: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     return this.connection.listen(
       { doc: ref.path },
-      (m) => m.doc && next(new LocalDocSnapshot(m.doc)),
-      error ?? ((e) => console.log('live view failed:', e.message)),
+      docViewHandler(next, error ?? ((e) => console.log('live view failed:', e.message))),
     );
   }
 
   onQuery(q: Query | CollectionRef, next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     return this.connection.listen(
       { query: toWireQuery(q) },
-      (m) => m.docs && next(querySnapshot(m.docs)),
-      error ?? ((e) => console.log('live view failed:', e.message)),
+      queryViewHandler(next, error ?? ((e) => console.log('live view failed:', e.message))),
     );
   }
 
@@ -539,7 +665,7 @@ export class LocalStore implements DocumentStore {
             throw new StoreError('invalid-argument', 'A transaction must do all its reads before its writes');
           const res = (await this.connection.request({ op: 'get', path: ref.path, tx: txId })) as { doc: WireDoc };
           reads.set(ref.path, res.doc.version);
-          return new LocalDocSnapshot(res.doc);
+          return LocalDocSnapshot.fromWire(res.doc);
         },
         set(ref, data, options) {
           writes.push({
