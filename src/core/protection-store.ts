@@ -44,10 +44,11 @@ export async function depositRefusalFor(
   const protection = readProtection(await store.get(protectionPath(uid)));
   const block = blockAt(protection, nowMs);
   if (block) return blockMessage(block, 'india');
-  if (LIMITS_UNSET(protection, 'deposit')) return null;
+  if (!hasLimits(protection, 'deposit')) return null;
   const records = (await recentMoneyRecords(store, uid, nowMs)).filter((r) => r.id !== except);
   return depositRefusal(protection, records, amount, nowMs);
 }
 
-const LIMITS_UNSET = (p: Protection, kind: 'deposit' | 'loss') =>
-  Object.values(p[kind]).every((l) => l.amount === null && (l.next === undefined || l.next.amount === null));
+/** Whether any limit of the kind is or will be in force (only then are the records read). */
+export const hasLimits = (p: Protection, kind: 'deposit' | 'loss') =>
+  Object.values(p[kind]).some((l) => l.amount !== null || (l.next !== undefined && l.next.amount !== null));

@@ -31,7 +31,7 @@ import {
   type MoneyRecord,
   type Protection,
 } from './protection';
-import { depositRefusalFor, recentMoneyRecords } from './protection-store';
+import { depositRefusalFor, hasLimits, recentMoneyRecords } from './protection-store';
 import {
   CommandError,
   readSetProtectionCommand,
@@ -98,8 +98,9 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
   const recordPath = answerPath(caller.uid, command.requestId);
   const deadline = Date.now() + SETTLEMENT_WAIT_MS;
   const protectionAt = protectionPath(caller.uid);
-  // Read before the transaction: a store's transaction reads single documents only.
-  const records = await recentMoneyRecords(server.store, caller.uid, server.nowMicros() / 1000);
+  // Read only for a player with a loss limit, outside the transaction's own reads (a store's
+  // transaction reads single documents), once per command.
+  let records: MoneyRecord[] | null = null;
 
   for (;;) {
     const mayWait = Date.now() < deadline;
@@ -110,8 +111,15 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
         const player = await tx.get(playerPath);
         const game = await tx.get(gamePath);
         const protection = readProtection(await tx.get(protectionAt));
+        if (records === null && hasLimits(protection, 'loss'))
+          records = await recentMoneyRecords(server.store, caller.uid, server.nowMicros() / 1000);
         const nowMicros = server.nowMicros();
-        const refusal = protectionRefusal(protection, records, command.amount * command.choices.length, nowMicros);
+        const refusal = protectionRefusal(
+          protection,
+          records ?? [],
+          command.amount * command.choices.length,
+          nowMicros,
+        );
         if (refusal) {
           const answer: JoinAnswer = {
             outcome: 'processed',
