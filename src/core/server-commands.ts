@@ -98,9 +98,12 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
   const recordPath = answerPath(caller.uid, command.requestId);
   const deadline = Date.now() + SETTLEMENT_WAIT_MS;
   const protectionAt = protectionPath(caller.uid);
-  // Read only for a player with a loss limit, outside the transaction's own reads (a store's
-  // transaction reads single documents), once per command.
-  let records: MoneyRecord[] | null = null;
+  // Read once, before the transaction, so a join's transaction reads (and is checked against)
+  // only the documents it writes; the records only for a player with a loss limit.
+  const protection = readProtection(await server.store.get(protectionAt));
+  const records = hasLimits(protection, 'loss')
+    ? await recentMoneyRecords(server.store, caller.uid, server.nowMicros() / 1000)
+    : [];
 
   for (;;) {
     const mayWait = Date.now() < deadline;
@@ -110,9 +113,6 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
         if (prior) return storedAnswer('join', prior) as JoinAnswer;
         const player = await tx.get(playerPath);
         const game = await tx.get(gamePath);
-        const protection = readProtection(await tx.get(protectionAt));
-        if (records === null && hasLimits(protection, 'loss'))
-          records = await recentMoneyRecords(server.store, caller.uid, server.nowMicros() / 1000);
         const nowMicros = server.nowMicros();
         const refusal = protectionRefusal(
           protection,
