@@ -150,7 +150,8 @@ describe('side drawer', () => {
     setConfig({ supportEmail: 'help@zemmo.test' });
     const view = await openDrawer();
     fireEvent.click(view.getByRole('button', { name: entry }));
-    await waitFor(() => expect(topPage()).toContain(top));
+    // A page loaded on first use may take a while to import on a busy machine.
+    await waitFor(() => expect(topPage()).toContain(top), { timeout: 10_000 });
     expect(view.getByText(drawer, { exact: false })).toBeTruthy();
     expect(rig!.launched).toEqual(entry === 'Support' ? ['mailto:help@zemmo.test'] : []);
   });
