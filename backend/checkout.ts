@@ -134,7 +134,15 @@ export function createCheckoutService(backend: Backend, gatewayKeyId: string): C
     }
     const body = await readJson(req);
     if (url.pathname === CHECKOUT_API.verify) {
-      sendJson(res, 200, await verifier.verify(body['paymentId'], uid));
+      let verdict: DepositVerdict;
+      try {
+        verdict = await verifier.verify(body['paymentId'], uid);
+      } catch (e) {
+        // The device asks again later; the payment is neither credited nor refused.
+        console.log('deposit verification failed:', e instanceof Error ? e.message : String(e));
+        verdict = { credited: false, reason: 'the payment could not be checked now', unavailable: true };
+      }
+      sendJson(res, 200, verdict);
       return true;
     }
     if (body['key'] !== gatewayKeyId) {

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
       autoVerifyNumbers: settings.autoVerifyNumbers,
       codesPerNumberPerHour: settings.codesPerNumberPerHour,
       codesPerAddressPerHour: settings.codesPerAddressPerHour,
+      codesPerHour: settings.codesPerHour,
     },
   });
   if (settings.accessPolicy === 'open')

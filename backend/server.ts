@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import crypto from 'node:crypto';
+import { promisify } from 'node:util';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Backend, MAX_FRAME_BYTES } from './backend';
 import type { Settings } from './settings';
@@ -53,8 +54,104 @@ export interface RunningServer {
 interface CachedFile {
   body: Buffer;
   gz: Buffer | null;
+  br: Buffer | null;
   type: string;
   etag: string;
+}
+
+/**
+ * Files the build names with a content hash (`/assets/<name>-<8 characters>.<ext>`, directly in
+ * /assets/): they never change under their name. The app's own pictures sit in folders below
+ * /assets/ under fixed names (`/assets/images/no-internet.png`) and are not among them.
+ */
+export function isHashedAsset(rel: string): boolean {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i.test(rel);
+}
+
+/**
+ * How long a browser may keep a file: hashed assets for a year without asking again; the
+ * document, the service worker, config.json and every file whose name does not change with
+ * its content are revalidated on each use (their ETag makes that a 304 when nothing changed).
+ */
+export function cacheControlFor(rel: string): string {
+  return isHashedAsset(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli where the browser asks for it, else gzip, else none. */
+export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>();
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((x) => /^\s*q=([0-9.]+)\s*$/.exec(x)?.[1]).find((x) => x !== undefined);
+    offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  const ok = (name: string) => {
+    const q = offered.get(name) ?? (name === 'identity' ? 1 : offered.get('*'));
+    return q !== undefined && q > 0;
+  };
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** Both encodings at their smallest, made once per file off the event loop (brotli at its top quality takes a while). */
+async function compressed(body: Buffer, ext: string): Promise<Pick<CachedFile, 'gz' | 'br'>> {
+  if (!COMPRESSIBLE.has(ext) || body.length <= 512) return { gz: null, br: null };
+  const [gz, br] = await Promise.all([
+    gzip(body, { level: 9 }),
+    brotli(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  ]);
+  return { gz, br };
+}
+
+/** Sends a kept body with its validator, answering 304 to a matching If-None-Match and compressing where asked. */
+function sendKept(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: CachedFile,
+  cacheControl: string,
+  extra: Record<string, string> = {},
+): void {
+  const headers: Record<string, string> = {
+    'content-type': file.type,
+    etag: file.etag,
+    'cache-control': cacheControl,
+    'x-content-type-options': 'nosniff',
+    ...extra,
+  };
+  if (file.gz) headers['vary'] = 'accept-encoding';
+  const tags = String(req.headers['if-none-match'] ?? '')
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''));
+  if (tags.includes(file.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  const encoding = file.gz ? pickEncoding(req.headers['accept-encoding']) : null;
+  const body = encoding === 'br' ? file.br! : encoding === 'gzip' ? file.gz! : file.body;
+  if (encoding) headers['content-encoding'] = encoding;
+  headers['content-length'] = String(body.length);
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+async function keep(body: Buffer, ext: string): Promise<CachedFile> {
+  return {
+    body,
+    ...(await compressed(body, ext)),
+    type: TYPES[ext] ?? 'application/octet-stream',
+    etag: '"' + crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20) + '"',
+  };
 }
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -75,39 +172,46 @@ export async function readBody(req: http.IncomingMessage, limit: number): Promis
 }
 
 export function startServer(backend: Backend, settings: Settings, storage: FileStorage): Promise<RunningServer> {
-  const cache = new Map<string, CachedFile>();
+  const cache = new Map<string, Promise<CachedFile>>();
   const staticRoot = path.resolve(settings.staticDir);
   const routes: RouteHandler[] = [];
+  // The settings do not change while the server runs.
+  const configFile = keep(Buffer.from(JSON.stringify(settings.client)), '.json');
 
-  function loadStatic(rel: string): CachedFile | null {
+  function loadStatic(rel: string): Promise<CachedFile | null> {
     const hit = cache.get(rel);
     if (hit) return hit;
     const full = path.resolve(staticRoot, '.' + rel);
-    if (full !== staticRoot && !full.startsWith(staticRoot + path.sep)) return null;
+    if (full !== staticRoot && !full.startsWith(staticRoot + path.sep)) return Promise.resolve(null);
     let body: Buffer;
     try {
-      if (!fs.statSync(full).isFile()) return null;
+      if (!fs.statSync(full).isFile()) return Promise.resolve(null);
       body = fs.readFileSync(full);
     } catch {
-      return null;
+      return Promise.resolve(null);
     }
-    const ext = path.extname(full).toLowerCase();
-    const file: CachedFile = {
-      body,
-      gz: COMPRESSIBLE.has(ext) && body.length > 512 ? zlib.gzipSync(body, { level: 9 }) : null,
-      type: TYPES[ext] ?? 'application/octet-stream',
-      etag: '"' + crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20) + '"',
-    };
+    const file = keep(body, path.extname(full).toLowerCase());
     cache.set(rel, file);
     return file;
   }
 
-  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
+  /** Reads and compresses the built files ahead of their first request, so the first visitor does not wait for it. */
+  function prepareStatic(): void {
+    let files: string[];
+    try {
+      files = (fs.readdirSync(staticRoot, { recursive: true }) as string[]).slice(0, 5000);
+    } catch {
+      return; // not built: requests say so
+    }
+    for (const f of files) void loadStatic('/' + f.split(path.sep).join('/')).catch(() => undefined);
+  }
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     let rel = pathname;
-    let file = loadStatic(rel);
+    let file = await loadStatic(rel);
     if (!file && !path.extname(rel)) {
       rel = '/index.html';
-      file = loadStatic(rel);
+      file = await loadStatic(rel);
     }
     if (!file) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
@@ -118,27 +222,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
       );
       return;
     }
-    const immutable = rel.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel);
-    const headers: Record<string, string> = {
-      'content-type': file.type,
-      etag: file.etag,
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
-    };
-    if (req.headers['if-none-match'] === file.etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    const gzipOk = file.gz && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    if (gzipOk) {
-      headers['content-encoding'] = 'gzip';
-      headers['vary'] = 'accept-encoding';
-    }
-    const body = gzipOk ? file.gz! : file.body;
-    headers['content-length'] = String(body.length);
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
+    sendKept(req, res, file, cacheControlFor(rel));
   }
 
   const server = http.createServer((req, res) => {
@@ -147,7 +231,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
       try {
         for (const r of routes) if (await r(req, res, url)) return;
         if (url.pathname === '/config.json') {
-          sendJson(res, 200, settings.client);
+          sendKept(req, res, await configFile, 'no-cache');
           return;
         }
         if (url.pathname.startsWith('/storage/')) {
@@ -165,7 +249,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
           res.writeHead(400).end();
           return;
         }
-        serveStatic(req, res, pathname);
+        await serveStatic(req, res, pathname);
       } catch (e) {
         const status = (e as { status?: number }).status ?? 500;
         if (status === 500) console.error('request failed:', e);
@@ -196,6 +280,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => {
+      prepareStatic();
       const addr = server.address();
       const port = typeof addr === 'object' && addr ? addr.port : settings.port;
       const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

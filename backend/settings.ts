@@ -11,6 +11,8 @@ export interface Settings {
   autoVerifyNumbers: string[];
   codesPerNumberPerHour: number;
   codesPerAddressPerHour: number;
+  /** Codes the whole service sends per hour. */
+  codesPerHour: number;
   seed: boolean;
   /** "open" turns the access policy off: only for tests of the bare document engine. */
   accessPolicy: 'enforced' | 'open';
@@ -56,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .filter(Boolean),
     codesPerNumberPerHour: int(env['CODES_PER_NUMBER_PER_HOUR'], 5),
     codesPerAddressPerHour: int(env['CODES_PER_ADDRESS_PER_HOUR'], 30),
+    codesPerHour: int(env['CODES_PER_HOUR'], 10_000),
     seed: env['SEED'] !== 'off',
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
   };

@@ -15,6 +15,10 @@ export interface PaintRun {
   lcpElement: string;
   shownAt: number;
   floor: Floor | null;
+  /** The floor of everything received until the screen was shown. */
+  shownFloor: Floor | null;
+  /** Requests (the WebSocket included) made before the screen was shown. */
+  requestsBeforeShown: number;
 }
 
 export interface PaintFigures {
@@ -49,6 +53,10 @@ export async function benchPaint(
       lcpElement: r.paint.lcp?.element ?? 'n/a',
       shownAt: r.shownAt,
       floor: floorOf(r),
+      shownFloor: floorOf(r, r.shownAt),
+      requestsBeforeShown:
+        r.responses.filter((x) => x.type !== 'WebSocket' && x.sentAt <= r.shownAt).length +
+        [...r.sockets.values()].filter((x) => x.createdAt <= r.shownAt).length,
     };
     runs.push(run);
     opts.log?.(

@@ -8,7 +8,8 @@
  * Settings: BENCH_SOAK_MINUTES (memory soak, default 10), BENCH_JOIN_PLAYERS (500),
  * BENCH_JOIN_SECONDS (60), BENCH_JOIN_INTERVAL_SECONDS (mean pause between one player's joins,
  * 10), BENCH_PAINT_LOADS (5), BENCH_ONLY (a comma list of bundle, paint, platinum, memory,
- * join, store, insights, to run only those).
+ * join, store, insights, lighthouse, signin, to run only those), BENCH_LIGHTHOUSE_RUNS (3),
+ * BENCH_SIGNIN_REQUESTS (300000): the sign-in flood.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,14 +21,22 @@ import { MOBILE, startBrowser } from './lib/browser';
 import { cleanupAll, installSignalHandlers, startBackend, withTimeout } from './lib/cleanup';
 import { makePlayers } from './lib/players';
 import { table, type Row } from './lib/report';
-import { kb, mb, ms, seconds } from './lib/stats';
+import { kb, mb, median, ms, seconds } from './lib/stats';
 import { benchBundle, type BundleFigures } from './bundle';
 import { benchPaint, type PaintFigures } from './paint';
 import { benchPlatinum, openPlatinum, type PlatinumFigures } from './platinum';
 import { benchMemory, type MemoryFigures } from './memory';
 import { benchJoin, type JoinFigures } from './join';
 import { benchStore } from './store';
+import {
+  benchSigninFlood,
+  signinFloodFigure,
+  signinFloodMet,
+  signinFloodValue,
+  type SigninFloodFigures,
+} from './signin';
 import { benchInsights, type InsightsFigures } from './insights';
+import { benchLighthouse, type LighthouseFigures } from './lib/lighthouse';
 
 const env = process.env;
 const num = (name: string, dflt: number) => {
@@ -40,6 +49,7 @@ const SETTINGS = {
   joinSeconds: num('BENCH_JOIN_SECONDS', 60),
   joinInterval: num('BENCH_JOIN_INTERVAL_SECONDS', 10),
   paintLoads: Math.round(num('BENCH_PAINT_LOADS', 5)),
+  lighthouseRuns: Math.round(num('BENCH_LIGHTHOUSE_RUNS', 3)),
 };
 const ONLY = new Set(
   (env['BENCH_ONLY'] ?? '')
@@ -89,7 +99,9 @@ interface Results {
   memory?: Outcome<MemoryFigures>;
   join: Partial<Record<'watching' | 'joinsOnly', Outcome<JoinFigures>>>;
   store?: Outcome<Awaited<ReturnType<typeof benchStore>>>;
+  signin?: Outcome<SigninFloodFigures>;
   insights?: Outcome<InsightsFigures>;
+  lighthouse: Partial<Record<'login' | 'shell', Outcome<LighthouseFigures>>>;
 }
 
 async function browserFigures(
@@ -117,6 +129,16 @@ async function browserFigures(
     );
     r.paint.shellFresh = await attempt('paint of the shell, first load', () =>
       benchPaint(browser, proc.url, 'shell', 'fresh', { player, loads, log }),
+    );
+  }
+  if (wanted('lighthouse')) {
+    const runs = SETTINGS.lighthouseRuns;
+    log(`lighthouse: ${runs} runs each of the login screen and the signed-in shell (mobile, simulated throttling)…`);
+    r.lighthouse.login = await attempt('Lighthouse over the login screen', () =>
+      benchLighthouse(proc.url, 'login', { runs, log }),
+    );
+    r.lighthouse.shell = await attempt('Lighthouse over the shell', () =>
+      benchLighthouse(proc.url, 'shell', { player, runs, log }),
     );
   }
   if (wanted('platinum')) {
@@ -224,6 +246,45 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
   paintRows('loginFresh', 'login screen, fresh load', 1800);
   paintRows('shellReload', 'navigation shell, reload while signed in', 2500);
   paintRows('shellFresh', 'navigation shell, first signed-in load (cache disabled)', null);
+  const login = r.paint.loginFresh;
+  if (login?.ok) {
+    const runs = login.value.runs;
+    const requests = median(runs.map((x) => x.requestsBeforeShown));
+    rows.push({
+      figure: `Requests before the login screen is shown, fresh load (median of ${runs.length})`,
+      value: `${requests} (runs ${runs.map((x) => x.requestsBeforeShown).join(', ')})`,
+      target: '≤ 15',
+      floor: '',
+      met: requests <= 15,
+    });
+    const shown = median(runs.map((x) => x.shownAt));
+    const floors = runs.map((x) => x.shownFloor?.floorMs ?? NaN);
+    const floor = median(floors);
+    const limit = 1.2 * (floor + STARTUP_DELAY_MS);
+    const mid = [...runs].sort((a, b) => a.shownAt - b.shownAt)[(runs.length - 1) >> 1]!;
+    rows.push({
+      figure: `Login form takes input, fresh load, DevTools throttling (median of ${runs.length})`,
+      value: seconds(shown),
+      target: `≤ 1.2 × (network floor + ${STARTUP_DELAY_MS / 1000} s wait) = ${seconds(limit)}`,
+      floor: mid.shownFloor
+        ? `${seconds(floor)} + ${STARTUP_DELAY_MS / 1000} s = ${seconds(floor + STARTUP_DELAY_MS)} (${kb(mid.shownFloor.bytes, 0)}; ${mid.shownFloor.trips.map((t) => `${t.label} ${t.count}`).join(', ')})`
+        : 'n/a',
+      met: Number.isFinite(limit) ? shown <= limit : null,
+    });
+  }
+  const second = r.paint.shellReload;
+  if (second?.ok) {
+    const runs = second.value.runs;
+    const shown = median(runs.map((x) => x.shownAt));
+    const floor = median(runs.map((x) => x.shownFloor?.floorMs ?? NaN));
+    rows.push({
+      figure: `Second visit, signed in, shell shown, service worker warm, DevTools throttling (median of ${runs.length})`,
+      value: `${seconds(shown)} (runs ${runs.map((x) => ms(x.shownAt)).join(', ')})`,
+      target: '≤ 1.5 s',
+      floor: `${seconds(floor + STARTUP_DELAY_MS)} = network ${seconds(floor)} + the ${STARTUP_DELAY_MS / 1000} s wait`,
+      met: shown <= 1500,
+    });
+  }
   const floorLine = (key: 'loginFresh' | 'shellReload' | 'shellFresh', what: string) => {
     const o = r.paint[key];
     if (!o?.ok || !o.value.floor) return null;
@@ -238,8 +299,10 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
   ].filter(Boolean);
   if (fl.length) {
     notes.push(
-      `The app waits ${STARTUP_DELAY_MS / 1000} s after connecting before it shows the root (STARTUP_DELAY_MS in src/main.tsx), and the ` +
-        `first screen's chunk is only requested after that wait, so no screen can paint before its floor plus that second: ${fl.join('; ')}.`,
+      `The app waits ${STARTUP_DELAY_MS / 1000} s after connecting before it shows the root (STARTUP_DELAY_MS in src/main.tsx); the page's own launch screen ` +
+        `is painted first (it needs only the HTML), and the first screen's code and picture are fetched in the same wave as the entry, so the wait overlaps them. ` +
+        `When the largest paint is the launch screen, its floor is that of the HTML alone: ${fl.join('; ')}. ` +
+        'The screens themselves are measured by "Login form takes input" and "Second visit", whose floors count everything received until the screen was shown, plus the wait.',
     );
     notes.push(
       'The floor counts the bytes received before the largest paint at 1.6 Mbps (and what was sent at 750 Kbps) and one 150 ms round trip per step that had to wait for the one before ' +
@@ -247,6 +310,55 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
         'Chromium’s DevTools throttling delays HTTP responses and the WebSocket handshake but not WebSocket frames, so the measured loads get the hello and the queries faster than a real 150 ms link would.',
     );
   }
+
+  // ---- Lighthouse ----
+  const lighthouseRows = (key: 'login' | 'shell', what: string, perfTarget: number, lcpTarget: number) => {
+    const o = r.lighthouse[key];
+    if (!o) return;
+    const runs = SETTINGS.lighthouseRuns;
+    if (!o.ok) {
+      rows.push(failedRow(`Lighthouse performance, ${what}`, `≥ ${perfTarget}`, o.error));
+      rows.push(failedRow(`Lighthouse accessibility, ${what}`, '', o.error));
+      return;
+    }
+    const l = o.value;
+    const f = l.medianRun.floor;
+    rows.push({
+      figure: `Lighthouse mobile performance, ${what} (median of ${l.runs.length}, simulated)`,
+      value: `${l.performance} (runs ${l.runs.map((x) => x.performance).join(', ')})`,
+      target: `≥ ${perfTarget}`,
+      floor: '100',
+      met: l.performance >= perfTarget,
+    });
+    rows.push({
+      figure: `Lighthouse LCP, ${what} (same runs)`,
+      value: `${seconds(l.lcpMs)} (${l.medianRun.lcpElement}; FCP ${seconds(l.fcpMs)}, TBT ${ms(l.tbtMs)})`,
+      target: `≤ ${seconds(lcpTarget, 1)}`,
+      floor: `${seconds(f.floorMs)} = ${f.tripCount} × ${MOBILE.rttMs} ms + ${kb(f.bytes)} at 1.6 Mbps`,
+      met: l.lcpMs <= lcpTarget,
+    });
+    rows.push({
+      figure: `Lighthouse accessibility, ${what} (median of ${l.runs.length})`,
+      value: `${l.accessibility}${l.medianRun.failedAccessibility.length ? ` (failed: ${l.medianRun.failedAccessibility.join(', ')})` : ''}`,
+      target: 'none (for reference)',
+      floor: '100',
+      met: null,
+    });
+    details.push(
+      `### Lighthouse, ${what}\n\n` +
+        `Lighthouse ${l.version}, mobile profile, simulated throttling (150 ms round trips, 1.6 Mbps down, 4× CPU), ${runs} runs, each in a fresh Chromium profile. ` +
+        `The LCP floor is what the simulated link needs for the largest paint at best: ${f.trips} and the bytes of ${f.what}.\n\n` +
+        '| run | performance | accessibility | FCP | LCP | TBT | CLS | Speed Index | requests | largest paint |\n|---|---|---|---|---|---|---|---|---|---|\n' +
+        l.runs
+          .map(
+            (x, i) =>
+              `| ${i + 1} | ${x.performance} | ${x.accessibility} | ${ms(x.fcpMs)} | ${ms(x.lcpMs)} | ${ms(x.tbtMs)} | ${x.cls.toFixed(3)} | ${ms(x.speedIndexMs)} | ${x.requests} | ${x.lcpElement} |`,
+          )
+          .join('\n'),
+    );
+  };
+  lighthouseRows('login', 'login screen', 98, 1200);
+  lighthouseRows('shell', 'signed-in shell', 95, 2000);
 
   // ---- Platinum ----
   if (r.platinum) {
@@ -398,6 +510,19 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
     }
   }
 
+  // ---- sign-in flood ----
+  if (r.signin) {
+    if (!r.signin.ok) rows.push(failedRow('Backend memory after a sign-in flood', '≤ 10 MB growth', r.signin.error));
+    else
+      rows.push({
+        figure: signinFloodFigure(r.signin.value),
+        value: signinFloodValue(r.signin.value),
+        target: '≤ 10 MB growth, every one refused',
+        floor: '',
+        met: signinFloodMet(r.signin.value),
+      });
+  }
+
   // ---- insights ----
   if (r.insights) {
     if (!r.insights.ok) rows.push(failedRow('GET insights, 30 days', '', r.insights.error));
@@ -447,10 +572,10 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
 
 async function main(): Promise<number> {
   installSignalHandlers();
-  const r: Results = { bundle: {}, paint: {}, join: {} };
+  const r: Results = { bundle: {}, paint: {}, join: {}, lighthouse: {} };
   let broken = false;
   try {
-    const needBrowser = ['bundle', 'paint', 'platinum', 'memory'].some(wanted);
+    const needBrowser = ['bundle', 'paint', 'platinum', 'memory', 'lighthouse'].some(wanted);
     let soak: Promise<void> = Promise.resolve();
     if (needBrowser) {
       // A browser side that cannot start leaves its figures "not measured"; the others still run.
@@ -472,6 +597,7 @@ async function main(): Promise<number> {
         for (const k of ['login', 'shell'] as const) if (wanted('bundle')) r.bundle[k] = side;
         if (wanted('paint')) r.paint = { loginFresh: side, shellReload: side, shellFresh: side };
         if (wanted('platinum')) r.platinum = side;
+        if (wanted('lighthouse')) r.lighthouse = { login: side, shell: side };
         if (wanted('memory')) r.memory = side;
       } else {
         const { built, proc, browser, player } = side.value;
@@ -512,6 +638,13 @@ async function main(): Promise<number> {
     if (wanted('store')) {
       log('store: acknowledged writes and live-view fan-out…');
       r.store = await attempt('store', () => withTimeout(benchStore(), 300_000, 'the store figure'));
+    }
+    if (wanted('signin')) {
+      log('signin: a flood of refused code requests…');
+      const n = Math.round(num('BENCH_SIGNIN_REQUESTS', 300_000));
+      r.signin = await attempt('the sign-in flood', () =>
+        withTimeout(benchSigninFlood({ requests: n, log }), 600_000, 'the sign-in flood'),
+      );
     }
     if (wanted('insights')) {
       log('insights: the house figures over 30 days of rounds…');

@@ -72,4 +72,51 @@ describe('navigation shell', () => {
     expect(await page.getByText('Oops!! No internet').count()).toBe(0);
     await ctx.close();
   });
+
+  it('offers notifications once, from a prompt that covers nothing: "Turn on" asks the browser from the tap, "Not now" keeps it away', async () => {
+    const player = await createPlayer(proc, { wallet: 0, fullName: 'Ravi Kumar' });
+    const ctx = await signedInContext(browser, proc.url, player);
+    const page = await ctx.newPage();
+    await page.goto('/');
+    const prompt = page.getByRole('region', { name: 'Turn on notifications' });
+    await prompt.waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    await page.waitForLoadState('networkidle');
+    await screenshot(page, 'shell-push-prompt');
+
+    // It blocks nothing: it sits in the page's flow above the tab (nothing is drawn under it), and the tabs work.
+    expect(await prompt.evaluate((el) => getComputedStyle(el).position)).toBe('static');
+    const promptBottom = await prompt.evaluate((el) => el.getBoundingClientRect().bottom);
+    const titleTop = await page
+      .getByRole('heading', { name: 'Home Screen' })
+      .evaluate((el) => el.getBoundingClientRect().top);
+    expect(titleTop).toBeGreaterThanOrEqual(promptBottom);
+    await page.getByRole('tab', { name: 'Win' }).click();
+    await page.getByRole('tab', { name: 'Home' }).click();
+
+    // The browser is asked only now, from the tap; the player allows.
+    await ctx.grantPermissions(['notifications']);
+    await prompt.getByRole('button', { name: 'Turn on' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+    await page.reload();
+    await page.getByRole('heading', { name: 'Home Screen' }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(500);
+    expect(await prompt.count()).toBe(0);
+    await ctx.close();
+
+    // Another device: "Not now" leaves the permission unasked and the prompt away for good.
+    const other = await signedInContext(browser, proc.url, player);
+    const page2 = await other.newPage();
+    await page2.goto('/');
+    const prompt2 = page2.getByRole('region', { name: 'Turn on notifications' });
+    await prompt2.getByRole('button', { name: 'Not now' }).click({ timeout: 15_000 });
+    await prompt2.waitFor({ state: 'detached' });
+    await page2.reload();
+    await page2.getByRole('heading', { name: 'Home Screen' }).waitFor({ timeout: 15_000 });
+    await page2.waitForTimeout(500);
+    expect(await prompt2.count()).toBe(0);
+    expect(await page2.evaluate(() => Notification.permission)).toBe('default');
+    await other.close();
+  });
 });

@@ -79,6 +79,7 @@ function fakeFirestore(): Firestore {
     limit: (n: number) => query(collection, { ...parts, limit: n }),
     get: async () => {
       calls.push(`query ${collection}`);
+      if (failWith) throw Object.assign(new Error(failWith.message), { code: failWith.code });
       let found = [...docs.keys()]
         .filter((p) => p.startsWith(collection + '/') && p.split('/').length === collection.split('/').length + 1)
         .sort();
@@ -237,6 +238,16 @@ describe('queries', () => {
       ['Payment/a', 'a'],
     ]);
     expect(calls).toEqual(expect.arrayContaining(['orderBy desc', 'where ["userId"] ==']));
+  });
+
+  it("that lack their index are refused as the caller's with Firestore's word on the index to create", async () => {
+    const message = '9 FAILED_PRECONDITION: The query requires an index. You can create it here: https://console';
+    failWith = { code: 9, message };
+    const err = await store
+      .query('withdrawRequest', { where: { field: 'userId', value: 'asha' }, orderByDesc: 'date' })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(OperatorError);
+    expect(err).toMatchObject({ status: 400, message });
   });
 });
 

@@ -129,6 +129,9 @@ export function firestoreOperatorStore(db: Firestore): OperatorStore {
         const snap = await query.get();
         return snap.docs.map((d) => ({ path: d.ref.path, id: d.id, data: fromFirestoreDoc(d.data()) ?? {} }));
       } catch (e) {
+        // A filter with an order on another field that firestore.indexes.json does not cover:
+        // the message names the index to create.
+        if ((e as { code?: unknown }).code === 9) throw new OperatorError(400, (e as Error).message);
         throw translate(e);
       }
     },

@@ -4,6 +4,8 @@
  * embedded backend runs locally. Credentials come from the standard Google settings
  * (GOOGLE_APPLICATION_CREDENTIALS, or the platform's own service account).
  *
+ * At start it creates any missing game document (never replacing one that exists).
+ *
  * Settings: PORT (8081), HOST (127.0.0.1), OPERATOR_TOKEN (else a token file in DATA_DIR,
  * ./operator-data), STATIC_DIR (dist, for the console), STORAGE_BUCKET (uploads; the
  * project's default bucket otherwise), ROUND_SECONDS_COIN, ROUND_SECONDS_NUMBERS, ROUND_RUNNER.
@@ -14,6 +16,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { operatorApi } from '../backend/operator/api';
+import { ensureGameDocuments } from '../backend/operator/bootstrap';
 import { consoleRoute, readOperatorSettings } from '../backend/operator/index';
 import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
@@ -40,6 +43,8 @@ async function main(): Promise<void> {
     ...(env['STORAGE_BUCKET'] ? { storageBucket: env['STORAGE_BUCKET'] } : {}),
   });
   const store = firestoreOperatorStore(getFirestore(app));
+  // A fresh project has no game documents; the screens, the join and the runner need all three.
+  await ensureGameDocuments(store);
   const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
   const runner = settings.runner ? new RoundRunner(store, settler, { maxIdleMs: 5000 }) : null;
   // The bucket is looked up at the first upload, so a project without one still runs its rounds.

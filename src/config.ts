@@ -48,9 +48,23 @@ function readConfig(raw: unknown): RuntimeConfig {
   return out;
 }
 
-export async function loadConfig(fetchImpl: typeof fetch = fetch): Promise<RuntimeConfig> {
-  const res = await fetchImpl('/config.json', { cache: 'no-store' });
-  if (!res.ok) throw new Error(`config.json answered ${res.status}`);
-  current = readConfig(await res.json());
+/** config.json as the page's early script (index.html) already asked for it, taken once: a retry asks anew. */
+function takeEarlyConfig(): Promise<unknown> | undefined {
+  const w = globalThis as { __zvEarlyConfig?: Promise<unknown> };
+  const early = w.__zvEarlyConfig;
+  delete w.__zvEarlyConfig;
+  return early;
+}
+
+export async function loadConfig(fetchImpl?: typeof fetch): Promise<RuntimeConfig> {
+  const early = fetchImpl ? undefined : takeEarlyConfig();
+  const raw =
+    (early && (await early.catch(() => undefined))) ??
+    (await (async () => {
+      const res = await (fetchImpl ?? fetch)('/config.json', { cache: 'no-cache' });
+      if (!res.ok) throw new Error(`config.json answered ${res.status}`);
+      return res.json() as Promise<unknown>;
+    })());
+  current = readConfig(raw);
   return current;
 }

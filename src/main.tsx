@@ -27,6 +27,7 @@ import { platform, setPlatform } from './platform';
 import { BASIC_CHANNEL } from './platform/notifications';
 import type { PushMessage } from './platform/push';
 import { StartupError } from './componant/startup_error';
+import { NoInternet } from './componant/no_internet';
 import { followContrastPreference } from './look';
 
 /** The fixed value under "name" in every notification's payload. */
@@ -146,31 +147,76 @@ function prefetchFirstScreen(): void {
   if (!auth.currentUser()) new Image().src = '/assets/images/signup.svg';
 }
 
+/** Registered once the first screen has had its turn, so that what the worker keeps does not compete with it. */
 function registerServiceWorker(): void {
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.log('service worker not registered:', e));
   }
 }
 
+/**
+ * Whether the network is gone. A page the service worker started from its kept copy cannot tell
+ * from its own load, so it asks the server for config.json's headers, past the worker.
+ */
+async function networkGone(): Promise<boolean> {
+  if (typeof navigator === 'undefined') return false;
+  if (navigator.onLine === false) return true;
+  if (!navigator.serviceWorker?.controller) return false;
+  try {
+    await fetch('/config.json', { method: 'HEAD', cache: 'no-store' });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+const RECHECK_OFFLINE_MS = 5000;
+
 export function main(container: HTMLElement = document.getElementById('root')!): void {
   const root: Root = createRoot(container);
-  const attempt = () =>
-    startup({
+  let shown = false;
+  // Without a network the offline screen shows at once. Start-up goes on trying meanwhile (its
+  // connection retries), and the root replaces the offline screen once it gets through.
+  const showOffline = () => {
+    if (!shown) root.render(<NoInternet />);
+  };
+  const retryWhenOnline = () => {
+    let done = false;
+    const again = () => {
+      if (done) return;
+      done = true;
+      window.removeEventListener('online', again);
+      clearInterval(poll);
+      void attempt();
+    };
+    window.addEventListener('online', again);
+    const poll = setInterval(() => void networkGone().then((gone) => gone || again()), RECHECK_OFFLINE_MS);
+  };
+  const attempt = (): Promise<void> => {
+    void networkGone().then((gone) => gone && showOffline());
+    return startup({
       connect: async () => connectBackend(await loadConfig()),
       wait: (ms) => new Promise((r) => setTimeout(r, ms)),
       prefetch: prefetchFirstScreen,
-      show: () =>
+      show: () => {
+        shown = true;
         root.render(
           <StrictMode>
             <MyApp />
           </StrictMode>,
-        ),
-    }).catch((e: unknown) => {
+        );
+      },
+    }).catch(async (e: unknown) => {
       console.log('start-up failed:', e);
-      root.render(<StartupError onRetry={() => void attempt()} />);
+      if (await networkGone()) {
+        showOffline();
+        retryWhenOnline();
+      } else root.render(<StartupError onRetry={() => void attempt()} />);
     });
-  registerServiceWorker();
-  void attempt();
+  };
+  void attempt().finally(registerServiceWorker);
 }
 
-if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) main();
+// The app starts on its own page only, the one whose root holds the launch screen: the operator
+// console's page shares files with the app (scripts/first-wave.ts) and must not start it.
+if (typeof document !== 'undefined' && document.querySelector('#root > .zv-launch') && !import.meta.env.VITEST) main();

@@ -57,31 +57,29 @@ describe('a hundred players joining twice at once while rounds are settled', () 
       }),
     );
 
-    // Both joins of every player at the same moment, and settlements until they are all in.
-    let joining = true;
+    // The players in waves of ten, both joins of each at the same moment, and a settlement of the
+    // round racing every wave, so settlements always fall among the joins.
+    const WAVE = 10;
     const settlements: unknown[] = [];
-    const settler = (async () => {
-      while (joining) {
-        const res = await operatorCall(proc, 'POST', 'games/golden/settle', {});
-        expect(res.status).toBe(200);
-        settlements.push(res.body);
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    })();
-    const attempts: JoinAttempt[][] = await Promise.all(
-      plans.map(async (p, i) => {
-        // Joins spread over some 50 ms, so settlements land between them.
-        await new Promise((r) => setTimeout(r, (i % 10) * 5));
-        return Promise.all(
-          p.joins.map((j) =>
-            attemptJoin(p.player.client.commands, GAMES.golden, { amount: j.stake, selection: j.numbers }),
+    const attempts: JoinAttempt[][] = [];
+    for (let w = 0; w < plans.length; w += WAVE) {
+      const wave = plans.slice(w, w + WAVE);
+      const [, ...joined] = await Promise.all([
+        operatorCall(proc, 'POST', 'games/golden/settle', {}).then((res) => {
+          expect(res.status).toBe(200);
+          settlements.push(res.body);
+        }),
+        ...wave.map((p) =>
+          Promise.all(
+            p.joins.map((j) =>
+              attemptJoin(p.player.client.commands, GAMES.golden, { amount: j.stake, selection: j.numbers }),
+            ),
           ),
-        );
-      }),
-    );
-    joining = false;
-    await settler;
-    expect(settlements.length).toBeGreaterThan(1);
+        ),
+      ]);
+      attempts.push(...(joined as JoinAttempt[][]));
+    }
+    expect(settlements).toHaveLength(Math.ceil(plans.length / WAVE));
 
     // What the players were told: each join taken whole or refused whole for the wallet.
     const accepted: Bet[] = [];

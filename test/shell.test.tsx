@@ -10,6 +10,7 @@ import { CustomBottomNavigation } from '../src/componant/custom_bottom_nav';
 import { CustomDrawer } from '../src/componant/custom_drawer';
 import { CustomAppBar } from '../src/componant/custom_app_bar';
 import { CustomCard } from '../src/componant/custom_card';
+import { PUSH_PROMPT_KEY } from '../src/componant/push_prompt';
 import { accentPurple } from '../src/constant';
 import { setConfig } from '../src/config';
 import { setPlatform } from '../src/platform';
@@ -116,6 +117,81 @@ describe('navigation shell', () => {
     if (stored !== undefined) expect(after).toEqual({ ...before, token: stored });
     else expect(after).toEqual(before);
     expect(rig.messages).toEqual([]);
+  });
+});
+
+/** A browser's Notification permission, answering a request with `answer`. */
+function fakeNotification(permission: NotificationPermission, answer: NotificationPermission = 'granted') {
+  const fake = {
+    permission,
+    requestPermission: vi.fn(() => {
+      fake.permission = answer;
+      return Promise.resolve(answer);
+    }),
+  };
+  vi.stubGlobal('Notification', fake);
+  return fake;
+}
+
+const promptOf = (view: ReturnType<typeof renderApp>) => view.queryByRole('region', { name: 'Turn on notifications' });
+
+describe('notifications prompt on the shell', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    window.localStorage.removeItem(PUSH_PROMPT_KEY);
+  });
+
+  it.each<[NotificationPermission | 'unsupported', boolean]>([
+    ['default', true],
+    ['granted', false],
+    ['denied', false],
+    ['unsupported', false],
+  ])('with the permission %s, shows the prompt: %s, and never asks by itself', async (permission, shown) => {
+    const fake = permission === 'unsupported' ? null : fakeNotification(permission);
+    rig = await makeAppRig();
+    const view = renderApp(<CustomBottomNavigation />);
+    await settle(60);
+    expect(promptOf(view) !== null).toBe(shown);
+    expect(fake?.requestPermission ?? vi.fn()).not.toHaveBeenCalled();
+  });
+
+  it('"Turn on" asks from the tap and, once granted, stores the token that the push service now gives', async () => {
+    const fake = fakeNotification('default', 'granted');
+    rig = await makeAppRig();
+    // As Cloud Messaging does: no token before the permission.
+    rig.push.token = null;
+    const view = renderApp(<CustomBottomNavigation />);
+    await settle(60);
+    expect((await record(rig))?.['token']).toBeUndefined();
+
+    // The prompt blocks nothing: the tabs still work under it.
+    fireEvent.click(view.getByRole('tab', { name: 'Win' }));
+    expect(view.getByText('Win tab')).toBeTruthy();
+
+    rig.push.token = 'granted-token';
+    fireEvent.click(within(promptOf(view)!).getByRole('button', { name: 'Turn on' }));
+    expect(fake.requestPermission).toHaveBeenCalledOnce();
+    expect(promptOf(view)).toBeNull();
+    await waitFor(async () => expect((await record(rig!))?.['token']).toBe('granted-token'));
+  });
+
+  it.each<[string, string, NotificationPermission]>([
+    ['"Not now" dismisses it for good without asking', 'Not now', 'default'],
+    ['a refusal stores nothing, and the prompt does not come back', 'Turn on', 'denied'],
+  ])('%s', async (_case, button, answer) => {
+    const fake = fakeNotification('default', answer);
+    rig = await makeAppRig();
+    rig.push.token = null;
+    const first = renderApp(<CustomBottomNavigation />);
+    fireEvent.click(within(promptOf(first)!).getByRole('button', { name: button }));
+    expect(fake.requestPermission).toHaveBeenCalledTimes(button === 'Turn on' ? 1 : 0);
+    await settle(60);
+    cleanup();
+    // Still "default" after "Not now": the browser was never asked, yet the prompt stays away.
+    const again = renderApp(<CustomBottomNavigation />);
+    await settle(60);
+    expect(promptOf(again)).toBeNull();
+    expect((await record(rig))?.['token']).toBeUndefined();
   });
 });
 

@@ -131,4 +131,26 @@ describe('phone sign-in stand-in', () => {
       auto.close();
     }
   });
+
+  it('ends the time-out of a verification when its connection closes', async () => {
+    const c = rig.client();
+    await c.connection.whenReady(2000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const timeout = vi.fn();
+      await c.auth.verifyPhoneNumber('+919000000006', 120, {
+        codeSent: vi.fn(),
+        codeAutoRetrievalTimeout: timeout,
+        verificationFailed: vi.fn(),
+        verificationCompleted: vi.fn(),
+      });
+      expect(vi.getTimerCount()).toBe(1);
+      c.close();
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(120_000);
+      expect(timeout).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

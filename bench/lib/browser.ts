@@ -35,7 +35,7 @@ const PAINT_OBSERVER = `(() => {
     if (!el) return '(removed)';
     const id = el.id ? '#' + el.id : '';
     const label = el.getAttribute('aria-label') || el.getAttribute('data-testid') || (el.textContent || '').trim().slice(0, 40);
-    const src = el.tagName === 'IMG' ? ' ' + el.getAttribute('src') : '';
+    const src = el.tagName === 'IMG' ? ' ' + (el.getAttribute('src') || '').slice(0, 48) : '';
     return el.tagName.toLowerCase() + id + (label ? ' "' + label + '"' : '') + src;
   };
   const watch = (init, fn) => {

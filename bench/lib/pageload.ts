@@ -72,6 +72,17 @@ export async function measureLoad(browser: Browser, url: string, o: LoadOptions)
           await page.goto('/');
           await SCREENS[o.screen].shown(page);
           await quiet(log, page, await page.evaluate(() => performance.now()));
+          // A second visit: the service worker has kept the shell and controls the page.
+          await page
+            .waitForFunction(
+              async () => {
+                if (!navigator.serviceWorker?.controller) return false;
+                return (await caches.keys()).some((k) => k.startsWith('zv-shell-'));
+              },
+              undefined,
+              { timeout: 20_000 },
+            )
+            .catch(() => undefined);
           await throttle(cdp, { network: o.throttled, cpu: o.throttled, cacheDisabled: false });
           log.reset();
           await page.reload({ waitUntil: 'commit' });
@@ -126,10 +137,11 @@ export interface Floor {
  * config.json, the WebSocket upgrade, each wave of WebSocket exchanges (hello,
  * the first queries), and the largest paint's image when it is one.
  */
-export function floorOf(r: LoadResult): Floor | null {
+export function floorOf(r: LoadResult, shownBy?: number): Floor | null {
   const lcp = r.paint.lcp;
-  if (!lcp) return null;
-  const until = lcp.startTime;
+  if (!lcp && shownBy === undefined) return null;
+  // By default the floor of the largest paint; with `shownBy`, of everything received until then.
+  const until = shownBy ?? lcp!.startTime;
   // What came from the browser's caches (no bytes on the wire) costs no round trip.
   const net = r.responses.filter(
     (x) =>
@@ -159,7 +171,7 @@ export function floorOf(r: LoadResult): Floor | null {
       if (query >= 0 && frames.some((f, i) => i > query && !f.sent)) wsTrips++;
     }
   }
-  const lcpImage = lcp.url ? net.find((x) => x.url === lcp.url) : undefined;
+  const lcpImage = shownBy === undefined && lcp?.url ? net.find((x) => x.url === lcp.url) : undefined;
   const doc = of('Document')[0];
   const trips = [
     // A fresh load opens its connection; a reload may find the earlier one still open.

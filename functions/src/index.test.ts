@@ -18,6 +18,8 @@ const gateway = vi.hoisted(() => ({
   /** Every request the SDK was asked to send: "fetch <id>", "capture <id>". */
   asked: [] as string[],
   down: false,
+  /** Failures the next fetches give, in order: an HTTP status, or null for no answer at all. */
+  failures: [] as (number | null)[],
 }));
 
 vi.mock('razorpay', () => {
@@ -33,6 +35,12 @@ vi.mock('razorpay', () => {
         fetch: async (id: string) => {
           gateway.asked.push(`fetch ${id}`);
           if (gateway.down) throw Object.assign(new Error('gateway down'), { statusCode: 502 });
+          if (gateway.failures.length) {
+            const status = gateway.failures.shift()!;
+            throw status === null
+              ? Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })
+              : Object.assign(new Error(`gateway answered ${status}`), { statusCode: status });
+          }
           const p = gateway.payments.get(id);
           if (!p) throw notFound();
           return { ...p };
@@ -62,6 +70,7 @@ vi.mock('firebase-functions', async (original) => ({
   logger: {
     info: (...a: unknown[]) => void logged.lines.push(a),
     error: (...a: unknown[]) => void logged.lines.push(a),
+    warn: (...a: unknown[]) => void logged.lines.push(a),
   },
 }));
 
@@ -125,8 +134,8 @@ const record = (paymentId: string, amount = 500, uid: string | null = UID) =>
 const reask = (paymentId: unknown, uid: string | null = UID) => call(verifyDeposit, { paymentId }, uid);
 
 /** The trigger for a new document at `path`, with the snapshot Firestore would hand it. */
-async function created(fn: { run(event: never): unknown }, path: string, params: Data) {
-  await fn.run({ params, data: await db.doc(path).get() } as never);
+async function created(fn: { run(event: never): unknown }, path: string, params: Data, time = new Date()) {
+  await fn.run({ params, data: await db.doc(path).get(), time: time.toISOString() } as never);
 }
 const newPayment = (paymentId: string) => created(creditNewDeposit, `Payment/${paymentId}`, { paymentId });
 
@@ -150,6 +159,7 @@ beforeEach(() => {
   gateway.configs.length = 0;
   gateway.asked.length = 0;
   gateway.down = false;
+  gateway.failures.length = 0;
   logged.lines.length = 0;
   process.env['GATEWAY_KEY_ID'] = 'rzp_live_FunctionsTest01';
   process.env['GATEWAY_KEY_SECRET'] = 'secret-from-the-secret-store';
@@ -607,6 +617,84 @@ describe('creditNewDeposit', () => {
     expect(gateway.configs).toEqual([]);
     expect(wallet(UID)).toBe(before);
     expect(db.writes).toHaveLength(writes);
+  });
+});
+
+describe('creditNewDeposit when the gateway fails', () => {
+  const depositRecord = (fields: Partial<GatewayPayment> = {}, recorded = '500') => {
+    const id = gatewayPayment(fields);
+    db.seed(`Payment/${id}`, { paymentId: id, userId: UID, amount: recorded, status: 'added' });
+    return id;
+  };
+  const faultsLogged = () =>
+    logged.lines
+      .map((l) => l[1] as { fault?: string; willRetry?: boolean } | undefined)
+      .filter((f) => f?.fault !== undefined)
+      .map((f) => `${f!.fault}${f!.willRetry ? ' (again)' : ''}`);
+
+  it('is retried by the platform', () => {
+    expect(
+      (creditNewDeposit as unknown as { __endpoint: { eventTrigger: { retry: unknown } } }).__endpoint.eventTrigger
+        .retry,
+    ).toBe(true);
+  });
+
+  it.each<[string, (number | null)[], string[]]>([
+    ['a rate limit', [429], ['rate-limited (again)']],
+    ['server errors', [503, 500], ['server (again)', 'server (again)']],
+    ['no answer at all', [null], ['network (again)']],
+    ['refused credentials', [401], ['credentials (again)']],
+  ])('after %s, asks again within the run and credits once', async (_name, failures, logs) => {
+    const id = depositRecord();
+    gateway.failures.push(...failures);
+    await newPayment(id);
+    expect(wallet(UID)).toBe(750);
+    expect(faultsLogged()).toEqual(logs);
+    await newPayment(id);
+    expect(wallet(UID)).toBe(750);
+  });
+
+  it('throws a failure that outlasts the run, so the platform runs it again; the retry credits once', async () => {
+    const id = depositRecord();
+    gateway.failures.push(429, 429, 429);
+    await expect(newPayment(id)).rejects.toThrow(/unavailable \(rate-limited 429\)/);
+    expect(wallet(UID)).toBe(250);
+    expect(marker(id)).toBeUndefined();
+    expect(faultsLogged()).toEqual(['rate-limited (again)', 'rate-limited (again)', 'rate-limited']);
+    await Promise.all([newPayment(id), newPayment(id)]);
+    expect(wallet(UID)).toBe(750);
+    expect(marker(id)).toMatchObject({ userId: UID, amount: 500 });
+  });
+
+  it.each<[string, () => string, string]>([
+    [
+      'no such payment',
+      () => {
+        const id = depositRecord();
+        gateway.payments.delete(id);
+        return id;
+      },
+      'the gateway knows no such payment',
+    ],
+    ['another amount paid', () => depositRecord({ amount: 40_000 }), 'the recorded amount is not the amount paid'],
+    [
+      'another player paying',
+      () => depositRecord({ payer: OTHER } as Partial<GatewayPayment>),
+      'the payment was made by another player',
+    ],
+  ])('takes %s as final: nothing credited, nothing thrown, nothing retried', async (_name, arrange, reason) => {
+    const id = arrange();
+    await newPayment(id);
+    expect(wallet(UID)).toBe(250);
+    expect(marker(id)).toBeUndefined();
+    expect(logged.lines).toContainEqual(['deposit not credited', { paymentId: id, reason }]);
+  });
+
+  it('leaves a record older than a day of retries to the ledger audit without asking the gateway', async () => {
+    const id = depositRecord();
+    await created(creditNewDeposit, `Payment/${id}`, { paymentId: id }, new Date(Date.now() - 25 * 3600_000));
+    expect(gateway.asked).toEqual([]);
+    expect(wallet(UID)).toBe(250);
   });
 });
 

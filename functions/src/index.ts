@@ -23,7 +23,12 @@ import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import Razorpay from 'razorpay';
 import { CommandError, PAYMENT_ID_PATTERN, type CommandName } from '../../src/core/commands';
-import { storeLedger, verifyDeposit as verify, type GatewayPayments } from '../../src/core/deposits';
+import {
+  GatewayUnavailable,
+  storeLedger,
+  verifyDeposit as verify,
+  type GatewayPayments,
+} from '../../src/core/deposits';
 import { runCommand, type CommandServer } from '../../src/core/server-commands';
 import { COLLECTIONS } from '../../src/core/model';
 import { registeredNumberPath } from '../../src/store/registry';
@@ -82,7 +87,15 @@ export const verifyDeposit = onCall({ secrets: [gatewayKeySecret] }, async (requ
   const paymentId = typeof data === 'object' && data !== null ? (data as { paymentId?: unknown }).paymentId : undefined;
   const s = server();
   try {
-    const verdict = await verify({ payments: s.payments, ledger: storeLedger(s.store) }, paymentId, request.auth.uid);
+    const verdict = await verify(
+      {
+        payments: s.payments,
+        ledger: storeLedger(s.store),
+        onGatewayFault: (f, willRetry) => logGatewayFault(String(paymentId), f, willRetry),
+      },
+      paymentId,
+      request.auth.uid,
+    );
     if (!verdict.credited) logger.info('deposit not credited', { paymentId, reason: verdict.reason });
     return verdict;
   } catch (e) {
@@ -91,15 +104,49 @@ export const verifyDeposit = onCall({ secrets: [gatewayKeySecret] }, async (requ
   }
 });
 
+/** Each gateway failure that may pass, logged by its kind: refused credentials are the operator's to mend. */
+function logGatewayFault(paymentId: string, f: GatewayUnavailable, willRetry: boolean): void {
+  const fields = { paymentId, fault: f.fault, status: f.status, willRetry };
+  if (f.fault === 'credentials')
+    logger.error('the gateway refused the key (GATEWAY_KEY_ID / GATEWAY_KEY_SECRET)', fields);
+  else logger.warn(`the gateway is unavailable: ${f.fault}`, fields);
+}
+
+/** How long the platform keeps retrying a deposit that could not be checked. */
+export const CREDIT_RETRY_WINDOW_MS = 24 * 3600_000;
+
 export const creditNewDeposit = onDocumentCreated(
-  { document: `${PAYMENTS_COLLECTION}/{paymentId}`, secrets: [gatewayKeySecret] },
+  // Retried by the platform (with its backoff) until it returns; the marker makes every retry harmless.
+  { document: `${PAYMENTS_COLLECTION}/{paymentId}`, secrets: [gatewayKeySecret], retry: true },
   async (event) => {
     const paymentId = event.params.paymentId;
     // Stakes, withdrawals, payouts and refunds are records too; only deposits carry a payment id.
     if (!PAYMENT_ID_PATTERN.test(paymentId) || event.data?.get('status') !== 'added') return;
+    const age = Date.now() - Date.parse(event.time);
+    if (age > CREDIT_RETRY_WINDOW_MS) {
+      logger.error('deposit left unchecked after a day of retries; the ledger audit lists it', { paymentId });
+      return;
+    }
     const s = server();
-    const verdict = await verify({ payments: s.payments, ledger: storeLedger(s.store) }, paymentId, null);
-    if (!verdict.credited) logger.info('deposit not credited', { paymentId, reason: verdict.reason });
+    try {
+      const verdict = await verify(
+        {
+          payments: s.payments,
+          ledger: storeLedger(s.store),
+          onGatewayFault: (f, willRetry) => logGatewayFault(paymentId, f, willRetry),
+        },
+        paymentId,
+        null,
+      );
+      if (!verdict.credited) logger.info('deposit not credited', { paymentId, reason: verdict.reason });
+    } catch (e) {
+      // Thrown on, so the platform runs this again later.
+      logger.warn('deposit check failed; it will be retried', {
+        paymentId,
+        error: e instanceof Error ? e.message : String(e),
+      });
+      throw e;
+    }
   },
 );
 

@@ -2,7 +2,8 @@
  * The shell a signed-in player lives in: one of the two tab screens above a white bottom bar
  * with "Home" and "Win". Only the selected tab screen exists; switching tabs closes the other
  * one and opens the selected one anew, so its guard timer and live views start again. Each
- * time the shell opens it stores the device's push registration token in the player record.
+ * time the shell opens it stores the device's push registration token in the player record;
+ * the permission that a token may need is asked only from a tap on the one-time prompt.
  */
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,6 +13,7 @@ import { USER_FIELDS, userRef } from '../store/model';
 import { platform } from '../platform';
 import { HomeScrn } from '../screens/home_scrn';
 import { WinScrn } from '../screens/win_scrn';
+import { PushPrompt } from './push_prompt';
 
 /** Share of the screen height the bottom bar takes. */
 export const BOTTOM_BAR_HEIGHT_SHARE = 0.09;
@@ -159,6 +161,8 @@ export function CustomBottomNavigation() {
           paddingBottom: `calc(${shownHeight.height}px + env(safe-area-inset-bottom, 0px))`,
         }}
       >
+        {/* In the page's flow, above the tab: it covers nothing and scrolls away with the content. */}
+        <PushPrompt onGranted={() => void fetchToken()} />
         {index === 0 ? <HomeScrn /> : <WinScrn />}
       </div>
       <nav

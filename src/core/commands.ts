@@ -95,7 +95,12 @@ export interface RecordDepositCommand {
 }
 
 /** The deposit verifier's answer: credited (now or before) with the verified rupees, or not. */
-export type DepositVerdict = { credited: true; amount: number } | { credited: false; reason: string };
+/**
+ * The verifier's answer. `unavailable`: the server has the record but could not check the
+ * payment now (the gateway did not answer); the deposit is neither credited nor refused yet.
+ */
+export type DepositVerdict =
+  { credited: true; amount: number } | { credited: false; reason: string; unavailable?: true };
 
 /**
  * What became of a request whose answer never arrived: it landed (with the answer it had), or
@@ -284,7 +289,11 @@ export function readVerdict(data: unknown): DepositVerdict {
     const o = data as Record<string, unknown>;
     if (o['credited'] === true && typeof o['amount'] === 'number') return { credited: true, amount: o['amount'] };
     if (o['credited'] === false)
-      return { credited: false, reason: typeof o['reason'] === 'string' ? o['reason'] : 'rejected' };
+      return {
+        credited: false,
+        reason: typeof o['reason'] === 'string' ? o['reason'] : 'rejected',
+        ...(o['unavailable'] === true ? { unavailable: true as const } : {}),
+      };
   }
   return { credited: false, reason: 'unexpected answer' };
 }

@@ -82,12 +82,77 @@ function gatewayStatusCode(e: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
+/** Why the gateway gave no usable answer; each may pass, so the check is asked again later. */
+export type GatewayFault = 'rate-limited' | 'credentials' | 'server' | 'network';
+
+/**
+ * The gateway could not answer now. The deposit is neither credited nor refused: whoever
+ * asked retries (the trigger through its platform's retries, the device by asking again).
+ */
+export class GatewayUnavailable extends Error {
+  constructor(
+    readonly fault: GatewayFault,
+    readonly status: number | null,
+    cause: unknown,
+  ) {
+    super(`the gateway is unavailable (${fault}${status === null ? '' : ` ${status}`})`, { cause });
+    this.name = 'GatewayUnavailable';
+  }
+}
+
+/**
+ * What a failed call of the gateway means. Only "no such payment" (400, the gateway's answer
+ * for an unknown id, or 404) is final; a rate limit, refused credentials (the key may be
+ * rotated or mistyped), a server error or no answer at all may pass.
+ */
+export function classifyGatewayError(
+  e: unknown,
+): { final: 'no-such-payment' } | { fault: GatewayFault; status: number | null } {
+  const status = gatewayStatusCode(e);
+  if (status === 400 || status === 404) return { final: 'no-such-payment' };
+  if (status === 429) return { fault: 'rate-limited', status };
+  if (status === 401 || status === 403) return { fault: 'credentials', status };
+  if (status === null) return { fault: 'network', status };
+  return { fault: 'server', status };
+}
+
+/** Pauses between the tries of one gateway call within one check. */
+export const GATEWAY_RETRY_DELAYS_MS = [200, 800] as const;
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** One gateway call, tried again after the pauses while its failure may pass. */
+async function askGateway<T>(
+  call: () => Promise<T>,
+  opts: { sleep?: (ms: number) => Promise<void>; onFault?: (f: GatewayUnavailable, willRetry: boolean) => void },
+): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await call();
+    } catch (e) {
+      const c = classifyGatewayError(e);
+      if ('final' in c) throw e;
+      const fault = new GatewayUnavailable(c.fault, c.status, e);
+      const willRetry = attempt < GATEWAY_RETRY_DELAYS_MS.length;
+      opts.onFault?.(fault, willRetry);
+      if (!willRetry) throw fault;
+      await (opts.sleep ?? pause)(GATEWAY_RETRY_DELAYS_MS[attempt]!);
+    }
+  }
+}
+
 /**
  * Verifies and credits the deposit under `paymentId`. `callerUid` is the signed-in player
  * asking, or null when the server follows a newly written record.
  */
 export async function verifyDeposit(
-  deps: { payments: GatewayPayments; ledger: DepositLedger },
+  deps: {
+    payments: GatewayPayments;
+    ledger: DepositLedger;
+    sleep?: (ms: number) => Promise<void>;
+    /** Told of each gateway failure that may pass, and whether it is tried again now. */
+    onGatewayFault?: (f: GatewayUnavailable, willRetry: boolean) => void;
+  },
   paymentId: unknown,
   callerUid: string | null,
 ): Promise<DepositVerdict> {
@@ -109,14 +174,14 @@ export async function verifyDeposit(
     return rejected('the recorded amount is not whole rupees');
   const rupees = Number(record.amount);
 
+  const gateway = { sleep: deps.sleep, onFault: deps.onGatewayFault };
   let payment: GatewayPayment;
   try {
-    payment = await deps.payments.fetch(paymentId);
+    payment = await askGateway(() => deps.payments.fetch(paymentId), gateway);
   } catch (e) {
-    // 4xx: the gateway knows no such payment. Anything else may pass; let the caller retry.
-    const status = gatewayStatusCode(e);
-    if (status !== null && status >= 400 && status < 500) return rejected('the gateway knows no such payment');
-    throw e;
+    // Only the answer that no such payment exists is final; the rest throws GatewayUnavailable.
+    if (e instanceof GatewayUnavailable) throw e;
+    return rejected('the gateway knows no such payment');
   }
   if (payment.id !== paymentId) return rejected('the gateway answered for another payment');
   if (payment.payer !== undefined && payment.payer !== userId)
@@ -130,12 +195,14 @@ export async function verifyDeposit(
     // would keep it from the player.
     const refusal = (await deps.ledger.refusal?.(userId, paymentId, rupees)) ?? null;
     if (refusal) return rejected(refusal);
+    const { amount, currency } = payment;
     try {
-      payment = await deps.payments.capture(paymentId, payment.amount, payment.currency);
+      payment = await askGateway(() => deps.payments.capture(paymentId, amount, currency), gateway);
     } catch (e) {
       // Another call may have captured it first; what counts is the state the gateway holds now.
-      payment = await deps.payments.fetch(paymentId);
-      if (payment.status !== 'captured') throw e;
+      payment = await askGateway(() => deps.payments.fetch(paymentId), gateway);
+      if (payment.status !== 'captured')
+        throw e instanceof GatewayUnavailable ? e : new GatewayUnavailable('server', null, e);
     }
   }
   if (payment.status !== 'captured') return rejected(`the payment is ${payment.status}`);

@@ -11,5 +11,15 @@ export const VERIFY_FUNCTION = 'verifyDeposit';
 
 export function firebaseDepositVerifier(app: unknown): PaymentGateway['verifyDeposit'] {
   const call = httpsCallable<VerifyRequest, unknown>(getFunctions(app as FirebaseApp), VERIFY_FUNCTION);
-  return async (paymentId) => readVerdict((await call({ paymentId })).data);
+  return async (paymentId) => {
+    try {
+      return readVerdict((await call({ paymentId })).data);
+    } catch (e) {
+      // The function answered that it could not check the payment now (the gateway did not
+      // answer); a lost connection surfaces as another code and stays a failure.
+      if ((e as { code?: unknown }).code === 'functions/unavailable')
+        return { credited: false, reason: 'the payment could not be checked now', unavailable: true };
+      throw e;
+    }
+  };
 }

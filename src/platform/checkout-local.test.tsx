@@ -42,6 +42,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A closed sheet leaves the page 300 ms later (after its transition); that must happen while the page still exists.
+  await new Promise((r) => setTimeout(r, 400));
   await server.close();
   backend.close();
 });
@@ -133,6 +135,31 @@ describe('test-mode checkout sheet', () => {
   it('refuses to open a second time while it is open', async () => {
     const { c } = await openSheet();
     expect(() => c.open(OPTIONS)).toThrow(/already open/);
+  });
+
+  it('clear() takes an open sheet off the page at once, and nothing of it is left to run', async () => {
+    const before = document.body.childElementCount;
+    const { c, events } = await openSheet();
+    c.clear();
+    expect(document.querySelector('[aria-label="Test-mode checkout"]')).toBeNull();
+    expect(document.body.childElementCount).toBe(before);
+    // A new sheet opens as usual.
+    c.open(OPTIONS);
+    await screen.findByRole('dialog', { name: 'Test-mode checkout' });
+    c.clear();
+    expect(events).toEqual([]);
+  });
+
+  it('leaves the page once its closing transition has ended, and the next checkout may open meanwhile', async () => {
+    const before = document.body.childElementCount;
+    const { c, events } = await openSheet();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(events).toHaveLength(1));
+    c.open(OPTIONS);
+    await waitFor(() => expect(document.querySelectorAll('[aria-label="Test-mode checkout"]')).toHaveLength(1));
+    c.clear();
+    expect(document.querySelector('[aria-label="Test-mode checkout"]')).toBeNull();
+    expect(document.body.childElementCount).toBe(before);
   });
 
   it('says a deposit is not credited when the verifier cannot be reached', async () => {

@@ -50,7 +50,12 @@ export function rupeesText(paise: number): string {
 
 type Choice = 'pay' | 'fail' | 'external' | 'close';
 
-function TestCheckoutSheet(props: { options: CheckoutOptions; onChoice: (c: Choice) => Promise<void> }) {
+function TestCheckoutSheet(props: {
+  options: CheckoutOptions;
+  onChoice: (c: Choice) => Promise<void>;
+  /** Called once the closing transition has ended. */
+  onClosed: () => void;
+}) {
   const [open, setOpen] = useState(true);
   const [busy, setBusy] = useState(false);
   const choose = (c: Choice) => {
@@ -75,6 +80,7 @@ function TestCheckoutSheet(props: { options: CheckoutOptions; onChoice: (c: Choi
           'aria-label': 'Test-mode checkout',
           sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2.5, pt: 1.5, pb: 3 },
         },
+        transition: { onExited: props.onClosed },
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -159,22 +165,22 @@ export function localGateway(connection: LocalConnection, opts: LocalGatewayOpti
 
   function createCheckout(): Checkout {
     const handlers = new CheckoutHandlers();
-    let root: Root | null = null;
-    let host: HTMLElement | null = null;
+    interface Sheet {
+      root: Root;
+      host: HTMLElement;
+    }
+    /** The sheet taking choices; a closing one is no longer it but stays mounted until its transition ends. */
+    let open: Sheet | null = null;
+    const mounted = new Set<Sheet>();
 
-    const unmount = () => {
-      const r = root;
-      const h = host;
-      root = null;
-      host = null;
-      // Let the sheet's closing transition run before it leaves the page.
-      setTimeout(() => {
-        r?.unmount();
-        if (h && !opts.container) h.remove();
-      }, 300);
+    const unmount = (sheet: Sheet) => {
+      if (!mounted.delete(sheet)) return;
+      if (open === sheet) open = null;
+      sheet.root.unmount();
+      if (!opts.container) sheet.host.remove();
     };
 
-    const onChoice = (options: CheckoutOptions) => async (c: Choice) => {
+    const onChoice = (sheet: Sheet, options: CheckoutOptions) => async (c: Choice) => {
       try {
         switch (c) {
           case 'pay': {
@@ -202,23 +208,35 @@ export function localGateway(connection: LocalConnection, opts: LocalGatewayOpti
             return;
         }
       } finally {
-        unmount();
+        // A new checkout may open while this sheet slides away.
+        if (open === sheet) open = null;
       }
     };
 
     return {
       on: (event, handler) => handlers.on(event, handler),
       open(options) {
-        if (root) throw new Error('The checkout is already open');
-        host = opts.container ? opts.container() : document.body.appendChild(document.createElement('div'));
-        root = createRoot(host);
-        root.render(
+        if (open) throw new Error('The checkout is already open');
+        const host = opts.container ? opts.container() : document.body.appendChild(document.createElement('div'));
+        const sheet: Sheet = { root: createRoot(host), host };
+        open = sheet;
+        mounted.add(sheet);
+        sheet.root.render(
           <ThemeProvider theme={appTheme}>
-            <TestCheckoutSheet options={options} onChoice={onChoice(options)} />
+            <TestCheckoutSheet
+              options={options}
+              onChoice={onChoice(sheet, options)}
+              // The transition reports its end while React commits; the root leaves right after.
+              onClosed={() => queueMicrotask(() => unmount(sheet))}
+            />
           </ThemeProvider>,
         );
       },
-      clear: () => handlers.clear(),
+      /** Also takes every sheet off the page at once, so nothing of it outlives its screen. */
+      clear() {
+        handlers.clear();
+        for (const sheet of [...mounted]) unmount(sheet);
+      },
     };
   }
 

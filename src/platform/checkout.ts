@@ -55,7 +55,7 @@ export interface Checkout {
   on<E extends CheckoutEvent>(event: E, handler: CheckoutHandler<E>): void;
   /** Hands the screen to the gateway; one or more result events follow. Throws when it cannot open at all. */
   open(options: CheckoutOptions): void;
-  /** Removes every handler; later results go nowhere. */
+  /** Removes every handler and takes any sheet of the checkout off the page; later results go nowhere. */
   clear(): void;
 }
 

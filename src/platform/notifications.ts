@@ -75,12 +75,30 @@ async function saveChannelsForWorker(channels: NotificationChannel[]): Promise<v
   );
 }
 
-/** Asks the player once for permission to show notifications; never waits for the answer. */
-export function askNotificationPermission(): void {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-  void Promise.resolve()
-    .then(() => Notification.requestPermission())
-    .catch((e: unknown) => console.log('notification permission not asked:', e));
+export type PermissionState = NotificationPermission | 'unsupported';
+
+/** Whether this browser may show notifications: "default" until the player has answered. */
+export function notificationPermission(): PermissionState {
+  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+}
+
+/**
+ * Asks the player for permission to show notifications. Call it straight from a tap's
+ * handler: browsers refuse (or ignore) a request made without a gesture, and some lose
+ * the gesture across an await before the call.
+ */
+export function requestNotificationPermission(): Promise<PermissionState> {
+  if (typeof Notification === 'undefined') return Promise.resolve('unsupported');
+  try {
+    // Older Safari answers through a callback only.
+    return new Promise<PermissionState>((resolve) => {
+      const p = Notification.requestPermission((answer) => resolve(answer));
+      void p?.then(resolve, () => resolve(Notification.permission));
+    });
+  } catch (e) {
+    console.log('notification permission not asked:', e);
+    return Promise.resolve(Notification.permission);
+  }
 }
 
 /** Shown through the service worker when there is one, else by the page. */

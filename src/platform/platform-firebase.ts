@@ -6,6 +6,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
 import { getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
 import { config } from '../config';
+import { notificationPermission } from './notifications';
 import type { Platform } from './index';
 import type { PushService } from './push';
 import type { FileStore } from './files';
@@ -13,6 +14,9 @@ import type { FileStore } from './files';
 export function firebasePush(app: FirebaseApp): PushService {
   return {
     async getToken() {
+      // Without the permission the SDK would ask for it itself, outside any tap, which Firefox
+      // and Safari refuse; it is asked from the shell's prompt instead.
+      if (notificationPermission() !== 'granted') return null;
       if (!(await isSupported())) return null;
       const registration = await navigator.serviceWorker.ready;
       const vapidKey = config().firebaseVapidKey;

@@ -6,7 +6,6 @@
  */
 import type { LocalConnection } from '../store/local';
 import type { PushService } from './push';
-import { askNotificationPermission } from './notifications';
 
 const DEVICE_KEY = 'zv.deviceId';
 
@@ -33,8 +32,8 @@ export function localPush(connection: LocalConnection, storage: Storage = window
   });
   return {
     getToken() {
-      // As with Cloud Messaging, asking for the token is when the player is asked to allow notifications.
-      askNotificationPermission();
+      // Messages come over the app's own connection, so the token needs no permission; showing
+      // them as notifications does, and that is asked from a tap (the shell's prompt).
       return register();
     },
     onForegroundMessage(cb) {

@@ -58,7 +58,13 @@ export function AccountColumn(props: { children: ReactNode }) {
 
 export function SignupPicture() {
   return (
-    <img src={SIGNUP_PICTURE} alt="" style={{ display: 'block', margin: '0 auto', maxWidth: '100%', height: 'auto' }} />
+    <img
+      src={SIGNUP_PICTURE}
+      alt=""
+      width={280}
+      height={200}
+      style={{ display: 'block', margin: '0 auto', maxWidth: '100%', height: 'auto' }}
+    />
   );
 }
 

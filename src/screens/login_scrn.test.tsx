@@ -131,4 +131,17 @@ describe('LoginScrn', () => {
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     expect(rig.server.sms).toEqual([]);
   });
+
+  it('a page closed during the pause ends its checks: no timer is left and no lookup is made', async () => {
+    const lookups = vi.spyOn(rig.client.connection, 'request');
+    renderApp(<LoginScrn />);
+    type('Mobile Number', KNOWN);
+    tap('Login');
+    tap('Login');
+    await pass(500);
+    cleanup();
+    expect(vi.getTimerCount()).toBe(0);
+    await pass(1000);
+    expect(lookups.mock.calls.filter(([m]) => m.op === 'numberRegistered')).toEqual([]);
+  });
 });

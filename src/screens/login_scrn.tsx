@@ -44,8 +44,24 @@ export function LoginScrn() {
     };
   }, [isTop]);
 
+  // The pauses of checks still waiting; a page that closes ends them, so none outlives it.
+  const pauses = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const running = pauses.current;
+    return () => {
+      for (const t of running) clearTimeout(t);
+      running.clear();
+    };
+  }, []);
+
   async function _checkNumber(): Promise<void> {
-    await new Promise((r) => setTimeout(r, CHECK_DELAY_MS));
+    await new Promise<void>((r) => {
+      const t = setTimeout(() => {
+        pauses.current.delete(t);
+        r();
+      }, CHECK_DELAY_MS);
+      pauses.current.add(t);
+    });
     const typed = mobileRef.current;
     let registered: boolean;
     try {

@@ -85,7 +85,7 @@ async function openWallet(player: Record<string, unknown> | null = { wallet: 250
   setPlatform({ checkout: gateway });
   const view = renderApp(<WalletScrn />);
   await settle();
-  return { rig, view, gateway };
+  return { rig, view, gateway, service };
 }
 
 const doc = async (r: AppRig, path: string): Promise<DocData | undefined> => {
@@ -439,5 +439,70 @@ describe('withdrawals racing', () => {
     expect(await walletOf(rig)).toBe(50);
     expect(await allOf(rig, 'withdrawRequest')).toHaveLength(1);
     expect(await allOf(rig, 'Payment')).toHaveLength(1);
+  });
+});
+
+describe('a deposit the gateway cannot check at once', () => {
+  /** The test-mode gateway stops answering (as a 503 would) while `down` holds. */
+  function gatewayOutage(service: CheckoutService) {
+    const state = { down: true };
+    const get = service.payments.get.bind(service.payments);
+    vi.spyOn(service.payments, 'get').mockImplementation((id) => {
+      if (state.down) throw Object.assign(new Error('gateway unavailable'), { statusCode: 503 });
+      return get(id);
+    });
+    return state;
+  }
+  /** The verifier as its HTTP route answers: a check that fails is "unavailable", not a refusal. */
+  function verifierRoute(gateway: FakeGateway, service: CheckoutService, uid: string) {
+    gateway.verifyDeposit = async (paymentId: string) => {
+      gateway.verified.push(paymentId);
+      try {
+        return await service.verifier.verify(paymentId, uid);
+      } catch {
+        return { credited: false, reason: 'the payment could not be checked now', unavailable: true };
+      }
+    };
+  }
+  const waitingText = (v: RenderResult) =>
+    v.queryAllByRole('status').find((e) => e.textContent?.startsWith('Payment received'))?.textContent ?? null;
+
+  it('says it is waiting, asks again until the gateway answers, then "Payment Done" with one credit', async () => {
+    quietly();
+    const { rig, view, gateway, service } = await openWallet({ wallet: 250 });
+    const outage = gatewayOutage(service);
+    verifierRoute(gateway, service, rig.uid);
+    await openSheet(view, '500');
+    fireEvent.click(view.getByRole('button', { name: 'Add' }));
+    const paymentId = gateway.pay(50_000);
+    await waitFor(() => expect(waitingText(view)).toBe('Payment received, waiting for confirmation'), {
+      timeout: 10_000,
+    });
+    expect(texts(rig, 'snackbar')).toEqual([]);
+    expect(await doc(rig, `Payment/${paymentId}`)).toMatchObject({ userId: rig.uid, amount: '500', status: 'added' });
+    expect(await walletOf(rig)).toBe(250);
+
+    outage.down = false;
+    await waitFor(() => expect(texts(rig, 'snackbar')).toEqual(['Payment Done']), { timeout: 10_000 });
+    expect(waitingText(view)).toBeNull();
+    await waitFor(() => expect(balanceText(view)).toBe('750'));
+    expect(await doc(rig, `${DEPOSITS_COLLECTION}/${paymentId}`)).toMatchObject({ userId: rig.uid, amount: 500 });
+  });
+
+  it('stops asking when the screen closes; the record stays for the server to credit', async () => {
+    quietly();
+    const { rig, view, gateway, service } = await openWallet({ wallet: 250 });
+    gatewayOutage(service);
+    verifierRoute(gateway, service, rig.uid);
+    await openSheet(view, '500');
+    fireEvent.click(view.getByRole('button', { name: 'Add' }));
+    const paymentId = gateway.pay(50_000);
+    await waitFor(() => expect(waitingText(view)).not.toBeNull(), { timeout: 10_000 });
+    const asked = gateway.verified.length;
+    cleanup();
+    await settle(2500);
+    expect(gateway.verified).toHaveLength(asked);
+    expect(texts(rig, 'snackbar')).toEqual([]);
+    expect(await doc(rig, `Payment/${paymentId}`)).toMatchObject({ status: 'added' });
   });
 });

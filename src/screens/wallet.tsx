@@ -14,6 +14,7 @@ import DialogContent from '@mui/material/DialogContent';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import AddIcon from '@mui/icons-material/Add';
+import CircularProgress from '@mui/material/CircularProgress';
 import { CustomAppBar } from '../componant/custom_app_bar';
 import { visuallyHidden } from '../componant/visually_hidden';
 import { NoInternet } from '../componant/no_internet';
@@ -52,6 +53,7 @@ import {
   type SpendingColumn,
 } from '../core/protection';
 import { useMoneyRecords, useProtection } from './protection_hooks';
+import { confirmDeposit } from './deposit_confirmation';
 import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import type { DocData } from '../store/types';
 import { isUnreachable, NO_CONNECTION_MESSAGE } from '../games/join';
@@ -76,6 +78,7 @@ export const MESSAGES = {
   depositMinimum: 'minimum limit is 100',
   paymentDone: 'Payment Done',
   paymentNotVerified: 'Payment could not be verified',
+  paymentWaiting: 'Payment received, waiting for confirmation',
   withdrawBalanceMinimum: 'minimum wallet balance to withdraw is 100',
   withdrawMinimum: 'Minimum limit is 100',
   withdrawDetails: 'please provide all details',
@@ -360,10 +363,24 @@ export function WalletScrn() {
   const unsettledWithdrawal = useRef<WithdrawCommand | null>(null);
   const protection = useProtection();
   const records = useMoneyRecords();
+  // Deposits paid whose check the server could not make yet, being asked about again.
+  const [waitingDeposits, setWaitingDeposits] = useState(0);
 
   useEffect(() => {
     // _callUserData: the player record, live.
     const stop = db.onDoc(userRef(db, uid), (snap) => setRecord(snap.data() ?? {}));
+
+    // The pauses between asks end with the screen; a check still waiting then stops.
+    let open = true;
+    const pauses = new Map<ReturnType<typeof setTimeout>, () => void>();
+    const sleep = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          pauses.delete(t);
+          resolve();
+        }, ms);
+        pauses.set(t, resolve);
+      });
 
     const paymentSuccess = (response: PaymentSuccessResponse) => {
       // The entry cannot change while the checkout runs (the sheet is closed), so this is the amount paid.
@@ -372,18 +389,46 @@ export function WalletScrn() {
         // The record and its check are one command; one whose answer was lost is asked again
         // with the same payment id, which the server records and credits at most once.
         let message: string = MESSAGES.paymentNotVerified;
+        let first: DepositVerdict | 'unreachable';
         try {
-          const verdict = await _addPayments(commands, response.paymentId, Number(amountText), amountText);
-          if (verdict.credited) message = MESSAGES.paymentDone;
-          else {
-            console.log('deposit not credited:', verdict.reason);
-            // A break, an exclusion or a deposit limit is the player's own: say which.
-            if (isProtectionRefusal(verdict.reason)) message = verdict.reason;
-          }
+          first = await _addPayments(commands, response.paymentId, Number(amountText), amountText);
         } catch (e) {
-          if (isUnreachable(e)) message = NO_CONNECTION_MESSAGE;
-          console.log('deposit not verified:', e);
+          if (!isUnreachable(e)) {
+            console.log('deposit not verified:', e);
+            showSnackbar(message);
+            return;
+          }
+          first = 'unreachable';
         }
+        if (first !== 'unreachable' && (first.credited || !first.unavailable)) {
+          if (first.credited) message = MESSAGES.paymentDone;
+          else {
+            console.log('deposit not credited:', first.reason);
+            // A break, an exclusion or a deposit limit is the player's own: say which.
+            if (isProtectionRefusal(first.reason)) message = first.reason;
+          }
+          showSnackbar(message);
+          return;
+        }
+        // Whether the record landed, and how its check goes, is asked of the server's verifier.
+        let waiting = false;
+        const result = await confirmDeposit(
+          first === 'unreachable' ? () => gateway.verifyDeposit(response.paymentId) : async () => first,
+          {
+            sleep,
+            stopped: () => !open,
+            onWaiting: () => {
+              waiting = true;
+              setWaitingDeposits((n) => n + 1);
+            },
+          },
+        ).finally(() => {
+          if (waiting && open) setWaitingDeposits((n) => n - 1);
+        });
+        if (result.outcome === 'stopped') return;
+        if (result.outcome === 'credited') message = MESSAGES.paymentDone;
+        else if (result.outcome === 'not-recorded') message = NO_CONNECTION_MESSAGE;
+        else console.log('deposit not credited:', result.outcome === 'refused' ? result.reason : 'still unavailable');
         showSnackbar(message);
       })();
     };
@@ -394,6 +439,12 @@ export function WalletScrn() {
     checkout.on('error', _handlePaymentError);
     checkout.on('externalWallet', _handleExternalWallet);
     return () => {
+      open = false;
+      for (const [t, resolve] of pauses) {
+        clearTimeout(t);
+        resolve();
+      }
+      pauses.clear();
       checkout.clear();
       stop();
     };
@@ -536,6 +587,21 @@ export function WalletScrn() {
           </span>
         </div>
         {records ? <SpendingSummary records={records} /> : null}
+        {waitingDeposits > 0 ? (
+          <div
+            role="status"
+            style={{
+              ...font1BodyText2(accentPurple),
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              margin: '-5px 0 15px',
+            }}
+          >
+            <CircularProgress size={16} thickness={5} sx={{ color: accentPurple }} />
+            {MESSAGES.paymentWaiting}
+          </div>
+        ) : null}
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
           <Button
             variant="contained"

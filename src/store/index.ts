@@ -7,6 +7,7 @@ import type { RuntimeConfig } from '../config';
 import type { PhoneSignIn } from './auth';
 import type { DocumentStore } from './types';
 import { localRegistry, storeRegistry, type NumberRegistry } from './registry';
+import { earlySocketCtor } from './early-socket';
 import { localCommands, type ServerCommands } from './commands';
 
 export interface Services {
@@ -97,7 +98,8 @@ export async function connectBackend(cfg: RuntimeConfig): Promise<Services> {
   }
   const { LocalConnection, LocalPhoneSignIn, LocalStore, webSocketTransport } = await import('./local');
   const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const connection = new LocalConnection(webSocketTransport(`${proto}//${location.host}/ws`), {
+  const url = `${proto}//${location.host}/ws`;
+  const connection = new LocalConnection(webSocketTransport(url, earlySocketCtor(url)), {
     storage: window.localStorage,
   });
   try {

@@ -169,6 +169,8 @@ export class LocalConnection {
   private readonly userListeners = new Set<(u: PhoneUser | null) => void>();
   readonly pushListeners = new Set<(data: Record<string, string>) => void>();
   readonly connectionListeners = new Set<(connected: boolean) => void>();
+  /** Called once when the connection is closed for good, to end what was started on it. */
+  readonly closeListeners = new Set<() => void>();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private resyncs = 0;
 
@@ -414,6 +416,8 @@ export class LocalConnection {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.link?.close();
     for (const w of this.waiting.splice(0)) if (w.timer) clearTimeout(w.timer);
+    for (const fn of [...this.closeListeners]) fn();
+    this.closeListeners.clear();
   }
 
   /** Drops the link as a network fault would; the connection comes back by itself. */
@@ -736,7 +740,13 @@ export class LocalStore implements DocumentStore {
 export class LocalPhoneSignIn implements PhoneSignIn {
   private retrievalTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly connection: LocalConnection) {}
+  constructor(private readonly connection: LocalConnection) {
+    // No verification outlives its connection.
+    connection.closeListeners.add(() => {
+      if (this.retrievalTimer) clearTimeout(this.retrievalTimer);
+      this.retrievalTimer = null;
+    });
+  }
 
   currentUser(): PhoneUser | null {
     return this.connection.user;

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { BackendProcess } from '../test/helpers/backend';
+import { createPlayer, launchBrowser, PHONE, phoneContext, screenshot, signedInContext, startApp } from './harness';
+
+let proc: BackendProcess;
+let browser: Browser;
+beforeAll(async () => {
+  [proc, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await proc?.kill();
+});
+
+const withoutScripts = (html: string) => html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '');
+
+describe('the launch screen', () => {
+  it('is in the served page itself, sized in the markup, and draws with scripts turned off', async () => {
+    const res = await fetch(proc.url + '/');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const html = withoutScripts(await res.text());
+    const launch = /<main class="zv-launch"[\s\S]*?<\/main>/.exec(html)?.[0] ?? '';
+    expect(launch).toContain('<h1>Zemmo-Vorra</h1>');
+    expect(launch).toMatch(/<img\s[^>]*width="240"\s[^>]*height="240"/);
+    // Its picture is in the page: drawing it asks the network for nothing.
+    expect(launch).toMatch(/src="data:image\/svg\+xml,/);
+
+    const ctx = await browser.newContext({ baseURL: proc.url, viewport: PHONE, javaScriptEnabled: false });
+    try {
+      const page = await ctx.newPage();
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      await page.goto('/');
+      await page.getByRole('heading', { name: 'Zemmo-Vorra' }).waitFor();
+      const picture = page.getByRole('img', { name: 'Zemmo-Vorra' });
+      expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect(await picture.boundingBox()).toMatchObject({ width: 240, height: 240 });
+      expect(asked.filter((p) => p.endsWith('.css'))).toEqual([]);
+      await screenshot(page, 'launch-screen-no-scripts');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('gives way to the login screen, and the login screen asks for nothing the page did not name at its start', async () => {
+    const ctx = await phoneContext(browser, proc.url);
+    try {
+      const page = await ctx.newPage();
+      const scripts: { path: string; at: number }[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push({ path: new URL(r.url()).pathname, at: Date.now() });
+      });
+      await page.goto('/');
+      await page.getByRole('heading', { name: 'Login', exact: true }).waitFor({ timeout: 20_000 });
+      expect(await page.locator('.zv-launch').count()).toBe(0);
+      const preloaded = await preloads(page);
+      const late = scripts.map((s) => s.path).filter((p) => !preloaded.includes(p));
+      expect(late).toEqual([]);
+      // The shell's code is not fetched for the login screen.
+      expect(scripts.map((s) => s.path).filter((p) => p.startsWith('/assets/shell-'))).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+/** The modulepreload links of the page, the page's own and those its early script added. */
+function preloads(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname),
+  );
+}
+
+describe('a second visit', () => {
+  it('starts from the kept shell without the network, shows the offline screen at once, and starts when the network is back', async () => {
+    const player = await createPlayer(proc, { fullName: 'Offline Player' });
+    const ctx = await signedInContext(browser, proc.url, player);
+    try {
+      const page = await ctx.newPage();
+      await page.goto('/');
+      await page.getByRole('heading', { name: 'Home Screen' }).waitFor({ timeout: 20_000 });
+      // The worker has kept the shell and controls the page.
+      await page.waitForFunction(
+        async () => {
+          if (!navigator.serviceWorker.controller) return false;
+          const names = await caches.keys();
+          return names.some((n) => n.startsWith('zv-shell-'));
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
+      const kept = await page.evaluate(async () => {
+        const name = (await caches.keys()).find((n) => n.startsWith('zv-shell-'))!;
+        const cache = await caches.open(name);
+        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+      });
+      expect(kept).toContain('/');
+      expect(kept).toContain('/assets/images/no-internet.png');
+      for (const p of await preloads(page)) expect(kept).toContain(p);
+
+      await ctx.setOffline(true);
+      const failed: string[] = [];
+      page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+      await page.reload();
+      await page.getByText('Oops!! No internet').waitFor({ timeout: 5000 });
+      expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+      expect(await page.getByRole('heading', { name: 'Home Screen' }).count()).toBe(0);
+      // Its picture too came from what the worker kept.
+      await page.waitForFunction(() => [...document.images].some((img) => img.complete && img.naturalWidth > 0));
+      // Nothing the start needs went to the network: the page, its code and its picture came from the worker.
+      expect(failed.filter((p) => p === '/' || p.startsWith('/assets/'))).toEqual([]);
+      await screenshot(page, 'second-visit-offline');
+
+      await ctx.setOffline(false);
+      await page.getByRole('heading', { name: 'Home Screen' }).waitFor({ timeout: 20_000 });
+      expect(await page.getByText('Oops!! No internet').count()).toBe(0);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

@@ -1,0 +1,153 @@
+/**
+ * Every query the house runs against Firestore, and the player's payment history, must be
+ * served by an index that `firestore.indexes.json` deploys: a query that filters on one field
+ * and orders by another fails without a composite index. The queries are recorded while the
+ * operator API, the round runner's start and the audit run on the local store.
+ */
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Backend } from '../backend/backend';
+import { auditLedger } from '../backend/audit';
+import { operatorApi } from '../backend/operator/api';
+import { ensureGameDocuments } from '../backend/operator/bootstrap';
+import { GAMES } from '../backend/operator/games';
+import { localOperatorStore } from '../backend/operator/local-store';
+import { Settler } from '../backend/operator/settle';
+import type { OperatorStore, StoreQuery } from '../backend/operator/store';
+import { encodeData } from '../src/store/protocol';
+import { COLLECTIONS, PAYMENT_FIELDS } from '../src/store/model';
+import { startHttp } from './http';
+
+const TOKEN = 'index-test-token-0123456789';
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+interface Recorded {
+  collectionGroup: string;
+  where?: string;
+  orderByDesc?: string;
+}
+
+function recording(store: OperatorStore, into: Recorded[]): OperatorStore {
+  return {
+    ...store,
+    get: (p) => store.get(p),
+    transaction: (fn) => store.transaction(fn),
+    query(collection: string, q: StoreQuery = {}) {
+      into.push({
+        collectionGroup: collection.slice(collection.lastIndexOf('/') + 1),
+        ...(q.where ? { where: q.where.field } : {}),
+        ...(q.orderByDesc ? { orderByDesc: q.orderByDesc } : {}),
+      });
+      return store.query(collection, q);
+    },
+  };
+}
+
+interface IndexField {
+  fieldPath: string;
+  order?: 'ASCENDING' | 'DESCENDING';
+}
+const deployed = JSON.parse(fs.readFileSync(path.join(ROOT, 'firestore.indexes.json'), 'utf8')) as {
+  indexes: { collectionGroup: string; queryScope: string; fields: IndexField[] }[];
+};
+
+/** Whether the query can run: single-field indexes cover one filter or one order; a filter with an order on another field needs a composite. */
+function served(q: Recorded): boolean {
+  if (!q.where || !q.orderByDesc || q.where === q.orderByDesc) return true;
+  return deployed.indexes.some(
+    (ix) =>
+      ix.collectionGroup === q.collectionGroup &&
+      ix.queryScope === 'COLLECTION' &&
+      ix.fields.length === 2 &&
+      ix.fields[0]!.fieldPath === q.where &&
+      ix.fields[1]!.fieldPath === q.orderByDesc &&
+      ix.fields[1]!.order === 'DESCENDING',
+  );
+}
+
+let backend: Backend;
+let server: http.Server;
+let url: string;
+const queries: Recorded[] = [];
+
+beforeAll(async () => {
+  backend = new Backend({ dataDir: null });
+  const store = recording(localOperatorStore(backend.engine), queries);
+  const commit = (p: string, data: Record<string, unknown>) =>
+    backend.engine.commit([{ type: 'set', path: p, data: encodeData(data as never) }], undefined, {
+      uid: null,
+      service: 'test',
+    });
+  commit('users/asha', { uid: 'asha', mobile_no: '9876500001', wallet: 0 });
+  await ensureGameDocuments(store, { log: () => undefined });
+  const settler = new Settler(store, {}, () => undefined);
+  server = await startHttp(
+    [
+      operatorApi({
+        store,
+        settler,
+        runner: null,
+        token: TOKEN,
+        roundSeconds: {},
+        push: () => Promise.resolve(0),
+        putFile: () => Promise.reject(new Error('no uploads here')),
+        log: () => undefined,
+      }),
+    ],
+    0,
+    '127.0.0.1',
+  );
+  const addr = server.address();
+  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+
+  const get = async (p: string) => {
+    const res = await fetch(`${url}/operator/api/${p}`, { headers: { authorization: `Bearer ${TOKEN}` } });
+    expect([p, res.status]).toEqual([p, 200]);
+  };
+  for (const p of [
+    'games',
+    'withdrawals?status=all',
+    'withdrawals',
+    'audit',
+    'players?mobile=9876500001',
+    'players/asha',
+    'collections/banner',
+    'collections/product?limit=500',
+    'collections/howtoplay',
+  ])
+    await get(p);
+  for (const rules of Object.values(GAMES)) {
+    await get(`games/${rules.id}`);
+    await get(`games/${rules.id}/rounds`);
+    await settler.resumePending(rules);
+  }
+  await auditLedger(store);
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+  backend.close();
+});
+
+describe('Firestore indexes', () => {
+  it('serve every query the house runs', () => {
+    expect(queries.length).toBeGreaterThan(10);
+    expect(queries.filter((q) => !served(q))).toEqual([]);
+  });
+
+  it("serve the player's payment history", () => {
+    expect(
+      served({
+        collectionGroup: COLLECTIONS.payment,
+        where: PAYMENT_FIELDS.userId,
+        orderByDesc: PAYMENT_FIELDS.payment_date,
+      }),
+    ).toBe(true);
+  });
+
+  it('would catch a query that lacks its composite index', () => {
+    expect(served({ collectionGroup: 'withdrawRequest', where: 'userId', orderByDesc: 'date' })).toBe(false);
+  });
+});
