@@ -7,7 +7,10 @@
  *   mobile number they signed in with;
  * - afterwards only its text fields that move no money (the picture link, the push token,
  *   and the identity fields a new sign-up rewrites), never `wallet`, `mobile_no` or `uid`;
+ * - their date of birth `dob`, once (at creation, or later on a record made without it);
  * - the `read` flag of their own notifications, and deleting their own notifications.
+ *
+ * They read their own `protection/<uid>` (limits, breaks), which only the server writes.
  *
  * The access check comes first: a request for a path the caller may not touch is refused
  * before the document's existence, version or content is looked at, with the same answer
@@ -18,6 +21,7 @@ import type { WireData, WireQuery } from '../src/store/protocol';
 import { REGISTERED_NUMBERS } from '../src/store/registry';
 import type { AccessPolicy, Caller, Engine, PlannedChange } from './engine';
 import { valuesEqual } from './values';
+import { isAdultOn, PROTECTION_COLLECTION, UNDER_AGE_MESSAGE } from '../src/core/protection';
 
 export { REGISTERED_NUMBERS };
 
@@ -33,6 +37,7 @@ const ACCOUNT_FIELDS = new Set([
   'wallet',
   'avl_balance',
   'image',
+  'dob',
 ]);
 /** Fields of an existing record a player may change: none of them moves money or names the player. */
 const PLAYER_WRITABLE = new Set([
@@ -45,7 +50,19 @@ const PLAYER_WRITABLE = new Set([
   'image',
   'token',
 ]);
-const PLAYER_TEXT_FIELDS = new Set([...PLAYER_WRITABLE, 'mobile_no', 'uid']);
+const PLAYER_TEXT_FIELDS = new Set([...PLAYER_WRITABLE, 'mobile_no', 'uid', 'dob']);
+
+/**
+ * The date of birth is given once: at account creation, or by a player whose record was made
+ * before it was asked, and then never changed (an age check one could redo would check
+ * nothing). It must be a real date of someone 18 or older.
+ */
+function checkDob(before: WireData | null, after: WireData): string | null {
+  if (before !== null && before['dob'] !== undefined) return '"dob" cannot be changed once given';
+  const dob = after['dob'];
+  if (typeof dob !== 'string' || !isAdultOn(dob, Date.now())) return UNDER_AGE_MESSAGE;
+  return null;
+}
 
 /** The one answer to a write the caller may not make, whatever the document holds. */
 const NOT_YOURS = 'Missing or insufficient permissions';
@@ -83,6 +100,11 @@ function checkRecord(caller: Caller, before: WireData | null, after: WireData | 
   const changed = before ? changedKeys(before, after) : Object.keys(after);
   for (const k of changed) {
     if (after[k] === undefined) return `"${k}" cannot be removed from a player record`;
+    if (k === 'dob') {
+      const why = checkDob(before, after);
+      if (why) return why;
+      continue;
+    }
     if (!(before === null ? ACCOUNT_FIELDS : PLAYER_WRITABLE).has(k))
       return `"${k}" cannot be written to a player record`;
     if (PLAYER_TEXT_FIELDS.has(k) && typeof after[k] !== 'string') return `"${k}" must be text`;
@@ -117,6 +139,8 @@ export function makePolicy(): AccessPolicy {
           return s.length === 2 ? null : NOT_YOURS;
         // Its entries hold no fields: reading one tells only that the number is registered.
         if (col === REGISTERED_NUMBERS && s.length === 2) return null;
+        // Written only by the setProtection command; each player reads their own.
+        if (col === PROTECTION_COLLECTION) return s.length === 2 && s[1] === uid ? null : NOT_YOURS;
         return NOT_YOURS;
       }
       const q: WireQuery = target.query;

@@ -120,6 +120,7 @@ async function walkSignedOut(
 
   await shown(page).locator('input[placeholder=" Full Name"]').fill('Priya Nair');
   await shown(page).locator('input[placeholder="Mobile Number"]').fill(mobileNo);
+  await shown(page).locator('input[placeholder="Date of Birth (DD/MM/YYYY)"]').fill('17051990');
   await shown(page).locator('input[placeholder="Password"]').fill('my secret');
   await shown(page).locator('input[placeholder="Confirm Password"]').fill('my secret');
   await page.getByRole('button', { name: 'Register', exact: true }).click();

@@ -80,6 +80,7 @@ describe('accounts', () => {
 
     await entry(page, ' Full Name').fill('Priya Nair');
     await entry(page, 'Mobile Number').fill(mobileNo);
+    await entry(page, 'Date of Birth (DD/MM/YYYY)').fill('17051990');
     await entry(page, 'Password').fill('my secret');
     await entry(page, 'Confirm Password').fill('my secret');
     await screenshot(page, 'accounts-signup');

@@ -106,6 +106,8 @@ export async function createPlayer(
     mpin: '',
     confirm_mpin: '',
     avl_balance: '0',
+    // An adult's record, as sign-up makes them: the date of birth is asked once for any without.
+    dob: '1990-01-01',
     wallet: 0,
   });
   if (opts.wallet) {

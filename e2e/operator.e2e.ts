@@ -100,6 +100,9 @@ describe('operator console', () => {
     await op.getByRole('button', { name: 'Find player' }).click();
     await op.getByLabel('wallet').getByText('Wallet ₹650').waitFor();
     await op.getByRole('table', { name: 'Payments' }).getByText('win on gold: 7').waitFor();
+    // Her limits are shown, read-only: the console has nothing that changes them.
+    await op.getByRole('table', { name: 'Limits' }).getByRole('row', { name: /^Loss/ }).waitFor();
+    await op.getByText('Reality check every 60 min').waitFor();
     await screenshot(op, 'operator-player');
 
     // Her withdrawal request is answered once: marked paid with the transfer's reference.

@@ -168,6 +168,7 @@ describe.each(settings)('at $name', ({ name, width, height, textSize }) => {
       await check('sign-up');
       await entry(' Full Name').fill('Priya Nair');
       await entry('Mobile Number').fill(newcomer);
+      await entry('Date of Birth (DD/MM/YYYY)').fill('17051990');
       await entry('Password').fill('my secret');
       await entry('Confirm Password').fill('my secret');
       await page.getByRole('button', { name: 'Register', exact: true }).click();

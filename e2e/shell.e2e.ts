@@ -31,7 +31,16 @@ describe('navigation shell', () => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByText('Asha Verma').waitFor();
     await page.getByText(player.mobileNo).waitFor();
-    for (const entry of ['Wallet', 'Game History', 'Share', 'Rating', 'How to Play', 'Support', 'Logout']) {
+    for (const entry of [
+      'Wallet',
+      'Game History',
+      'Responsible Play',
+      'Share',
+      'Rating',
+      'How to Play',
+      'Support',
+      'Logout',
+    ]) {
       await page.getByRole('button', { name: entry }).waitFor();
     }
     await page.waitForTimeout(400); // let the drawer finish sliding in before the picture

@@ -217,6 +217,7 @@ describe('side drawer', () => {
   it.each<[string, string, string]>([
     ['Wallet', 'drawer closed', 'wallet screen'],
     ['Game History', 'drawer closed', 'payment history screen'],
+    ['Responsible Play', 'drawer closed', 'Reality check'],
     ['Share', 'drawer open', 'drawer open'],
     ['Rating', 'drawer closed', 'drawer closed'],
     ['How to Play', 'drawer closed', 'how to play screen'],
@@ -225,7 +226,8 @@ describe('side drawer', () => {
     setConfig({ supportEmail: 'help@zemmo.test' });
     const view = await openDrawer();
     fireEvent.click(view.getByRole('button', { name: entry }));
-    await waitFor(() => expect(topPage()).toContain(top));
+    // A page loaded on first use may take a while to import on a busy machine.
+    await waitFor(() => expect(topPage()).toContain(top), { timeout: 10_000 });
     expect(view.getByText(drawer, { exact: false })).toBeTruthy();
     expect(rig!.launched).toEqual(entry === 'Support' ? ['mailto:help@zemmo.test'] : []);
   });

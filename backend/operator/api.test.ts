@@ -476,6 +476,8 @@ describe('players, messages and content', () => {
         mobile_no: '9876500009',
         wallet: 70,
         hasPushToken: false,
+        // No limits, no break: what a player who never set any holds.
+        protection: expect.objectContaining({ excluded: false, breakUntil: null, realityCheckMinutes: 60 }),
         payments: [expect.objectContaining({ id: 'p1' })],
       },
     ]);
@@ -582,5 +584,42 @@ describe('the console page', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(await res.text()).toContain('<title>Operator</title>');
+  });
+});
+
+describe('a player’s limits and breaks', () => {
+  const path = 'protection/asha';
+  beforeEach(() =>
+    write(path, {
+      uid: 'asha',
+      excluded: true,
+      breakUntil: null,
+      realityCheckMinutes: 30,
+      lossLimits: { daily: { amount: 100 } },
+    }),
+  );
+
+  it('GET players/<uid> shows them', async () => {
+    const res = await call('GET', 'players/asha');
+    expect(res.status).toBe(200);
+    const [player] = res.body['players'] as Record<string, unknown>[];
+    expect(player!['protection']).toMatchObject({
+      excluded: true,
+      breakUntil: null,
+      realityCheckMinutes: 30,
+      lossLimits: { daily: { amount: 100 }, weekly: { amount: null } },
+    });
+  });
+
+  it.each([
+    ['PUT', { excluded: false }],
+    ['PATCH', { excluded: false, lossLimits: {} }],
+    ['DELETE', undefined],
+  ])('%s cannot lift a permanent exclusion or loosen a limit', async (method, body) => {
+    const before = rig.commits;
+    const res = await call(method, `docs/${path}`, body);
+    expect(res.status).toBe(403);
+    expect(rig.commits).toBe(before);
+    expect(read(path)).toMatchObject({ excluded: true, lossLimits: { daily: { amount: 100 } } });
   });
 });

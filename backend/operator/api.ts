@@ -40,6 +40,7 @@ import { gamePath, operatorStatePath, type Settler } from './settle';
 import { OperatorError, type OperatorStore } from './store';
 import { bearerMatches } from './token';
 import { gameView } from './views';
+import { PROTECTION_COLLECTION, protectionPath, readProtection, type Protection } from '../../src/core/protection';
 import { approveWithdrawal, listWithdrawals, rejectWithdrawal, statusOf, type WithdrawFilter } from './withdrawals';
 
 export const API_PREFIX = '/operator/api/';
@@ -128,6 +129,26 @@ function limitOf(url: URL): number {
   if (!Number.isInteger(n) || n < 1 || n > MAX_LIST_LIMIT)
     throw new OperatorError(400, `"limit" must be a whole number from 1 to ${MAX_LIST_LIMIT}`);
   return n;
+}
+
+const iso = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : new Date(ms).toISOString());
+
+/** A player's limits and breaks as the console shows them: amounts in rupees (null: none), times in ISO text. */
+export function protectionView(p: Protection) {
+  const limits = (set: Protection['deposit']) =>
+    Object.fromEntries(
+      Object.entries(set).map(([period, l]) => [
+        period,
+        { amount: l.amount, ...(l.next ? { nextAmount: l.next.amount, nextFrom: iso(l.next.fromMs) } : {}) },
+      ]),
+    );
+  return {
+    depositLimits: limits(p.deposit),
+    lossLimits: limits(p.loss),
+    realityCheckMinutes: p.realityCheckMinutes,
+    breakUntil: iso(p.breakUntilMs),
+    excluded: p.excluded,
+  };
 }
 
 const docOut = (path: string, data: Record<string, Value>) => ({
@@ -222,6 +243,9 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
           if (!data) throw new OperatorError(404, `No document ${path}`);
           return { body: docOut(path, data) };
         }
+        // Limits, breaks and exclusions are the player's own: the house may read them, never loosen them.
+        if (path.split('/')[0] === PROTECTION_COLLECTION)
+          throw new OperatorError(403, 'A player’s limits and breaks are set by the player alone');
         if (m === 'PUT' || m === 'PATCH') {
           const data = fromApiWriteData(await jsonBody(c.req));
           const isPlayer = isPlayerPath(path);
@@ -447,7 +471,12 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
             orderByDesc: 'payment_date',
             limit: 50,
           });
-          players.push({ ...playerSummary(p.id, p.data), payments: payments.map((d) => docOut(d.path, d.data)) });
+          const protection = protectionView(readProtection(await store.get(protectionPath(p.id))));
+          players.push({
+            ...playerSummary(p.id, p.data),
+            protection,
+            payments: payments.map((d) => docOut(d.path, d.data)),
+          });
         }
         return { body: { players } };
       }

@@ -86,7 +86,7 @@ vi.mock('firebase-admin/firestore', async () => {
   };
 });
 
-const { join, withdraw, recordDeposit, verifyDeposit, creditNewDeposit, indexRegisteredNumber } =
+const { join, withdraw, recordDeposit, verifyDeposit, creditNewDeposit, indexRegisteredNumber, setProtection } =
   await import('./index');
 
 const UID = 'playerA0000000000000000000001';
@@ -301,6 +301,41 @@ describe('join', () => {
     const args = { game: 'golden', amount: 10, choices: [7], requestId: requestId(), ...change };
     await expect(call(join, args)).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(db.writes).toEqual([]);
+  });
+});
+
+describe('setProtection', () => {
+  it('a loss limit refuses the join past it, and a break refuses deposits uncaptured but not withdrawals', async () => {
+    seedGame('golden', 300);
+    await call(setProtection, { limits: { loss: { daily: 50 } } });
+    expect(db.data(`protection/${UID}`)).toMatchObject({ lossLimits: { daily: { amount: 50 } }, excluded: false });
+    expect(await call(join, { game: 'golden', amount: 20, choices: [7], requestId: requestId() })).toMatchObject({
+      accepted: [7],
+    });
+    expect(await call(join, { game: 'golden', amount: 20, choices: [7, 3], requestId: requestId() })).toMatchObject({
+      accepted: [],
+      messages: ['This stake would pass your daily loss limit'],
+    });
+    expect(wallet(UID)).toBe(230);
+
+    await call(setProtection, { takeBreak: '7d' });
+    const id = gatewayPayment();
+    expect(await record(id)).toMatchObject({
+      credited: false,
+      reason: expect.stringMatching(/^You are on a break until /),
+    });
+    expect(db.data(`Payment/${id}`)).toBeUndefined();
+    expect(gateway.payments.get(id)?.status).toBe('authorized');
+    const withdrawal = { amount: 100, accountName: '', accountNumber: '', ifsc: '', upi: 'asha@upi' };
+    expect(await call(withdraw, { ...withdrawal, requestId: requestId() })).toEqual({ outcome: 'requested' });
+  });
+
+  it('refuses a signed-out caller and a malformed request, writing nothing', async () => {
+    await expect(call(setProtection, { takeBreak: '24h' }, null)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(call(setProtection, { limits: { loss: { daily: -5 } } })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(db.paths('protection')).toEqual([]);
   });
 });
 

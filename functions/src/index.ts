@@ -5,6 +5,7 @@
  * - `join`, `withdraw`, `recordDeposit` (callable): the commands that move money, under the
  *   signed-in player's identity, answered once per request id; `settleRequest` tells what
  *   became of a request whose answer was lost, and gives it up for good when it never landed.
+ * - `setProtection` (callable): the player's own limits, reality check, break or exclusion.
  * - `verifyDeposit` (callable): the wallet screen asks again about a deposit with
  *   `{ paymentId }`; it answers `{ credited: true, amount }` or `{ credited: false, reason }`.
  * - `creditNewDeposit` (on a new `Payment` document named by a gateway payment id): the same
@@ -78,6 +79,7 @@ export const join = command('join');
 export const withdraw = command('withdraw');
 export const recordDeposit = command('recordDeposit');
 export const settleRequest = command('settleRequest');
+export const setProtection = command('setProtection');
 
 export const verifyDeposit = onCall({ secrets: [gatewayKeySecret] }, async (request) => {
   if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to verify a deposit');

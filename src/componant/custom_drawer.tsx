@@ -1,6 +1,6 @@
 /**
  * The side drawer of the two tab screens: a header with the player's picture, name and number
- * (read live from the player record while the drawer is open), and seven entries. A tap on
+ * (read live from the player record while the drawer is open), and eight entries. A tap on
  * the picture picks a new profile picture from the gallery, uploads it and links it from the
  * player record; the header follows the record, so the new picture shows at once.
  */
@@ -82,6 +82,17 @@ function PaymentHistoryPage() {
   );
 }
 
+const LazyResponsiblePlay = lazy(async () => ({
+  default: (await import('../screens/responsible_play')).ResponsiblePlayScrn,
+}));
+function ResponsiblePlayPage() {
+  return (
+    <Suspense fallback={null}>
+      <LazyResponsiblePlay />
+    </Suspense>
+  );
+}
+
 interface Entry {
   label: string;
   icon: string;
@@ -103,6 +114,14 @@ export const DRAWER_ENTRIES: readonly Entry[] = [
     action: (nav, onClose) => {
       onClose();
       nav.push(<PaymentHistoryPage />);
+    },
+  },
+  {
+    label: 'Responsible Play',
+    icon: '/assets/icons/responsible_play.svg',
+    action: (nav, onClose) => {
+      onClose();
+      nav.push(<ResponsiblePlayPage />);
     },
   },
   { label: 'Share', icon: '/assets/icons/share.svg', action: () => undefined },
@@ -209,7 +228,13 @@ function DrawerContent(props: { onClose: () => void }) {
                 <ListItemIcon sx={{ minWidth: 40 }}>
                   <img src={e.icon} alt="" width={24} height={24} />
                 </ListItemIcon>
-                <span style={bodyText1('black')}>{e.label}</span>
+                {/* With large text a long label breaks inside its word rather than being cut off. */}
+                <span
+                  lang="en"
+                  style={{ ...bodyText1('black'), minWidth: 0, overflowWrap: 'anywhere', hyphens: 'auto' }}
+                >
+                  {e.label}
+                </span>
               </ListItemButton>
             </ListItem>
           ))}

@@ -10,11 +10,23 @@ import { GAME_IDS, type GameId } from './model';
 import type { Choice } from './games';
 import { gameRulesFor } from './games';
 import type { JoinTiming } from './clock';
+import {
+  BREAK_CHOICES,
+  LIMIT_KINDS,
+  LIMIT_PERIODS,
+  MAX_LIMIT_RUPEES,
+  REALITY_CHECK_MINUTES,
+  type BreakChoice,
+  type RealityCheckMinutes,
+  type SetProtectionCommand,
+} from './protection';
 
-export const COMMAND_NAMES = ['join', 'withdraw', 'recordDeposit', 'settleRequest'] as const;
+export type { SetProtectionCommand } from './protection';
+
+export const COMMAND_NAMES = ['join', 'withdraw', 'recordDeposit', 'settleRequest', 'setProtection'] as const;
 export type CommandName = (typeof COMMAND_NAMES)[number];
 /** The commands that move money and keep an answer per request id. */
-export type MoneyCommandName = Exclude<CommandName, 'settleRequest'>;
+export type MoneyCommandName = Exclude<CommandName, 'settleRequest' | 'setProtection'>;
 const MONEY_COMMANDS: ReadonlySet<string> = new Set<MoneyCommandName>(['join', 'withdraw', 'recordDeposit']);
 
 /** One id per tap, made on the device: letters, digits, "-" and "_", 8 to 64 of them. */
@@ -106,6 +118,8 @@ export interface CommandTypes {
   withdraw: { args: WithdrawCommand; answer: WithdrawAnswer };
   recordDeposit: { args: RecordDepositCommand; answer: DepositVerdict };
   settleRequest: { args: SettleRequestCommand; answer: RequestFate };
+  /** The player reads the result from `protection/<uid>`. */
+  setProtection: { args: SetProtectionCommand; answer: { saved: true } };
 }
 
 export type CommandErrorCode =
@@ -217,6 +231,48 @@ export function readSettleRequestCommand(raw: unknown): SettleRequestCommand {
   const command = o['command'];
   if (typeof command !== 'string' || !MONEY_COMMANDS.has(command)) throw bad('No such command to settle');
   return { command: command as MoneyCommandName, requestId: requestIdOf(o) };
+}
+
+/**
+ * A change of the player's own limits, reality check or break. A limit is a whole number of
+ * rupees from 1 up, or null for none; unknown keys are refused rather than ignored, so a
+ * misspelt request never looks saved.
+ */
+export function readSetProtectionCommand(raw: unknown): SetProtectionCommand {
+  const o = asMap(raw);
+  for (const k of Object.keys(o))
+    if (k !== 'limits' && k !== 'realityCheckMinutes' && k !== 'takeBreak' && k !== 'requestId')
+      throw bad(`Unknown setting "${k.slice(0, 40)}"`);
+  const command: SetProtectionCommand = {};
+  if (o['limits'] !== undefined) {
+    const limits = asMap(o['limits']);
+    command.limits = {};
+    for (const kind of Object.keys(limits)) {
+      if (!(LIMIT_KINDS as readonly string[]).includes(kind)) throw bad('A limit is a deposit or a loss limit');
+      const periods = asMap(limits[kind]);
+      const out: Partial<Record<(typeof LIMIT_PERIODS)[number], number | null>> = {};
+      for (const period of Object.keys(periods)) {
+        if (!(LIMIT_PERIODS as readonly string[]).includes(period)) throw bad('A limit is daily, weekly or monthly');
+        const v = periods[period];
+        if (v !== null && (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1 || v > MAX_LIMIT_RUPEES))
+          throw bad(`A limit is a whole number of rupees from 1 to ${MAX_LIMIT_RUPEES}, or none`);
+        out[period as (typeof LIMIT_PERIODS)[number]] = v;
+      }
+      command.limits[kind as (typeof LIMIT_KINDS)[number]] = out;
+    }
+  }
+  const minutes = o['realityCheckMinutes'];
+  if (minutes !== undefined) {
+    if (!(REALITY_CHECK_MINUTES as readonly unknown[]).includes(minutes))
+      throw bad('A reality check is off or every 15, 30 or 60 minutes');
+    command.realityCheckMinutes = minutes as RealityCheckMinutes;
+  }
+  const pause = o['takeBreak'];
+  if (pause !== undefined) {
+    if (!(BREAK_CHOICES as readonly unknown[]).includes(pause)) throw bad('No such break');
+    command.takeBreak = pause as BreakChoice;
+  }
+  return command;
 }
 
 export function readRequestFate(data: unknown): RequestFate | null {

@@ -14,6 +14,7 @@ import { Timestamp } from './timestamp';
 import { COLLECTIONS } from './model';
 import { PAYMENT_ID_PATTERN, type DepositVerdict } from './commands';
 import type { OperatorStore } from './server-store';
+import { depositRefusalFor } from './protection-store';
 
 export { PAYMENT_ID_PATTERN, type DepositVerdict } from './commands';
 
@@ -58,6 +59,11 @@ export interface DepositLedger {
    * and raises `wallet` by the amount. Otherwise writes nothing and says why.
    */
   credit(marker: CreditMarker): Promise<{ written: true } | { written: false; existing: CreditMarker | null }>;
+  /**
+   * Why the player may not deposit `rupees` now (a break, an exclusion, a deposit limit), not
+   * counting this payment's own record; null when the deposit is allowed.
+   */
+  refusal?(userId: string, paymentId: string, rupees: number): Promise<string | null>;
 }
 
 const rejected = (reason: string): DepositVerdict => ({ credited: false, reason });
@@ -184,6 +190,11 @@ export async function verifyDeposit(
     return rejected('the recorded amount is not the amount paid');
 
   if (payment.status === 'authorized') {
+    // Refused payments are left uncaptured, so the gateway lets the hold lapse: nothing is taken.
+    // One the gateway captured already is credited: its money is taken, and holding it back
+    // would keep it from the player.
+    const refusal = (await deps.ledger.refusal?.(userId, paymentId, rupees)) ?? null;
+    if (refusal) return rejected(refusal);
     const { amount, currency } = payment;
     try {
       payment = await askGateway(() => deps.payments.capture(paymentId, amount, currency), gateway);
@@ -217,6 +228,9 @@ export function storeLedger(store: OperatorStore): DepositLedger {
     },
     async readMarker(paymentId) {
       return readMarkerData(paymentId, (await store.get(markerPath(paymentId))) ?? undefined);
+    },
+    refusal(userId, paymentId, rupees) {
+      return depositRefusalFor(store, userId, rupees, Date.now(), paymentId);
     },
     credit(m) {
       return store.transaction(async (tx) => {

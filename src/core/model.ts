@@ -82,6 +82,8 @@ export type Player = {
   image?: string;
   /** The device's push registration token. */
   token?: string;
+  /** Date of birth, `YYYY-MM-DD`; given once, at sign-up or on the page asking for it. */
+  dob?: string;
   zemPoint?: number;
   vorPoint?: number;
   /** The player's stakes on Golden numbers. */
@@ -102,6 +104,7 @@ export const USER_FIELDS = {
   wallet: 'wallet',
   image: 'image',
   token: 'token',
+  dob: 'dob',
   zemPoint: 'zemPoint',
   vorPoint: 'vorPoint',
   match: 'match',

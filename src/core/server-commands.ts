@@ -21,7 +21,20 @@ import { planJoin } from './join';
 import { planWithdrawal } from './withdraw';
 import { storeLedger, verifyDeposit, type GatewayPayments } from './deposits';
 import {
+  applyProtection,
+  blockAt,
+  blockMessage,
+  protectionData,
+  protectionPath,
+  readProtection,
+  stakeRefusal,
+  type MoneyRecord,
+  type Protection,
+} from './protection';
+import { depositRefusalFor, hasLimits, recentMoneyRecords } from './protection-store';
+import {
   CommandError,
+  readSetProtectionCommand,
   readJoinCommand,
   readRecordDepositCommand,
   readSettleRequestCommand,
@@ -84,6 +97,13 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
   const playerPath = `${COLLECTIONS.users}/${caller.uid}`;
   const recordPath = answerPath(caller.uid, command.requestId);
   const deadline = Date.now() + SETTLEMENT_WAIT_MS;
+  const protectionAt = protectionPath(caller.uid);
+  // Read once, before the transaction, so a join's transaction reads (and is checked against)
+  // only the documents it writes; the records only for a player with a loss limit.
+  const protection = readProtection(await server.store.get(protectionAt));
+  const records = hasLimits(protection, 'loss')
+    ? await recentMoneyRecords(server.store, caller.uid, server.nowMicros() / 1000)
+    : [];
 
   for (;;) {
     const mayWait = Date.now() < deadline;
@@ -94,6 +114,24 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
         const player = await tx.get(playerPath);
         const game = await tx.get(gamePath);
         const nowMicros = server.nowMicros();
+        const refusal = protectionRefusal(
+          protection,
+          records ?? [],
+          command.amount * command.choices.length,
+          nowMicros,
+        );
+        if (refusal) {
+          const answer: JoinAnswer = {
+            outcome: 'processed',
+            timing: null,
+            messages: [refusal],
+            accepted: [],
+            showDialog: false,
+            clearSelection: false,
+          };
+          tx.set(recordPath, answerRecord(caller.uid, 'join', answer, Timestamp.fromMicros(nowMicros)));
+          return answer;
+        }
         const end = readTimestamp(game ?? undefined, GAME_FIELDS.startTime);
         const ended = end !== null && joinTiming(rules, secondsLeft(end, nowMicros)) === 'newRound';
         if (ended && server.houseSettles && mayWait) throw new RoundEnded();
@@ -131,6 +169,14 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
   }
 }
 
+/** Why a join staking `stake` rupees in all is refused, or null: a break or exclusion, then the loss limits. */
+function protectionRefusal(p: Protection, records: MoneyRecord[], stake: number, nowMicros: number): string | null {
+  const nowMs = nowMicros / 1000;
+  const block = blockAt(p, nowMs);
+  if (block) return blockMessage(block, 'india');
+  return stakeRefusal(p, records, stake, nowMs);
+}
+
 async function withdraw(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<WithdrawAnswer> {
   const command = readWithdrawCommand(raw);
   const playerPath = `${COLLECTIONS.users}/${caller.uid}`;
@@ -159,6 +205,11 @@ async function withdraw(server: CommandServer, caller: CommandCaller, raw: unkno
 async function recordDeposit(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<DepositVerdict> {
   const command = readRecordDepositCommand(raw);
   const path = `${COLLECTIONS.payment}/${command.paymentId}`;
+  // Checked before the record exists, so a refused deposit leaves nothing for the verifier to credit.
+  if (!(await server.store.get(path))) {
+    const refusal = await depositRefusalFor(server.store, caller.uid, command.amount, server.nowMicros() / 1000);
+    if (refusal) return { credited: false, reason: refusal };
+  }
   const refused = await server.store.transaction(async (tx): Promise<DepositVerdict | null> => {
     const existing = await tx.get(path);
     if (existing) {
@@ -212,11 +263,29 @@ async function settleRequest(server: CommandServer, caller: CommandCaller, raw: 
   });
 }
 
+/**
+ * The player's own limits, reality check and break. Lowering applies at once, raising or
+ * removing 24 hours later, and a break only ever grows: repeating a request changes nothing
+ * more, so it needs no stored answer.
+ */
+async function setProtection(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<{ saved: true }> {
+  const command = readSetProtectionCommand(raw);
+  const path = protectionPath(caller.uid);
+  return server.store.transaction(async (tx) => {
+    const before = readProtection(await tx.get(path));
+    const nowMicros = server.nowMicros();
+    const after = applyProtection(before, command, nowMicros / 1000);
+    tx.set(path, { ...protectionData(after), uid: caller.uid, updatedAt: Timestamp.fromMicros(nowMicros) });
+    return { saved: true as const };
+  });
+}
+
 const HANDLERS: Record<CommandName, (s: CommandServer, c: CommandCaller, raw: unknown) => Promise<unknown>> = {
   join,
   withdraw,
   recordDeposit,
   settleRequest,
+  setProtection,
 };
 
 /** Runs one command for a signed-in player; `name` and `args` are as the device sent them. */

@@ -14,8 +14,18 @@ import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList } from './joined';
+import { useMoneyRecords, useProtection } from '../screens/protection_hooks';
+import type { MoneyRecord, Protection } from '../core/protection';
 import { readRoundCommitment, type RoundCommitment } from '../core/commitment';
-import { deviceRefusal, joinCommand, NO_CONNECTION_MESSAGE, recheckJoin, sendJoin, type JoinAttempt } from './join';
+import {
+  deviceProtectionRefusal,
+  deviceRefusal,
+  joinCommand,
+  NO_CONNECTION_MESSAGE,
+  recheckJoin,
+  sendJoin,
+  type JoinAttempt,
+} from './join';
 import type { JoinCommand } from '../core/commands';
 import type { Choice, GameParams } from './params';
 import { amountFromText, digitsOnly, minusAmount, plusAmount, toggleChoice } from './stake';
@@ -232,6 +242,10 @@ export function useGameScreen(params: GameParams): GameScreenState {
   gameData.current = game.loaded ? game.data : undefined;
   const walletNow = useRef(wallet);
   walletNow.current = wallet;
+  const protection = useRef<Protection | null>(null);
+  protection.current = useProtection();
+  const records = useRef<MoneyRecord[] | null>(null);
+  records.current = useMoneyRecords();
 
   const join = useCallback(async () => {
     let attempt: JoinAttempt | null = null;
@@ -242,7 +256,9 @@ export function useGameScreen(params: GameParams): GameScreenState {
     }
     if (!attempt) {
       const tap = { amount: amountRef.current, selection: selectionRef.current, joinedFlag: joinedFlag.current };
-      const refused = deviceRefusal(params, tap, gameData.current, walletNow.current, gameClockMicros());
+      const refused =
+        deviceProtectionRefusal(protection.current, records.current, tap.amount * tap.selection.length, Date.now()) ??
+        deviceRefusal(params, tap, gameData.current, walletNow.current, gameClockMicros());
       attempt = refused ? { status: 'answered', answer: refused } : await sendJoin(commands, joinCommand(params, tap));
     }
     unsettled.current = attempt.status === 'unsettled' ? attempt.command : null;

@@ -5,6 +5,7 @@
  * request id per tap; a join whose reply was lost is settled with the server (landed with its
  * answer, or given up for good) before anything is staked again, so a retry never stakes twice.
  */
+import { blockAt, blockMessage, stakeRefusal, type MoneyRecord, type Protection } from '../core/protection';
 import { StoreError } from '../store/types';
 import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import { readJoinAnswer, type JoinAnswer, type JoinCommand } from '../core/commands';
@@ -68,6 +69,35 @@ export function deviceRefusal(
   if (!refused) return null;
   const { writes: _writes, ...answer } = plan;
   return answer;
+}
+
+/**
+ * The device's repeat of the server's responsible-play checks, told at once: a break or
+ * exclusion, then the loss limits over the records last received. Null when they allow the
+ * join, or while the protection or the records have not arrived (the server still checks).
+ */
+export function deviceProtectionRefusal(
+  protection: Protection | null,
+  records: readonly MoneyRecord[] | null,
+  stake: number,
+  nowMs: number,
+): JoinAnswer | null {
+  if (!protection || stake <= 0) return null;
+  const block = blockAt(protection, nowMs);
+  const message = block
+    ? blockMessage(block, 'local')
+    : records
+      ? stakeRefusal(protection, records, stake, nowMs)
+      : null;
+  if (!message) return null;
+  return {
+    outcome: 'processed',
+    timing: null,
+    messages: [message],
+    accepted: [],
+    showDialog: false,
+    clearSelection: false,
+  };
 }
 
 /**

@@ -3,6 +3,7 @@
  * comes from the game's parameters. The 100 cells of Platinum are memoised and the
  * countdown redraws on its own, so the per-second tick touches only the countdown.
  */
+import { RealityCheck } from './reality_check';
 import { memo, useId } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -211,6 +212,7 @@ export function NumberGameScrn(props: { params: GameParams }) {
       </Box>
       <JoinedDialog open={s.dialogOpen} onClose={s.closeDialog} />
       {roundSheet.sheet}
+      <RealityCheck />
     </>
   );
 }

@@ -13,10 +13,69 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { PlayerView } from './api';
+import type { LimitView, PlayerView, ProtectionView } from './api';
 import { useConsole } from './context';
 import { errorText, localTime, rupees } from './format';
 import { MessageForm } from './MessageForm';
+
+const PERIODS = ['daily', 'weekly', 'monthly'] as const;
+
+function limitText(l: LimitView | undefined): string {
+  if (!l) return 'none';
+  const now = l.amount === null ? 'none' : rupees(l.amount);
+  if (l.nextFrom === undefined) return now;
+  const next = l.nextAmount === null || l.nextAmount === undefined ? 'none' : rupees(l.nextAmount);
+  return `${now} (${next} from ${localTime(l.nextFrom)})`;
+}
+
+/** The player's own limits and breaks, read-only: only the player sets them. */
+function ProtectionSummary({ protection }: { protection: ProtectionView }) {
+  const onBreak = protection.breakUntil !== null && Date.parse(protection.breakUntil) > Date.now();
+  return (
+    <Box sx={{ mb: 2 }} aria-label="Responsible play">
+      <Typography variant="overline">Responsible play (set by the player; read-only)</Typography>
+      <Stack direction="row" spacing={1} sx={{ mb: 1 }} flexWrap="wrap">
+        {protection.excluded ? <Chip size="small" color="error" label="Excluded permanently" /> : null}
+        {!protection.excluded && onBreak ? (
+          <Chip size="small" color="warning" label={`On a break until ${localTime(protection.breakUntil)}`} />
+        ) : null}
+        <Chip
+          size="small"
+          label={
+            protection.realityCheckMinutes === 0
+              ? 'Reality check off'
+              : `Reality check every ${protection.realityCheckMinutes} min`
+          }
+        />
+      </Stack>
+      <Table size="small" aria-label="Limits">
+        <TableHead>
+          <TableRow>
+            <TableCell>Limit</TableCell>
+            {PERIODS.map((period) => (
+              <TableCell key={period}>{period}</TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {(
+            [
+              ['Deposit', protection.depositLimits],
+              ['Loss', protection.lossLimits],
+            ] as const
+          ).map(([name, limits]) => (
+            <TableRow key={name}>
+              <TableCell>{name}</TableCell>
+              {PERIODS.map((period) => (
+                <TableCell key={period}>{limitText(limits[period])}</TableCell>
+              ))}
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </Box>
+  );
+}
 
 function PlayerCard({ p }: { p: PlayerView }) {
   return (
@@ -33,6 +92,7 @@ function PlayerCard({ p }: { p: PlayerView }) {
           </Typography>
           <Chip size="small" label={p.hasPushToken ? 'push token' : 'no push token'} />
         </Stack>
+        {p.protection ? <ProtectionSummary protection={p.protection} /> : null}
         <Box sx={{ display: 'grid', gridTemplateColumns: '2fr 1fr', gap: 3 }}>
           <Box>
             <Typography variant="overline">Latest payments</Typography>

@@ -109,7 +109,24 @@ export interface PlayerView {
   mobile_no: string | null;
   wallet: number | null;
   hasPushToken: boolean;
+  /** The player's own limits and breaks: shown, never changed, by the house. */
+  protection?: ProtectionView;
   payments: ApiDoc<PaymentData>[];
+}
+
+export interface LimitView {
+  amount: number | null;
+  nextAmount?: number | null;
+  /** ISO time the waiting raise or removal applies. */
+  nextFrom?: string;
+}
+
+export interface ProtectionView {
+  depositLimits: Record<'daily' | 'weekly' | 'monthly', LimitView>;
+  lossLimits: Record<'daily' | 'weekly' | 'monthly', LimitView>;
+  realityCheckMinutes: number;
+  breakUntil: string | null;
+  excluded: boolean;
 }
 
 export interface ProductData {

@@ -57,6 +57,8 @@ export function accountRecordWrite(args: {
     [USER_FIELDS.wallet]: 0,
     [USER_FIELDS.avl_balance]: pending.avl_balance,
     ...(variant === 'automatic' ? { [USER_FIELDS.image]: pending.image } : {}),
+    // Given once: a record that has one keeps it (the filter below writes only what it lacks).
+    ...(pending.dob ? { [USER_FIELDS.dob]: pending.dob } : {}),
   };
   if (existing === null) return full;
   return Object.fromEntries(

@@ -2,7 +2,7 @@
 import bcrypt from 'bcryptjs';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { makeAppRig, renderApp, type AppRig } from '../../test/helpers/app';
+import { makeAppRig, renderApp, texts, type AppRig } from '../../test/helpers/app';
 import { startInProcess, type InProcess } from '../../test/helpers/backend';
 import type { WireData } from '../store/protocol';
 import { OtpScrn } from './otp_scrn';
@@ -65,6 +65,7 @@ async function registerAs(details: {
   renderApp(<SignupScrn />, ROUTES_WITH_SHELL_MARKER);
   fireEvent.change(hint(' Full Name'), { target: { value: details.name } });
   fireEvent.change(hint('Mobile Number'), { target: { value: details.mobileNo } });
+  fireEvent.change(hint('Date of Birth (DD/MM/YYYY)'), { target: { value: '17/05/1990' } });
   fireEvent.change(hint('Password'), { target: { value: details.password } });
   fireEvent.change(hint('Confirm Password'), { target: { value: details.confirm } });
   tap('Register');
@@ -94,7 +95,7 @@ const oldRecord = (uid: string, mobileNo: string): WireData => ({
 });
 
 describe('OtpScrn from sign-up', () => {
-  it('with the typed code writes the nine keys, hashes in place of the passwords, and opens the shell', async () => {
+  it('with the typed code writes the nine keys and the date of birth, hashes in place of the passwords, and opens the shell', async () => {
     await registerAs({ name: ' ', mobileNo: NEW_NUMBER, password: 'first secret', confirm: 'second secret' });
     expect(screen.getByText(`Code is sent to ${NEW_NUMBER}`)).toBeTruthy();
     await until(() => expect(lastCode(rig, NEW_NUMBER)).toBeDefined());
@@ -105,9 +106,10 @@ describe('OtpScrn from sign-up', () => {
 
     const uid = uidOf(rig, NEW_NUMBER);
     const record = storedRecord(rig, uid)!;
-    expect(Object.keys(record).sort()).toEqual(NINE_KEYS);
+    expect(Object.keys(record).sort()).toEqual([...NINE_KEYS, 'dob'].sort());
     expect(record).toMatchObject({
       uid,
+      dob: '1990-05-17',
       full_name: ' ',
       mobile_no: NEW_NUMBER,
       mpin: '',
@@ -128,7 +130,7 @@ describe('OtpScrn from sign-up', () => {
     await registerAs({ name: 'Kiran', mobileNo: AUTO_NUMBER, password: 'pw', confirm: 'pw' });
     await shellOpens();
     const record = storedRecord(rig, uidOf(rig, AUTO_NUMBER))!;
-    expect(Object.keys(record).sort()).toEqual([...NINE_KEYS, 'image'].sort());
+    expect(Object.keys(record).sort()).toEqual([...NINE_KEYS, 'image', 'dob'].sort());
     expect(record).toMatchObject({ image: '', wallet: 0, avl_balance: '0', full_name: 'Kiran' });
   });
 
@@ -158,12 +160,11 @@ describe('OtpScrn from sign-up', () => {
     await registerAs({ name: 'Kiran', mobileNo: NEW_NUMBER, password: 'pw', confirm: 'pw2' });
     goBack();
     await until(() => expect(shownTitle()).toBe('SignupScrn'));
-    expect([' Full Name', 'Mobile Number', 'Password', 'Confirm Password'].map((h) => hint(h).value)).toEqual([
-      'Kiran',
-      NEW_NUMBER,
-      'pw',
-      'pw2',
-    ]);
+    expect(
+      [' Full Name', 'Mobile Number', 'Date of Birth (DD/MM/YYYY)', 'Password', 'Confirm Password'].map(
+        (h) => hint(h).value,
+      ),
+    ).toEqual(['Kiran', NEW_NUMBER, '17/05/1990', 'pw', 'pw2']);
   });
 });
 
@@ -173,7 +174,8 @@ describe('OtpScrn from login', () => {
     ['code read by the device', AUTO_NUMBER],
   ])('(%s) signs in and opens the shell, leaving the record as it is', async (_how, mobileNo) => {
     const uid = uidOf(rig, mobileNo);
-    seedRecord(rig, uid, oldRecord(uid, mobileNo));
+    const record = { ...oldRecord(uid, mobileNo), dob: '1985-03-09' };
+    seedRecord(rig, uid, record);
     renderApp(<OtpScrn mobileNo={mobileNo} source="" />, ROUTES_WITH_SHELL_MARKER);
     if (mobileNo === NEW_NUMBER) {
       await until(() => expect(lastCode(rig, mobileNo)).toBeDefined());
@@ -182,8 +184,26 @@ describe('OtpScrn from login', () => {
       tap('Continue');
     }
     await shellOpens();
-    expect(storedRecord(rig, uid)).toStrictEqual(oldRecord(uid, mobileNo));
+    expect(storedRecord(rig, uid)).toStrictEqual(record);
     expect(rig.client.auth.currentUser()?.uid).toBe(uid);
+  });
+
+  it('asks a record without a date of birth for it first: under 18 stays, an adult date is kept and the shell opens', async () => {
+    vi.setSystemTime(new Date('2026-12-20T06:00:00Z'));
+    const uid = uidOf(rig, AUTO_NUMBER);
+    seedRecord(rig, uid, oldRecord(uid, AUTO_NUMBER));
+    renderApp(<OtpScrn mobileNo={AUTO_NUMBER} source="" />, ROUTES_WITH_SHELL_MARKER);
+    await until(() => expect(shownTitle()).toBe('Date of Birth'));
+    fireEvent.change(hint('Date of Birth (DD/MM/YYYY)'), { target: { value: '21122008' } });
+    tap('Continue');
+    await until(() => expect(texts(rig, 'snackbar')).toEqual(['You must be 18 or older to play']));
+    expect(shownTitle()).toBe('Date of Birth');
+    expect(storedRecord(rig, uid)!['dob']).toBeUndefined();
+    fireEvent.change(hint('Date of Birth (DD/MM/YYYY)'), { target: { value: '20122008' } });
+    expect(hint('Date of Birth (DD/MM/YYYY)').value).toBe('20/12/2008');
+    tap('Continue');
+    await shellOpens();
+    expect(storedRecord(rig, uid)).toStrictEqual({ ...oldRecord(uid, AUTO_NUMBER), dob: '2008-12-20' });
   });
 });
 

@@ -14,10 +14,22 @@ import { AUTO_RETRIEVAL_TIMEOUT_SECONDS, COUNTRY_PREFIX, type UserCredential } f
 import { pendingSignup } from '../store/pending_signup';
 import { AccountAppBar, COLUMN_SIDE_PX, Gap, logFailure } from './account_parts';
 import { createAccount, type SignInVariant } from './account_record';
+import { DobScrn, lacksDob } from './dob_scrn';
+import { userRef } from '../store/model';
 import { CODE_LENGTH, editBox, emptyBoxes, RESEND_START, RESEND_TICK_MS, resendTick, wholeCode } from './otp_code';
 
 export const SIGNUP_SOURCE = 'signup';
 const BOX_PX = 45;
+
+/** Whether the signed-in player's record exists without a date of birth; false when it cannot be read. */
+async function recordLacksDob(uid: string): Promise<boolean> {
+  try {
+    return lacksDob((await db.getDoc(userRef(db, uid))).data());
+  } catch (e) {
+    logFailure('player record not read after sign-in', e);
+    return false;
+  }
+}
 
 export function OtpScrn(props: { mobileNo: string; source: string }) {
   const { mobileNo, source } = props;
@@ -34,6 +46,11 @@ export function OtpScrn(props: { mobileNo: string; source: string }) {
     const user = result.user;
     if (!user) return;
     if (source !== '') await createAccount(db, user, pendingSignup, variant);
+    else if (await recordLacksDob(user.uid)) {
+      // A record made before sign-up asked for it: the date of birth comes first, once.
+      if (mounted.current) nav.replace(<DobScrn />);
+      return;
+    }
     if (mounted.current) nav.replace('/custom_navigation');
   }
 

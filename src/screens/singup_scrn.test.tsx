@@ -16,11 +16,12 @@ import {
   useFakeClock,
 } from './accounts_testkit';
 
-const HINTS = [' Full Name', 'Mobile Number', 'Password', 'Confirm Password'] as const;
+const HINTS = [' Full Name', 'Mobile Number', 'Date of Birth (DD/MM/YYYY)', 'Password', 'Confirm Password'] as const;
 type Entries = Record<(typeof HINTS)[number], string>;
 const FILLED: Entries = {
   ' Full Name': 'Asha',
   'Mobile Number': '9833001122',
+  'Date of Birth (DD/MM/YYYY)': '17/05/1990',
   Password: 'pw one',
   'Confirm Password': 'pw two',
 };
@@ -41,11 +42,12 @@ function fill(entries: Entries): void {
 }
 
 describe('SignupScrn', () => {
-  it('shows its title, heading, four empty entries, the button and the link to login', () => {
+  it('shows its title, heading, five empty entries, the button and the link to login', () => {
     renderApp(<SignupScrn />);
     expect(shownTitle()).toBe('SignupScrn');
     expect(screen.getByRole('heading', { name: 'Sign up' })).toBeTruthy();
-    expect(HINTS.map((h) => hint(h).value)).toEqual(['', '', '', '']);
+    expect(HINTS.map((h) => hint(h).value)).toEqual(['', '', '', '', '']);
+    expect(hint('Date of Birth (DD/MM/YYYY)').getAttribute('inputmode')).toBe('numeric');
     expect(hint('Password').type).toBe('password');
     expect(hint('Confirm Password').type).toBe('text');
     expect(hint('Mobile Number').getAttribute('inputmode')).toBe('numeric');
@@ -58,6 +60,7 @@ describe('SignupScrn', () => {
     ['the mobile number', ['Mobile Number']],
     ['the password', ['Password']],
     ['the confirmation', ['Confirm Password']],
+    ['the date of birth', ['Date of Birth (DD/MM/YYYY)']],
   ] as const)('with %s empty shows "Please Enter your details" and stays', async (_case, empty) => {
     renderApp(<SignupScrn />, ROUTES_WITH_SHELL_MARKER);
     fill({ ...FILLED, ...Object.fromEntries(empty.map((h) => [h, ''])) });
@@ -70,7 +73,13 @@ describe('SignupScrn', () => {
 
   it('takes entries of blanks, and different passwords, as they are', async () => {
     renderApp(<SignupScrn />, ROUTES_WITH_SHELL_MARKER);
-    fill({ ' Full Name': ' ', 'Mobile Number': '98330 01122', Password: ' ', 'Confirm Password': 'other' });
+    fill({
+      ' Full Name': ' ',
+      'Mobile Number': '98330 01122',
+      'Date of Birth (DD/MM/YYYY)': '01012000',
+      Password: ' ',
+      'Confirm Password': 'other',
+    });
     tap('Register');
     await until(() => expect(shownTitle()).toBe('Verify Phone'));
     expect(screen.getByText('Code is sent to 98330 01122', { normalizer: (s) => s })).toBeTruthy();
@@ -81,6 +90,7 @@ describe('SignupScrn', () => {
       confirm_pass: 'other',
       mpin: '',
       confirm_mpin: '',
+      dob: '2000-01-01',
     });
     expect(texts(rig, 'snackbar')).toEqual([]);
   });
@@ -100,6 +110,7 @@ describe('SignupScrn', () => {
       confirm_mpin: '',
       image: '',
       avl_balance: '0',
+      dob: '1990-05-17',
     });
     await until(() => expect(lastCode(rig, '9833001122')).toBeDefined());
     goBack();
@@ -110,6 +121,22 @@ describe('SignupScrn', () => {
     expect(pendingSignup.full_name).toBe('Asha Rao');
     // A new screen, so a new verification.
     await until(() => expect(rig.server.sms.length).toBe(2));
+  });
+
+  // On 20 December 2026 (India time) someone born on 21 December 2008 is still 17.
+  it.each([
+    ['21/12/2008', 'You must be 18 or older to play'],
+    ['31/02/1990', 'Please enter your date of birth as DD/MM/YYYY'],
+    ['01/01/1800', 'Please enter your date of birth as DD/MM/YYYY'],
+  ])('a date of birth %s is refused with "%s" and no code is sent', async (typed, message) => {
+    vi.setSystemTime(new Date('2026-12-20T06:00:00Z'));
+    renderApp(<SignupScrn />, ROUTES_WITH_SHELL_MARKER);
+    fill({ ...FILLED, 'Date of Birth (DD/MM/YYYY)': typed });
+    tap('Register');
+    await pass(50);
+    expect(texts(rig, 'snackbar')).toEqual([message]);
+    expect(shownTitle()).toBe('SignupScrn');
+    expect(rig.server.sms).toEqual([]);
   });
 
   it('"Login" opens a login screen on top; back returns with the entries in place', async () => {

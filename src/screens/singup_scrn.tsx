@@ -10,6 +10,7 @@ import { CustomButton } from '../componant/custom_button';
 import { useNavigator } from '../navigator';
 import { showSnackbar } from '../platform/toast';
 import { setPendingSignup } from '../store/pending_signup';
+import { dobFromTyped, isAdultOn, UNDER_AGE_MESSAGE } from '../core/protection';
 import {
   AccountAppBar,
   AccountColumn,
@@ -22,6 +23,23 @@ import {
 import { OtpScrn } from './otp_scrn';
 
 export const MISSING_DETAILS = 'Please Enter your details';
+export const DOB_HINT = 'Date of Birth (DD/MM/YYYY)';
+export const BAD_DOB = 'Please enter your date of birth as DD/MM/YYYY';
+
+/** Digits typed into the date of birth, with the slashes put in as the player types. */
+export function typedDob(raw: string): string {
+  const digits = raw.replace(/\D/g, '').slice(0, 8);
+  if (digits.length <= 2) return digits;
+  if (digits.length <= 4) return `${digits.slice(0, 2)}/${digits.slice(2)}`;
+  return `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4)}`;
+}
+
+/** The refusal of a typed date of birth, or the stored `YYYY-MM-DD`. */
+export function checkDob(typed: string, nowMs: number): { dob: string } | { refusal: string } {
+  const dob = dobFromTyped(typed);
+  if (!dob || Number(dob.slice(0, 4)) < 1900 || Date.parse(dob) > nowMs) return { refusal: BAD_DOB };
+  return isAdultOn(dob, nowMs) ? { dob } : { refusal: UNDER_AGE_MESSAGE };
+}
 
 export function SignupScrn() {
   const nav = useNavigator();
@@ -29,14 +47,20 @@ export function SignupScrn() {
   const [mobileNo, setMobileNo] = useState('');
   const [password, setPassword] = useState('');
   const [confirmPass, setConfirmPass] = useState('');
+  const [dobText, setDobText] = useState('');
 
   function register(): void {
     // Only an empty entry is refused; blanks count as details.
-    if (fullName === '' || password === '' || confirmPass === '' || mobileNo === '') {
+    if (fullName === '' || password === '' || confirmPass === '' || mobileNo === '' || dobText === '') {
       showSnackbar(MISSING_DETAILS);
       return;
     }
-    setPendingSignup({ full_name: fullName, mobile_no: mobileNo, password, confirm_pass: confirmPass });
+    const age = checkDob(dobText, Date.now());
+    if ('refusal' in age) {
+      showSnackbar(age.refusal);
+      return;
+    }
+    setPendingSignup({ full_name: fullName, mobile_no: mobileNo, password, confirm_pass: confirmPass, dob: age.dob });
     nav.push(<OtpScrn mobileNo={mobileNo} source="signup" />);
   }
 
@@ -64,6 +88,14 @@ export function SignupScrn() {
           slotProps={{
             htmlInput: { inputMode: 'numeric', 'aria-label': 'Mobile Number', autoComplete: 'tel-national' },
           }}
+        />
+        <Gap h={20} />
+        <TextField
+          placeholder={DOB_HINT}
+          value={dobText}
+          onChange={(e) => setDobText(typedDob(e.target.value))}
+          sx={entrySx(false)}
+          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': DOB_HINT, autoComplete: 'bday' } }}
         />
         <Gap h={20} />
         <TextField

@@ -7,7 +7,7 @@
  * command, one transaction that re-reads the balance, so a balance spent meanwhile cannot be
  * withdrawn twice.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -23,6 +23,7 @@ import {
   accentPurple,
   blue,
   bodyText1,
+  bodyText2,
   font1BodyText2,
   headline1ExtraLarge,
   headline1Normal,
@@ -40,6 +41,18 @@ import type {
 } from '../platform/checkout';
 import { showPlainToast, showSnackbar } from '../platform/toast';
 import { commands, db, currentUid } from '../store';
+import {
+  blockAt,
+  blockMessage,
+  depositRefusal,
+  EXCLUDED_MESSAGE,
+  signedRupees,
+  spendingSummary,
+  type MoneyRecord,
+  type Protection,
+  type SpendingColumn,
+} from '../core/protection';
+import { useMoneyRecords, useProtection } from './protection_hooks';
 import { confirmDeposit } from './deposit_confirmation';
 import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import type { DocData } from '../store/types';
@@ -231,6 +244,109 @@ function WithdrawEntry(props: {
   );
 }
 
+/** The device's repeat of the server's deposit checks: a break or exclusion, then the limits. */
+export function deviceDepositRefusal(p: Protection, records: MoneyRecord[], rupees: number, nowMs: number) {
+  const block = blockAt(p, nowMs);
+  if (block) return blockMessage(block, 'local');
+  return depositRefusal(p, records, rupees, nowMs);
+}
+
+const isProtectionRefusal = (reason: string) =>
+  reason.startsWith('You are on a break until ') ||
+  reason === EXCLUDED_MESSAGE ||
+  /^This deposit would pass your (daily|weekly|monthly) deposit limit$/.test(reason);
+
+const SUMMARY_ROWS = [
+  ['Deposits', 'deposits'],
+  ['Stakes', 'stakes'],
+  ['Wins', 'wins'],
+  ['Net', 'net'],
+] as const;
+
+/**
+ * Deposits, stakes, wins and their net over today, 7 and 30 days, from the payment records:
+ * one column per period, or, where those columns do not fit (large text), one block per period.
+ */
+export function SpendingSummary(props: { records: MoneyRecord[] }) {
+  const s = spendingSummary(props.records, Date.now());
+  const columns = [
+    ['Today', s.today],
+    ['7 days', s.week],
+    ['30 days', s.month],
+  ] as const;
+  const [stacked, setStacked] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  // Measured before the browser paints, so the columns that do not fit are never shown.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!stacked && el && el.scrollWidth > el.clientWidth + 1) setStacked(true);
+  }, [stacked, props.records]);
+  useEffect(() => {
+    const again = () => setStacked(false);
+    window.addEventListener('resize', again);
+    return () => window.removeEventListener('resize', again);
+  }, []);
+  const cell = { padding: '6px 4px', textAlign: 'right' as const, ...bodyText2('black') };
+  const value = (c: SpendingColumn, key: (typeof SUMMARY_ROWS)[number][1]) =>
+    key === 'net' ? signedRupees(c.net) : `₹${c[key]}`;
+  const weight = (key: string) => (key === 'net' ? 600 : 400);
+  return (
+    <div
+      ref={box}
+      style={{ background: 'white', boxShadow: '0 0 5px rgba(0, 0, 0, 0.2)', marginBottom: 15, overflowX: 'hidden' }}
+    >
+      <table aria-label="Spending summary" style={{ width: '100%', borderCollapse: 'collapse' }}>
+        {stacked ? (
+          columns.map(([name, c]) => (
+            <tbody key={name}>
+              <tr>
+                <th colSpan={2} scope="colgroup" style={{ ...cell, textAlign: 'left', fontWeight: 600 }}>
+                  {name}
+                </th>
+              </tr>
+              {SUMMARY_ROWS.map(([label, key]) => (
+                <tr key={key}>
+                  <th scope="row" style={{ ...cell, textAlign: 'left', fontWeight: weight(key) }}>
+                    {label}
+                  </th>
+                  <td style={{ ...cell, fontWeight: weight(key) }}>{value(c, key)}</td>
+                </tr>
+              ))}
+            </tbody>
+          ))
+        ) : (
+          <>
+            <thead>
+              <tr>
+                <th style={{ ...cell, textAlign: 'left' }} />
+                {columns.map(([name]) => (
+                  <th key={name} scope="col" style={{ ...cell, fontWeight: 600 }}>
+                    {name}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {SUMMARY_ROWS.map(([label, key]) => (
+                <tr key={key} style={{ borderTop: '1px solid #eee' }}>
+                  <th scope="row" style={{ ...cell, textAlign: 'left', fontWeight: weight(key) }}>
+                    {label}
+                  </th>
+                  {columns.map(([name, c]) => (
+                    <td key={name} style={{ ...cell, fontWeight: weight(key) }}>
+                      {value(c, key)}
+                    </td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </>
+        )}
+      </table>
+    </div>
+  );
+}
+
 const WITHDRAW_TITLE_ID = 'withdraw-dialog-title';
 
 export function WalletScrn() {
@@ -245,6 +361,8 @@ export function WalletScrn() {
   const [checkout] = useState(() => gateway.createCheckout());
   // A withdrawal whose answer was lost with the connection, the server not reachable since.
   const unsettledWithdrawal = useRef<WithdrawCommand | null>(null);
+  const protection = useProtection();
+  const records = useMoneyRecords();
   // Deposits paid whose check the server could not make yet, being asked about again.
   const [waitingDeposits, setWaitingDeposits] = useState(0);
 
@@ -284,7 +402,11 @@ export function WalletScrn() {
         }
         if (first !== 'unreachable' && (first.credited || !first.unavailable)) {
           if (first.credited) message = MESSAGES.paymentDone;
-          else console.log('deposit not credited:', first.reason);
+          else {
+            console.log('deposit not credited:', first.reason);
+            // A break, an exclusion or a deposit limit is the player's own: say which.
+            if (isProtectionRefusal(first.reason)) message = first.reason;
+          }
           showSnackbar(message);
           return;
         }
@@ -380,6 +502,13 @@ export function WalletScrn() {
       showPlainToast(MESSAGES.depositMinimum);
       return;
     }
+    // Told at once, before any money is asked for; the server checks again.
+    const refusal = protection ? deviceDepositRefusal(protection, records ?? [], rupees, Date.now()) : null;
+    if (refusal) {
+      setSheetOpen(false);
+      showPlainToast(refusal);
+      return;
+    }
     openCheckout(rupees);
   };
 
@@ -457,6 +586,7 @@ export function WalletScrn() {
             {balance}
           </span>
         </div>
+        {records ? <SpendingSummary records={records} /> : null}
         {waitingDeposits > 0 ? (
           <div
             role="status"

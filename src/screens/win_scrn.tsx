@@ -12,6 +12,7 @@ import {
   font1BodyText1Bold,
   font1BodyText2,
   headline1ExtraLarge,
+  red,
   textLightColor,
   withOpacity,
 } from '../constant';
@@ -30,6 +31,8 @@ import { countdownText, secondsLeft } from '../games/clock';
 import { useLiveGame, useTick, useTicker, useWallet, type Ticker } from '../games/hooks';
 import { fun1, fun2 } from '../games/joined';
 import { GAME_ORDER, type GameParams } from '../games/params';
+import { blockAt, blockMessage } from '../core/protection';
+import { useProtection } from './protection_hooks';
 
 /** The card's countdown while its document has no `startTime` to count down to. */
 export const CARD_NOT_AVAILABLE = 'Not available';
@@ -86,6 +89,7 @@ export function WinScrn() {
   const wallet = useWallet();
   const banner = useBanner();
   const ticker = useTicker();
+  const protection = useProtection();
 
   useEffect(() => {
     let alive = true;
@@ -99,6 +103,11 @@ export function WinScrn() {
     };
   }, []);
 
+  // Read on every tick, so a break that ends brings the cards back (a string, so unchanged ticks redraw nothing).
+  const blocked = useTick(ticker, (nowMicros) => {
+    const block = protection ? blockAt(protection, nowMicros / 1000) : null;
+    return block ? blockMessage(block, 'local') : null;
+  });
   if (!online) return <NoInternet />;
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: 'white' }}>
@@ -152,9 +161,17 @@ export function WinScrn() {
           </Box>
         </ButtonBase>
 
-        {GAME_ORDER.map((p) => (
-          <GameCard key={p.gameId} params={p} ticker={ticker} />
-        ))}
+        {blocked !== null ? (
+          <p
+            role="status"
+            data-testid="play-blocked"
+            style={{ ...bodyText1(red), margin: '8px 0', textAlign: 'center' }}
+          >
+            {blocked}
+          </p>
+        ) : (
+          GAME_ORDER.map((p) => <GameCard key={p.gameId} params={p} ticker={ticker} />)
+        )}
       </Box>
     </div>
   );

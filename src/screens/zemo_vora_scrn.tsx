@@ -4,6 +4,7 @@
  * parameters; this screen adds the two side tiles, the picture results and the animation
  * that covers the screen shortly before the cut-off.
  */
+import { RealityCheck } from '../games/reality_check';
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -242,6 +243,7 @@ export function ZemoVoraScrn() {
       </Box>
       <JoinedDialog open={s.dialogOpen} onClose={s.closeDialog} />
       {roundSheet.sheet}
+      <RealityCheck />
     </>
   );
 }

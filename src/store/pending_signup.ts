@@ -9,7 +9,7 @@ import type { Player } from './model';
 export type PendingSignup = Pick<
   Player,
   'full_name' | 'mobile_no' | 'password' | 'confirm_pass' | 'mpin' | 'confirm_mpin' | 'avl_balance'
-> & { image: string };
+> & { image: string; /** `YYYY-MM-DD`, already checked to be 18 or older. */ dob?: string };
 
 export const pendingSignup: PendingSignup = {
   full_name: '',
@@ -20,12 +20,14 @@ export const pendingSignup: PendingSignup = {
   confirm_mpin: '',
   image: '',
   avl_balance: '0',
+  dob: '',
 };
 
 /** Takes the sign-up entries exactly as typed; the form has no PIN entry, so the PIN texts are empty. */
 export function setPendingSignup(
-  entries: Pick<PendingSignup, 'full_name' | 'mobile_no' | 'password' | 'confirm_pass'>,
+  entries: Pick<PendingSignup, 'full_name' | 'mobile_no' | 'password' | 'confirm_pass'> & { dob?: string },
 ): void {
+  pendingSignup.dob = entries.dob ?? '';
   pendingSignup.full_name = entries.full_name;
   pendingSignup.mobile_no = entries.mobile_no;
   pendingSignup.password = entries.password;

@@ -176,11 +176,17 @@ export class MemoryFirestore {
 
   private query(
     collection: string,
-    q: { where?: [readonly string[], unknown]; order?: [readonly string[], 'asc' | 'desc']; limit?: number },
+    q: {
+      where?: [readonly string[], unknown];
+      atLeast?: [readonly string[], unknown];
+      order?: [readonly string[], 'asc' | 'desc'];
+      limit?: number;
+    },
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ): any {
     return {
       where: (f: string | FieldPath, op: string, v: unknown) => {
+        if (op === '>=') return this.query(collection, { ...q, atLeast: [fieldSegments(f), v] });
         if (op !== '==') throw failure(3, `unsupported filter ${op}`);
         return this.query(collection, { ...q, where: [fieldSegments(f), v] });
       },
@@ -192,6 +198,14 @@ export class MemoryFirestore {
         if (q.where) {
           const [f, v] = q.where;
           found = found.filter((p) => valueKey(readField(this.docs.get(p), f)) === valueKey(v));
+        }
+        if (q.atLeast) {
+          const [f, v] = q.atLeast;
+          // As in Firestore, a range compares values of the same type only.
+          found = found.filter((p) => {
+            const x = readField(this.docs.get(p), f);
+            return x instanceof Timestamp === v instanceof Timestamp && x !== undefined && compare(x, v) >= 0;
+          });
         }
         if (q.order) {
           const [f, dir] = q.order;

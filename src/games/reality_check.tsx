@@ -1,0 +1,74 @@
+/**
+ * The reality check of a game screen: while the screen is open, after each interval the
+ * player chose (60 minutes unless changed; none when "Off") a dialog tells how long this
+ * session has lasted and what it has won or lost, from the player's stake and win records
+ * since the screen opened. "Keep playing" closes it; "Stop" returns to the shell.
+ */
+import { useEffect, useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import { useNavigator } from '../navigator';
+import { bodyText1 } from '../constant';
+import { isStake, isWin, MINUTE_MS, realityCheckText, type MoneyRecord } from '../core/protection';
+import { useMoneyRecords, useProtection } from '../screens/protection_hooks';
+
+/** Wins minus stakes among the records made at or after `sinceMs`. */
+export function sessionNet(records: readonly MoneyRecord[], sinceMs: number): number {
+  let net = 0;
+  for (const r of records) {
+    if (r.atMs < sinceMs) continue;
+    if (isWin(r)) net += r.rupees;
+    else if (isStake(r)) net -= r.rupees;
+  }
+  return net;
+}
+
+export function RealityCheck() {
+  const nav = useNavigator();
+  const protection = useProtection();
+  const records = useMoneyRecords();
+  const [startMs] = useState(() => Date.now());
+  const [shownAtMs, setShownAtMs] = useState<number | null>(null);
+  const minutes = protection?.realityCheckMinutes ?? 0;
+
+  useEffect(() => {
+    if (minutes === 0) return;
+    const periodMs = minutes * MINUTE_MS;
+    // Counted from the screen's opening, so changing the interval keeps the session's rhythm.
+    let timer: ReturnType<typeof setTimeout>;
+    const schedule = () => {
+      const played = Date.now() - startMs;
+      const wait = periodMs - (played % periodMs);
+      timer = setTimeout(() => {
+        setShownAtMs(Date.now());
+        schedule();
+      }, wait);
+    };
+    schedule();
+    return () => clearTimeout(timer);
+  }, [minutes, startMs]);
+
+  if (shownAtMs === null) return null;
+  const text = realityCheckText(shownAtMs - startMs, sessionNet(records ?? [], startMs));
+  return (
+    <Dialog open aria-label="Reality check" onClose={() => setShownAtMs(null)}>
+      <DialogContent>
+        <p style={{ ...bodyText1(), margin: 0 }}>{text}</p>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => setShownAtMs(null)}>Keep playing</Button>
+        <Button
+          onClick={() => {
+            setShownAtMs(null);
+            if (nav.canPop()) nav.pop();
+            else nav.replace('/custom_navigation');
+          }}
+        >
+          Stop
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,69 @@
+/**
+ * DobScrn: asks a signed-in player whose record has no date of birth for it, once, before the
+ * shell opens. Anyone under 18 is refused and stays here; the date is written to the record
+ * as `dob`, which the record accepts only once.
+ */
+import { useState } from 'react';
+import TextField from '@mui/material/TextField';
+import { accentPurple, bodyText2 } from '../constant';
+import { CustomButton } from '../componant/custom_button';
+import { useNavigator } from '../navigator';
+import { showSnackbar } from '../platform/toast';
+import { currentUid, db } from '../store';
+import { USER_FIELDS, userRef } from '../store/model';
+import { AccountAppBar, AccountColumn, AccountHeading, entrySx, Gap, logFailure } from './account_parts';
+import { checkDob, DOB_HINT, typedDob } from './singup_scrn';
+
+export const DOB_NOT_SAVED = 'Your date of birth could not be saved. Please try again';
+
+export function DobScrn() {
+  const nav = useNavigator();
+  const [dobText, setDobText] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  async function save(): Promise<void> {
+    const age = checkDob(dobText, Date.now());
+    if ('refusal' in age) {
+      showSnackbar(age.refusal);
+      return;
+    }
+    setSaving(true);
+    try {
+      await db.updateDoc(userRef(db, currentUid()), { [USER_FIELDS.dob]: age.dob });
+      nav.replace('/custom_navigation');
+    } catch (e) {
+      logFailure('date of birth not saved', e);
+      showSnackbar(DOB_NOT_SAVED);
+      setSaving(false);
+    }
+  }
+
+  return (
+    <>
+      <AccountAppBar title="Date of Birth" />
+      <AccountColumn>
+        <Gap h={30} />
+        <AccountHeading text="Your date of birth" />
+        <Gap h={10} />
+        <p style={{ ...bodyText2('black'), margin: 0 }}>
+          Playing for money is for adults only. Please give your date of birth to go on.
+        </p>
+        <Gap h={20} />
+        <TextField
+          placeholder={DOB_HINT}
+          value={dobText}
+          onChange={(e) => setDobText(typedDob(e.target.value))}
+          sx={entrySx(false)}
+          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': DOB_HINT, autoComplete: 'bday' } }}
+        />
+        <Gap h={20} />
+        <CustomButton label="Continue" color={accentPurple} onPressed={() => void (saving ? undefined : save())} />
+      </AccountColumn>
+    </>
+  );
+}
+
+/** Whether a player record read after sign-in still lacks its date of birth. */
+export function lacksDob(record: Record<string, unknown> | undefined): boolean {
+  return record !== undefined && typeof record[USER_FIELDS.dob] !== 'string';
+}
