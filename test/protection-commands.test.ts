@@ -96,6 +96,14 @@ describe('the loss limits in the join', () => {
     expect(stored['lossLimits']).toMatchObject({ daily: { amount: 100, nextAmount: 1000 } });
   });
 
+  it('joins sent at the same moment never pass the limit together', async () => {
+    const { uid } = await player();
+    await protect(uid, { limits: { loss: { daily: 100 } } });
+    const answers = await Promise.all([60, 60, 60].map((amount) => stakeOn(uid, amount)));
+    expect(answers.filter((a) => a.accepted.length > 0)).toHaveLength(1);
+    expect(wallet(uid)).toBe(940);
+  });
+
   it('stakes of several choices count in full', async () => {
     const { uid } = await player();
     await protect(uid, { limits: { loss: { weekly: 100 } } });

@@ -98,12 +98,6 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
   const recordPath = answerPath(caller.uid, command.requestId);
   const deadline = Date.now() + SETTLEMENT_WAIT_MS;
   const protectionAt = protectionPath(caller.uid);
-  // Read once, before the transaction, so a join's transaction reads (and is checked against)
-  // only the documents it writes; the records only for a player with a loss limit.
-  const protection = readProtection(await server.store.get(protectionAt));
-  const records = hasLimits(protection, 'loss')
-    ? await recentMoneyRecords(server.store, caller.uid, server.nowMicros() / 1000)
-    : [];
 
   for (;;) {
     const mayWait = Date.now() < deadline;
@@ -113,6 +107,13 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
         if (prior) return storedAnswer('join', prior) as JoinAnswer;
         const player = await tx.get(playerPath);
         const game = await tx.get(gamePath);
+        const protection = readProtection(await tx.get(protectionAt));
+        // The records are read afresh on every attempt: two joins of one player at the same
+        // moment both write the player record, so the later one starts again and then sees the
+        // earlier one's stakes, and together they can never pass a loss limit.
+        const records = hasLimits(protection, 'loss')
+          ? await recentMoneyRecords(server.store, caller.uid, server.nowMicros() / 1000)
+          : [];
         const nowMicros = server.nowMicros();
         const refusal = protectionRefusal(
           protection,
