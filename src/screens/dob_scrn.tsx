@@ -4,15 +4,14 @@
  * as `dob`, which the record accepts only once.
  */
 import { useState } from 'react';
-import TextField from '@mui/material/TextField';
 import { accentPurple, bodyText2 } from '../constant';
 import { CustomButton } from '../componant/custom_button';
 import { useNavigator } from '../navigator';
 import { showSnackbar } from '../platform/toast';
 import { currentUid, db } from '../store';
 import { USER_FIELDS, userRef } from '../store/model';
-import { AccountAppBar, AccountColumn, AccountHeading, entrySx, Gap, logFailure } from './account_parts';
-import { checkDob, DOB_HINT, typedDob } from './singup_scrn';
+import { AccountAppBar, AccountColumn, AccountHeading, Gap, logFailure } from './account_parts';
+import { checkDob, DobEntry } from './singup_scrn';
 
 export const DOB_NOT_SAVED = 'Your date of birth could not be saved. Please try again';
 
@@ -49,13 +48,7 @@ export function DobScrn() {
           Playing for money is for adults only. Please give your date of birth to go on.
         </p>
         <Gap h={20} />
-        <TextField
-          placeholder={DOB_HINT}
-          value={dobText}
-          onChange={(e) => setDobText(typedDob(e.target.value))}
-          sx={entrySx(false)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': DOB_HINT, autoComplete: 'bday' } }}
-        />
+        <DobEntry value={dobText} onChange={setDobText} />
         <Gap h={20} />
         <CustomButton label="Continue" color={accentPurple} onPressed={() => void (saving ? undefined : save())} />
       </AccountColumn>

@@ -34,6 +34,19 @@ export function typedDob(raw: string): string {
   return `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4)}`;
 }
 
+/** The date-of-birth entry of sign-up and of the page that asks for it later: digits, slashes put in. */
+export function DobEntry(props: { value: string; onChange: (text: string) => void }) {
+  return (
+    <TextField
+      placeholder={DOB_HINT}
+      value={props.value}
+      onChange={(e) => props.onChange(typedDob(e.target.value))}
+      sx={entrySx(false)}
+      slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': DOB_HINT, autoComplete: 'bday' } }}
+    />
+  );
+}
+
 /** The refusal of a typed date of birth, or the stored `YYYY-MM-DD`. */
 export function checkDob(typed: string, nowMs: number): { dob: string } | { refusal: string } {
   const dob = dobFromTyped(typed);
@@ -90,13 +103,7 @@ export function SignupScrn() {
           }}
         />
         <Gap h={20} />
-        <TextField
-          placeholder={DOB_HINT}
-          value={dobText}
-          onChange={(e) => setDobText(typedDob(e.target.value))}
-          sx={entrySx(false)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': DOB_HINT, autoComplete: 'bday' } }}
-        />
+        <DobEntry value={dobText} onChange={setDobText} />
         <Gap h={20} />
         <TextField
           placeholder="Password"
