@@ -6,29 +6,12 @@
  */
 import type { OperatorStore } from './operator/store';
 import type { DocData } from '../src/store/types';
+import type { LedgerMismatch, LedgerReport } from '../src/core/operator-api';
+
+export type { LedgerMismatch, LedgerReport } from '../src/core/operator-api';
 
 export const DEPOSITS = 'deposits';
 const DEPOSIT_ID = /^pay_[A-Za-z0-9]{14}$/;
-
-export interface LedgerMismatch {
-  uid: string;
-  mobileNo: string | null;
-  /** The stored balance; null when the record has none or it is not a whole number. */
-  wallet: number | null;
-  added: number;
-  removed: number;
-  /** added − removed: what the balance should be. */
-  expected: number;
-  /** Records whose amount is not a whole number of rupees. */
-  badRecords: string[];
-}
-
-export interface LedgerReport {
-  players: number;
-  payments: number;
-  uncreditedDeposits: number;
-  mismatches: LedgerMismatch[];
-}
 
 /** An amount as stored: the decimal text of a whole number, leading zeros and all ("0150"). */
 function wholeAmount(v: unknown): number | null {

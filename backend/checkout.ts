@@ -28,7 +28,7 @@ import type { DocChange } from './persistence';
 import type { Service } from './context';
 import { localOperatorStore } from './operator/local-store';
 import { testModeGateway, type TestModePayments } from './payments';
-import { readBody, sendJson, type RouteHandler } from './server';
+import { readBody, sendJson, type RouteHandler } from './http';
 import { BadRequest } from './values';
 
 export { DEPOSITS_COLLECTION };

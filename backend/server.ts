@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Backend, MAX_FRAME_BYTES } from './backend';
 import type { Settings } from './settings';
 import { FileStorage } from './storage';
+import { sendJson, type RouteHandler } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,12 +36,6 @@ const TYPES: Record<string, string> = {
 };
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt']);
-
-export type RouteHandler = (
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  url: URL,
-) => boolean | Promise<boolean>;
 
 export interface RunningServer {
   server: http.Server;
@@ -152,23 +147,6 @@ async function keep(body: Buffer, ext: string): Promise<CachedFile> {
     type: TYPES[ext] ?? 'application/octet-stream',
     etag: '"' + crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20) + '"',
   };
-}
-
-export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
-}
-
-export async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > limit) throw Object.assign(new Error('body too large'), { status: 413 });
-    chunks.push(c as Buffer);
-  }
-  return Buffer.concat(chunks);
 }
 
 export function startServer(backend: Backend, settings: Settings, storage: FileStorage): Promise<RunningServer> {

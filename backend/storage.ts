@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Backend } from './backend';
-import { readBody, sendJson } from './server';
+import { readBody, sendJson } from './http';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { sendJson, type RouteHandler } from '../backend/server';
+import { sendJson, type RouteHandler } from '../backend/http';
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',

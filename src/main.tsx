@@ -22,8 +22,9 @@ import { routes, CustomBottomNavigationPage, LoginScrnPage } from './routes';
 import { ToastHost } from './componant/toast_host';
 import { showToast } from './constant';
 import { loadConfig } from './config';
-import { auth, connectBackend, db, type Services } from './store';
-import { platform, setPlatform } from './platform';
+import { auth, db, type Services } from './store';
+import { platform } from './platform';
+import { connectBackend, connectPlatform } from './adapters';
 import { BASIC_CHANNEL } from './platform/notifications';
 import type { PushMessage } from './platform/push';
 import { StartupError } from './componant/startup_error';
@@ -100,20 +101,6 @@ export function MyApp() {
       <ToastHost />
     </ThemeProvider>
   );
-}
-
-/** Wires the platform seams that depend on the backend the configuration chose. */
-async function connectPlatform(s: Services): Promise<void> {
-  if (s.local) {
-    const [{ localPush }, { localFiles }] = await Promise.all([
-      import('./platform/push-local'),
-      import('./platform/files-local'),
-    ]);
-    setPlatform({ push: localPush(s.local), files: localFiles(s.local) });
-  } else if (s.firebaseApp) {
-    const { firebasePlatform } = await import('./platform/platform-firebase');
-    setPlatform(await firebasePlatform(s.firebaseApp));
-  }
 }
 
 export interface StartupSteps {

@@ -9,7 +9,7 @@ import { firebaseBackgroundMessage, MyApp, NOTIFICATION_PAYLOAD, startup, STARTU
 import { setPlatform, resetPlatform } from '../src/platform';
 import { BASIC_CHANNEL, type LocalNotification } from '../src/platform/notifications';
 import type { PushMessage } from '../src/platform/push';
-import { useServices, type Services } from '../src/store';
+import { setServices, type Services } from '../src/store';
 import type { DocumentStore, StoreSettings } from '../src/store/types';
 import type { PhoneSignIn } from '../src/store/auth';
 import { makeAppRig, settle, texts, type AppRig } from './helpers/app';
@@ -23,7 +23,7 @@ afterEach(() => {
   rig?.close();
   rig = null;
   resetPlatform();
-  useServices(null);
+  setServices(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -70,7 +70,7 @@ describe('start-up', () => {
     expect(events).toEqual(['notifications basic', 'connect']);
 
     const services: Services = { store, auth: {} as PhoneSignIn };
-    useServices(services);
+    setServices(services);
     connected(services);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(STARTUP_DELAY_MS - 1);
@@ -99,7 +99,7 @@ describe('start-up', () => {
       store: { applySettings: () => undefined } as unknown as DocumentStore,
       auth: {} as PhoneSignIn,
     };
-    useServices(services);
+    setServices(services);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await startup({ connect: () => Promise.resolve(services), wait: () => Promise.resolve(), show: () => undefined });
     expect(initialize).toHaveBeenCalledWith(

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { wireTime } from '../backend/seed';
 import { RealityCheck } from '../src/games/reality_check';
-import { ROUTES_WITH_SHELL_MARKER } from '../src/screens/accounts_testkit';
+import { ROUTES_WITH_SHELL_MARKER } from './helpers/accounts';
 import { makeAppRig, renderApp, type AppRig } from './helpers/app';
 
 let rig: AppRig | undefined;

@@ -37,6 +37,7 @@ vi.mock('../src/screens/payment_history', () => ({ PaymentHistory: () => <p>paym
 const ROUTES: RouteTable = {
   '/WalletScrn': () => <p>wallet screen</p>,
   '/HowToPlayScrn': () => <p>how to play screen</p>,
+  '/LoginScrn': () => <p>login screen</p>,
 };
 
 let rig: AppRig | null = null;

@@ -9,7 +9,7 @@ import { autoId, splitPath } from '../../src/store/paths';
 import { COLLECTIONS, PAYMENT_STATUS, readWalletOrNull, USER_FIELDS } from '../../src/store/model';
 import { increment, type Value } from '../../src/store/types';
 import { Timestamp } from '../../src/store/timestamp';
-import { readBody, sendJson, type RouteHandler } from '../server';
+import { readBody, sendJson, type RouteHandler } from '../http';
 import {
   bannerFromBody,
   checkDocId,

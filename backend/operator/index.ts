@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
 import type { Service } from '../context';
-import type { RouteHandler } from '../server';
+import type { RouteHandler } from '../http';
 import { operatorApi } from './api';
 import { GAME_LIST, type RoundLengthSettings } from './games';
 import { localOperatorStore } from './local-store';

@@ -18,14 +18,38 @@ import { GAME_LIST, type GameRules } from './games';
 import { readSettledRounds, type SettledRound } from './period-rounds';
 import { binomialUpperTail, evenShareTest } from './stats';
 import { OperatorError, type OperatorStore } from './store';
+import type {
+  DayMoney,
+  DayZone,
+  GameDistribution,
+  GameRounds,
+  InsightPeriod,
+  InsightsReport,
+  RoundRow,
+  UnusualWinner,
+} from '../../src/core/operator-api';
+
+export type {
+  DayMoney,
+  GameDistribution,
+  GameRounds,
+  InsightPeriod,
+  InsightsReport,
+  Liabilities,
+  RoundRow,
+  UnusualWinner,
+} from '../../src/core/operator-api';
 import { REFUND_PAYMENT_ID, statusOf, WITHDRAW_STATUS } from './withdrawals';
 
 const HOUR_MS = 3600 * 1000;
-export const INSIGHT_PERIODS = { '24h': 24 * HOUR_MS, '7d': 7 * 24 * HOUR_MS, '30d': 30 * 24 * HOUR_MS } as const;
-export type InsightPeriod = keyof typeof INSIGHT_PERIODS;
+export const INSIGHT_PERIODS = {
+  '24h': 24 * HOUR_MS,
+  '7d': 7 * 24 * HOUR_MS,
+  '30d': 30 * 24 * HOUR_MS,
+} as const satisfies Record<InsightPeriod, number>;
 
 /** Days are counted in India Standard Time (UTC+05:30, no daylight saving), the service's own. */
-export const DAY_ZONE = { name: 'Asia/Kolkata', offsetMinutes: 330 } as const;
+export const DAY_ZONE: DayZone = { name: 'Asia/Kolkata', offsetMinutes: 330 };
 /** A player is listed as an unusual winner from this many picks in a game... */
 export const UNUSUAL_MIN_PICKS = 50;
 /** ...when fair play gives as many wins or more less often than this. */
@@ -39,103 +63,6 @@ export function readPeriod(raw: string | null): InsightPeriod {
   if (raw !== null && Object.prototype.hasOwnProperty.call(INSIGHT_PERIODS, raw)) return raw as InsightPeriod;
   const got = raw === null ? 'none was given' : `"${raw.slice(0, 20)}" was given`;
   throw new OperatorError(400, `"period" must be 24h, 7d or 30d; ${got}`);
-}
-
-export interface RoundRow {
-  roundId: string;
-  endedAt: string;
-  result: string;
-  bets: number;
-  winners: number;
-  staked: number;
-  paid: number;
-  /** Stakes minus payouts of this round. */
-  houseResult: number;
-  /** The house result of the period up to and with this round. */
-  running: number;
-}
-
-export interface GameRounds {
-  game: string;
-  name: string;
-  /** Rounds settled in the period, with and without bets. */
-  settledRounds: number;
-  staked: number;
-  paid: number;
-  houseResult: number;
-  /** Rounds that had bets, oldest first (a round nobody staked in has no result for the house). */
-  rounds: RoundRow[];
-}
-
-export interface DayMoney {
-  /** YYYY-MM-DD in India Standard Time. */
-  day: string;
-  deposits: number;
-  depositCount: number;
-  withdrawalsPaid: number;
-  withdrawalCount: number;
-  refunds: number;
-  refundCount: number;
-}
-
-export interface Liabilities {
-  /** Sum of every player's wallet. */
-  wallets: number;
-  players: number;
-  /** Sum of the withdrawal requests not answered yet (their amount has left the wallet already). */
-  pendingWithdrawals: number;
-  pendingCount: number;
-  total: number;
-}
-
-export interface GameDistribution {
-  game: string;
-  name: string;
-  rounds: number;
-  counts: { result: string; count: number }[];
-  /** Each result's expected count under an even share. */
-  expected: number;
-  chiSquare: number;
-  degreesOfFreedom: number;
-  /** null without any settled round. */
-  pValue: number | null;
-  uneven: boolean;
-  /** Fewer than FEW_EXPECTED rounds expected per result: the p-value is approximate. */
-  fewRounds: boolean;
-}
-
-export interface UnusualWinner {
-  game: string;
-  gameName: string;
-  uid: string;
-  fullName: string | null;
-  mobileNo: string | null;
-  /** Picks: a choice staked in a round (several stakes on one choice in one round win or lose together). */
-  bets: number;
-  wins: number;
-  expectedWins: number;
-  /** P(at least this many wins) under fair play. */
-  tail: number;
-  staked: number;
-  payouts: number;
-  /** Payouts minus stakes: what the player gained. */
-  net: number;
-}
-
-export interface InsightsReport {
-  period: InsightPeriod;
-  from: string;
-  to: string;
-  dayZone: typeof DAY_ZONE;
-  houseResult: number;
-  games: GameRounds[];
-  money: {
-    days: DayMoney[];
-    totals: Omit<DayMoney, 'day'>;
-    liabilities: Liabilities;
-  };
-  distribution: GameDistribution[];
-  unusualWinners: UnusualWinner[];
 }
 
 const iso = (t: Timestamp) => t.toDate().toISOString();

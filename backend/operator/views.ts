@@ -5,35 +5,12 @@ import { readRoundCommitment } from '../../src/core/commitment';
 import type { DocData } from '../../src/store/types';
 import { normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { isoOf } from './json';
+import type { GameView } from '../../src/core/operator-api';
+
+export type { GameView } from '../../src/core/operator-api';
 
 const BETS_SHOWN = 500;
 const RESULTS_SHOWN = 20;
-
-export interface GameView {
-  id: string;
-  name: string;
-  multiple: number;
-  choices: readonly string[];
-  exists: boolean;
-  startTime: string | null;
-  /** As the game screens count it: whole seconds, truncated toward zero. */
-  secondsLeft: number | null;
-  roundSeconds: number;
-  bets: { type: string; amount: number; uid: string }[];
-  betCount: number;
-  staked: number;
-  /** Non-zero totals of the round, by side or number. */
-  totals: Record<string, number>;
-  players: number;
-  /** Newest first. */
-  lastResults: { type: string | null; date: string | null; round: string | null }[];
-  nextResult: string | null;
-  /** The round the preset applies to. */
-  nextResultRound: string | null;
-  /** The running round's id and commitment, as the players see them. */
-  roundId: string | null;
-  commit: string | null;
-}
 
 export function gameView(
   rules: GameRules,

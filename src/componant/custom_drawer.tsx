@@ -20,7 +20,6 @@ import type { DocData } from '../store/types';
 import { readText, USER_FIELDS, userRef } from '../store/model';
 import { platform } from '../platform';
 import { useNavigator, type NavigatorApi } from '../navigator';
-import { LoginScrnPage } from '../routes';
 import { highContrast, setHighContrast } from '../look';
 
 /** Object path of a new profile picture: "userProfile/", the user id, then the device clock in milliseconds. */
@@ -140,7 +139,7 @@ export const DRAWER_ENTRIES: readonly Entry[] = [
     icon: '/assets/icons/logout.svg',
     action: (nav) => {
       // A plain page in place of the shell: the back action cannot return to it.
-      nav.replace(LoginScrnPage());
+      nav.replace('/LoginScrn');
       void auth.signOut().catch((e: unknown) => console.log('sign-out failed:', e));
     },
   },

@@ -20,13 +20,7 @@ import TableRow from '@mui/material/TableRow';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import type {
-  GameDistribution,
-  GameRounds,
-  InsightPeriod,
-  InsightsReport,
-  UnusualWinner,
-} from '../../backend/operator/insights';
+import type { GameDistribution, GameRounds, InsightPeriod, InsightsReport, UnusualWinner } from '../core/operator-api';
 import { useConsole } from './context';
 import { chanceText, errorText, localTime, pValueText, rupees } from './format';
 import { InsightChart, type ChartSeries } from './InsightChart';

@@ -13,7 +13,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useConsole } from './context';
 import { errorText, rupees } from './format';
-import type { LedgerReport as Report } from '../../backend/audit';
+import type { LedgerReport as Report } from '../core/operator-api';
 
 export function LedgerPanel() {
   const { client, notice } = useConsole();

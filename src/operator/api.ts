@@ -32,115 +32,20 @@ export function saveToken(token: string | null): void {
   }
 }
 
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
-
-export interface ApiTime {
-  $time: string;
-}
-
-export interface ApiDoc<T = Record<string, Json>> {
-  path: string;
-  id: string;
-  data: T;
-}
-
-export interface GameView {
-  id: string;
-  name: string;
-  multiple: number;
-  choices: string[];
-  exists: boolean;
-  startTime: string | null;
-  secondsLeft: number | null;
-  roundSeconds: number;
-  bets: { type: string; amount: number; uid: string }[];
-  betCount: number;
-  staked: number;
-  totals: Record<string, number>;
-  players: number;
-  lastResults: { type: string | null; date: string | null; round: string | null }[];
-  nextResult: string | null;
-  /** The round the preset applies to. */
-  nextResultRound: string | null;
-  /** The running round's id and commitment. */
-  roundId: string | null;
-  commit: string | null;
-}
-
-export interface SettleOutcome {
-  settled: boolean;
-  roundId: string;
-  result: string;
-  source: 'operator' | 'random';
-  bets: number;
-  winners: number;
-  paid: number;
-}
-
-export interface WithdrawalRow {
-  id: string;
-  status: 'pending' | 'paid' | 'rejected';
-  player: { full_name: string | null; mobile_no: string | null } | null;
-  data: {
-    uid?: string;
-    amount?: number;
-    time?: ApiTime;
-    accountName?: string;
-    accountNumber?: string;
-    ifsc?: string;
-    upi?: string;
-    reference?: string;
-    reason?: string;
-    paidAt?: ApiTime;
-    rejectedAt?: ApiTime;
-  };
-}
-
-export interface PaymentData {
-  paymentId?: string;
-  amount?: string;
-  status?: string;
-  payment_date?: ApiTime;
-}
-
-export interface PlayerView {
-  uid: string;
-  full_name: string | null;
-  mobile_no: string | null;
-  wallet: number | null;
-  hasPushToken: boolean;
-  /** The player's own limits and breaks: shown, never changed, by the house. */
-  protection?: ProtectionView;
-  payments: ApiDoc<PaymentData>[];
-}
-
-export interface LimitView {
-  amount: number | null;
-  nextAmount?: number | null;
-  /** ISO time the waiting raise or removal applies. */
-  nextFrom?: string;
-}
-
-export interface ProtectionView {
-  depositLimits: Record<'daily' | 'weekly' | 'monthly', LimitView>;
-  lossLimits: Record<'daily' | 'weekly' | 'monthly', LimitView>;
-  realityCheckMinutes: number;
-  breakUntil: string | null;
-  excluded: boolean;
-}
-
-export interface ProductData {
-  name: string;
-  description: string;
-  price: number | string;
-  image: string[];
-}
-
-export interface VideoData {
-  title: string;
-  description: string;
-  image: string;
-}
+export type {
+  Json,
+  ApiTime,
+  ApiDoc,
+  GameView,
+  SettleOutcome,
+  WithdrawalRow,
+  PaymentData,
+  PlayerView,
+  LimitView,
+  ProtectionView,
+  ProductData,
+  VideoData,
+} from '../core/operator-api';
 
 /** Raised when the token is refused, so the console can ask for it again. */
 export const UNAUTHORISED = 401;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InsightsReport } from '../../backend/operator/insights';
+import type { InsightsReport } from '../core/operator-api';
 import { csvFileName, distributionCsv, moneyCsv, roundsCsv, toCsv, winnersCsv } from './insights-csv';
 
 const report: InsightsReport = {

@@ -4,7 +4,7 @@
  * (starting with =, +, -, @, a tab or a carriage return) gets a leading apostrophe: player names
  * are typed by players. Numbers are written as numbers.
  */
-import type { InsightsReport } from '../../backend/operator/insights';
+import type { InsightsReport } from '../core/operator-api';
 
 type Cell = string | number | null;
 

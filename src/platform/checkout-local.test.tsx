@@ -6,20 +6,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { setConfig } from '../config';
+import { connectPlatform } from '../adapters';
+import { getServices } from '../store';
+import { platform } from './index';
 import { Timestamp } from '../store/timestamp';
 import { readSettings } from '../../backend/settings';
 import { startServer, type RunningServer } from '../../backend/server';
 import { createCheckoutService, type CheckoutService } from '../../backend/checkout';
 import { makeAppRig, type AppRig } from '../../test/helpers/app';
 import { startInProcess, type InProcess } from '../../test/helpers/backend';
-import {
-  checkout,
-  PAYMENT_CANCELLED,
-  PAYMENT_ID_PATTERN,
-  resetCheckout,
-  type Checkout,
-  type CheckoutOptions,
-} from './checkout';
+import { PAYMENT_CANCELLED, PAYMENT_ID_PATTERN, type Checkout, type CheckoutOptions } from './checkout';
 import { localGateway, rupeesText, TEST_EXTERNAL_WALLET } from './checkout-local';
 
 const KEY = 'rzp_test_LocalSheetTest1';
@@ -57,7 +53,6 @@ afterEach(async () => {
   rig?.close();
   rig = null;
   setConfig({});
-  resetCheckout();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -175,12 +170,13 @@ describe('test-mode checkout sheet', () => {
   });
 });
 
-describe('checkout()', () => {
+describe('the checkout the composition root chooses', () => {
   it('loads the local backend adapter when that is the configured backend and passes results to the handlers', async () => {
     rig = await makeAppRig({ server: backend });
     setConfig({ backend: 'local', gatewayKeyId: KEY });
     vi.stubGlobal('fetch', toServer);
-    const c = checkout().createCheckout();
+    await connectPlatform(getServices());
+    const c = platform().checkout.createCheckout();
     const events = recordEvents(c);
     c.open(OPTIONS);
     fireEvent.click(await screen.findByRole('button', { name: 'Pay with external wallet' }));

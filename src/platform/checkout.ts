@@ -6,11 +6,9 @@
  * gateway (`verifyDeposit`), never on the word of the success event.
  *
  * Two adapters: the gateway's hosted web checkout (production) and the test-mode checkout
- * of the local backend. `checkout()` picks one from the runtime configuration the first
- * time it is used, loading only that adapter.
+ * of the local backend. The composition root (`src/adapters.ts`) chooses one from the runtime
+ * configuration and hands it over through `deferredGateway`, which loads it on first use.
  */
-import { config } from '../config';
-import { getServices } from '../store';
 import type { DepositVerdict } from './checkout-api';
 
 export * from './checkout-api';
@@ -86,34 +84,22 @@ export class CheckoutHandlers {
   }
 }
 
-let chosen: Promise<PaymentGateway> | null = null;
-
-function loadGateway(): Promise<PaymentGateway> {
-  if (!chosen) {
-    chosen = (
-      config().backend === 'firebase'
-        ? Promise.all([import('./checkout-razorpay'), import('./checkout-firebase')]).then(([rzp, fb]) => ({
-            createCheckout: () => rzp.razorpayCheckout(),
-            verifyDeposit: fb.firebaseDepositVerifier(getServices().firebaseApp),
-          }))
-        : import('./checkout-local').then((m) => {
-            const connection = getServices().local;
-            if (!connection) throw new Error('The local backend is not connected');
-            return m.localGateway(connection);
-          })
-    ).catch((e: unknown) => {
-      chosen = null;
-      throw e;
-    });
-  }
-  return chosen;
-}
-
 /**
- * The gateway of the configured backend, loaded on first use. Its checkout objects keep
- * their handlers until the adapter has loaded, then pass them on.
+ * A gateway whose adapter is loaded on first use with `load`; a load that fails is tried again
+ * the next time. Its checkout objects keep their handlers until the adapter has loaded, then
+ * pass them on.
  */
-export function checkout(): PaymentGateway {
+export function deferredGateway(load: () => Promise<PaymentGateway>): PaymentGateway {
+  let chosen: Promise<PaymentGateway> | null = null;
+  const loadGateway = (): Promise<PaymentGateway> => {
+    if (!chosen) {
+      chosen = load().catch((e: unknown) => {
+        chosen = null;
+        throw e;
+      });
+    }
+    return chosen;
+  };
   return {
     createCheckout(): Checkout {
       const handlers = new CheckoutHandlers();
@@ -149,9 +135,4 @@ export function checkout(): PaymentGateway {
     },
     verifyDeposit: (paymentId) => loadGateway().then((g) => g.verifyDeposit(paymentId)),
   };
-}
-
-/** Forgets the chosen adapter (tests that switch the configuration). */
-export function resetCheckout(): void {
-  chosen = null;
 }

@@ -1,6 +1,7 @@
 /**
- * The device and hosted-service seams other than the store, chosen once at start-up from the
- * configuration. Tests replace single pieces with `setPlatform`.
+ * The device and hosted-service seams other than the store. The browser's own pieces are the
+ * defaults; the composition root (`src/adapters.ts`) plugs in the backend's push, files and
+ * checkout at start-up. Tests replace single pieces with `setPlatform`.
  */
 import { browserConnectivity, type ConnectivityMonitor } from './connectivity';
 import { browserImagePicker, type ImagePicker } from './image-picker';
@@ -8,7 +9,7 @@ import { browserLinks, type LinkOpener } from './links';
 import { browserNotifications, type LocalNotifications } from './notifications';
 import type { PushService } from './push';
 import type { FileStore } from './files';
-import { checkout, type PaymentGateway } from './checkout';
+import { deferredGateway, type PaymentGateway } from './checkout';
 
 export interface Platform {
   connectivity: ConnectivityMonitor;
@@ -17,7 +18,7 @@ export interface Platform {
   notifications: LocalNotifications;
   push: PushService;
   files: FileStore;
-  /** The payment checkout and deposit verifier; by default the configured backend's, loaded on first use. */
+  /** The payment checkout and deposit verifier of the configured backend, loaded on first use. */
   checkout: PaymentGateway;
 }
 
@@ -39,7 +40,7 @@ function defaults(): Platform {
     notifications: browserNotifications(),
     push: unconnectedPush,
     files: { upload: missing('File storage'), downloadUrl: missing('File storage') },
-    checkout: checkout(),
+    checkout: deferredGateway(missing('The payment checkout')),
   };
 }
 

@@ -11,7 +11,7 @@ import { showSnackbar } from '../platform/toast';
 import { currentUid, db } from '../store';
 import { USER_FIELDS, userRef } from '../store/model';
 import { AccountAppBar, AccountColumn, AccountHeading, Gap, logFailure } from './account_parts';
-import { checkDob, DobEntry } from './singup_scrn';
+import { checkDob, DobEntry } from './dob_entry';
 
 export const DOB_NOT_SAVED = 'Your date of birth could not be saved. Please try again';
 

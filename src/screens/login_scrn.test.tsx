@@ -15,7 +15,7 @@ import {
   until,
   useFakeClock,
   goBack,
-} from './accounts_testkit';
+} from '../../test/helpers/accounts';
 
 const KNOWN = '9876543210';
 

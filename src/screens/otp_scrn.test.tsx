@@ -24,7 +24,7 @@ import {
   until,
   useFakeClock,
   goBack,
-} from './accounts_testkit';
+} from '../../test/helpers/accounts';
 
 const NEW_NUMBER = '9822001100';
 const AUTO_NUMBER = '9822009900';

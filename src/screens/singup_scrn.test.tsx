@@ -14,7 +14,7 @@ import {
   tap,
   until,
   useFakeClock,
-} from './accounts_testkit';
+} from '../../test/helpers/accounts';
 
 const HINTS = [' Full Name', 'Mobile Number', 'Date of Birth (DD/MM/YYYY)', 'Password', 'Confirm Password'] as const;
 type Entries = Record<(typeof HINTS)[number], string>;

@@ -1,13 +1,11 @@
 /**
  * The app-wide handles of the two seams: `db` (the document store) and `auth` (phone
- * sign-in). Start-up connects them to the backend the configuration names; the adapters
- * are loaded on demand, so the local build never carries the Firebase SDK.
+ * sign-in). Start-up connects them through the composition root (`src/adapters.ts`) to the
+ * backend the configuration names.
  */
-import type { RuntimeConfig } from '../config';
 import type { PhoneSignIn } from './auth';
 import type { DocumentStore } from './types';
-import { localRegistry, storeRegistry, type NumberRegistry } from './registry';
-import { earlySocketCtor } from './early-socket';
+import { storeRegistry, type NumberRegistry } from './registry';
 import { localCommands, type ServerCommands } from './commands';
 
 export interface Services {
@@ -29,7 +27,7 @@ function current(): Services {
   return services;
 }
 
-export function useServices(s: Services | null): void {
+export function setServices(s: Services | null): void {
   services = s;
 }
 
@@ -85,35 +83,4 @@ export function currentUid(): string {
   const u = auth.currentUser();
   if (!u) throw new Error('No player is signed in');
   return u.uid;
-}
-
-export const CONNECT_TIMEOUT_MS = 10_000;
-
-/** Connects to the configured backend and waits until it answers (and the sign-in state is known). */
-export async function connectBackend(cfg: RuntimeConfig): Promise<Services> {
-  if (cfg.backend === 'firebase') {
-    const { connectFirebase } = await import('./firebase-connect');
-    services = await connectFirebase(cfg);
-    return services;
-  }
-  const { LocalConnection, LocalPhoneSignIn, LocalStore, webSocketTransport } = await import('./local');
-  const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const url = `${proto}//${location.host}/ws`;
-  const connection = new LocalConnection(webSocketTransport(url, earlySocketCtor(url)), {
-    storage: window.localStorage,
-  });
-  try {
-    await connection.whenReady(CONNECT_TIMEOUT_MS);
-  } catch (e) {
-    connection.close();
-    throw e;
-  }
-  services = {
-    store: new LocalStore(connection),
-    auth: new LocalPhoneSignIn(connection),
-    local: connection,
-    registry: localRegistry(connection),
-    commands: localCommands(connection),
-  };
-  return services;
 }

@@ -11,13 +11,14 @@ import { appTheme } from '../../src/theme';
 import { Navigator, type RouteTable } from '../../src/navigator';
 import { ToastHost } from '../../src/componant/toast_host';
 import { routes as appRoutes } from '../../src/routes';
-import { useServices } from '../../src/store';
+import { setServices } from '../../src/store';
 import { resetPlatform, setPlatform } from '../../src/platform';
 import { onPlayerMessage, type PlayerMessage } from '../../src/platform/toast';
 import type { ConnectivityMonitor, ConnectivityResult } from '../../src/platform/connectivity';
 import type { LocalNotification } from '../../src/platform/notifications';
 import type { PushMessage } from '../../src/platform/push';
 import { localFiles } from '../../src/platform/files-local';
+import { localGateway } from '../../src/platform/checkout-local';
 import { localRegistry } from '../../src/store/registry';
 import { startInProcess, type Client, type InProcess } from './backend';
 
@@ -107,7 +108,7 @@ export async function makeAppRig(
       } as never);
     }
   }
-  useServices({
+  setServices({
     store: client.store,
     auth: client.auth,
     local: client.connection,
@@ -151,6 +152,7 @@ export async function makeAppRig(
       onBackgroundMessage: () => undefined,
     },
     files: localFiles(client.connection),
+    checkout: localGateway(client.connection),
   });
   return {
     server,
@@ -165,7 +167,7 @@ export async function makeAppRig(
     close() {
       stopMessages();
       resetPlatform();
-      useServices(null);
+      setServices(null);
       if (!opts.server) server.close();
       else client.close();
     },

@@ -4,10 +4,10 @@
  */
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react';
 import { vi } from 'vitest';
-import { routes as appRoutes } from '../routes';
-import type { RouteTable } from '../navigator';
-import type { AppRig } from '../../test/helpers/app';
-import type { WireData } from '../store/protocol';
+import { routes as appRoutes } from '../../src/routes';
+import type { RouteTable } from '../../src/navigator';
+import type { AppRig } from './app';
+import type { WireData } from '../../src/store/protocol';
 
 /** The app's routes with the navigation shell replaced by a marker page. */
 export const ROUTES_WITH_SHELL_MARKER: RouteTable = {
