@@ -139,6 +139,15 @@ export async function removeDoc(store: OperatorStore, collection: string, id: st
   });
 }
 
+/** Deletes the document at `path`; answers whether there was one. */
+export async function deletePath(store: OperatorStore, path: string): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    const had = (await tx.get(path)) !== null;
+    if (had) tx.delete(path);
+    return had;
+  });
+}
+
 /**
  * The app shows the first banner in the store's order (by id); the banner is changed there,
  * or created as "main" when there is none.

@@ -42,14 +42,20 @@ export interface GameView {
   commit: string | null;
 }
 
+/** The answer of "settle now": the round settled, and the round its settlement opened. */
 export interface SettleOutcome {
-  settled: boolean;
+  settled: true;
+  game: string;
   roundId: string;
   result: string;
+  /** "operator" when the operator chose it (now or in advance), else "random". */
   source: 'operator' | 'random';
   bets: number;
   winners: number;
+  /** Rupees credited to players' wallets for this round. */
   paid: number;
+  nextStartTime: ApiTime;
+  nextRoundId: string;
 }
 
 export interface WithdrawalRow {
