@@ -4,7 +4,7 @@
  */
 import { useState } from 'react';
 import { accentPurple, font1BodyText1, font1BodyText2, font1Headline1 } from '../constant';
-import { tilePriceText } from '../store/model';
+import { tilePriceText } from './price_text';
 
 export const TILE_RADIUS = 8;
 export const TILE_MARGIN = 5;

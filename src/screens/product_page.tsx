@@ -13,7 +13,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { red, standardPurple } from '../constant';
 import { useNavigator } from '../navigator';
 import { db } from '../store';
-import { firstPicture, pagePriceText, productRef, readProduct, storedPriceText, type Product } from '../store/model';
+import { firstPicture, productRef, readProduct, type Product } from '../store/model';
+import { pagePriceText, storedPriceText } from '../componant/price_text';
 import type { DocRef, DocSnapshot } from '../store/types';
 import { PicturePlaceholder } from '../componant/jawellery';
 

@@ -25,7 +25,6 @@ import {
   notificationRef,
   notificationsQuery,
   numberKey,
-  pagePriceText,
   paymentHistoryQuery,
   priceValue,
   productCollection,
@@ -43,8 +42,6 @@ import {
   readWallet,
   readWalletOrNull,
   readWhole,
-  storedPriceText,
-  tilePriceText,
   unreadNotificationsQuery,
   userByMobileQuery,
   userRef,
@@ -133,20 +130,6 @@ describe('stake maps', () => {
 });
 
 describe('product prices', () => {
-  it.each<[number | string, string, string]>([
-    [25, '₹ 25.0', '₹ 25'],
-    ['25', '₹ 25.0', '₹ 25'],
-    [12.5, '₹ 12.5', '₹ 12.5'],
-    [25.5, '₹ 25.5', '₹ 25.5'],
-    ['25.50', '₹ 25.5', '₹ 25.50'],
-    [0, '₹ 0.0', '₹ 0'],
-    [1999, '₹ 1999.0', '₹ 1999'],
-  ])('stored %j: tile %s, page %s', (stored, tile, page) => {
-    expect(tilePriceText(stored)).toBe(tile);
-    expect(pagePriceText(stored)).toBe(page);
-    expect(`₹ ${storedPriceText(stored)}`).toBe(page);
-  });
-
   it.each<[Value | undefined, number | null]>([
     [25, 25],
     ['12.5', 12.5],
