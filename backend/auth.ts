@@ -14,6 +14,8 @@ export const MAX_WRONG_CODES = 5;
 export const LIMIT_WINDOW_MS = 3_600_000;
 /** How often at most expired limits and codes are swept from the store. */
 const SWEEP_EVERY_MS = 60_000;
+/** Codes the whole service sends per hour, whoever asks, unless set otherwise. */
+export const DEFAULT_CODES_PER_HOUR = 10_000;
 
 interface Verification {
   phone: string;
@@ -80,7 +82,7 @@ export class PhoneAuth {
       autoVerifyNumbers: opts.autoVerifyNumbers ?? [],
       codesPerNumberPerHour: opts.codesPerNumberPerHour ?? 5,
       codesPerAddressPerHour: opts.codesPerAddressPerHour ?? 20,
-      codesPerHour: opts.codesPerHour ?? 10_000,
+      codesPerHour: opts.codesPerHour ?? DEFAULT_CODES_PER_HOUR,
       log: opts.log ?? ((l) => console.log(l)),
       now: opts.now ?? Date.now,
     };

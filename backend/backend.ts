@@ -29,6 +29,8 @@ import { TestModePayments, testModeGateway } from './payments';
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 const MAX_LISTENS_PER_SESSION = 1000;
 const LOOKUPS_PER_MINUTE = 60;
+/** The window the look-ups per minute are counted over. */
+const LOOKUP_WINDOW_MS = 60_000;
 
 export interface BackendOptions {
   dataDir: string | null;
@@ -135,7 +137,7 @@ export class Backend {
     if (typeof mobileNo !== 'string' || mobileNo.length > 64)
       throw new BadRequest('A mobile number is a text of up to 64 characters');
     const now = Date.now();
-    const recent = (this.lookups.get(address) ?? []).filter((t) => now - t < 60_000);
+    const recent = (this.lookups.get(address) ?? []).filter((t) => now - t < LOOKUP_WINDOW_MS);
     if (recent.length >= LOOKUPS_PER_MINUTE)
       throw new BadRequest('Too many look-ups; wait a minute', 'resource-exhausted');
     recent.push(now);

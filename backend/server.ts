@@ -35,6 +35,9 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The most built files read ahead at start-up. */
+const MAX_PREPARED_FILES = 5000;
+
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt']);
 
 export interface RunningServer {
@@ -175,9 +178,10 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
 
   /** Reads and compresses the built files ahead of their first request, so the first visitor does not wait for it. */
   function prepareStatic(): void {
+    // Enough for any build of the app; a stray huge folder cannot make start-up read without end.
     let files: string[];
     try {
-      files = (fs.readdirSync(staticRoot, { recursive: true }) as string[]).slice(0, 5000);
+      files = (fs.readdirSync(staticRoot, { recursive: true }) as string[]).slice(0, MAX_PREPARED_FILES);
     } catch {
       return; // not built: requests say so
     }

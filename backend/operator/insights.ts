@@ -41,7 +41,8 @@ export type {
 } from '../../src/core/operator-api';
 import { REFUND_PAYMENT_ID, statusOf, WITHDRAW_STATUS } from './withdrawals';
 
-const HOUR_MS = 3600 * 1000;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 export const INSIGHT_PERIODS = {
   '24h': 24 * HOUR_MS,
   '7d': 7 * 24 * HOUR_MS,
@@ -69,7 +70,7 @@ const iso = (t: Timestamp) => t.toDate().toISOString();
 
 /** The day of a moment in India Standard Time, as YYYY-MM-DD. */
 export function dayOf(ms: number): string {
-  return new Date(ms + DAY_ZONE.offsetMinutes * 60_000).toISOString().slice(0, 10);
+  return new Date(ms + DAY_ZONE.offsetMinutes * MINUTE_MS).toISOString().slice(0, 10);
 }
 
 function daysBetween(fromMs: number, toMs: number): string[] {

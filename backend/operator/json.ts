@@ -14,6 +14,8 @@ import {
 } from '../../src/store/types';
 import { OperatorError } from './store';
 
+const MINUTE_MS = 60_000;
+
 const MAX_DEPTH = 20;
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -53,7 +55,7 @@ export function parseIso(text: string): Timestamp | null {
     if (oh > 23 || om > 59) return null;
     offsetMin = sign * (oh * 60 + om);
   }
-  const seconds = (wall - offsetMin * 60_000) / 1000;
+  const seconds = (wall - offsetMin * MINUTE_MS) / 1000;
   const nanos = frac ? Number(frac.padEnd(9, '0')) : 0;
   if (Math.abs(seconds) > 253402300799) return null;
   return new Timestamp(seconds, nanos);

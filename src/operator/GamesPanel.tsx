@@ -19,11 +19,13 @@ import { useConsole } from './context';
 import { clockText, errorText, rupees } from './format';
 
 const REFRESH_MS = 2000;
+/** The countdowns' tick. */
+const CLOCK_TICK_MS = 1000;
 
 function useNow(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const id = setInterval(() => setNow(Date.now()), 1000);
+    const id = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
     return () => clearInterval(id);
   }, []);
   return now;

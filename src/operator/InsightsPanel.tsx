@@ -26,6 +26,9 @@ import { chanceText, errorText, localTime, pValueText, rupees } from './format';
 import { InsightChart, type ChartSeries } from './InsightChart';
 import { csvFileName, distributionCsv, moneyCsv, roundsCsv, winnersCsv } from './insights-csv';
 
+/** How long a downloaded file's link is kept, for the browser to start the download. */
+const DOWNLOAD_LINK_KEPT_MS = 1000;
+
 const PERIODS: { value: InsightPeriod; label: string }[] = [
   { value: '24h', label: '24 hours' },
   { value: '7d', label: '7 days' },
@@ -69,7 +72,7 @@ function download(name: string, text: string): void {
   a.click();
   a.remove();
   // The download has taken the data by then.
-  window.setTimeout(() => URL.revokeObjectURL(url), 1000);
+  window.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_LINK_KEPT_MS);
 }
 
 function InsightCard({ title, onExport, children }: { title: string; onExport: () => void; children: ReactNode }) {

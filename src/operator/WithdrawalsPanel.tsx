@@ -21,6 +21,9 @@ import type { WithdrawalRow } from './api';
 import { useConsole } from './context';
 import { errorText, localTime, rupees } from './format';
 
+/** How often the list is read again while the panel is open. */
+const REFRESH_PERIOD_MS = 10_000;
+
 type Filter = 'pending' | 'paid' | 'rejected' | 'all';
 type Answer = { row: WithdrawalRow; kind: 'approve' | 'reject' };
 
@@ -48,7 +51,7 @@ export function WithdrawalsPanel() {
 
   useEffect(() => {
     void refresh();
-    const id = setInterval(() => void refresh(), 10_000);
+    const id = setInterval(() => void refresh(), REFRESH_PERIOD_MS);
     return () => clearInterval(id);
   }, [refresh]);
 
