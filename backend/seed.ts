@@ -4,7 +4,7 @@
  */
 import type { Engine } from './engine';
 import type { WireData, WireWrite } from '../src/store/protocol';
-import { GAME_RULES, type GameKind } from '../src/core/games';
+import { GAME_RULE_ORDER, GAME_RULES, type GameKind } from '../src/core/games';
 
 /** Round lengths of a fresh store: the games' own. */
 export const ROUND_SECONDS_COIN = GAME_RULES.coin.newRoundSeconds;
@@ -65,9 +65,11 @@ const PRODUCTS: { id: string; name: string; description: string; price: number |
 export function seedIfEmpty(engine: Engine, now = Date.now()): boolean {
   if (engine.size > 0) return false;
   const writes: WireWrite[] = [
-    { type: 'set', path: 'games/Zemmo-Vorra', data: freshGame('coin', now) },
-    { type: 'set', path: 'games/golden', data: freshGame('golden', now) },
-    { type: 'set', path: 'games/platinum', data: freshGame('platinum', now) },
+    ...GAME_RULE_ORDER.map((g): WireWrite => ({
+      type: 'set',
+      path: `games/${g.gameId}`,
+      data: freshGame(g.kind, now),
+    })),
     { type: 'set', path: 'banner/main', data: { url: '/seed/banner.svg' } },
     {
       type: 'set',

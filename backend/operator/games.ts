@@ -3,7 +3,7 @@
  * stake is paid, the fields a round keeps totals in, and how long a round lasts.
  */
 import crypto from 'node:crypto';
-import { GAME_IDS, type GameId } from '../../src/store/model';
+import { type GameId } from '../../src/store/model';
 import type { Value } from '../../src/store/types';
 import { SALT_BYTES } from '../../src/core/commitment';
 import { GAME_RULE_ORDER } from '../../src/core/games';
@@ -46,7 +46,8 @@ export const GAMES = Object.fromEntries(GAME_RULE_ORDER.map((g) => [g.gameId, fr
   Record<GameId, GameRules>
 >;
 
-export const GAME_LIST: readonly GameRules[] = [GAMES[GAME_IDS.coin], GAMES[GAME_IDS.golden], GAMES[GAME_IDS.platinum]];
+/** The games in the table's order. */
+export const GAME_LIST: readonly GameRules[] = GAME_RULE_ORDER.map((g) => GAMES[g.gameId]);
 
 export function rulesFor(gameId: string): GameRules | null {
   return Object.prototype.hasOwnProperty.call(GAMES, gameId) ? GAMES[gameId as GameId] : null;
