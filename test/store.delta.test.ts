@@ -21,6 +21,7 @@ import {
   type WriteData,
 } from '../src/store/types';
 import { eventually } from './helpers/backend';
+import { flakyTransport } from './helpers/flaky-link';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -72,13 +73,19 @@ function rig() {
   const inner = inProcessTransport(backend);
   const watched = watchedTransport(inner);
   const writerConn = new LocalConnection(inner, { storage: memoryStorage(), reconnectDelayMs: () => 10 });
-  const watcherConn = new LocalConnection(watched.transport, { storage: memoryStorage(), reconnectDelayMs: () => 10 });
+  const watcherLink = flakyTransport(watched.transport);
+  const watcherConn = new LocalConnection(watcherLink, { storage: memoryStorage(), reconnectDelayMs: () => 10 });
   open.push(backend, writerConn, watcherConn);
   return {
     backend,
     watched,
     writer: new LocalStore(writerConn),
     watcherConn,
+    /** Drops the watcher's link as a network fault would; the connection comes back by itself. */
+    dropWatcherLink: () => {
+      watcherLink.cut();
+      watcherLink.restore();
+    },
     watcher: new LocalStore(watcherConn),
   };
 }
@@ -232,7 +239,7 @@ describe('live views that send changes', () => {
       const roll = rand();
       if (roll < 0.02) {
         // The link drops while writes go on; the views come back whole.
-        r.watcherConn.dropLinkForTest();
+        r.dropWatcherLink();
         await steps['set']!(pick(IDS));
         await steps['append']!(pick(IDS));
         await eventually(() => expect(r.watcherConn.connected).toBe(true));

@@ -321,11 +321,6 @@ export class LocalConnection {
     for (const fn of [...this.closeListeners]) fn();
     this.closeListeners.clear();
   }
-
-  /** Drops the link as a network fault would; the connection comes back by itself. */
-  dropLinkForTest(): void {
-    this.link?.close();
-  }
 }
 
 function readSession(storage: KeyValueStorage): SavedSession | null {
