@@ -19,7 +19,8 @@ import { StoreError, type DocData } from '../store/types';
 import { createCheckoutService, DEPOSITS_COLLECTION, type CheckoutService } from '../../backend/checkout';
 import { makeAppRig, renderApp, settle, texts, type AppRig } from '../../test/helpers/app';
 import { startInProcess, type Client } from '../../test/helpers/backend';
-import { EMPTY_WITHDRAW_ENTRIES, requestWithdrawal, WalletScrn, withdrawCommand, type WithdrawEntries } from './wallet';
+import { WalletScrn } from './wallet';
+import { EMPTY_WITHDRAW_ENTRIES, requestWithdrawal, withdrawCommand, type WithdrawEntries } from './wallet_money';
 
 const KEY = 'rzp_live_Wa11etScreenKey';
 

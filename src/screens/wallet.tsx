@@ -1,11 +1,7 @@
 /**
  * WalletScrn: the live balance, adding funds through the checkout, and withdrawal requests.
- *
- * A deposit is recorded by the server's `recordDeposit` command, and the balance is raised
- * only by the deposit verifier once it has checked the payment with the gateway; the success
- * event of the checkout alone never moves money. A withdrawal is the server's `withdraw`
- * command, one transaction that re-reads the balance, so a balance spent meanwhile cannot be
- * withdrawn twice.
+ * What moves money (the deposit after a paid checkout, the withdrawal request) lives in
+ * `wallet_money`; this screen shows it and words its notices.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
@@ -31,48 +27,29 @@ import {
   showToast,
   withOpacity,
 } from '../constant';
-import { config } from '../config';
 import { platform } from '../platform';
-import type {
-  CheckoutOptions,
-  PaymentFailureResponse,
-  ExternalWalletResponse,
-  PaymentSuccessResponse,
-} from '../platform/checkout';
+import type { PaymentFailureResponse, ExternalWalletResponse, PaymentSuccessResponse } from '../platform/checkout';
 import { showPlainToast, showSnackbar } from '../platform/toast';
 import { commands, db, currentUid } from '../store';
-import {
-  blockAt,
-  blockMessage,
-  depositRefusal,
-  EXCLUDED_MESSAGE,
-  signedRupees,
-  spendingSummary,
-  type MoneyRecord,
-  type Protection,
-  type SpendingColumn,
-} from '../core/protection';
+import { signedRupees, spendingSummary, type MoneyRecord, type SpendingColumn } from '../core/protection';
 import { useMoneyRecords, useProtection } from './protection_hooks';
-import { confirmDeposit } from './deposit_confirmation';
-import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import type { DocData } from '../store/types';
-import { isUnreachable, NO_CONNECTION_MESSAGE } from '../games/join';
+import { NO_CONNECTION_MESSAGE } from '../games/join';
 import { readWallet, readWalletOrNull, userRef } from '../store/model';
 import {
-  readVerdict,
-  readWithdrawAnswer,
-  type DepositVerdict,
-  type WithdrawAnswer,
-  type WithdrawCommand,
-} from '../core/commands';
-import { MIN_WITHDRAWAL_RUPEES } from '../core/withdraw';
-
-export const MIN_DEPOSIT_RUPEES = 100;
-export { MIN_WITHDRAWAL_RUPEES };
-export const MIN_BALANCE_TO_WITHDRAW_RUPEES = 100;
-export const PAISE_PER_RUPEE = 100;
-export const CHECKOUT_NAME = 'Zemo vorra';
-export const CHECKOUT_DESCRIPTION = 'Payment';
+  checkoutOptions,
+  checkWithdrawRequest,
+  depositAfterPayment,
+  deviceDepositRefusal,
+  EMPTY_WITHDRAW_ENTRIES,
+  MIN_BALANCE_TO_WITHDRAW_RUPEES,
+  MIN_DEPOSIT_RUPEES,
+  readWholeEntry,
+  walletWithdrawals,
+  type DepositNotice,
+  type WithdrawEntries,
+  type WithdrawNotice,
+} from './wallet_money';
 
 export const MESSAGES = {
   depositMinimum: 'minimum limit is 100',
@@ -86,123 +63,23 @@ export const MESSAGES = {
   withdrawFailed: 'Withdraw request failed',
 } as const;
 
-/** An entry's text as a whole number in decimal digits; null for anything else ("", "10.5", "1e3", " 5"). */
-export function readWholeEntry(text: string): number | null {
-  return /^\d+$/.test(text) ? Number(text) : null;
-}
-
-/** The checkout's options: exactly the key, the amount in paise, the name and the description. */
-export function checkoutOptions(rupees: number): CheckoutOptions {
-  return {
-    key: config().gatewayKeyId,
-    amount: rupees * PAISE_PER_RUPEE,
-    name: CHECKOUT_NAME,
-    description: CHECKOUT_DESCRIPTION,
-  };
-}
-
-/** The five entries of the withdraw dialog, as typed. */
-export interface WithdrawEntries {
-  amount: string;
-  accountNumber: string;
-  ifsc: string;
-  accountName: string;
-  upi: string;
-}
-
-export const EMPTY_WITHDRAW_ENTRIES: WithdrawEntries = {
-  amount: '',
-  accountNumber: '',
-  ifsc: '',
-  accountName: '',
-  upi: '',
+const WITHDRAW_NOTICES: Readonly<Record<Exclude<WithdrawNotice, 'noConnection'>, string>> = {
+  requested: MESSAGES.withdrawRequested,
+  minimum: MESSAGES.withdrawMinimum,
+  details: MESSAGES.withdrawDetails,
+  failed: MESSAGES.withdrawFailed,
 };
 
-/**
- * What "Request" does with the entries and the balance last received: stop silently, stop
- * with a message, or go on with the amount in rupees.
- */
-export function checkWithdrawRequest(
-  entries: WithdrawEntries,
-  wallet: number | null,
-): { go: true; amount: number } | { go: false; message: string | null } {
-  const amount = readWholeEntry(entries.amount);
-  if (amount === null) return { go: false, message: null };
-  if (amount < MIN_WITHDRAWAL_RUPEES || wallet === null || amount > wallet)
-    return { go: false, message: MESSAGES.withdrawMinimum };
-  const bankIncomplete = entries.accountNumber === '' || entries.accountName === '' || entries.ifsc === '';
-  if (bankIncomplete && entries.upi === '') return { go: false, message: MESSAGES.withdrawDetails };
-  return { go: true, amount };
-}
-
-/**
- * `unreachable`: nothing was written (the server could not be reached, or says the request
- * never landed). `unsettled`: the request was sent, its answer was lost, and the server could
- * not be asked since what became of it; `withdrawalFate` asks before anything else is sent.
- */
-export type WithdrawalOutcome = WithdrawAnswer['outcome'] | 'unreachable' | 'unsettled';
-
-/** The command one "Request" tap sends, with its own request id. */
-export function withdrawCommand(entries: WithdrawEntries, amount: number): WithdrawCommand {
-  return {
-    amount,
-    ...(/^\d{1,12}$/.test(entries.amount) && Number(entries.amount) === amount ? { amountText: entries.amount } : {}),
-    accountName: entries.accountName,
-    accountNumber: entries.accountNumber,
-    ifsc: entries.ifsc,
-    upi: entries.upi,
-    requestId: newRequestId(),
-  };
-}
-
-/** What became of a withdrawal whose answer was lost; it can land no more afterwards. */
-export async function withdrawalFate(server: ServerCommands, command: WithdrawCommand): Promise<WithdrawalOutcome> {
-  const fate = await requestFate(server, 'withdraw', command.requestId);
-  if (fate === null) return 'unsettled';
-  if (!fate.landed) return 'unreachable';
-  const answer = readWithdrawAnswer(fate.answer);
-  if (!answer) throw new Error('the answer was not a withdrawal answer');
-  return answer.outcome;
-}
-
-/**
- * Asks the server for the withdrawal: it reads the balance again in one transaction with the
- * request, its payment record and the debit, so a balance spent meanwhile cannot be
- * withdrawn twice. Failures other than an unreachable server reject.
- */
-export async function requestWithdrawal(server: ServerCommands, command: WithdrawCommand): Promise<WithdrawalOutcome> {
-  let data: unknown;
-  try {
-    data = await server.run('withdraw', command);
-  } catch (e) {
-    if (isUnreachable(e)) return withdrawalFate(server, command);
-    throw e;
-  }
-  const answer = readWithdrawAnswer(data);
-  if (!answer) throw new Error('the answer was not a withdrawal answer');
-  return answer.outcome;
-}
-
-/**
- * The deposit's payment record, named by the gateway's payment id, written by the server's
- * `recordDeposit` command, which then has the deposit verifier check the payment.
- */
-export async function _addPayments(
-  server: ServerCommands,
-  paymentId: string,
-  rupees: number,
-  amountText: string = String(rupees),
-): Promise<DepositVerdict> {
-  // The record keeps the amount as typed ("0150"), when that is what the player paid.
-  const typed = /^\d{1,12}$/.test(amountText) && Number(amountText) === rupees ? { amountText } : {};
-  const command = { paymentId, amount: rupees, ...typed, requestId: newRequestId() };
-  try {
-    return readVerdict(await server.run('recordDeposit', command));
-  } catch (e) {
-    if (!isUnreachable(e)) throw e;
-    // The payment was made: its record is sent again (named by the payment id, it is written
-    // and credited at most once); the request fails as unavailable when the server stays away.
-    return readVerdict(await server.run('recordDeposit', command));
+function depositNoticeText(notice: Exclude<DepositNotice, { kind: 'stopped' }>): string {
+  switch (notice.kind) {
+    case 'paymentDone':
+      return MESSAGES.paymentDone;
+    case 'paymentNotVerified':
+      return MESSAGES.paymentNotVerified;
+    case 'refusal':
+      return notice.reason;
+    case 'noConnection':
+      return NO_CONNECTION_MESSAGE;
   }
 }
 
@@ -243,18 +120,6 @@ function WithdrawEntry(props: {
     />
   );
 }
-
-/** The device's repeat of the server's deposit checks: a break or exclusion, then the limits. */
-export function deviceDepositRefusal(p: Protection, records: MoneyRecord[], rupees: number, nowMs: number) {
-  const block = blockAt(p, nowMs);
-  if (block) return blockMessage(block, 'local');
-  return depositRefusal(p, records, rupees, nowMs);
-}
-
-const isProtectionRefusal = (reason: string) =>
-  reason.startsWith('You are on a break until ') ||
-  reason === EXCLUDED_MESSAGE ||
-  /^This deposit would pass your (daily|weekly|monthly) deposit limit$/.test(reason);
 
 const SUMMARY_ROWS = [
   ['Deposits', 'deposits'],
@@ -359,8 +224,8 @@ export function WalletScrn() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [gateway] = useState(() => platform().checkout);
   const [checkout] = useState(() => gateway.createCheckout());
-  // A withdrawal whose answer was lost with the connection, the server not reachable since.
-  const unsettledWithdrawal = useRef<WithdrawCommand | null>(null);
+  // A withdrawal whose answer was lost with the connection is settled before the next is sent.
+  const [withdrawals] = useState(() => walletWithdrawals(commands));
   const protection = useProtection();
   const records = useMoneyRecords();
   // Deposits paid whose check the server could not make yet, being asked about again.
@@ -385,52 +250,16 @@ export function WalletScrn() {
     const paymentSuccess = (response: PaymentSuccessResponse) => {
       // The entry cannot change while the checkout runs (the sheet is closed), so this is the amount paid.
       const amountText = amountRef.current;
-      void (async () => {
-        // The record and its check are one command; one whose answer was lost is asked again
-        // with the same payment id, which the server records and credits at most once.
-        let message: string = MESSAGES.paymentNotVerified;
-        let first: DepositVerdict | 'unreachable';
-        try {
-          first = await _addPayments(commands, response.paymentId, Number(amountText), amountText);
-        } catch (e) {
-          if (!isUnreachable(e)) {
-            console.log('deposit not verified:', e);
-            showSnackbar(message);
-            return;
-          }
-          first = 'unreachable';
-        }
-        if (first !== 'unreachable' && (first.credited || !first.unavailable)) {
-          if (first.credited) message = MESSAGES.paymentDone;
-          else {
-            console.log('deposit not credited:', first.reason);
-            // A break, an exclusion or a deposit limit is the player's own: say which.
-            if (isProtectionRefusal(first.reason)) message = first.reason;
-          }
-          showSnackbar(message);
-          return;
-        }
-        // Whether the record landed, and how its check goes, is asked of the server's verifier.
-        let waiting = false;
-        const result = await confirmDeposit(
-          first === 'unreachable' ? () => gateway.verifyDeposit(response.paymentId) : async () => first,
-          {
-            sleep,
-            stopped: () => !open,
-            onWaiting: () => {
-              waiting = true;
-              setWaitingDeposits((n) => n + 1);
-            },
-          },
-        ).finally(() => {
-          if (waiting && open) setWaitingDeposits((n) => n - 1);
-        });
-        if (result.outcome === 'stopped') return;
-        if (result.outcome === 'credited') message = MESSAGES.paymentDone;
-        else if (result.outcome === 'not-recorded') message = NO_CONNECTION_MESSAGE;
-        else console.log('deposit not credited:', result.outcome === 'refused' ? result.reason : 'still unavailable');
-        showSnackbar(message);
-      })();
+      void depositAfterPayment(commands, gateway, response.paymentId, amountText, {
+        sleep,
+        stopped: () => !open,
+        onWaiting: () => setWaitingDeposits((n) => n + 1),
+        onWaitingOver: () => {
+          if (open) setWaitingDeposits((n) => n - 1);
+        },
+      }).then((notice) => {
+        if (notice.kind !== 'stopped') showSnackbar(depositNoticeText(notice));
+      });
     };
     const _handlePaymentSuccess = (response: PaymentSuccessResponse) => paymentSuccess(response);
     const _handlePaymentError = (_response: PaymentFailureResponse) => undefined;
@@ -459,31 +288,9 @@ export function WalletScrn() {
   };
 
   const withdraw = async (typed: WithdrawEntries, rupees: number) => {
-    try {
-      // A request whose answer was lost is settled first, so a retry never withdraws twice.
-      const earlier = unsettledWithdrawal.current;
-      if (earlier) {
-        const outcome = await withdrawalFate(commands, earlier);
-        if (outcome === 'unsettled') {
-          showSnackbar(NO_CONNECTION_MESSAGE);
-          return;
-        }
-        unsettledWithdrawal.current = null;
-        if (outcome === 'requested') {
-          showPlainToast(MESSAGES.withdrawRequested);
-          return;
-        }
-      }
-      const command = withdrawCommand(typed, rupees);
-      const outcome = await requestWithdrawal(commands, command);
-      if (outcome === 'unsettled') unsettledWithdrawal.current = command;
-      if (outcome === 'unreachable' || outcome === 'unsettled') showSnackbar(NO_CONNECTION_MESSAGE);
-      else if (outcome === 'requested') showPlainToast(MESSAGES.withdrawRequested);
-      else showPlainToast(outcome === 'details' ? MESSAGES.withdrawDetails : MESSAGES.withdrawMinimum);
-    } catch (e) {
-      console.log('withdraw request failed:', e);
-      showPlainToast(MESSAGES.withdrawFailed);
-    }
+    const notice = await withdrawals.request(typed, rupees);
+    if (notice === 'noConnection') showSnackbar(NO_CONNECTION_MESSAGE);
+    else showPlainToast(WITHDRAW_NOTICES[notice]);
   };
 
   const openCheckout = (rupees: number) => {
@@ -522,7 +329,7 @@ export function WalletScrn() {
   const request = () => {
     const check = checkWithdrawRequest(entries, readWalletOrNull(record ?? undefined));
     if (!check.go) {
-      if (check.message) showPlainToast(check.message);
+      if (check.notice) showPlainToast(WITHDRAW_NOTICES[check.notice]);
       return;
     }
     void withdraw(entries, check.amount);
