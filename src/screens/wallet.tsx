@@ -34,7 +34,9 @@ import { commands, db, currentUid } from '../store';
 import { signedRupees, spendingSummary, type MoneyRecord, type SpendingColumn } from '../core/protection';
 import { useMoneyRecords, useProtection } from './protection_hooks';
 import type { DocData } from '../store/types';
-import { NO_CONNECTION_MESSAGE } from '../games/join';
+import { textsOf, useTexts, type Texts } from '../i18n';
+import { wallet as walletTexts } from '../i18n/en/wallet';
+import { serverText } from '../i18n/server';
 import { readWallet, readWalletOrNull, userRef } from '../store/model';
 import {
   checkoutOptions,
@@ -44,6 +46,7 @@ import {
   EMPTY_WITHDRAW_ENTRIES,
   MIN_BALANCE_TO_WITHDRAW_RUPEES,
   MIN_DEPOSIT_RUPEES,
+  MIN_WITHDRAWAL_RUPEES,
   readWholeEntry,
   walletWithdrawals,
   type DepositNotice,
@@ -51,35 +54,34 @@ import {
   type WithdrawNotice,
 } from './wallet_money';
 
-export const MESSAGES = {
-  depositMinimum: 'minimum limit is 100',
-  paymentDone: 'Payment Done',
-  paymentNotVerified: 'Payment could not be verified',
-  paymentWaiting: 'Payment received, waiting for confirmation',
-  withdrawBalanceMinimum: 'minimum wallet balance to withdraw is 100',
-  withdrawMinimum: 'Minimum limit is 100',
-  withdrawDetails: 'please provide all details',
-  withdrawRequested: 'Withdraw Requested',
-  withdrawFailed: 'Withdraw request failed',
-} as const;
+type WalletTexts = Texts<typeof walletTexts>;
+/** The wallet's texts for toasts and snackbars shown after an await, in the language of that moment. */
+const texts = textsOf('wallet', walletTexts);
 
-const WITHDRAW_NOTICES: Readonly<Record<Exclude<WithdrawNotice, 'noConnection'>, string>> = {
-  requested: MESSAGES.withdrawRequested,
-  minimum: MESSAGES.withdrawMinimum,
-  details: MESSAGES.withdrawDetails,
-  failed: MESSAGES.withdrawFailed,
-};
+function withdrawNoticeText(t: WalletTexts, notice: Exclude<WithdrawNotice, 'noConnection'>): string {
+  switch (notice) {
+    case 'requested':
+      return t('withdrawRequested');
+    case 'minimum':
+      return t('withdrawMinimum', { amount: MIN_WITHDRAWAL_RUPEES });
+    case 'details':
+      return t('withdrawDetails');
+    case 'failed':
+      return t('withdrawFailed');
+  }
+}
 
-function depositNoticeText(notice: Exclude<DepositNotice, { kind: 'stopped' }>): string {
+function depositNoticeText(t: WalletTexts, notice: Exclude<DepositNotice, { kind: 'stopped' }>): string {
   switch (notice.kind) {
     case 'paymentDone':
-      return MESSAGES.paymentDone;
+      return t('paymentDone');
     case 'paymentNotVerified':
-      return MESSAGES.paymentNotVerified;
+      return t('paymentNotVerified');
     case 'refusal':
-      return notice.reason;
+      // A break, an exclusion or a deposit limit, in the server's (or the device's) words.
+      return serverText(notice.reason);
     case 'noConnection':
-      return NO_CONNECTION_MESSAGE;
+      return t('noConnection');
   }
 }
 
@@ -121,26 +123,24 @@ function WithdrawEntry(props: {
   );
 }
 
-const SUMMARY_ROWS = [
-  ['Deposits', 'deposits'],
-  ['Stakes', 'stakes'],
-  ['Wins', 'wins'],
-  ['Net', 'net'],
-] as const;
+const SUMMARY_ROWS = ['deposits', 'stakes', 'wins', 'net'] as const;
 
 /**
  * Deposits, stakes, wins and their net over today, 7 and 30 days, from the payment records:
  * one column per period, or, where those columns do not fit (large text), one block per period.
  */
 export function SpendingSummary(props: { records: MoneyRecord[] }) {
+  const t = useTexts('wallet', walletTexts);
   const s = spendingSummary(props.records, Date.now());
   const columns = [
-    ['Today', s.today],
-    ['7 days', s.week],
-    ['30 days', s.month],
+    [t('today'), s.today],
+    [t.plural('days', 7), s.week],
+    [t.plural('days', 30), s.month],
   ] as const;
   const [stacked, setStacked] = useState(false);
   const box = useRef<HTMLDivElement>(null);
+  // Another language's words may fit where these did not, or the other way round: measure again.
+  useLayoutEffect(() => setStacked(false), [t]);
   // Measured before the browser paints, so the columns that do not fit are never shown.
   useLayoutEffect(() => {
     const el = box.current;
@@ -152,7 +152,7 @@ export function SpendingSummary(props: { records: MoneyRecord[] }) {
     return () => window.removeEventListener('resize', again);
   }, []);
   const cell = { padding: '6px 4px', textAlign: 'right' as const, ...bodyText2('black') };
-  const value = (c: SpendingColumn, key: (typeof SUMMARY_ROWS)[number][1]) =>
+  const value = (c: SpendingColumn, key: (typeof SUMMARY_ROWS)[number]) =>
     key === 'net' ? signedRupees(c.net) : `₹${c[key]}`;
   const weight = (key: string) => (key === 'net' ? 600 : 400);
   return (
@@ -160,7 +160,7 @@ export function SpendingSummary(props: { records: MoneyRecord[] }) {
       ref={box}
       style={{ background: 'white', boxShadow: '0 0 5px rgba(0, 0, 0, 0.2)', marginBottom: 15, overflowX: 'hidden' }}
     >
-      <table aria-label="Spending summary" style={{ width: '100%', borderCollapse: 'collapse' }}>
+      <table aria-label={t('spendingSummary')} style={{ width: '100%', borderCollapse: 'collapse' }}>
         {stacked ? (
           columns.map(([name, c]) => (
             <tbody key={name}>
@@ -169,10 +169,10 @@ export function SpendingSummary(props: { records: MoneyRecord[] }) {
                   {name}
                 </th>
               </tr>
-              {SUMMARY_ROWS.map(([label, key]) => (
+              {SUMMARY_ROWS.map((key) => (
                 <tr key={key}>
                   <th scope="row" style={{ ...cell, textAlign: 'left', fontWeight: weight(key) }}>
-                    {label}
+                    {t(key)}
                   </th>
                   <td style={{ ...cell, fontWeight: weight(key) }}>{value(c, key)}</td>
                 </tr>
@@ -192,10 +192,10 @@ export function SpendingSummary(props: { records: MoneyRecord[] }) {
               </tr>
             </thead>
             <tbody>
-              {SUMMARY_ROWS.map(([label, key]) => (
+              {SUMMARY_ROWS.map((key) => (
                 <tr key={key} style={{ borderTop: '1px solid #eee' }}>
                   <th scope="row" style={{ ...cell, textAlign: 'left', fontWeight: weight(key) }}>
-                    {label}
+                    {t(key)}
                   </th>
                   {columns.map(([name, c]) => (
                     <td key={name} style={{ ...cell, fontWeight: weight(key) }}>
@@ -216,6 +216,7 @@ const WITHDRAW_TITLE_ID = 'withdraw-dialog-title';
 
 export function WalletScrn() {
   const uid = currentUid();
+  const t = useTexts('wallet', walletTexts);
   const [record, setRecord] = useState<DocData | null>(null);
   const [amount, setAmount] = useState('');
   const amountRef = useRef('');
@@ -258,7 +259,7 @@ export function WalletScrn() {
           if (open) setWaitingDeposits((n) => n - 1);
         },
       }).then((notice) => {
-        if (notice.kind !== 'stopped') showSnackbar(depositNoticeText(notice));
+        if (notice.kind !== 'stopped') showSnackbar(depositNoticeText(texts, notice));
       });
     };
     const _handlePaymentSuccess = (response: PaymentSuccessResponse) => paymentSuccess(response);
@@ -289,8 +290,8 @@ export function WalletScrn() {
 
   const withdraw = async (typed: WithdrawEntries, rupees: number) => {
     const notice = await withdrawals.request(typed, rupees);
-    if (notice === 'noConnection') showSnackbar(NO_CONNECTION_MESSAGE);
-    else showPlainToast(WITHDRAW_NOTICES[notice]);
+    if (notice === 'noConnection') showSnackbar(texts('noConnection'));
+    else showPlainToast(withdrawNoticeText(texts, notice));
   };
 
   const openCheckout = (rupees: number) => {
@@ -306,14 +307,14 @@ export function WalletScrn() {
     const rupees = readWholeEntry(amount);
     if (rupees === null) return;
     if (rupees < MIN_DEPOSIT_RUPEES) {
-      showPlainToast(MESSAGES.depositMinimum);
+      showPlainToast(t('depositMinimum', { amount: MIN_DEPOSIT_RUPEES }));
       return;
     }
     // Told at once, before any money is asked for; the server checks again.
     const refusal = protection ? deviceDepositRefusal(protection, records ?? [], rupees, Date.now()) : null;
     if (refusal) {
       setSheetOpen(false);
-      showPlainToast(refusal);
+      showPlainToast(serverText(refusal));
       return;
     }
     openCheckout(rupees);
@@ -323,13 +324,13 @@ export function WalletScrn() {
     const wallet = readWalletOrNull(record ?? undefined);
     if (wallet === null) return;
     if (wallet >= MIN_BALANCE_TO_WITHDRAW_RUPEES) setDialogOpen(true);
-    else showToast(MESSAGES.withdrawBalanceMinimum);
+    else showToast(t('withdrawBalanceMinimum', { amount: MIN_BALANCE_TO_WITHDRAW_RUPEES }));
   };
 
   const request = () => {
     const check = checkWithdrawRequest(entries, readWalletOrNull(record ?? undefined));
     if (!check.go) {
-      if (check.notice) showPlainToast(WITHDRAW_NOTICES[check.notice]);
+      if (check.notice) showPlainToast(withdrawNoticeText(t, check.notice));
       return;
     }
     void withdraw(entries, check.amount);
@@ -345,20 +346,20 @@ export function WalletScrn() {
       onClose={() => setSheetOpen(false)}
       slotProps={{
         paper: {
-          'aria-label': 'Add Fund',
+          'aria-label': t('addFund'),
           sx: { maxHeight: '90dvh', overflowY: 'auto', borderTopLeftRadius: 12, borderTopRightRadius: 12 },
         },
       }}
     >
       <div style={{ padding: '20px 10px 16px', display: 'flex', flexDirection: 'column' }}>
         <TextField
-          placeholder="Add Money"
+          placeholder={t('addMoney')}
           value={amount}
           onChange={(e) => setAmountEntry(e.target.value)}
           fullWidth
           autoFocus
           sx={outlineEnabledBorder()}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Add Money' } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': t('addMoney') } }}
         />
         <div style={{ height: 250 }} />
         <Button
@@ -366,7 +367,7 @@ export function WalletScrn() {
           onClick={addStep}
           sx={{ color: blue, textTransform: 'none', ...bodyText1(blue), alignSelf: 'center' }}
         >
-          Add
+          {t('add')}
         </Button>
       </div>
     </Drawer>
@@ -376,7 +377,7 @@ export function WalletScrn() {
 
   return (
     <div style={{ minHeight: '100dvh', background: '#FAFAFA' }}>
-      <CustomAppBar title="Wallet" />
+      <CustomAppBar title={t('title')} />
       <main style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <div
           style={{
@@ -406,7 +407,7 @@ export function WalletScrn() {
             }}
           >
             <CircularProgress size={16} thickness={5} sx={{ color: accentPurple }} />
-            {MESSAGES.paymentWaiting}
+            {t('paymentWaiting')}
           </div>
         ) : null}
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
@@ -423,7 +424,7 @@ export function WalletScrn() {
               '&:hover': { backgroundColor: 'white', boxShadow: 'none' },
             }}
           >
-            Withdraw Request
+            {t('withdrawRequest')}
           </Button>
           <Button
             variant="contained"
@@ -436,7 +437,7 @@ export function WalletScrn() {
               '&:hover': { backgroundColor: withOpacity(accentPurple, 0.28), boxShadow: 'none' },
             }}
           >
-            Add Fund
+            {t('addFund')}
           </Button>
         </div>
         <div style={{ height: 20 }} />
@@ -450,7 +451,7 @@ export function WalletScrn() {
         aria-labelledby={WITHDRAW_TITLE_ID}
       >
         <h2 id={WITHDRAW_TITLE_ID} style={visuallyHidden}>
-          Withdraw Request
+          {t('withdrawRequest')}
         </h2>
         <DialogContent
           sx={{
@@ -460,20 +461,26 @@ export function WalletScrn() {
             boxSizing: 'border-box',
           }}
         >
-          <WithdrawEntry hint="Withdraw Money" numeric autoFocus value={entries.amount} onChange={setEntry('amount')} />
-          <WithdrawEntry hint="Account Number" value={entries.accountNumber} onChange={setEntry('accountNumber')} />
-          <WithdrawEntry hint="IFSC" value={entries.ifsc} onChange={setEntry('ifsc')} />
-          <WithdrawEntry hint="Account holder name" value={entries.accountName} onChange={setEntry('accountName')} />
+          <WithdrawEntry
+            hint={t('withdrawMoney')}
+            numeric
+            autoFocus
+            value={entries.amount}
+            onChange={setEntry('amount')}
+          />
+          <WithdrawEntry hint={t('accountNumber')} value={entries.accountNumber} onChange={setEntry('accountNumber')} />
+          <WithdrawEntry hint={t('ifsc')} value={entries.ifsc} onChange={setEntry('ifsc')} />
+          <WithdrawEntry hint={t('accountName')} value={entries.accountName} onChange={setEntry('accountName')} />
           <div style={{ height: 10 }} />
-          <span style={{ ...bodyText1(), textAlign: 'center' }}>or</span>
+          <span style={{ ...bodyText1(), textAlign: 'center' }}>{t('or')}</span>
           <div style={{ height: 10 }} />
-          <WithdrawEntry hint="Upi" value={entries.upi} onChange={setEntry('upi')} />
+          <WithdrawEntry hint={t('upi')} value={entries.upi} onChange={setEntry('upi')} />
           <Button
             variant="text"
             onClick={request}
             sx={{ color: blue, textTransform: 'none', ...bodyText1(blue), alignSelf: 'center' }}
           >
-            Request
+            {t('request')}
           </Button>
         </DialogContent>
       </Dialog>

@@ -16,6 +16,8 @@ import type { CheckoutOptions, PaymentGateway } from '../platform/checkout';
 import {
   blockAt,
   blockMessage,
+  BREAK_MESSAGE,
+  DEPOSIT_LIMIT_MESSAGES,
   depositRefusal,
   EXCLUDED_MESSAGE,
   type MoneyRecord,
@@ -199,10 +201,12 @@ export function deviceDepositRefusal(p: Protection, records: MoneyRecord[], rupe
   return depositRefusal(p, records, rupees, nowMs);
 }
 
+const BREAK_START = BREAK_MESSAGE.slice(0, BREAK_MESSAGE.indexOf('{'));
+
 export const isProtectionRefusal = (reason: string) =>
-  reason.startsWith('You are on a break until ') ||
+  reason.startsWith(BREAK_START) ||
   reason === EXCLUDED_MESSAGE ||
-  /^This deposit would pass your (daily|weekly|monthly) deposit limit$/.test(reason);
+  Object.values(DEPOSIT_LIMIT_MESSAGES).includes(reason);
 
 /**
  * What the player is told of a paid deposit: credited, not verified, refused by the player's
