@@ -389,9 +389,10 @@ function useScreenHeight(): number {
 }
 
 function VideoSlot(props: { doc: DocSnapshot; slotHeight: number }) {
+  const t = useTexts('howToPlay', howToPlayTexts);
   const video = readVideo(props.doc.data());
   if (!video) {
-    return <p style={{ ...bodyText2(textLightColor), padding: '20px 16px', margin: 0 }}>This video is not available</p>;
+    return <p style={{ ...bodyText2(textLightColor), padding: '20px 16px', margin: 0 }}>{t('unavailable')}</p>;
   }
   return (
     <PlayDemoVideo

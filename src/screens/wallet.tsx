@@ -389,7 +389,7 @@ export function WalletScrn() {
             alignItems: 'center',
           }}
         >
-          <span style={{ ...headline1Normal(accentPurple), flex: 1 }}>Available Balance: </span>
+          <span style={{ ...headline1Normal(accentPurple), flex: 1 }}>{t('availableBalance')}</span>
           <span data-testid="wallet-balance" style={headline1ExtraLarge}>
             {balance}
           </span>

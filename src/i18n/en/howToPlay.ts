@@ -6,5 +6,6 @@ export const howToPlay = {
   pause: 'Pause',
   captionOffset: 'Caption Offset',
   playbackSpeed: 'Playback speed',
+  unavailable: 'This video is not available',
   seek: 'Seek',
 } as const;

@@ -8,5 +8,6 @@ export const howToPlay: Translation<typeof english> = {
   pause: 'रोकें',
   captionOffset: 'कैप्शन का समय',
   playbackSpeed: 'चलाने की रफ़्तार',
+  unavailable: 'यह वीडियो उपलब्ध नहीं है',
   seek: 'वीडियो में आगे-पीछे जाएं',
 };
