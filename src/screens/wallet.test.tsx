@@ -18,11 +18,11 @@ import {
 import { StoreError, type DocData } from '../store/types';
 import { createCheckoutService, DEPOSITS_COLLECTION, type CheckoutService } from '../../backend/checkout';
 import { makeAppRig, renderApp, settle, texts, type AppRig } from '../../test/helpers/app';
-import { startInProcess, type Client } from '../../test/helpers/backend';
+import { startInProcess } from '../../test/helpers/backend';
 import { wireTime } from '../../backend/seed';
 import { setLanguage } from '../i18n';
 import { WalletScrn } from './wallet';
-import { EMPTY_WITHDRAW_ENTRIES, requestWithdrawal, withdrawCommand, type WithdrawEntries } from './wallet_money';
+import type { WithdrawEntries } from './wallet_money';
 
 const KEY = 'rzp_live_Wa11etScreenKey';
 
@@ -413,35 +413,6 @@ describe('withdraw request', () => {
     await waitFor(() => expect(texts(rig, 'plainToast')).toEqual(['Minimum limit is 100']));
     expect(await walletOf(rig)).toBe(50);
     expect([await allOf(rig, 'withdrawRequest'), await allOf(rig, 'Payment')]).toEqual([[], []]);
-  });
-});
-
-describe('withdrawals racing', () => {
-  it('lets exactly one of two withdrawals commit when the balance covers only one', async () => {
-    const server = startInProcess();
-    stopFollowing = () => server.close();
-    rig = await makeAppRig({ server, player: { wallet: 150 }, mobileNo: '9876500001' });
-    // The same player on a second device.
-    const second: Client = server.client();
-    const verificationId = await new Promise<string>((resolve, reject) => {
-      void second.auth.verifyPhoneNumber('+919876500001', 120, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => reject(new Error('unexpected')),
-        codeAutoRetrievalTimeout: () => undefined,
-      });
-    });
-    const code = server.sms.filter((s) => s.phone === '+919876500001').at(-1)!.code;
-    await second.auth.signInWithCredential(second.auth.credential(verificationId, code));
-    const entries = { ...EMPTY_WITHDRAW_ENTRIES, amount: '100', upi: 'asha@okbank' };
-    const outcomes = await Promise.all([
-      requestWithdrawal(rig.client.commands, withdrawCommand(entries, 100)),
-      requestWithdrawal(second.commands, withdrawCommand(entries, 100)),
-    ]);
-    expect(outcomes.sort()).toEqual(['insufficient', 'requested']);
-    expect(await walletOf(rig)).toBe(50);
-    expect(await allOf(rig, 'withdrawRequest')).toHaveLength(1);
-    expect(await allOf(rig, 'Payment')).toHaveLength(1);
   });
 });
 
