@@ -76,8 +76,6 @@ const limited = (kind: 'deposit' | 'loss', period: (typeof LIMIT_PERIODS)[number
 
 describe('every money sentence of the server is in the catalogue', () => {
   it.each<[string, string]>([
-    ['not a map', refusalOf(readWithdrawCommand, 'withdraw 200')],
-    ['no request id', refusalOf(readWithdrawCommand, { ...WITHDRAWAL, requestId: 'x' })],
     ['a withdrawal of 0', refusalOf(readWithdrawCommand, { ...WITHDRAWAL, amount: 0 })],
     ['a deposit of 0.5', refusalOf(readRecordDepositCommand, { paymentId: 'pay_AAAAAAAAAAAAAA', amount: 0.5, ...ID })],
     ['a long account name', refusalOf(readWithdrawCommand, { ...WITHDRAWAL, accountName: 'a'.repeat(500) })],

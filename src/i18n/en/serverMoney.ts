@@ -21,8 +21,6 @@ export const serverMoney = {
   lossLimitDaily: LOSS_LIMIT_MESSAGES.daily,
   lossLimitWeekly: LOSS_LIMIT_MESSAGES.weekly,
   lossLimitMonthly: LOSS_LIMIT_MESSAGES.monthly,
-  notArguments: 'A command takes a map of arguments',
-  requestId: 'A request id of 8 to 64 letters, digits, "-" or "_" is needed',
   withdrawalRupees: 'A withdrawal must be a whole number of rupees from 1 to {max}',
   depositRupees: 'A deposit must be a whole number of rupees from 1 to {max}',
   accountNameText: 'The account name must be text of at most {max} characters',

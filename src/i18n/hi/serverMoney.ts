@@ -11,8 +11,6 @@ export const serverMoney: Translation<typeof english> = {
   lossLimitDaily: 'इस दांव से आपकी दैनिक नुकसान सीमा पार हो जाएगी',
   lossLimitWeekly: 'इस दांव से आपकी साप्ताहिक नुकसान सीमा पार हो जाएगी',
   lossLimitMonthly: 'इस दांव से आपकी मासिक नुकसान सीमा पार हो जाएगी',
-  notArguments: 'अनुरोध सही रूप में नहीं है',
-  requestId: 'अनुरोध की आईडी 8 से 64 अक्षरों, अंकों, "-" या "_" की होनी चाहिए',
   withdrawalRupees: 'निकासी की राशि 1 से {max} रुपये के बीच पूरे रुपयों में होनी चाहिए',
   depositRupees: 'जमा की राशि 1 से {max} रुपये के बीच पूरे रुपयों में होनी चाहिए',
   accountNameText: 'खाताधारक का नाम ज़्यादा से ज़्यादा {max} अक्षरों का हो सकता है',
