@@ -86,7 +86,7 @@ export function localOperatorStore(engine: Engine): OperatorStore {
         const reads = new Map<string, number>();
         const writes: WireWrite[] = [];
         const tx: OperatorTx = {
-          async get(path) {
+          async get(path, opts) {
             try {
               engine.get(path, OPERATOR);
             } catch (e) {
@@ -94,7 +94,7 @@ export function localOperatorStore(engine: Engine): OperatorStore {
             }
             // A game document is taken in turn with the players' joins, which hold it while
             // they stake; player records are many and only version-checked.
-            if (path.startsWith('games/')) await engine.locks.acquire(path, txId);
+            if (path.startsWith('games/') && opts?.shared !== true) await engine.locks.acquire(path, txId);
             if (!reads.has(path)) reads.set(path, engine.version(path));
             return read(path);
           },

@@ -31,6 +31,15 @@ import { readBetEntry, COLLECTIONS, PAYMENT_STATUS, type BetEntry } from '../../
 import { encodeValue } from '../../src/store/protocol';
 import { Timestamp } from '../../src/store/timestamp';
 import { increment, type DocData, type Value, type WriteData } from '../../src/store/types';
+import {
+  betEntriesOf,
+  entriesWithoutBetDocs,
+  inPlacedOrder,
+  readBetDoc,
+  roundStakesPath,
+  runningRoundId,
+  type BetDoc,
+} from '../../src/core/bets';
 import { commitmentOf, isCommitHex, isRoundId, isSaltHex, readRoundCommitment } from '../../src/core/commitment';
 import { drawResult, newSalt, normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { OperatorError, type OperatorStore, type OperatorTx } from './store';
@@ -344,6 +353,24 @@ async function planPayoutChunk(
   };
 }
 
+/**
+ * Every bet of the game's running round: its bet documents in the order they were placed, then
+ * the entries of `current` that no bet document stands for (written into the game document by
+ * hand). A bet counts from its document, whether or not a fold has taken it yet.
+ */
+export async function roundBets(store: OperatorStore, rules: GameRules, game: DocData): Promise<Value[]> {
+  const current: Value[] = Array.isArray(game['current']) ? game['current'] : [];
+  const round = runningRoundId(game);
+  if (round === '') return current;
+  const docs = inPlacedOrder(
+    (await store.query(roundStakesPath(rules.id, round)))
+      .map((d) => ({ id: d.id, bet: readBetDoc(d.data) }))
+      .filter((d): d is { id: string; bet: BetDoc } => d.bet !== null && d.bet.round === round),
+  );
+  const fromDocs = docs.flatMap((d) => betEntriesOf(d.bet));
+  return [...fromDocs, ...entriesWithoutBetDocs(current, fromDocs)];
+}
+
 function resetFields(rules: GameRules): WriteData {
   const out: WriteData = { current: [], currentUsers: [] };
   for (const f of rules.totalFields) out[f] = 0;
@@ -438,7 +465,7 @@ export class Settler {
       }
       const opening = await planOpening(tx, rules, state, nextStartTime, draw, roundId);
 
-      const bets: Value[] = Array.isArray(game['current']) ? game['current'] : [];
+      const bets = await roundBets(this.store, rules, game);
       const staked = bets.reduce<number>((a, b) => {
         const bet = readBetEntry(b);
         return bet && bet.amount > 0 ? a + bet.amount : a;

@@ -27,7 +27,12 @@ export interface StoreQuery {
 
 /** Reads first, then writes; the writes are committed together or not at all. */
 export interface OperatorTx {
-  get(path: string): Promise<DocData | null>;
+  /**
+   * `shared`: read for the version check only. The local store otherwise gives a read game
+   * document to one transaction at a time (writers of it queue instead of aborting each
+   * other); a shared read takes no turn, so many joins that only read it run side by side.
+   */
+  get(path: string, opts?: { shared?: boolean }): Promise<DocData | null>;
   set(path: string, data: WriteData, options?: { merge?: boolean }): void;
   update(path: string, data: WriteData): void;
   delete(path: string): void;
