@@ -98,7 +98,9 @@ export function betEntriesOf(bet: BetDoc): Value[] {
 
 /** Bet documents in the order they were placed (by time, then by name), so payout numbers never move. */
 export function inPlacedOrder<T extends { id: string; bet: BetDoc }>(docs: readonly T[]): T[] {
-  return [...docs].sort((a, b) => a.bet.time.toMicros() - b.bet.time.toMicros() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return [...docs].sort(
+    (a, b) => a.bet.time.toMicros() - b.bet.time.toMicros() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
 }
 
 /** The round a bet goes into: the game document's `roundId`, or "" before rounds carried one. */
