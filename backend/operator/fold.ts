@@ -169,8 +169,10 @@ export class Folder {
   async due(rules: GameRules, nowMs = Date.now()): Promise<number> {
     if (nowMs < this.nextAt(rules)) return this.nextAt(rules);
     const outcome = await foldBets(this.store, rules, nowMs);
-    // Only a fold that wrote counts against the interval: one that found nothing keeps looking.
-    if (outcome.wrote) this.last.set(rules.id, nowMs);
-    return outcome.wrote ? this.nextAt(rules) : nowMs + Math.min(this.intervalMs, IDLE_LOOK_MS);
+    // Only a fold that wrote counts against the interval, from when its write landed, so two
+    // writes are never closer than the interval; one that found nothing keeps looking.
+    if (!outcome.wrote) return nowMs + Math.min(this.intervalMs, IDLE_LOOK_MS);
+    this.last.set(rules.id, Date.now());
+    return this.nextAt(rules);
   }
 }
