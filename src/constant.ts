@@ -65,8 +65,8 @@ export function shadowColor(opacity: number): string {
 
 // ---- text styles ----
 
-export const MONO = '"JetBrains Mono", ui-monospace, monospace';
-export const INTER = 'Inter, system-ui, sans-serif';
+export const MONO = '"JetBrains Mono", "Noto Sans Devanagari", ui-monospace, monospace';
+export const INTER = 'Inter, "Noto Sans Devanagari", system-ui, sans-serif';
 
 type TextStyle = CSSProperties;
 type Decoration = CSSProperties['textDecoration'];

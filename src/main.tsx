@@ -29,6 +29,7 @@ import type { PushMessage } from './platform/push';
 import { StartupError } from './componant/startup_error';
 import { NoInternet } from './componant/no_internet';
 import { followContrastPreference } from './look';
+import { HTML_LANG, language, startWithStoredLanguage } from './i18n';
 
 /** The fixed value under "name" in every notification's payload. */
 export const NOTIFICATION_PAYLOAD = { name: 'zemmo-vorra' } as const;
@@ -79,7 +80,7 @@ export function MyApp() {
 
   useEffect(() => {
     document.title = 'Zemmo-Vorra';
-    document.documentElement.lang = 'en-US';
+    document.documentElement.lang = HTML_LANG[language()];
     const stopFollowing = followContrastPreference();
     const stopMessages = platform().push.onForegroundMessage((m) => void firebaseBackgroundMessage(m));
     return () => {
@@ -130,12 +131,15 @@ export async function startup(steps: StartupSteps): Promise<void> {
   void platform()
     .notifications.initialize([BASIC_CHANNEL], { debug: false })
     .catch((e: unknown) => console.log('notifications unavailable:', e));
+  // The remembered language (Hindi's texts and face, when chosen) loads beside the connection.
+  const languageReady = startWithStoredLanguage();
   const services = await steps.connect();
   steps.prefetch?.();
   await connectPlatform(services);
   platform().push.onBackgroundMessage((m) => void firebaseBackgroundMessage(m));
   db.applySettings({ persistence: false, cacheSizeBytes: -1 });
   await steps.wait(STARTUP_DELAY_MS);
+  await languageReady;
   console.log('done init ');
   steps.show();
 }

@@ -1,0 +1,2 @@
+/** English texts of the games area. */
+export const games = {} as const;

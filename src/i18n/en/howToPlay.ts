@@ -1,0 +1,2 @@
+/** English texts of the howToPlay area. */
+export const howToPlay = {} as const;

@@ -1,0 +1,2 @@
+/** English texts of the login area. */
+export const login = {} as const;

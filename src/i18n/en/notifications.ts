@@ -1,0 +1,2 @@
+/** English texts of the notifications area. */
+export const notifications = {} as const;

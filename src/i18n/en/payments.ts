@@ -1,0 +1,2 @@
+/** English texts of the payments area. */
+export const payments = {} as const;

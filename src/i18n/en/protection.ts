@@ -1,0 +1,2 @@
+/** English texts of the protection area. */
+export const protection = {} as const;

@@ -1,0 +1,2 @@
+/** English texts of the serverMoney area. */
+export const serverMoney = {} as const;

@@ -1,0 +1,2 @@
+/** English texts of the serverPlay area. */
+export const serverPlay = {} as const;

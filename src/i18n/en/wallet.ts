@@ -1,0 +1,2 @@
+/** English texts of the wallet area. */
+export const wallet = {} as const;

@@ -1,0 +1,2 @@
+/** English texts of the win area. */
+export const win = {} as const;

@@ -1,0 +1,4 @@
+import type { Translation } from '../types';
+import type { notifications as english } from '../en/notifications';
+
+export const notifications: Translation<typeof english> = {};
