@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, waitFor, within, type RenderResult } from '@testing-library/react';
 import { GoldneScrn } from '../src/screens/gloden_scrn';
 import { goldJoined, setGoldJoined } from '../src/constant';
+import { forgetJoinedRounds } from '../src/games/joined';
 import { makeAppRig, renderApp, texts, type AppRig } from './helpers/app';
 import { gameEndingIn, paymentsOf, putGame, readDoc, result } from './games-fixtures';
 
@@ -13,6 +14,7 @@ afterEach(() => {
   rig?.close();
   rig = null;
   setGoldJoined([]);
+  forgetJoinedRounds();
   vi.useRealTimers();
 });
 

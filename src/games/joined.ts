@@ -22,6 +22,11 @@ export function noteJoinedRound(gameId: string, round: string | undefined): void
   if (round) ownRounds.set(gameId, round);
 }
 
+/** Forgets the noted rounds, as a fresh start of the app does (the joined lists start empty too). */
+export function forgetJoinedRounds(): void {
+  ownRounds.clear();
+}
+
 function joinedRunningRound(gameId: string, game: Record<string, unknown> | undefined): boolean {
   const round = game?.['roundId'];
   return typeof round === 'string' && ownRounds.get(gameId) === round;
