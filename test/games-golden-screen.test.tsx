@@ -167,6 +167,31 @@ describe('Golden joined marks', () => {
     expect(goldJoined).toEqual([]);
   });
 
+  it("a player's own marks stay while the house has not folded the join into the game document yet", async () => {
+    rig = await makeAppRig({ player: { wallet: 500 } });
+    // With the house running, a join writes its bet document and the fold adds the player to
+    // `currentUsers` later; no fold runs here.
+    rig.server.backend.commandServer.houseSettles = true;
+    await putGame(rig.client, 'golden', gameEndingIn('golden', 300));
+    let view = renderApp(<GoldneScrn />);
+    await view.findByRole('group', { name: 'Numbers' });
+    typeAmount(view, '20');
+    fireEvent.click(cell(view, '6'));
+    fireEvent.click(view.getByRole('button', { name: 'Join' }));
+    await view.findByText('Joined Successfully');
+    expect((await readDoc(rig.client, 'games/golden'))!['currentUsers']).toEqual([]);
+
+    // Reopened before the fold: the marks are kept.
+    cleanup();
+    view = renderApp(<GoldneScrn />);
+    await view.findByRole('group', { name: 'Numbers' });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(cell(view, '6').getAttribute('data-joined')).toBe('true');
+    expect(goldJoined).toEqual(['6']);
+  });
+
   it('a player still in the round keeps the marks until 5 seconds are left', async () => {
     rig = await makeAppRig({ player: { wallet: 500 } });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
