@@ -192,6 +192,32 @@ describe.each(STORES)('on %s', (_name, makeRig) => {
   });
 });
 
+describe('on the local engine', () => {
+  it('a settlement waits for a join that read the round before it, and settles its bet with the round', async () => {
+    rig = STORES[0]![1]();
+    const { store } = rig;
+    const round = await openRound(store, coin, 300, 'vorra');
+    await set(store, 'users/asha', { uid: 'asha', wallet: 0 });
+    let go: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (go = r));
+    // A join's transaction: it reads the round, and writes its bet only after the settlement began.
+    const joining = store.transaction(async (tx) => {
+      const g = await tx.get('games/Zemmo-Vorra', { shared: true });
+      await gate;
+      tx.set(
+        betDocPath('Zemmo-Vorra', String(g!['roundId']), 'asha', 'late-join-0001'),
+        betDocData({ uid: 'asha', choices: ['vorra'], amounts: [10], time: Timestamp.now(), round, fold: 0 }),
+      );
+    });
+    const settling = new Settler(store, {}, () => undefined).settle(coin, { force: true });
+    await new Promise((r) => setTimeout(r, 20));
+    go();
+    await joining;
+    expect(await settling).toMatchObject({ settled: true, bets: 1, winners: 1, paid: 20 });
+    expect(await wallet(store, 'asha')).toBe(20);
+  });
+});
+
 describe('the bound', () => {
   it('keeps the game document small however many bets a round has, with exact totals, and settles every bet', async () => {
     rig = STORES[0]![1]();
