@@ -4,7 +4,15 @@
  * archive. The game document is read with its version, so a stake landing while the round is
  * being settled makes the settlement start again from the new state instead of losing it.
  *
- * Which bets a settlement covers: exactly those in `current` at the moment of the commit.
+ * Which bets a settlement covers: every bet document of the round (see src/core/bets.ts),
+ * whether or not the house has folded it into the game document yet, and the entries of
+ * `current` that no bet document stands for (written there by hand). A join only reads the
+ * game document and goes into the round it read: locally the settlement holds the game
+ * document alone, so it waits for every join that read the round and no join reads it again
+ * until the settlement has committed; on Firestore the join reads the round's clock in the same
+ * transaction and is refused inside the round's last 30 or 60 seconds, long before the
+ * settlement looks at the round's bets, and one whose transaction would still commit after the
+ * settlement wrote the game document meets that write and starts again in the next round.
  * A round is settled once fewer than one whole second is left, the moment the game screens
  * start treating it as over (their countdown truncates to 0 and a join opens a new round);
  * settling then rather than at the exact end keeps a new-round join from replacing `current`
