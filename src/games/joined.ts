@@ -33,9 +33,10 @@ function joinedRunningRound(gameId: string, game: Record<string, unknown> | unde
 }
 
 /**
- * Reads the game document once; when its `currentUsers` lacks the player, replaces the
- * game's joined list with a new empty one and resolves true (the caller redraws). A failed
- * read, or a document without `currentUsers`, leaves the list as it was.
+ * Reads the game document once; when its `currentUsers` lacks the player and the player made
+ * no join into its running round, replaces the game's joined list with a new empty one and
+ * resolves true (the caller redraws). A failed read, or a document without `currentUsers`,
+ * leaves the list as it was.
  */
 export async function checkJoinedList(params: GameParams, uid: string, store: DocumentStore = db): Promise<boolean> {
   const list = params.joinedList;
