@@ -71,19 +71,26 @@ async function openRound(store: OperatorStore, rules: GameRules, seconds: number
   return roundId!;
 }
 
-function server(store: OperatorStore): CommandServer {
+function server(store: OperatorStore, houseSettles = true): CommandServer {
   return {
     store,
     payments: {} as never,
     nowMicros: () => Date.now() * 1000,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-    houseSettles: true,
+    houseSettles,
   };
 }
 
 let requests = 0;
-async function join(store: OperatorStore, uid: string, game: string, amount: number, choices: (number | string)[]) {
-  return (await runCommand(server(store), { uid }, 'join', {
+async function join(
+  store: OperatorStore,
+  uid: string,
+  game: string,
+  amount: number,
+  choices: (number | string)[],
+  houseSettles = true,
+) {
+  return (await runCommand(server(store, houseSettles), { uid }, 'join', {
     game,
     amount,
     choices,
@@ -215,6 +222,23 @@ describe('on the local engine', () => {
     await joining;
     expect(await settling).toMatchObject({ settled: true, bets: 1, winners: 1, paid: 20 });
     expect(await wallet(store, 'asha')).toBe(20);
+  });
+  it('without a house the join writes the game document itself, and its bet is still settled once', async () => {
+    rig = STORES[0]![1]();
+    const { store } = rig;
+    const round = await openRound(store, golden, 300, '4');
+    await set(store, 'users/asha', { uid: 'asha', wallet: 100 });
+    await join(store, 'asha', 'golden', 10, [4, 5], false);
+    expect(await game(store, golden)).toMatchObject({
+      current: [entry('4', 10, 'asha'), entry('5', 10, 'asha')],
+      '4': 10,
+      currentUsers: ['asha'],
+    });
+    expect((await store.query(roundStakesPath('golden', round))).map((d) => d.data['fold'])).toEqual([-1]);
+    expect(await foldBets(store, golden)).toEqual({ bets: 0, wrote: false });
+    const outcome = await new Settler(store, {}, () => undefined).settle(golden, { force: true });
+    expect(outcome).toMatchObject({ settled: true, bets: 2, winners: 1, paid: 90 });
+    expect(await wallet(store, 'asha')).toBe(170);
   });
 });
 
