@@ -21,10 +21,13 @@ import {
   SignupPicture,
 } from './account_parts';
 import { OtpScrn } from './otp_scrn';
+import { textsOf, useTexts } from '../i18n';
+import { login } from '../i18n/en/login';
 
-export const MISSING_DETAILS = 'Please Enter your details';
-export const DOB_HINT = 'Date of Birth (DD/MM/YYYY)';
-export const BAD_DOB = 'Please enter your date of birth as DD/MM/YYYY';
+export const MISSING_DETAILS = login.missingDetails;
+export const DOB_HINT = login.dobHint;
+export const BAD_DOB = login.badDob;
+const texts = textsOf('login', login);
 
 /** Digits typed into the date of birth, with the slashes put in as the player types. */
 export function typedDob(raw: string): string {
@@ -36,13 +39,14 @@ export function typedDob(raw: string): string {
 
 /** The date-of-birth entry of sign-up and of the page that asks for it later: digits, slashes put in. */
 export function DobEntry(props: { value: string; onChange: (text: string) => void }) {
+  const t = useTexts('login', login);
   return (
     <TextField
-      placeholder={DOB_HINT}
+      placeholder={t('dobHint')}
       value={props.value}
       onChange={(e) => props.onChange(typedDob(e.target.value))}
       sx={entrySx(false)}
-      slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': DOB_HINT, autoComplete: 'bday' } }}
+      slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': t('dobHint'), autoComplete: 'bday' } }}
     />
   );
 }
@@ -50,12 +54,13 @@ export function DobEntry(props: { value: string; onChange: (text: string) => voi
 /** The refusal of a typed date of birth, or the stored `YYYY-MM-DD`. */
 export function checkDob(typed: string, nowMs: number): { dob: string } | { refusal: string } {
   const dob = dobFromTyped(typed);
-  if (!dob || Number(dob.slice(0, 4)) < 1900 || Date.parse(dob) > nowMs) return { refusal: BAD_DOB };
+  if (!dob || Number(dob.slice(0, 4)) < 1900 || Date.parse(dob) > nowMs) return { refusal: texts('badDob') };
   return isAdultOn(dob, nowMs) ? { dob } : { refusal: UNDER_AGE_MESSAGE };
 }
 
 export function SignupScrn() {
   const nav = useNavigator();
+  const t = useTexts('login', login);
   const [fullName, setFullName] = useState('');
   const [mobileNo, setMobileNo] = useState('');
   const [password, setPassword] = useState('');
@@ -65,7 +70,7 @@ export function SignupScrn() {
   function register(): void {
     // Only an empty entry is refused; blanks count as details.
     if (fullName === '' || password === '' || confirmPass === '' || mobileNo === '' || dobText === '') {
-      showSnackbar(MISSING_DETAILS);
+      showSnackbar(t('missingDetails'));
       return;
     }
     const age = checkDob(dobText, Date.now());
@@ -79,52 +84,52 @@ export function SignupScrn() {
 
   return (
     <>
-      <AccountAppBar title="SignupScrn" />
+      <AccountAppBar title={t('signupTitle')} />
       <AccountColumn>
         <SignupPicture />
         <Gap h={20} />
-        <AccountHeading text="Sign up" />
+        <AccountHeading text={t('signupHeading')} />
         <Gap h={20} />
         <TextField
-          placeholder=" Full Name"
+          placeholder={t('fullNameHint')}
           value={fullName}
           onChange={(e) => setFullName(e.target.value)}
           sx={entrySx(true)}
-          slotProps={{ htmlInput: { 'aria-label': 'Full Name', autoComplete: 'name' } }}
+          slotProps={{ htmlInput: { 'aria-label': t('fullNameLabel'), autoComplete: 'name' } }}
         />
         <Gap h={20} />
         <TextField
-          placeholder="Mobile Number"
+          placeholder={t('mobileHint')}
           value={mobileNo}
           onChange={(e) => setMobileNo(e.target.value)}
           sx={entrySx(false)}
           slotProps={{
-            htmlInput: { inputMode: 'numeric', 'aria-label': 'Mobile Number', autoComplete: 'tel-national' },
+            htmlInput: { inputMode: 'numeric', 'aria-label': t('mobileHint'), autoComplete: 'tel-national' },
           }}
         />
         <Gap h={20} />
         <DobEntry value={dobText} onChange={setDobText} />
         <Gap h={20} />
         <TextField
-          placeholder="Password"
+          placeholder={t('newPasswordHint')}
           type="password"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           sx={entrySx(true)}
-          slotProps={{ htmlInput: { 'aria-label': 'Password', autoComplete: 'new-password' } }}
+          slotProps={{ htmlInput: { 'aria-label': t('passwordLabel'), autoComplete: 'new-password' } }}
         />
         <Gap h={20} />
         <TextField
-          placeholder="Confirm Password"
+          placeholder={t('confirmPasswordHint')}
           value={confirmPass}
           onChange={(e) => setConfirmPass(e.target.value)}
           sx={entrySx(true)}
-          slotProps={{ htmlInput: { 'aria-label': 'Confirm Password', autoComplete: 'off' } }}
+          slotProps={{ htmlInput: { 'aria-label': t('confirmPasswordHint'), autoComplete: 'off' } }}
         />
         <Gap h={20} />
-        <CustomButton label="Register" color={accentPurple} onPressed={register} />
+        <CustomButton label={t('registerButton')} color={accentPurple} onPressed={register} />
         <Gap h={10} />
-        <JoinedUsLine link="Login" onTap={() => nav.push('/LoginScrn')} />
+        <JoinedUsLine link={t('loginLink')} onTap={() => nav.push('/LoginScrn')} />
         <Gap h={20} />
       </AccountColumn>
     </>
