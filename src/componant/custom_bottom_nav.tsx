@@ -31,7 +31,12 @@ interface Tab {
 }
 
 const TABS: readonly Tab[] = [
-  { id: 'Home', label: 'tabHome', selectedIcon: '/assets/icons/home_ff.svg', unselectedIcon: '/assets/icons/home_uf.svg' },
+  {
+    id: 'Home',
+    label: 'tabHome',
+    selectedIcon: '/assets/icons/home_ff.svg',
+    unselectedIcon: '/assets/icons/home_uf.svg',
+  },
   { id: 'Win', label: 'tabWin', selectedIcon: '/assets/icons/win_ff.svg', unselectedIcon: '/assets/icons/win_uf.svg' },
 ];
 

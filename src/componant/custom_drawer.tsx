@@ -15,7 +15,16 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ButtonBase from '@mui/material/ButtonBase';
 import TranslateIcon from '@mui/icons-material/Translate';
-import { accentPurple, bodyText1, bodyText2, font1BodyText1, font1BodyText2, scHeight, scWidth, withOpacity } from '../constant';
+import {
+  accentPurple,
+  bodyText1,
+  bodyText2,
+  font1BodyText1,
+  font1BodyText2,
+  scHeight,
+  scWidth,
+  withOpacity,
+} from '../constant';
 import { config } from '../config';
 import { auth, currentUid, db } from '../store';
 import type { DocData } from '../store/types';

@@ -93,9 +93,7 @@ export function PushPrompt(props: { onGranted: () => void }) {
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ ...font1BodyText1Bold, color: 'black' }}>{t('pushTitle')}</div>
-        <div style={{ ...font1BodyText2(textLightColor), marginTop: 2 }}>
-          {t('pushBody')}
-        </div>
+        <div style={{ ...font1BodyText2(textLightColor), marginTop: 2 }}>{t('pushBody')}</div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 4 }}>
           <Button onClick={notNow} sx={{ textTransform: 'none', color: textLightColor, ...font1BodyText2() }}>
             {t('pushNotNow')}

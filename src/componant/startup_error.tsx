@@ -21,9 +21,7 @@ export function StartupError(props: { onRetry: () => void }) {
       }}
     >
       <h1 style={{ fontSize: 22, margin: 0, color: '#724A8B' }}>{t('startupTitle')}</h1>
-      <p style={{ margin: 0, color: 'rgba(0,0,0,0.6)', maxWidth: 320 }}>
-        {t('startupBody')}
-      </p>
+      <p style={{ margin: 0, color: 'rgba(0,0,0,0.6)', maxWidth: 320 }}>{t('startupBody')}</p>
       <button
         type="button"
         disabled={busy}

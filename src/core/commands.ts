@@ -154,8 +154,7 @@ function asMap(raw: unknown): Record<string, unknown> {
 
 function requestIdOf(o: Record<string, unknown>): string {
   const id = o['requestId'];
-  if (typeof id !== 'string' || !REQUEST_ID_PATTERN.test(id))
-    throw bad(REQUEST_ID_MESSAGE);
+  if (typeof id !== 'string' || !REQUEST_ID_PATTERN.test(id)) throw bad(REQUEST_ID_MESSAGE);
   return id;
 }
 

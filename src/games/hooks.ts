@@ -17,14 +17,7 @@ import { checkJoinedList } from './joined';
 import { useMoneyRecords, useProtection } from '../screens/protection_hooks';
 import type { MoneyRecord, Protection } from '../core/protection';
 import { readRoundCommitment, type RoundCommitment } from '../core/commitment';
-import {
-  deviceProtectionRefusal,
-  deviceRefusal,
-  joinCommand,
-  recheckJoin,
-  sendJoin,
-  type JoinAttempt,
-} from './join';
+import { deviceProtectionRefusal, deviceRefusal, joinCommand, recheckJoin, sendJoin, type JoinAttempt } from './join';
 import type { JoinCommand } from '../core/commands';
 import type { Choice, GameParams } from './params';
 import { textsOf } from '../i18n';

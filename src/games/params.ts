@@ -108,12 +108,7 @@ export const GAME_ORDER: readonly GameParams[] = [coin, golden, platinum];
 
 /** A game's own texts that the catalogue holds per game (the English ones are the fields above). */
 export type GameTextField =
-  | 'appBarTitle'
-  | 'cardButton'
-  | 'subtitle'
-  | 'lastRoundPrefix'
-  | 'historyRowLabel'
-  | 'roundOverText';
+  'appBarTitle' | 'cardButton' | 'subtitle' | 'lastRoundPrefix' | 'historyRowLabel' | 'roundOverText';
 
 /** One of a game's own texts in the language of `t`. */
 export function gameText(t: Texts<typeof games>, params: { kind: GameKind }, field: GameTextField): string {

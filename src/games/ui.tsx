@@ -403,9 +403,7 @@ export function RoundNotAvailable() {
       }}
     >
       <span style={font1Headline2(accentPurple)}>{t('roundNotAvailable')}</span>
-      <span style={{ ...font1BodyText2(textLightColor), textAlign: 'center' }}>
-        {t('roundNotAvailableBody')}
-      </span>
+      <span style={{ ...font1BodyText2(textLightColor), textAlign: 'center' }}>{t('roundNotAvailableBody')}</span>
     </Box>
   );
 }

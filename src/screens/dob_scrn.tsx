@@ -47,9 +47,7 @@ export function DobScrn() {
         <Gap h={30} />
         <AccountHeading text={t('dobHeading')} />
         <Gap h={10} />
-        <p style={{ ...bodyText2('black'), margin: 0 }}>
-          {t('dobWhy')}
-        </p>
+        <p style={{ ...bodyText2('black'), margin: 0 }}>{t('dobWhy')}</p>
         <Gap h={20} />
         <DobEntry value={dobText} onChange={setDobText} />
         <Gap h={20} />

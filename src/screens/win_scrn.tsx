@@ -81,7 +81,12 @@ function GameCard(props: { params: GameParams; ticker: Ticker }) {
   };
   return (
     <Box onClick={onCardClick} sx={{ cursor: 'pointer' }}>
-      <CustomCard countdown={text} name={params.cardName} buttonLabel={gameText(t, params, 'cardButton')} onPressed={open} />
+      <CustomCard
+        countdown={text}
+        name={params.cardName}
+        buttonLabel={gameText(t, params, 'cardButton')}
+        onPressed={open}
+      />
     </Box>
   );
 }
@@ -135,7 +140,12 @@ export function WinScrn() {
             <span data-testid="balance" style={headline1ExtraLarge}>
               {String(wallet ?? 0)}
             </span>
-            <CustomButton label={t('recharge')} onPressed={() => nav.push('/WalletScrn')} color={accentPurple} compact />
+            <CustomButton
+              label={t('recharge')}
+              onPressed={() => nav.push('/WalletScrn')}
+              color={accentPurple}
+              compact
+            />
           </Box>
           <img
             src="/assets/images/saving_money.svg"

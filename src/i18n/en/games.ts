@@ -68,7 +68,8 @@ export const games = {
   runningNote:
     'The result of this round is fixed. Note the commitment now: when the round ends, the result and salt are revealed, and their SHA-256 must be this commitment.',
   notCommittedNote: 'This round was settled before results were committed in advance.',
-  checkNote: "The commitment, published before the round's first stake, is the SHA-256 of {text}. This phone worked it out again.",
+  checkNote:
+    "The commitment, published before the round's first stake, is the SHA-256 of {text}. This phone worked it out again.",
   historyTitle: 'GameHistory',
   historySearch: 'Search date/month/year',
   historyTabs: 'Games',
