@@ -45,7 +45,9 @@ const cell = (view: RenderResult, label: string) => view.getByRole('button', { n
 describe('a game screen in Hindi', () => {
   it('switches while shown, and back to the English texts exactly', async () => {
     const view = await openGolden(300);
-    const english = view.container.textContent;
+    // The countdown may tick meanwhile; everything else must read as before.
+    const shown = () => view.container.textContent.replace(/\d\d:\d\d/, 'mm:ss');
+    const english = shown();
     await act(() => setLanguage('hi'));
     expect(view.getByRole('heading', { name: 'Golden' })).toBeTruthy();
     expect(view.getByTestId('subtitle').textContent).toBe('₹20000 तक जीतें (9x)');
@@ -54,7 +56,7 @@ describe('a game screen in Hindi', () => {
     expect(view.getByTestId('countdown').textContent).toMatch(/^0[45]:\d\d मिनट$/);
     expect(view.getByRole('group', { name: 'नंबर' })).toBeTruthy();
     await act(() => setLanguage('en'));
-    expect(view.container.textContent).toBe(english);
+    expect(shown()).toBe(english);
   });
 
   it.each<[string, number, number, string[]]>([

@@ -282,18 +282,13 @@ function LanguageEntry() {
         <ListItemIcon sx={{ minWidth: 40 }}>
           <TranslateIcon sx={{ fontSize: 24, color: 'black' }} />
         </ListItemIcon>
-        <span
-          id="drawer-language-label"
-          style={{ ...bodyText1('black'), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
-        >
-          {t('language')}
-        </span>
-        <span
-          id="drawer-language-current"
-          lang={HTML_LANG[t.language]}
-          style={{ ...bodyText2(accentPurple), flexShrink: 0, marginLeft: 8 }}
-        >
-          {LANGUAGE_NAMES[t.language]}
+        <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span id="drawer-language-label" style={{ ...bodyText1('black'), overflowWrap: 'anywhere' }}>
+            {t('language')}
+          </span>
+          <span id="drawer-language-current" lang={HTML_LANG[t.language]} style={bodyText2(accentPurple)}>
+            {LANGUAGE_NAMES[t.language]}
+          </span>
         </span>
       </ListItemButton>
       <LanguageDialog open={open} onClose={() => setOpen(false)} />
