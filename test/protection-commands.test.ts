@@ -187,6 +187,22 @@ describe('the deposit limits', () => {
     expect(wallet(uid)).toBe(500);
   });
 
+  it('two records sent at the same moment are checked in turn: together they never pass the limit', async () => {
+    const { uid } = await player(0);
+    await protect(uid, { limits: { deposit: { daily: 500 } } });
+    const payments = [paidAtCheckout(uid, 300), paidAtCheckout(uid, 300), paidAtCheckout(uid, 200)];
+    const verdicts = await Promise.all(payments.map((p) => p.record()));
+    const credited = verdicts.filter((v) => v.credited).map((v) => (v.credited ? v.amount : 0));
+    expect(credited.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(500);
+    expect(credited.sort()).toEqual([200, 300]);
+    expect(wallet(uid)).toBe(500);
+    // The refused one left no record to credit and was never captured.
+    const refused = payments.filter((_p, i) => !verdicts[i]!.credited);
+    expect(refused).toHaveLength(1);
+    expect(rig.backend.engine.peek(`Payment/${refused[0]!.id}`)).toBeNull();
+    expect(refused[0]!.status()).toBe('authorized');
+  });
+
   it('the verifier refuses a recorded deposit that passes a limit set meanwhile, and leaves it uncaptured', async () => {
     const { uid } = await player(300);
     const payment = paidAtCheckout(uid, 250);

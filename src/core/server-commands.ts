@@ -49,6 +49,8 @@ import type { OperatorStore } from './server-store';
 
 /** Stored answers of commands, one per player and request id; only the server reads or writes them. */
 export const COMMAND_ANSWERS = 'commandAnswers';
+/** One document per player that each new deposit record rewrites, so their limit checks take turns. */
+export const DEPOSIT_CHECKS = 'depositChecks';
 
 /** How long a join waits for the house to settle a round that has just ended. */
 export const SETTLEMENT_WAIT_MS = 4_000;
@@ -206,11 +208,7 @@ async function withdraw(server: CommandServer, caller: CommandCaller, raw: unkno
 async function recordDeposit(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<DepositVerdict> {
   const command = readRecordDepositCommand(raw);
   const path = `${COLLECTIONS.payment}/${command.paymentId}`;
-  // Checked before the record exists, so a refused deposit leaves nothing for the verifier to credit.
-  if (!(await server.store.get(path))) {
-    const refusal = await depositRefusalFor(server.store, caller.uid, command.amount, server.nowMicros() / 1000);
-    if (refusal) return { credited: false, reason: refusal };
-  }
+  const checkPath = `${DEPOSIT_CHECKS}/${caller.uid}`;
   const refused = await server.store.transaction(async (tx): Promise<DepositVerdict | null> => {
     const existing = await tx.get(path);
     if (existing) {
@@ -218,6 +216,14 @@ async function recordDeposit(server: CommandServer, caller: CommandCaller, raw: 
         return { credited: false, reason: 'the payment id names another record' };
       return null;
     }
+    // Checked before the record exists, so a refused deposit leaves nothing for the verifier to
+    // credit. Every new record of a player also writes the player's check document, so two
+    // records at the same moment are decided one after the other: the later one starts again
+    // and counts the earlier one against the limits.
+    await tx.get(checkPath);
+    const refusal = await depositRefusalFor(server.store, caller.uid, command.amount, server.nowMicros() / 1000);
+    if (refusal) return { credited: false, reason: refusal };
+    tx.set(checkPath, { uid: caller.uid, paymentId: command.paymentId, at: Timestamp.fromMicros(server.nowMicros()) });
     tx.set(path, {
       paymentId: command.paymentId,
       userId: caller.uid,
