@@ -35,7 +35,7 @@ import { LoginScrnPage } from '../routes';
 import { highContrast, setHighContrast } from '../look';
 import { HTML_LANG, useTexts } from '../i18n';
 import { shell } from '../i18n/en/shell';
-import { LANGUAGE_NAMES, LanguageDialog } from './language_dialog';
+import { LANGUAGE_NAMES } from './language_names';
 
 /** Object path of a new profile picture: "userProfile/", the user id, then the device clock in milliseconds. */
 export function profilePicturePath(uid: string, nowMs: number): string {
@@ -95,6 +95,9 @@ function PaymentHistoryPage() {
     </Suspense>
   );
 }
+
+// The choice of language is fetched on its first opening: the shell's first screen does without it.
+const LazyLanguageDialog = lazy(async () => ({ default: (await import('./language_dialog')).LanguageDialog }));
 
 const LazyResponsiblePlay = lazy(async () => ({
   default: (await import('../screens/responsible_play')).ResponsiblePlayScrn,
@@ -271,13 +274,18 @@ function DrawerContent(props: { onClose: () => void }) {
 function LanguageEntry() {
   const t = useTexts('shell', shell);
   const [open, setOpen] = useState(false);
+  // Kept once made, so that it closes with its own transition.
+  const [made, setMade] = useState(false);
   return (
     <ListItem disablePadding>
       <ListItemButton
         aria-haspopup="dialog"
         aria-labelledby="drawer-language-label"
         aria-describedby="drawer-language-current"
-        onClick={() => setOpen(true)}
+        onClick={() => {
+          setMade(true);
+          setOpen(true);
+        }}
       >
         <ListItemIcon sx={{ minWidth: 40 }}>
           <TranslateIcon sx={{ fontSize: 24, color: 'black' }} />
@@ -291,7 +299,11 @@ function LanguageEntry() {
           </span>
         </span>
       </ListItemButton>
-      <LanguageDialog open={open} onClose={() => setOpen(false)} />
+      {made && (
+        <Suspense fallback={null}>
+          <LazyLanguageDialog open={open} onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
     </ListItem>
   );
 }

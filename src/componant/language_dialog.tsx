@@ -14,9 +14,8 @@ import { accentPurple, bodyText1, font1Headline2 } from '../constant';
 import { HTML_LANG, setLanguage, useTexts, type Language } from '../i18n';
 import { shell } from '../i18n/en/shell';
 import { showSnackbar } from '../platform/toast';
+import { LANGUAGE_NAMES } from './language_names';
 
-/** Each language's own name, the same whatever language is shown. */
-export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { en: 'English', hi: 'हिन्दी' };
 const CHOICES: readonly Language[] = ['en', 'hi'];
 
 export function LanguageDialog(props: { open: boolean; onClose: () => void }) {
