@@ -14,6 +14,7 @@ import { AccountAppBar, AccountColumn, AccountHeading, Gap, logFailure } from '.
 import { checkDob, DobEntry } from './singup_scrn';
 import { useTexts } from '../i18n';
 import { login } from '../i18n/en/login';
+import { serverText } from '../i18n/server';
 
 export const DOB_NOT_SAVED = login.dobNotSaved;
 
@@ -26,7 +27,8 @@ export function DobScrn() {
   async function save(): Promise<void> {
     const age = checkDob(dobText, Date.now());
     if ('refusal' in age) {
-      showSnackbar(age.refusal);
+      // The under-age refusal is the server's own sentence, in the player's language.
+      showSnackbar(serverText(age.refusal));
       return;
     }
     setSaving(true);

@@ -23,6 +23,7 @@ import {
 import { OtpScrn } from './otp_scrn';
 import { textsOf, useTexts } from '../i18n';
 import { login } from '../i18n/en/login';
+import { serverText } from '../i18n/server';
 
 export const MISSING_DETAILS = login.missingDetails;
 export const DOB_HINT = login.dobHint;
@@ -75,7 +76,8 @@ export function SignupScrn() {
     }
     const age = checkDob(dobText, Date.now());
     if ('refusal' in age) {
-      showSnackbar(age.refusal);
+      // The under-age refusal is the server's own sentence, in the player's language.
+      showSnackbar(serverText(age.refusal));
       return;
     }
     setPendingSignup({ full_name: fullName, mobile_no: mobileNo, password, confirm_pass: confirmPass, dob: age.dob });
