@@ -9,7 +9,15 @@ import type { BackendProcess } from '../test/helpers/backend';
 import { Timestamp } from '../src/store/timestamp';
 import { decodeData } from '../src/store/protocol';
 import { freshGame } from '../backend/seed';
-import { createPlayer, launchBrowser, operatorSetDoc, screenshot, signedInContext, startApp } from './harness';
+import {
+  createPlayer,
+  launchBrowser,
+  operatorSetDoc,
+  phoneContext,
+  screenshot,
+  signedInContext,
+  startApp,
+} from './harness';
 
 let proc: BackendProcess;
 let browser: Browser;
@@ -179,5 +187,50 @@ describe('Hindi', () => {
       .toBe(englishWin.replace(/\d\d:\d\d/g, 'mm:ss').replace('1000', '980'));
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('en');
     await ctx.close();
+  });
+
+  it('starts a device that chose Hindi on the login screen in Hindi, and sign-up reads in Hindi', async () => {
+    const ctx = await phoneContext(browser, proc.url);
+    try {
+      await ctx.addInitScript(() => localStorage.setItem('language', 'hi'));
+      const page = await ctx.newPage();
+      await page.setViewportSize(NARROW);
+      await page.goto('/');
+      await page.getByRole('heading', { name: 'लॉगिन', exact: true, level: 2 }).waitFor({ timeout: 15_000 });
+      expect(await page.getByRole('textbox', { name: 'मोबाइल नंबर' }).getAttribute('placeholder')).toBe('मोबाइल नंबर');
+      await page.getByRole('button', { name: 'लॉगिन करें' }).waitFor();
+      expect(await overflowsRight(page)).toEqual([]);
+      await screenshot(page, 'hindi-login');
+      await page.getByRole('button', { name: 'रजिस्टर करें' }).click();
+      await page.getByRole('heading', { name: 'साइन अप करें' }).waitFor();
+      await page.getByRole('button', { name: 'रजिस्टर करें' }).click();
+      await page.getByText('कृपया अपनी जानकारी भरें').waitFor();
+      expect(await overflowsRight(page)).toEqual([]);
+      await screenshot(page, 'hindi-signup');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('names the launch screen in Hindi on a device that chose Hindi, before any module runs', async () => {
+    const ctx = await phoneContext(browser, proc.url);
+    try {
+      await ctx.addInitScript(() => localStorage.setItem('language', 'hi'));
+      const page = await ctx.newPage();
+      // The app's modules never arrive: what shows is the page's own launch screen.
+      await page.route(
+        (url) => url.pathname.endsWith('.js'),
+        (route) => route.abort(),
+      );
+      await page.goto('/');
+      const launch = page.locator('#root > .zv-launch');
+      await launch.waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('hi');
+      expect(await launch.getAttribute('aria-label')).toBe('Zemmo-Vorra शुरू हो रहा है');
+      expect(await page.getByRole('progressbar').getAttribute('aria-label')).toBe('शुरू हो रहा है');
+      expect(await page.getByRole('heading', { name: 'Zemmo-Vorra' }).count()).toBe(1);
+    } finally {
+      await ctx.close();
+    }
   });
 });
