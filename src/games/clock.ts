@@ -26,20 +26,20 @@ export function gameClockMicros(): number {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** "mm:ss min" with minutes and seconds each modulo 60: hours are dropped (3,725 s read 02:05 min). */
-export function _printDuration(totalSeconds: number): string {
+/** "mm:ss" with minutes and seconds each modulo 60: hours are dropped (3,725 s read 02:05). */
+function clockDigits(totalSeconds: number): string {
   const whole = Math.trunc(totalSeconds);
   const minutes = Math.trunc(whole / 60) % 60;
   const seconds = whole % 60;
-  return `${pad2(minutes)}:${pad2(seconds)} min`;
+  return `${pad2(minutes)}:${pad2(seconds)}`;
+}
+
+/** "mm:ss min" with minutes and seconds each modulo 60: hours are dropped (3,725 s read 02:05 min). */
+export function _printDuration(totalSeconds: number): string {
+  return `${clockDigits(totalSeconds)} min`;
 }
 
 const texts = textsOf('games', games);
-
-/** "mm:ss" with minutes and seconds each modulo 60. */
-function clockDigits(totalSeconds: number): string {
-  return _printDuration(totalSeconds).slice(0, -' min'.length);
-}
 
 /** The countdown of a game, in the player's language: its fixed text once the round is over, else the time left. */
 export function countdownText(params: GameParams, left: number): string {

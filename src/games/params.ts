@@ -116,15 +116,18 @@ export function gameText(t: Texts<typeof games>, params: { kind: GameKind }, fie
 }
 
 const gamesTexts = textsOf('games', games);
-const englishKeys = new Map<string, keyof typeof games>(
-  (Object.keys(games) as (keyof typeof games)[]).map((k) => [games[k], k]),
-);
+/** The messages of the choices' lowest amounts, by their English sentence. */
+const CHOICE_MESSAGES = new Map<string, 'addAmount' | 'selectAmount' | 'addAmountCapital'>([
+  [games.addAmount, 'addAmount'],
+  [games.selectAmount, 'selectAmount'],
+  [games.addAmountCapital, 'addAmountCapital'],
+]);
 
 /**
  * A message the shared game rules wrote in English (the choices' "Please add amount"), in the
  * player's language; one the catalogue does not hold is shown as written.
  */
 export function gameMessage(english: string): string {
-  const key = englishKeys.get(english);
+  const key = CHOICE_MESSAGES.get(english);
   return key ? gamesTexts(key) : english;
 }
