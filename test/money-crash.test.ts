@@ -11,7 +11,7 @@ import { joinCommand, recheckJoin, sendJoin, type JoinAttempt } from '../src/gam
 import type { JoinCommand } from '../src/core/commands';
 import { GAMES } from '../src/games/params';
 import { gameRef, userRef } from '../src/store/model';
-import { _addPayments, EMPTY_WITHDRAW_ENTRIES, requestWithdrawal, withdrawCommand } from '../src/screens/wallet';
+import { _addPayments, EMPTY_WITHDRAW_ENTRIES, requestWithdrawal, withdrawCommand } from '../src/screens/wallet_money';
 import { eventually, operatorCall, startBackendProcess, tempDir, type BackendProcess } from './helpers/backend';
 import { payAtCheckout, runAuditScript } from './helpers/ledger';
 import { allDocs, betKey, fundedPlayer, tally, type Bet, type LivePlayer } from './helpers/players';

@@ -10,6 +10,7 @@ import { wireTime } from '../backend/seed';
 import { RealityCheck } from '../src/games/reality_check';
 import { ROUTES_WITH_SHELL_MARKER } from '../src/screens/accounts_testkit';
 import { makeAppRig, renderApp, type AppRig } from './helpers/app';
+import { setLanguage } from '../src/i18n';
 
 let rig: AppRig | undefined;
 afterEach(() => {
@@ -91,5 +92,23 @@ describe('the reality check', () => {
     await openScreen(0);
     await pass(3 * 60 * MINUTE);
     expect(dialogText()).toBeNull();
+  });
+
+  it('in Hindi tells the time played and the net result in Hindi word order, with its buttons in Hindi', async () => {
+    await setLanguage('hi');
+    try {
+      await openScreen(60);
+      record('s1', 'bet on gold: 4', 'removed', 300, Date.now() + MINUTE);
+      record('w1', 'win on gold: 4', 'added', 50, Date.now() + 2 * MINUTE);
+      await pass(60 * MINUTE);
+      expect(dialogText()).toContain('आप 1 घंटे 0 मिनट से खेल रहे हैं। इस सेशन का कुल नतीजा: -₹250');
+      expect(screen.getByRole('button', { name: 'बंद करें' })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'खेलते रहें' }));
+      await pass(0);
+      expect(dialogText()).toBeNull();
+    } finally {
+      await setLanguage('en');
+      localStorage.clear();
+    }
   });
 });

@@ -5,6 +5,8 @@
 import { useState } from 'react';
 import { accentPurple, font1BodyText1, font1BodyText2, font1Headline1 } from '../constant';
 import { tilePriceText } from '../store/model';
+import { useTexts } from '../i18n';
+import { home as homeTexts } from '../i18n/en/home';
 
 export const TILE_RADIUS = 8;
 export const TILE_MARGIN = 5;
@@ -12,11 +14,12 @@ export const TILE_PADDING = 20;
 
 /** A calm grey box in place of a picture that cannot be shown. */
 export function PicturePlaceholder(props: { height?: number | string; width?: number | string }) {
+  const t = useTexts('home', homeTexts);
   return (
     <div
       data-testid="picture-placeholder"
       role="img"
-      aria-label="Picture not available"
+      aria-label={t('pictureUnavailable')}
       style={{
         width: props.width ?? '100%',
         height: props.height ?? 80,
@@ -91,10 +94,11 @@ export function JwelleryCard(props: { image: string; name: string; description: 
 
 /** The tile of a catalogue document that cannot be shown (a field missing or of another type). */
 export function UnavailableCard() {
+  const t = useTexts('home', homeTexts);
   return (
     <div style={cardStyle}>
       <PicturePlaceholder />
-      <p style={{ ...font1BodyText2('rgba(0, 0, 0, 0.5)'), margin: 0 }}>This product is not available</p>
+      <p style={{ ...font1BodyText2('rgba(0, 0, 0, 0.5)'), margin: 0 }}>{t('unavailable')}</p>
     </div>
   );
 }

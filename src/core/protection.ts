@@ -152,9 +152,23 @@ export function blockAt(p: Protection, nowMs: number): Block | null {
 }
 
 export const EXCLUDED_MESSAGE = 'You have excluded yourself from play';
+/** "You are on a break until {until}": the end of the break as `formatDateTime` writes it. */
+export const BREAK_MESSAGE = 'You are on a break until {until}';
+
+/** The refusals of a stake or a deposit that a limit of each period stops. */
+export const LOSS_LIMIT_MESSAGES: Readonly<Record<LimitPeriod, string>> = {
+  daily: 'This stake would pass your daily loss limit',
+  weekly: 'This stake would pass your weekly loss limit',
+  monthly: 'This stake would pass your monthly loss limit',
+};
+export const DEPOSIT_LIMIT_MESSAGES: Readonly<Record<LimitPeriod, string>> = {
+  daily: 'This deposit would pass your daily deposit limit',
+  weekly: 'This deposit would pass your weekly deposit limit',
+  monthly: 'This deposit would pass your monthly deposit limit',
+};
 
 export function blockMessage(block: Block, timeZone: TimeZone): string {
-  return block.permanent ? EXCLUDED_MESSAGE : `You are on a break until ${formatDateTime(block.untilMs, timeZone)}`;
+  return block.permanent ? EXCLUDED_MESSAGE : BREAK_MESSAGE.replace('{until}', formatDateTime(block.untilMs, timeZone));
 }
 
 // ---- money over the periods, from the payment records ----
@@ -205,8 +219,7 @@ export function depositsIn(period: LimitPeriod, records: readonly MoneyRecord[],
 export function stakeRefusal(p: Protection, records: readonly MoneyRecord[], stake: number, nowMs: number) {
   for (const period of LIMIT_PERIODS) {
     const limit = limitAt(p.loss[period], nowMs);
-    if (limit !== null && lossIn(period, records, nowMs) + stake > limit)
-      return `This stake would pass your ${period} loss limit`;
+    if (limit !== null && lossIn(period, records, nowMs) + stake > limit) return LOSS_LIMIT_MESSAGES[period];
   }
   return null;
 }
@@ -215,8 +228,7 @@ export function stakeRefusal(p: Protection, records: readonly MoneyRecord[], sta
 export function depositRefusal(p: Protection, records: readonly MoneyRecord[], amount: number, nowMs: number) {
   for (const period of LIMIT_PERIODS) {
     const limit = limitAt(p.deposit[period], nowMs);
-    if (limit !== null && depositsIn(period, records, nowMs) + amount > limit)
-      return `This deposit would pass your ${period} deposit limit`;
+    if (limit !== null && depositsIn(period, records, nowMs) + amount > limit) return DEPOSIT_LIMIT_MESSAGES[period];
   }
   return null;
 }

@@ -11,7 +11,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import { useNavigator } from '../navigator';
 import { bodyText1 } from '../constant';
-import { isStake, isWin, MINUTE_MS, realityCheckText, type MoneyRecord } from '../core/protection';
+import { isStake, isWin, MINUTE_MS, signedRupees, type MoneyRecord } from '../core/protection';
+import { useTexts, type Texts } from '../i18n';
+import { protection as protectionTexts } from '../i18n/en/protection';
 import { useMoneyRecords, useProtection } from '../screens/protection_hooks';
 
 /** Wins minus stakes among the records made at or after `sinceMs`. */
@@ -25,7 +27,15 @@ export function sessionNet(records: readonly MoneyRecord[], sinceMs: number): nu
   return net;
 }
 
+/** "You have been playing for 1 h 0 min. Net result this session: -₹250", in the player's language. */
+export function sessionText(t: Texts<typeof protectionTexts>, playedMs: number, net: number): string {
+  const minutes = Math.floor(Math.max(0, playedMs) / MINUTE_MS);
+  const played = t('played', { hours: Math.floor(minutes / 60), minutes: minutes % 60 });
+  return t('realityCheckText', { played, net: signedRupees(net) });
+}
+
 export function RealityCheck() {
+  const t = useTexts('protection', protectionTexts);
   const nav = useNavigator();
   const protection = useProtection();
   const records = useMoneyRecords();
@@ -51,14 +61,14 @@ export function RealityCheck() {
   }, [minutes, startMs]);
 
   if (shownAtMs === null) return null;
-  const text = realityCheckText(shownAtMs - startMs, sessionNet(records ?? [], startMs));
+  const text = sessionText(t, shownAtMs - startMs, sessionNet(records ?? [], startMs));
   return (
-    <Dialog open aria-label="Reality check" onClose={() => setShownAtMs(null)}>
+    <Dialog open aria-label={t('realityCheck')} onClose={() => setShownAtMs(null)}>
       <DialogContent>
         <p style={{ ...bodyText1(), margin: 0 }}>{text}</p>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => setShownAtMs(null)}>Keep playing</Button>
+        <Button onClick={() => setShownAtMs(null)}>{t('keepPlaying')}</Button>
         <Button
           onClick={() => {
             setShownAtMs(null);
@@ -66,7 +76,7 @@ export function RealityCheck() {
             else nav.replace('/custom_navigation');
           }}
         >
-          Stop
+          {t('stop')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,11 +1,13 @@
 /**
  * The server answers in English, with the same sentences the English catalogues hold; a device
  * set to Hindi shows the Hindi sentence of the same key. A sentence that carries values (a
- * limit, an amount) is matched by its English pattern, and the values go into the Hindi one. A
- * sentence the catalogues do not know (a newer server's) is shown as it came.
+ * limit, an amount, a date) is matched by its English pattern, and the values go into the Hindi
+ * one, a date and time written the Hindi way. A sentence the catalogues do not know (a newer
+ * server's) is shown as it came.
  */
 import { serverPlay } from './en/serverPlay';
 import { serverMoney } from './en/serverMoney';
+import { hindiDateTime } from './dates';
 import { fill, language, loadedHindi } from '.';
 
 const AREAS = { serverPlay, serverMoney } as const;
@@ -41,6 +43,9 @@ function sentencePatterns(): Pattern[] {
   return patterns;
 }
 
+/** A value the server wrote into its sentence, as the Hindi sentence shows it. */
+const hindiValue = (value: string) => hindiDateTime(value) ?? value;
+
 export function serverText(message: string): string {
   const hindi = language() === 'hi' ? loadedHindi() : null;
   if (!hindi) return message;
@@ -55,7 +60,7 @@ export function serverText(message: string): string {
     const m = p.match.exec(message);
     const sentence = m ? hindiOf(p.area, p.key) : undefined;
     if (!m || !sentence) continue;
-    return fill(sentence, Object.fromEntries(p.names.map((name, i) => [name, m[i + 1]!])));
+    return fill(sentence, Object.fromEntries(p.names.map((name, i) => [name, hindiValue(m[i + 1]!)])));
   }
   return message;
 }

@@ -33,6 +33,8 @@ import {
   type PaymentGateway,
   type TestPaymentRequest,
 } from './checkout';
+import { useTexts } from '../i18n';
+import { wallet as walletTexts } from '../i18n/en/wallet';
 
 /** The wallet name the test-mode checkout reports for "Pay with external wallet". */
 export const TEST_EXTERNAL_WALLET = 'test_wallet';
@@ -56,6 +58,7 @@ function TestCheckoutSheet(props: {
   /** Called once the closing transition has ended. */
   onClosed: () => void;
 }) {
+  const t = useTexts('wallet', walletTexts);
   const [open, setOpen] = useState(true);
   const [busy, setBusy] = useState(false);
   const choose = (c: Choice) => {
@@ -77,7 +80,7 @@ function TestCheckoutSheet(props: {
       onClose={() => choose('close')}
       slotProps={{
         paper: {
-          'aria-label': 'Test-mode checkout',
+          'aria-label': t('checkoutLabel'),
           sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2.5, pt: 1.5, pb: 3 },
         },
         transition: { onExited: props.onClosed },
@@ -94,10 +97,10 @@ function TestCheckoutSheet(props: {
               fontSize: 12,
             }}
           >
-            Test mode: no money moves
+            {t('checkoutTestMode')}
           </span>
           <span style={{ flex: 1 }} />
-          <IconButton aria-label="Close" onClick={() => choose('close')} disabled={busy}>
+          <IconButton aria-label={t('checkoutClose')} onClick={() => choose('close')} disabled={busy}>
             <CloseIcon />
           </IconButton>
         </div>
@@ -113,7 +116,7 @@ function TestCheckoutSheet(props: {
           onClick={() => choose('pay')}
           sx={{ ...action, backgroundColor: accentPurple, color: 'white' }}
         >
-          Pay
+          {t('checkoutPay')}
         </Button>
         <Button
           variant="outlined"
@@ -121,14 +124,14 @@ function TestCheckoutSheet(props: {
           onClick={() => choose('fail')}
           sx={{ ...action, color: red, borderColor: red }}
         >
-          Fail
+          {t('checkoutFail')}
         </Button>
         <Button
           disabled={busy}
           onClick={() => choose('external')}
           sx={{ ...action, color: blue, backgroundColor: withOpacity(blue, 0.08) }}
         >
-          Pay with external wallet
+          {t('checkoutExternal')}
         </Button>
       </div>
     </Drawer>

@@ -15,6 +15,8 @@ import { db } from '../store';
 import { firstPicture, priceValue, productCollection, readProduct } from '../store/model';
 import type { DocSnapshot } from '../store/types';
 import { ProductPage } from './product_page';
+import { useTexts } from '../i18n';
+import { home as homeTexts } from '../i18n/en/home';
 
 export const GRID_SPACING = 10;
 /** Width of a grid cell divided by its height. */
@@ -55,6 +57,7 @@ function ProductCell(props: { doc: DocSnapshot; onOpen: (id: string) => void }) 
 }
 
 export function HomeScrn() {
+  const t = useTexts('home', homeTexts);
   const online = useConnectivityGuard('pollAndListen');
   const nav = useNavigator();
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -63,11 +66,11 @@ export function HomeScrn() {
   if (!online) return <NoInternet />;
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: 'white' }}>
-      <CustomAppBar title="Home Screen" onMenuClick={() => setDrawerOpen(true)} />
+      <CustomAppBar title={t('title')} onMenuClick={() => setDrawerOpen(true)} />
       <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
       {products === null ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
+          <CircularProgress aria-label={t('loading')} />
         </div>
       ) : (
         <main

@@ -22,6 +22,8 @@ import { useConnectivityGuard } from '../componant/connectivity_guard';
 import { db } from '../store';
 import { decimalText, howtoplayCollection, readVideo } from '../store/model';
 import type { DocSnapshot } from '../store/types';
+import { useTexts } from '../i18n';
+import { howToPlay as howToPlayTexts } from '../i18n/en/howToPlay';
 
 // ---- choices of the controls layer ----
 
@@ -205,13 +207,14 @@ function ChoiceMenu(props: {
   );
 }
 
-export function _ControlsOverlay(props: { controller: DemoVideoPlayer }) {
+function ControlsOverlay(props: { controller: DemoVideoPlayer }) {
+  const t = useTexts('howToPlay', howToPlayTexts);
   const player = props.controller;
   return (
     <div data-testid="video-controls" onClick={player.togglePlay} style={{ position: 'absolute', inset: 0 }}>
       {/* The whole picture toggles playback; this button lets keyboards and screen readers do it too. */}
       <ButtonBase
-        aria-label={player.playing ? 'Pause' : 'Play'}
+        aria-label={player.playing ? t('pause') : t('play')}
         sx={{
           position: 'absolute',
           inset: 0,
@@ -229,12 +232,12 @@ export function _ControlsOverlay(props: { controller: DemoVideoPlayer }) {
             justifyContent: 'center',
           }}
         >
-          <PlayArrowIcon titleAccess="Play" sx={{ fontSize: PLAY_SYMBOL_SIZE, color: 'white' }} />
+          <PlayArrowIcon titleAccess={t('play')} sx={{ fontSize: PLAY_SYMBOL_SIZE, color: 'white' }} />
         </div>
       </Fade>
       <ChoiceMenu
         corner="left"
-        tooltip="Caption Offset"
+        tooltip={t('captionOffset')}
         label={offsetLabel(player.captionOffsetMs)}
         choices={CAPTION_OFFSETS_MS}
         current={player.captionOffsetMs}
@@ -243,7 +246,7 @@ export function _ControlsOverlay(props: { controller: DemoVideoPlayer }) {
       />
       <ChoiceMenu
         corner="right"
-        tooltip="Playback speed"
+        tooltip={t('playbackSpeed')}
         label={speedLabel(player.speed)}
         choices={PLAYBACK_SPEEDS}
         current={player.speed}
@@ -254,7 +257,11 @@ export function _ControlsOverlay(props: { controller: DemoVideoPlayer }) {
   );
 }
 
+/** The controls layer over the clip, by the name the product gives it. */
+export const _ControlsOverlay = ControlsOverlay;
+
 function ProgressBar(props: { player: DemoVideoPlayer }) {
+  const t = useTexts('howToPlay', howToPlayTexts);
   const { player } = props;
   return (
     <div
@@ -262,7 +269,7 @@ function ProgressBar(props: { player: DemoVideoPlayer }) {
       style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '0 12px', lineHeight: 0 }}
     >
       <Slider
-        aria-label="Seek"
+        aria-label={t('seek')}
         size="small"
         min={0}
         max={player.duration || 1}
@@ -382,9 +389,10 @@ function useScreenHeight(): number {
 }
 
 function VideoSlot(props: { doc: DocSnapshot; slotHeight: number }) {
+  const t = useTexts('howToPlay', howToPlayTexts);
   const video = readVideo(props.doc.data());
   if (!video) {
-    return <p style={{ ...bodyText2(textLightColor), padding: '20px 16px', margin: 0 }}>This video is not available</p>;
+    return <p style={{ ...bodyText2(textLightColor), padding: '20px 16px', margin: 0 }}>{t('unavailable')}</p>;
   }
   return (
     <PlayDemoVideo
@@ -440,16 +448,17 @@ function VideoList(props: { docs: readonly DocSnapshot[] }) {
 }
 
 export function HowToPlayScrn() {
+  const t = useTexts('howToPlay', howToPlayTexts);
   const online = useConnectivityGuard('listen');
   const docs = useVideos();
   if (!online) return <NoInternet />;
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: 'white' }}>
-      <CustomAppBar title="How to Play" />
+      <CustomAppBar title={t('title')} />
       <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {docs === null ? (
           <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading" />
+            <CircularProgress aria-label={t('loading')} />
           </div>
         ) : (
           <VideoList docs={docs} />

@@ -20,6 +20,8 @@ import { useNavigator } from '../navigator';
 import { currentUid, db } from '../store';
 import { NOTIFICATION_FIELDS, notificationRef, notificationsQuery, readText } from '../store/model';
 import type { DocSnapshot } from '../store/types';
+import { useTexts } from '../i18n';
+import { notifications as notificationTexts } from '../i18n/en/notifications';
 
 /** The toolkit's standard yellow. */
 export const NOTIFICATION_ICON_YELLOW = '#FFEB3B';
@@ -43,6 +45,7 @@ function useNotifications(): readonly DocSnapshot[] | null {
 }
 
 function NotificationRow(props: { doc: DocSnapshot }) {
+  const t = useTexts('notifications', notificationTexts);
   const { id, ref } = props.doc;
   // Made means shown: mark read each time the row is made, without waiting for the store.
   // Keyed by id, not by the snapshot's ref, so a new snapshot of the same entry sends nothing.
@@ -69,7 +72,7 @@ function NotificationRow(props: { doc: DocSnapshot }) {
           )}
         </div>
         <IconButton
-          aria-label="Delete"
+          aria-label={t('delete')}
           onClick={() => {
             db.deleteDoc(ref).catch((e: unknown) => console.log('notifications: delete failed:', e));
           }}
@@ -123,6 +126,7 @@ function NotificationList(props: { docs: readonly DocSnapshot[] }) {
 }
 
 export function Notifications() {
+  const t = useTexts('notifications', notificationTexts);
   const online = useConnectivityGuard('pollAndListen');
   const nav = useNavigator();
   const docs = useNotifications();
@@ -133,14 +137,14 @@ export function Notifications() {
       <AppBar position="static" elevation={0} sx={{ backgroundColor: 'white', color: 'black' }}>
         <Toolbar sx={{ minHeight: 56, px: 0.5 }}>
           {nav.canPop() ? (
-            <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: 'black' }}>
+            <IconButton aria-label={t('back')} onClick={() => nav.pop()} sx={{ color: 'black' }}>
               <ArrowBackIcon />
             </IconButton>
           ) : (
             <span style={{ width: 40 }} />
           )}
           <h1 style={{ flex: 1, margin: 0, textAlign: 'center', color: 'black', fontSize: 20, fontWeight: 500 }}>
-            Notifications
+            {t('title')}
           </h1>
           <span style={{ width: 40 }} />
         </Toolbar>
@@ -148,7 +152,7 @@ export function Notifications() {
       <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {docs === null ? (
           <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading" />
+            <CircularProgress aria-label={t('loading')} />
           </div>
         ) : (
           <NotificationList docs={docs} />

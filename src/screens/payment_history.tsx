@@ -10,18 +10,30 @@ import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import { accentPurple, bodyText2, green, headline1Normal, red, textLightColor } from '../constant';
 import { db, currentUid } from '../store';
+import { dateLocale, useTexts, type Language } from '../i18n';
+import { payments as paymentTexts } from '../i18n/en/payments';
 import { isAddedPayment, paymentHistoryQuery, readPayment, type Payment } from '../store/model';
 
 export const DATE_PATTERN = 'dd.MM.yy';
 export const TIME_PATTERN = 'hh:mm a';
 
-/** How one record is shown: its local date and time, "added" in green or "debited" in red. */
-export function paymentRow(p: Payment): { date: string; time: string; label: 'added' | 'debited'; color: string } {
+const HINDI_DATE: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: '2-digit' };
+const HINDI_TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hour12: true };
+
+/**
+ * How one record is shown: its local date and time ("20.12.26", "05:30 PM"; the `hi-IN` way in
+ * Hindi: "20/12/26", "05:30 pm"), "added" in green or "debited" in red.
+ */
+export function paymentRow(
+  p: Payment,
+  lang?: Language,
+): { date: string; time: string; label: 'added' | 'debited'; color: string } {
   const when = p.payment_date.toDate();
   const added = isAddedPayment(p);
+  const locale = dateLocale(lang);
   return {
-    date: format(when, DATE_PATTERN),
-    time: format(when, TIME_PATTERN),
+    date: locale ? new Intl.DateTimeFormat(locale, HINDI_DATE).format(when) : format(when, DATE_PATTERN),
+    time: locale ? new Intl.DateTimeFormat(locale, HINDI_TIME).format(when) : format(when, TIME_PATTERN),
     label: added ? 'added' : 'debited',
     color: added ? green : red,
   };
@@ -42,10 +54,11 @@ const cell = {
   paddingRight: 4,
 } as const;
 
-function samePayment(a: { payment: Payment }, b: { payment: Payment }): boolean {
+function samePayment(a: { payment: Payment; lang: Language }, b: { payment: Payment; lang: Language }): boolean {
   const x = a.payment;
   const y = b.payment;
   return (
+    a.lang === b.lang &&
     x.paymentId === y.paymentId &&
     x.amount === y.amount &&
     x.status === y.status &&
@@ -54,8 +67,9 @@ function samePayment(a: { payment: Payment }, b: { payment: Payment }): boolean 
 }
 
 /** One entry; every snapshot reads the records afresh, so unchanged entries are kept by value. */
-const PaymentEntry = memo(function PaymentEntry(props: { payment: Payment }) {
-  const row = paymentRow(props.payment);
+const PaymentEntry = memo(function PaymentEntry(props: { payment: Payment; lang: Language }) {
+  const t = useTexts('payments', paymentTexts);
+  const row = paymentRow(props.payment, props.lang);
   return (
     // Rows off screen skip layout and paint, so long histories stay smooth.
     // A row of the table: its four cells, then the payment id on a line of its own.
@@ -80,7 +94,7 @@ const PaymentEntry = memo(function PaymentEntry(props: { payment: Payment }) {
         {row.time}
       </span>
       <span role="cell" style={{ ...cell, color: row.color }}>
-        {row.label}
+        {t(row.label)}
       </span>
       <span role="cell" style={{ ...cell, color: row.color, textAlign: 'center' }}>
         {props.payment.amount}
@@ -103,6 +117,7 @@ const PaymentEntry = memo(function PaymentEntry(props: { payment: Payment }) {
 }, samePayment);
 
 export function PaymentHistory() {
+  const t = useTexts('payments', paymentTexts);
   const [rows, setRows] = useState<Rows>({ state: 'waiting' });
 
   useEffect(
@@ -130,10 +145,10 @@ export function PaymentHistory() {
 
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: 'white' }}>
-      <CustomAppBar title="WalletHistory" />
+      <CustomAppBar title={t('title')} />
       {rows.state === 'waiting' ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
+          <CircularProgress aria-label={t('loading')} />
         </div>
       ) : (
         <main
@@ -148,11 +163,11 @@ export function PaymentHistory() {
             boxShadow: '0 1px 4px rgba(0, 0, 0, 0.12)',
           }}
         >
-          <div role="table" aria-label="Payment history" style={{ display: 'contents' }}>
+          <div role="table" aria-label={t('table')} style={{ display: 'contents' }}>
             <div role="rowgroup" style={{ borderBottom: `1px solid ${DIVIDER}` }}>
               <div style={{ display: 'flex', padding: '12px 10px', ...headline1Normal(accentPurple) }} role="row">
-                {['Date', 'time', 'Order', 'Price'].map((h, i) => (
-                  <span key={h} role="columnheader" style={{ ...cell, ...(i === 3 ? { textAlign: 'center' } : {}) }}>
+                {[t('date'), t('time'), t('order'), t('price')].map((h, i) => (
+                  <span key={i} role="columnheader" style={{ ...cell, ...(i === 3 ? { textAlign: 'center' } : {}) }}>
                     {h}
                   </span>
                 ))}
@@ -161,10 +176,10 @@ export function PaymentHistory() {
             <div
               role="rowgroup"
               style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: 0, padding: 0 }}
-              aria-label="Payments"
+              aria-label={t('rows')}
             >
               {rows.rows.map((r) => (
-                <PaymentEntry key={r.id} payment={r.payment} />
+                <PaymentEntry key={r.id} payment={r.payment} lang={t.language} />
               ))}
             </div>
           </div>

@@ -16,6 +16,8 @@ import { db } from '../store';
 import { firstPicture, pagePriceText, productRef, readProduct, storedPriceText, type Product } from '../store/model';
 import type { DocRef, DocSnapshot } from '../store/types';
 import { PicturePlaceholder } from '../componant/jawellery';
+import { useTexts } from '../i18n';
+import { home as homeTexts } from '../i18n/en/home';
 
 export const PRODUCT_PICTURE_HEIGHT = 300;
 
@@ -79,6 +81,7 @@ function LabelRow(props: { label: string; children: ReactNode }) {
 }
 
 function ProductBody(props: { product: Product; picture: string }) {
+  const t = useTexts('home', homeTexts);
   const { product } = props;
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
@@ -89,19 +92,20 @@ function ProductBody(props: { product: Product; picture: string }) {
       <div style={{ height: 20 }} />
       <div style={padded}>{product.name}</div>
       <div style={padded}>{pagePriceText(product.price)}</div>
-      <div style={{ ...padded, textAlign: 'center', color: red }}>out of stock</div>
+      <div style={{ ...padded, textAlign: 'center', color: red }}>{t('outOfStock')}</div>
       <Divider />
-      <LabelRow label="description">{product.description}</LabelRow>
+      <LabelRow label={t('description')}>{product.description}</LabelRow>
       <Divider />
-      <LabelRow label="price">{storedPriceText(product.price)}</LabelRow>
+      <LabelRow label={t('price')}>{storedPriceText(product.price)}</LabelRow>
       <Divider />
-      <LabelRow label="name">{product.name}</LabelRow>
+      <LabelRow label={t('name')}>{product.name}</LabelRow>
       <Divider />
     </div>
   );
 }
 
 export function ProductPage(props: { id: string }) {
+  const t = useTexts('home', homeTexts);
   const nav = useNavigator();
   const shown = useProduct(props.id);
   return (
@@ -109,14 +113,14 @@ export function ProductPage(props: { id: string }) {
       <AppBar position="sticky" elevation={0} sx={{ backgroundColor: standardPurple, color: 'white', top: 0 }}>
         <Toolbar sx={{ minHeight: 56, px: 0.5 }}>
           {nav.canPop() ? (
-            <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: 'white' }}>
+            <IconButton aria-label={t('back')} onClick={() => nav.pop()} sx={{ color: 'white' }}>
               <ArrowBackIcon />
             </IconButton>
           ) : (
             <span style={{ width: 40 }} />
           )}
           <h1 style={{ flex: 1, margin: 0, textAlign: 'center', color: 'white', fontSize: 20, fontWeight: 500 }}>
-            product
+            {t('productTitle')}
           </h1>
           <span style={{ width: 40 }} />
         </Toolbar>
@@ -131,12 +135,10 @@ export function ProductPage(props: { id: string }) {
       >
         {shown.state === 'loading' ? (
           <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60dvh' }}>
-            <CircularProgress aria-label="Loading" />
+            <CircularProgress aria-label={t('loading')} />
           </div>
         ) : shown.state === 'unavailable' ? (
-          <p style={{ textAlign: 'center', color: 'rgba(0, 0, 0, 0.5)', margin: '40px 16px' }}>
-            This product is not available
-          </p>
+          <p style={{ textAlign: 'center', color: 'rgba(0, 0, 0, 0.5)', margin: '40px 16px' }}>{t('unavailable')}</p>
         ) : (
           <ProductBody product={shown.product} picture={shown.picture} />
         )}

@@ -22,7 +22,6 @@ import {
   blockAt,
   blockMessage,
   breakEnd,
-  formatDateTime,
   LIMIT_PERIODS,
   limitAt,
   REALITY_CHECK_MINUTES,
@@ -34,26 +33,53 @@ import {
   type SetProtectionCommand,
 } from '../core/protection';
 import { useProtection } from './protection_hooks';
+import { textsOf, useTexts, type Texts } from '../i18n';
+import { protection as protectionTexts } from '../i18n/en/protection';
+import { dateTimeText } from '../i18n/dates';
+import { serverText } from '../i18n/server';
 
-export const TITLE = 'Responsible Play';
-const PERIOD_NAMES: Record<LimitPeriod, string> = { daily: 'Daily', weekly: 'Weekly', monthly: 'Monthly' };
-const KIND_NAMES: Record<LimitKind, string> = { deposit: 'Deposit limit', loss: 'Loss limit' };
-export const REALITY_CHECK_NAMES: Record<RealityCheckMinutes, string> = {
-  0: 'Off',
-  15: 'Every 15 minutes',
-  30: 'Every 30 minutes',
-  60: 'Every 60 minutes',
-};
-const BREAK_NAMES: Record<BreakChoice, string> = {
-  '24h': '24 hours',
-  '7d': '7 days',
-  '30d': '30 days',
-  '6m': '6 months',
-  permanent: 'Permanent',
-};
-export const BAD_LIMIT = 'Enter whole rupees, or leave it empty for no limit';
-export const SAVED = 'Saved';
-export const NOT_SAVED = 'Could not save now. Please try again';
+type ProtectionTexts = Texts<typeof protectionTexts>;
+/** The snackbars shown after a command's answer, in the language of that moment. */
+const texts = textsOf('protection', protectionTexts);
+
+export const TITLE = protectionTexts.title;
+const PERIOD_KEYS = { daily: 'daily', weekly: 'weekly', monthly: 'monthly' } as const satisfies Record<
+  LimitPeriod,
+  keyof typeof protectionTexts
+>;
+const KIND_KEYS = { deposit: 'depositLimit', loss: 'lossLimit' } as const satisfies Record<
+  LimitKind,
+  keyof typeof protectionTexts
+>;
+const SAVE_KEYS = { deposit: 'saveDepositLimits', loss: 'saveLossLimits' } as const satisfies Record<
+  LimitKind,
+  keyof typeof protectionTexts
+>;
+
+/** "Off", "Every 15 minutes", … */
+export function realityCheckName(t: ProtectionTexts, minutes: RealityCheckMinutes): string {
+  return minutes === 0 ? t('realityOff') : t.plural('realityEvery', minutes);
+}
+
+/** "24 hours", "7 days", "6 months", "Permanent". */
+export function breakName(t: ProtectionTexts, choice: BreakChoice): string {
+  switch (choice) {
+    case '24h':
+      return t.plural('hours', 24);
+    case '7d':
+      return t.plural('days', 7);
+    case '30d':
+      return t.plural('days', 30);
+    case '6m':
+      return t.plural('months', 6);
+    case 'permanent':
+      return t('permanent');
+  }
+}
+
+export const BAD_LIMIT = protectionTexts.badLimit;
+export const SAVED = protectionTexts.saved;
+export const NOT_SAVED = protectionTexts.notSaved;
 
 /** What the player typed for each period: "" for none. */
 type Typed = Record<LimitPeriod, string>;
@@ -86,16 +112,17 @@ export function limitChanges(
 async function send(command: SetProtectionCommand): Promise<boolean> {
   try {
     await commands.run('setProtection', command);
-    showSnackbar(SAVED);
+    showSnackbar(texts('saved'));
     return true;
   } catch (e) {
     console.log('protection not saved:', e);
-    showSnackbar(NOT_SAVED);
+    showSnackbar(texts('notSaved'));
     return false;
   }
 }
 
 function LimitSection(props: { kind: LimitKind; protection: Protection }) {
+  const t = useTexts('protection', protectionTexts);
   const { kind, protection } = props;
   const [typed, setTyped] = useState<Typed>(() => typedOf(protection, kind, Date.now()));
   const [busy, setBusy] = useState(false);
@@ -105,55 +132,59 @@ function LimitSection(props: { kind: LimitKind; protection: Protection }) {
 
   async function save() {
     const changes = limitChanges(protection, kind, typed, Date.now());
-    if (changes === null) return showSnackbar(BAD_LIMIT);
-    if (Object.keys(changes).length === 0) return showSnackbar(SAVED);
+    if (changes === null) return showSnackbar(t('badLimit'));
+    if (Object.keys(changes).length === 0) return showSnackbar(t('saved'));
     setBusy(true);
     await send({ limits: { [kind]: changes } });
     setBusy(false);
   }
 
   return (
-    <section aria-label={KIND_NAMES[kind]} style={{ marginBottom: 24 }}>
-      <h2 style={{ ...headline1Normal('black'), margin: '0 0 8px' }}>{KIND_NAMES[kind]}</h2>
+    <section aria-label={t(KIND_KEYS[kind])} style={{ marginBottom: 24 }}>
+      <h2 style={{ ...headline1Normal('black'), margin: '0 0 8px' }}>{t(KIND_KEYS[kind])}</h2>
       {LIMIT_PERIODS.map((period) => {
         const next = protection[kind][period].next;
         const waiting = next && next.fromMs > Date.now() ? next : undefined;
         return (
           <div key={period} style={{ marginBottom: 10 }}>
             <TextField
-              label={PERIOD_NAMES[period]}
+              label={t(PERIOD_KEYS[period])}
               value={typed[period]}
               onChange={(e) => setTyped({ ...typed, [period]: e.target.value.replace(/\D/g, '') })}
-              placeholder="No limit"
+              placeholder={t('noLimit')}
               size="small"
               fullWidth
               slotProps={{
-                htmlInput: { inputMode: 'numeric', 'aria-label': `${KIND_NAMES[kind]} ${PERIOD_NAMES[period]}` },
+                htmlInput: {
+                  inputMode: 'numeric',
+                  'aria-label': t('limitEntry', { kind: t(KIND_KEYS[kind]), period: t(PERIOD_KEYS[period]) }),
+                },
                 input: { startAdornment: <span style={{ marginRight: 4 }}>₹</span> },
               }}
             />
             {waiting ? (
               <p style={{ ...bodyText2(textLightColor), margin: '4px 0 0' }}>
-                {waiting.amount === null ? 'No limit' : `₹${waiting.amount}`}.{' '}
-                <span>{`Takes effect on ${formatDateTime(waiting.fromMs, 'local')}`}</span>
+                {waiting.amount === null ? t('nextNoLimit') : t('nextLimit', { amount: waiting.amount })}{' '}
+                <span>{t('takesEffect', { when: dateTimeText(waiting.fromMs, t.language) })}</span>
               </p>
             ) : null}
           </div>
         );
       })}
       <Button variant="contained" disabled={busy} onClick={() => void save()} sx={{ backgroundColor: accentPurple }}>
-        {`Save ${KIND_NAMES[kind].toLowerCase()}s`}
+        {t(SAVE_KEYS[kind])}
       </Button>
     </section>
   );
 }
 
 function BreakButtons(props: { choices: BreakChoice[]; onPick: (c: BreakChoice) => void; disabled: boolean }) {
+  const t = useTexts('protection', protectionTexts);
   return (
     <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', marginBottom: 16 }}>
       {props.choices.map((c) => (
         <Button key={c} variant="outlined" disabled={props.disabled} onClick={() => props.onPick(c)}>
-          {BREAK_NAMES[c]}
+          {breakName(t, c)}
         </Button>
       ))}
     </div>
@@ -161,13 +192,13 @@ function BreakButtons(props: { choices: BreakChoice[]; onPick: (c: BreakChoice) 
 }
 
 /** The confirmation's text: when the break ends, or that an exclusion is for good. */
-export function breakConfirmText(choice: BreakChoice, nowMs: number): string {
-  if (choice === 'permanent')
-    return 'You will not be able to play or deposit again. This cannot be undone, by you or by us.';
-  return `You will not be able to play or deposit until ${formatDateTime(breakEnd(choice, nowMs), 'local')}. This cannot be ended early, by you or by us.`;
+export function breakConfirmText(choice: BreakChoice, nowMs: number, t: ProtectionTexts = texts): string {
+  if (choice === 'permanent') return t('confirmPermanent');
+  return t('confirmUntil', { until: dateTimeText(breakEnd(choice, nowMs), t.language) });
 }
 
 export function ResponsiblePlayScrn() {
+  const t = useTexts('protection', protectionTexts);
   const protection = useProtection();
   const [asking, setAsking] = useState<BreakChoice | null>(null);
   const [busy, setBusy] = useState(false);
@@ -183,51 +214,54 @@ export function ResponsiblePlayScrn() {
 
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: 'white' }}>
-      <CustomAppBar title={TITLE} />
+      <CustomAppBar title={t('title')} />
       {protection === null ? null : (
         <main style={{ padding: '12px 16px 32px' }}>
           {block ? (
             <p role="status" data-testid="protection-status" style={{ ...bodyText1(red), margin: '0 0 16px' }}>
-              {blockMessage(block, 'local')}
+              {serverText(blockMessage(block, 'local'))}
             </p>
           ) : null}
           <LimitSection kind="deposit" protection={protection} />
           <LimitSection kind="loss" protection={protection} />
 
-          <section aria-label="Reality check" style={{ marginBottom: 24 }}>
-            <h2 style={{ ...headline1Normal('black'), margin: '0 0 4px' }}>Reality check</h2>
+          <section aria-label={t('realityCheck')} style={{ marginBottom: 24 }}>
+            <h2 style={{ ...headline1Normal('black'), margin: '0 0 4px' }}>{t('realityCheck')}</h2>
             <RadioGroup
               value={String(protection.realityCheckMinutes)}
               onChange={(e) => void send({ realityCheckMinutes: Number(e.target.value) as RealityCheckMinutes })}
             >
               {REALITY_CHECK_MINUTES.map((m) => (
-                <FormControlLabel key={m} value={String(m)} control={<Radio />} label={REALITY_CHECK_NAMES[m]} />
+                <FormControlLabel key={m} value={String(m)} control={<Radio />} label={realityCheckName(t, m)} />
               ))}
             </RadioGroup>
           </section>
 
-          <section aria-label="Take a break">
-            <h2 style={{ ...headline1Normal('black'), margin: '0 0 8px' }}>Take a break</h2>
+          <section aria-label={t('takeBreak')}>
+            <h2 style={{ ...headline1Normal('black'), margin: '0 0 8px' }}>{t('takeBreak')}</h2>
             <BreakButtons choices={['24h', '7d', '30d']} onPick={setAsking} disabled={protection.excluded} />
-            <h2 style={{ ...headline1Normal('black'), margin: '0 0 8px' }}>Self-exclusion</h2>
+            <h2 style={{ ...headline1Normal('black'), margin: '0 0 8px' }}>{t('selfExclusion')}</h2>
             <BreakButtons choices={['6m', 'permanent']} onPick={setAsking} disabled={protection.excluded} />
           </section>
         </main>
       )}
       <Dialog open={asking !== null} onClose={() => (busy ? undefined : setAsking(null))}>
         <DialogTitle>
-          {asking === 'permanent' || asking === '6m' ? 'Self-exclusion' : 'Take a break'}
-          {asking ? `: ${BREAK_NAMES[asking]}` : ''}
+          {asking
+            ? t(asking === 'permanent' || asking === '6m' ? 'selfExclusionTitle' : 'takeBreakTitle', {
+                length: breakName(t, asking),
+              })
+            : t('takeBreak')}
         </DialogTitle>
         <DialogContent>
-          <p style={{ ...bodyText2('black'), margin: 0 }}>{asking ? breakConfirmText(asking, Date.now()) : ''}</p>
+          <p style={{ ...bodyText2('black'), margin: 0 }}>{asking ? breakConfirmText(asking, Date.now(), t) : ''}</p>
         </DialogContent>
         <DialogActions>
           <Button disabled={busy} onClick={() => setAsking(null)}>
-            Cancel
+            {t('cancel')}
           </Button>
           <Button disabled={busy} onClick={() => void confirmBreak()} sx={{ color: red }}>
-            Confirm
+            {t('confirm')}
           </Button>
         </DialogActions>
       </Dialog>

@@ -4,7 +4,7 @@
  * checkout is a fake, which pays on the backend's test-mode gateway and fires the results.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, waitFor, type RenderResult } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor, type RenderResult } from '@testing-library/react';
 import { setConfig } from '../config';
 import { setPlatform } from '../platform';
 import {
@@ -18,8 +18,11 @@ import {
 import { StoreError, type DocData } from '../store/types';
 import { createCheckoutService, DEPOSITS_COLLECTION, type CheckoutService } from '../../backend/checkout';
 import { makeAppRig, renderApp, settle, texts, type AppRig } from '../../test/helpers/app';
-import { startInProcess, type Client } from '../../test/helpers/backend';
-import { EMPTY_WITHDRAW_ENTRIES, requestWithdrawal, WalletScrn, withdrawCommand, type WithdrawEntries } from './wallet';
+import { startInProcess } from '../../test/helpers/backend';
+import { wireTime } from '../../backend/seed';
+import { setLanguage } from '../i18n';
+import { WalletScrn } from './wallet';
+import type { WithdrawEntries } from './wallet_money';
 
 const KEY = 'rzp_live_Wa11etScreenKey';
 
@@ -413,35 +416,6 @@ describe('withdraw request', () => {
   });
 });
 
-describe('withdrawals racing', () => {
-  it('lets exactly one of two withdrawals commit when the balance covers only one', async () => {
-    const server = startInProcess();
-    stopFollowing = () => server.close();
-    rig = await makeAppRig({ server, player: { wallet: 150 }, mobileNo: '9876500001' });
-    // The same player on a second device.
-    const second: Client = server.client();
-    const verificationId = await new Promise<string>((resolve, reject) => {
-      void second.auth.verifyPhoneNumber('+919876500001', 120, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => reject(new Error('unexpected')),
-        codeAutoRetrievalTimeout: () => undefined,
-      });
-    });
-    const code = server.sms.filter((s) => s.phone === '+919876500001').at(-1)!.code;
-    await second.auth.signInWithCredential(second.auth.credential(verificationId, code));
-    const entries = { ...EMPTY_WITHDRAW_ENTRIES, amount: '100', upi: 'asha@okbank' };
-    const outcomes = await Promise.all([
-      requestWithdrawal(rig.client.commands, withdrawCommand(entries, 100)),
-      requestWithdrawal(second.commands, withdrawCommand(entries, 100)),
-    ]);
-    expect(outcomes.sort()).toEqual(['insufficient', 'requested']);
-    expect(await walletOf(rig)).toBe(50);
-    expect(await allOf(rig, 'withdrawRequest')).toHaveLength(1);
-    expect(await allOf(rig, 'Payment')).toHaveLength(1);
-  });
-});
-
 describe('a deposit the gateway cannot check at once', () => {
   /** The test-mode gateway stops answering (as a 503 would) while `down` holds. */
   function gatewayOutage(service: CheckoutService) {
@@ -504,5 +478,114 @@ describe('a deposit the gateway cannot check at once', () => {
     expect(gateway.verified).toHaveLength(asked);
     expect(texts(rig, 'snackbar')).toEqual([]);
     expect(await doc(rig, `Payment/${paymentId}`)).toMatchObject({ status: 'added' });
+  });
+});
+
+describe('in Hindi', () => {
+  afterEach(async () => {
+    await setLanguage('en');
+    localStorage.clear();
+  });
+  const hindi = () => act(() => setLanguage('hi'));
+  async function openSheetHi(v: RenderResult, amount: string) {
+    fireEvent.click(v.getByRole('button', { name: 'पैसे जोड़ें' }));
+    fireEvent.change(await v.findByPlaceholderText('जोड़ने की राशि'), { target: { value: amount } });
+  }
+  async function withdrawHi(v: RenderResult, amount: string) {
+    fireEvent.click(v.getByRole('button', { name: 'पैसे निकालें' }));
+    fireEvent.change(await v.findByPlaceholderText('निकालने की राशि'), { target: { value: amount } });
+    fireEvent.change(v.getByPlaceholderText('यूपीआई आईडी'), { target: { value: 'asha@okbank' } });
+    fireEvent.click(v.getByRole('button', { name: 'अनुरोध भेजें' }));
+  }
+
+  it('switches the open wallet at once, and back to the English texts exactly as before', async () => {
+    const { view } = await openWallet({ wallet: 250 });
+    await hindi();
+    expect(view.getByRole('button', { name: 'पैसे जोड़ें' })).toBeTruthy();
+    expect(view.getByRole('button', { name: 'पैसे निकालें' })).toBeTruthy();
+    expect(view.getByText('उपलब्ध बैलेंस:')).toBeTruthy();
+    expect(view.queryByText('Add Fund')).toBeNull();
+    await act(() => setLanguage('en'));
+    expect(view.getByRole('button', { name: 'Add Fund' })).toBeTruthy();
+    expect(view.getByRole('button', { name: 'Withdraw Request' })).toBeTruthy();
+    expect(view.getByText('Available Balance:')).toBeTruthy();
+  });
+
+  const BREAK_UNTIL_MS = Date.UTC(2030, 0, 5, 4, 30);
+
+  it.each<{
+    name: string;
+    wallet: number;
+    act: (v: RenderResult, g: FakeGateway, r: AppRig) => Promise<void>;
+    kind: 'plainToast' | 'redToast' | 'snackbar';
+    message: string;
+  }>([
+    {
+      name: 'a deposit under the minimum',
+      wallet: 250,
+      act: async (v) => {
+        await openSheetHi(v, '99');
+        fireEvent.click(v.getByRole('button', { name: 'जोड़ें' }));
+      },
+      kind: 'plainToast',
+      message: 'कम से कम ₹100 जोड़ें',
+    },
+    {
+      name: 'a paid deposit',
+      wallet: 250,
+      act: async (v, g) => {
+        await openSheetHi(v, '500');
+        fireEvent.click(v.getByRole('button', { name: 'जोड़ें' }));
+        g.pay(50_000);
+      },
+      kind: 'snackbar',
+      message: 'भुगतान हो गया',
+    },
+    {
+      name: "a paid deposit the server refuses for a break taken meanwhile, with the break's end the Hindi way",
+      wallet: 250,
+      act: async (v, g, r) => {
+        await openSheetHi(v, '500');
+        fireEvent.click(v.getByRole('button', { name: 'जोड़ें' }));
+        await r.server.backend.engine.commit(
+          [{ type: 'set', path: `protection/${r.uid}`, data: { breakUntil: wireTime(BREAK_UNTIL_MS) } as never }],
+          undefined,
+          { uid: null, service: 'test' },
+        );
+        g.pay(50_000);
+      },
+      kind: 'snackbar',
+      message: 'आप 5 जन॰ 2030, 10:00 am तक ब्रेक पर हैं',
+    },
+    {
+      name: 'a withdrawal with too small a balance',
+      wallet: 99,
+      act: async (v) => {
+        fireEvent.click(v.getByRole('button', { name: 'पैसे निकालें' }));
+        await Promise.resolve();
+      },
+      kind: 'redToast',
+      message: 'पैसे निकालने के लिए वॉलेट में कम से कम ₹100 होने चाहिए',
+    },
+    {
+      name: 'a withdrawal of more than the balance',
+      wallet: 500,
+      act: (v) => withdrawHi(v, '600'),
+      kind: 'plainToast',
+      message: 'कम से कम ₹100 निकाले जा सकते हैं',
+    },
+    {
+      name: 'a withdrawal the server takes',
+      wallet: 500,
+      act: (v) => withdrawHi(v, '200'),
+      kind: 'plainToast',
+      message: 'पैसे निकालने का अनुरोध भेज दिया गया',
+    },
+  ])('tells of $name in Hindi', async ({ wallet, act: run, kind, message }) => {
+    quietly();
+    await setLanguage('hi');
+    const { rig, view, gateway } = await openWallet({ wallet });
+    await run(view, gateway, rig);
+    await waitFor(() => expect(texts(rig, kind)).toEqual([message]), { timeout: 5000 });
   });
 });

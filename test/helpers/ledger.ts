@@ -15,7 +15,7 @@ import type { Engine } from '../../backend/engine';
 import { localOperatorStore } from '../../backend/operator/local-store';
 import { wireTime } from '../../backend/seed';
 import { CHECKOUT_API, readVerdict, type DepositVerdict } from '../../src/platform/checkout-api';
-import { _addPayments } from '../../src/screens/wallet';
+import { _addPayments } from '../../src/screens/wallet_money';
 import type { BackendProcess, Client } from './backend';
 
 const TRUSTED = { uid: null, service: 'test' } as const;

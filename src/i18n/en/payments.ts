@@ -1,2 +1,13 @@
-/** English texts of the payments area. */
-export const payments = {} as const;
+/** English texts of the payments area: the wallet history. */
+export const payments = {
+  title: 'WalletHistory',
+  loading: 'Loading',
+  table: 'Payment history',
+  rows: 'Payments',
+  date: 'Date',
+  time: 'time',
+  order: 'Order',
+  price: 'Price',
+  added: 'added',
+  debited: 'debited',
+} as const;

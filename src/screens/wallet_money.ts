@@ -1,0 +1,279 @@
+/**
+ * The wallet's money, apart from its looks: the deposit that follows a paid checkout, the
+ * withdrawal request and what became of one whose answer was lost, and the checks the device
+ * makes before asking the server.
+ *
+ * A deposit is recorded by the server's `recordDeposit` command, and the balance is raised
+ * only by the deposit verifier once it has checked the payment with the gateway; the success
+ * event of the checkout alone never moves money. A withdrawal is the server's `withdraw`
+ * command, one transaction that re-reads the balance, so a balance spent meanwhile cannot be
+ * withdrawn twice.
+ *
+ * Each operation ends in a notice (what the player is told); the screen words it.
+ */
+import { config } from '../config';
+import type { CheckoutOptions, PaymentGateway } from '../platform/checkout';
+import {
+  blockAt,
+  blockMessage,
+  BREAK_MESSAGE,
+  DEPOSIT_LIMIT_MESSAGES,
+  depositRefusal,
+  EXCLUDED_MESSAGE,
+  type MoneyRecord,
+  type Protection,
+} from '../core/protection';
+import { confirmDeposit } from './deposit_confirmation';
+import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
+import { isUnreachable } from '../games/join';
+import {
+  readVerdict,
+  readWithdrawAnswer,
+  type DepositVerdict,
+  type WithdrawAnswer,
+  type WithdrawCommand,
+} from '../core/commands';
+import { MIN_WITHDRAWAL_RUPEES } from '../core/withdraw';
+
+export const MIN_DEPOSIT_RUPEES = 100;
+export { MIN_WITHDRAWAL_RUPEES };
+export const MIN_BALANCE_TO_WITHDRAW_RUPEES = 100;
+export const PAISE_PER_RUPEE = 100;
+export const CHECKOUT_NAME = 'Zemo vorra';
+export const CHECKOUT_DESCRIPTION = 'Payment';
+
+/** An entry's text as a whole number in decimal digits; null for anything else ("", "10.5", "1e3", " 5"). */
+export function readWholeEntry(text: string): number | null {
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
+/** The checkout's options: exactly the key, the amount in paise, the name and the description. */
+export function checkoutOptions(rupees: number): CheckoutOptions {
+  return {
+    key: config().gatewayKeyId,
+    amount: rupees * PAISE_PER_RUPEE,
+    name: CHECKOUT_NAME,
+    description: CHECKOUT_DESCRIPTION,
+  };
+}
+
+/** The five entries of the withdraw dialog, as typed. */
+export interface WithdrawEntries {
+  amount: string;
+  accountNumber: string;
+  ifsc: string;
+  accountName: string;
+  upi: string;
+}
+
+export const EMPTY_WITHDRAW_ENTRIES: WithdrawEntries = {
+  amount: '',
+  accountNumber: '',
+  ifsc: '',
+  accountName: '',
+  upi: '',
+};
+
+/** What the player is told about a withdrawal (or a request stopped on the device). */
+export type WithdrawNotice = 'requested' | 'minimum' | 'details' | 'noConnection' | 'failed';
+
+/**
+ * What "Request" does with the entries and the balance last received: stop silently, stop
+ * with a notice, or go on with the amount in rupees.
+ */
+export function checkWithdrawRequest(
+  entries: WithdrawEntries,
+  wallet: number | null,
+): { go: true; amount: number } | { go: false; notice: 'minimum' | 'details' | null } {
+  const amount = readWholeEntry(entries.amount);
+  if (amount === null) return { go: false, notice: null };
+  if (amount < MIN_WITHDRAWAL_RUPEES || wallet === null || amount > wallet) return { go: false, notice: 'minimum' };
+  const bankIncomplete = entries.accountNumber === '' || entries.accountName === '' || entries.ifsc === '';
+  if (bankIncomplete && entries.upi === '') return { go: false, notice: 'details' };
+  return { go: true, amount };
+}
+
+/**
+ * `unreachable`: nothing was written (the server could not be reached, or says the request
+ * never landed). `unsettled`: the request was sent, its answer was lost, and the server could
+ * not be asked since what became of it; `withdrawalFate` asks before anything else is sent.
+ */
+export type WithdrawalOutcome = WithdrawAnswer['outcome'] | 'unreachable' | 'unsettled';
+
+/** The command one "Request" tap sends, with its own request id. */
+export function withdrawCommand(entries: WithdrawEntries, amount: number): WithdrawCommand {
+  return {
+    amount,
+    ...(/^\d{1,12}$/.test(entries.amount) && Number(entries.amount) === amount ? { amountText: entries.amount } : {}),
+    accountName: entries.accountName,
+    accountNumber: entries.accountNumber,
+    ifsc: entries.ifsc,
+    upi: entries.upi,
+    requestId: newRequestId(),
+  };
+}
+
+/** What became of a withdrawal whose answer was lost; it can land no more afterwards. */
+export async function withdrawalFate(server: ServerCommands, command: WithdrawCommand): Promise<WithdrawalOutcome> {
+  const fate = await requestFate(server, 'withdraw', command.requestId);
+  if (fate === null) return 'unsettled';
+  if (!fate.landed) return 'unreachable';
+  const answer = readWithdrawAnswer(fate.answer);
+  if (!answer) throw new Error('the answer was not a withdrawal answer');
+  return answer.outcome;
+}
+
+/**
+ * Asks the server for the withdrawal: it reads the balance again in one transaction with the
+ * request, its payment record and the debit, so a balance spent meanwhile cannot be
+ * withdrawn twice. Failures other than an unreachable server reject.
+ */
+export async function requestWithdrawal(server: ServerCommands, command: WithdrawCommand): Promise<WithdrawalOutcome> {
+  let data: unknown;
+  try {
+    data = await server.run('withdraw', command);
+  } catch (e) {
+    if (isUnreachable(e)) return withdrawalFate(server, command);
+    throw e;
+  }
+  const answer = readWithdrawAnswer(data);
+  if (!answer) throw new Error('the answer was not a withdrawal answer');
+  return answer.outcome;
+}
+
+/**
+ * The withdrawals of one wallet visit. A request whose answer was lost is remembered and
+ * settled before the next one is sent, so a retry never withdraws twice.
+ */
+export function walletWithdrawals(server: ServerCommands) {
+  let unsettled: WithdrawCommand | null = null;
+  return {
+    async request(typed: WithdrawEntries, rupees: number): Promise<WithdrawNotice> {
+      try {
+        const earlier = unsettled;
+        if (earlier) {
+          const outcome = await withdrawalFate(server, earlier);
+          if (outcome === 'unsettled') return 'noConnection';
+          unsettled = null;
+          if (outcome === 'requested') return 'requested';
+        }
+        const command = withdrawCommand(typed, rupees);
+        const outcome = await requestWithdrawal(server, command);
+        if (outcome === 'unsettled') unsettled = command;
+        if (outcome === 'unreachable' || outcome === 'unsettled') return 'noConnection';
+        if (outcome === 'requested') return 'requested';
+        return outcome === 'details' ? 'details' : 'minimum';
+      } catch (e) {
+        console.log('withdraw request failed:', e);
+        return 'failed';
+      }
+    },
+  };
+}
+
+/**
+ * The deposit's payment record, named by the gateway's payment id, written by the server's
+ * `recordDeposit` command, which then has the deposit verifier check the payment.
+ */
+export async function _addPayments(
+  server: ServerCommands,
+  paymentId: string,
+  rupees: number,
+  amountText: string = String(rupees),
+): Promise<DepositVerdict> {
+  // The record keeps the amount as typed ("0150"), when that is what the player paid.
+  const typed = /^\d{1,12}$/.test(amountText) && Number(amountText) === rupees ? { amountText } : {};
+  const command = { paymentId, amount: rupees, ...typed, requestId: newRequestId() };
+  try {
+    return readVerdict(await server.run('recordDeposit', command));
+  } catch (e) {
+    if (!isUnreachable(e)) throw e;
+    // The payment was made: its record is sent again (named by the payment id, it is written
+    // and credited at most once); the request fails as unavailable when the server stays away.
+    return readVerdict(await server.run('recordDeposit', command));
+  }
+}
+
+/** The device's repeat of the server's deposit checks: a break or exclusion, then the limits. */
+export function deviceDepositRefusal(p: Protection, records: MoneyRecord[], rupees: number, nowMs: number) {
+  const block = blockAt(p, nowMs);
+  if (block) return blockMessage(block, 'local');
+  return depositRefusal(p, records, rupees, nowMs);
+}
+
+const BREAK_START = BREAK_MESSAGE.slice(0, BREAK_MESSAGE.indexOf('{'));
+
+export const isProtectionRefusal = (reason: string) =>
+  reason.startsWith(BREAK_START) ||
+  reason === EXCLUDED_MESSAGE ||
+  Object.values(DEPOSIT_LIMIT_MESSAGES).includes(reason);
+
+/**
+ * What the player is told of a paid deposit: credited, not verified, refused by the player's
+ * own protection (the server's sentence), not recorded for want of a connection, or nothing
+ * (`stopped`: the wallet closed while the check was still being asked about).
+ */
+export type DepositNotice =
+  | { kind: 'paymentDone' }
+  | { kind: 'paymentNotVerified' }
+  | { kind: 'refusal'; reason: string }
+  | { kind: 'noConnection' }
+  | { kind: 'stopped' };
+
+/**
+ * After the checkout's success event: records the deposit and has it checked; a check the
+ * server could not make yet is asked about again (`onWaiting` once when that starts,
+ * `onWaitingOver` once when it ends) until it is settled or `stopped()` says the wallet closed.
+ */
+export async function depositAfterPayment(
+  server: ServerCommands,
+  gateway: Pick<PaymentGateway, 'verifyDeposit'>,
+  paymentId: string,
+  amountText: string,
+  opts: {
+    sleep: (ms: number) => Promise<void>;
+    stopped: () => boolean;
+    onWaiting: () => void;
+    onWaitingOver: () => void;
+  },
+): Promise<DepositNotice> {
+  // The record and its check are one command; one whose answer was lost is asked again
+  // with the same payment id, which the server records and credits at most once.
+  let first: DepositVerdict | 'unreachable';
+  try {
+    first = await _addPayments(server, paymentId, Number(amountText), amountText);
+  } catch (e) {
+    if (!isUnreachable(e)) {
+      console.log('deposit not verified:', e);
+      return { kind: 'paymentNotVerified' };
+    }
+    first = 'unreachable';
+  }
+  if (first !== 'unreachable' && (first.credited || !first.unavailable)) {
+    if (first.credited) return { kind: 'paymentDone' };
+    console.log('deposit not credited:', first.reason);
+    // A break, an exclusion or a deposit limit is the player's own: say which.
+    if (isProtectionRefusal(first.reason)) return { kind: 'refusal', reason: first.reason };
+    return { kind: 'paymentNotVerified' };
+  }
+  // Whether the record landed, and how its check goes, is asked of the server's verifier.
+  let waiting = false;
+  const result = await confirmDeposit(
+    first === 'unreachable' ? () => gateway.verifyDeposit(paymentId) : async () => first,
+    {
+      sleep: opts.sleep,
+      stopped: opts.stopped,
+      onWaiting: () => {
+        waiting = true;
+        opts.onWaiting();
+      },
+    },
+  ).finally(() => {
+    if (waiting) opts.onWaitingOver();
+  });
+  if (result.outcome === 'stopped') return { kind: 'stopped' };
+  if (result.outcome === 'credited') return { kind: 'paymentDone' };
+  if (result.outcome === 'not-recorded') return { kind: 'noConnection' };
+  console.log('deposit not credited:', result.outcome === 'refused' ? result.reason : 'still unavailable');
+  return { kind: 'paymentNotVerified' };
+}
