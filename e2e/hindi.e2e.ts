@@ -9,6 +9,7 @@ import type { BackendProcess } from '../test/helpers/backend';
 import { Timestamp } from '../src/store/timestamp';
 import { decodeData } from '../src/store/protocol';
 import { freshGame } from '../backend/seed';
+import { hindi } from '../src/i18n/hi';
 import {
   createPlayer,
   launchBrowser,
@@ -142,8 +143,9 @@ describe('Hindi', () => {
     expect(await overflowsRight(page)).toEqual([]);
     await screenshot(page, 'hindi-win');
 
-    // Home: the shell around it in Hindi.
+    // Home in Hindi, and the shell around it.
     await page.getByRole('tab', { name: 'होम' }).click();
+    await page.getByRole('heading', { name: hindi.home.title, exact: true }).waitFor();
     await page.getByRole('button', { name: 'मेन्यू खोलें' }).waitFor();
     await page.waitForLoadState('networkidle');
     expect(await overflowsRight(page)).toEqual([]);

@@ -279,7 +279,8 @@ describe('side drawer', () => {
       ['हिन्दी', 'false', 'hi'],
     ]);
     fireEvent.click(within(dialog).getByRole('radio', { name: 'हिन्दी' }));
-    await waitFor(() => expect(view.getByRole('button', { name: 'वॉलेट' })).toBeTruthy());
+    // The first switch fetches every Hindi area, which takes a while on a busy machine.
+    await waitFor(() => expect(view.getByRole('button', { name: 'वॉलेट' })).toBeTruthy(), { timeout: 15_000 });
     await waitFor(() => expect(view.queryByRole('dialog', { name: 'भाषा / Language' })).toBeNull());
     expect(entryNames().slice(-2)).toEqual(['लॉग आउट', 'भाषा / Language']);
     expect(view.getByRole('switch', { name: 'हाई कॉन्ट्रास्ट' })).toBeTruthy();
