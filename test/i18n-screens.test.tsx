@@ -114,6 +114,19 @@ describe('the Win screen in Hindi', () => {
     expect(view.getByRole('button', { name: 'मेन्यू खोलें' })).toBeTruthy();
     expect(view.getByRole('button', { name: 'सूचनाएं, 0 नई' })).toBeTruthy();
   });
+
+  it('a player who excluded themselves reads why there are no cards in Hindi', async () => {
+    rig = await makeAppRig({ player: { wallet: 250 } });
+    rig.server.backend.engine.commit(
+      [{ type: 'set', path: `protection/${rig.uid}`, data: { excluded: true } as never }],
+      undefined,
+      { uid: null, service: 'test' },
+    );
+    await setLanguage('hi');
+    const view = renderApp(<WinScrn />);
+    await waitFor(() => expect(view.getByTestId('play-blocked').textContent).toBe(hindi.serverMoney.excluded));
+    expect(view.queryByRole('group', { name: 'Golden' })).toBeNull();
+  });
 });
 
 describe('the accounts screens in Hindi', () => {

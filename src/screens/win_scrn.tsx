@@ -37,6 +37,7 @@ import { useTexts } from '../i18n';
 import { games } from '../i18n/en/games';
 import { win } from '../i18n/en/win';
 import { gameText } from '../games/params';
+import { serverText } from '../i18n/server';
 
 /** The card's countdown while its document has no `startTime` to count down to. */
 export const CARD_NOT_AVAILABLE = games.cardNotAvailable;
@@ -117,7 +118,7 @@ export function WinScrn() {
   // Read on every tick, so a break that ends brings the cards back (a string, so unchanged ticks redraw nothing).
   const blocked = useTick(ticker, (nowMicros) => {
     const block = protection ? blockAt(protection, nowMicros / 1000) : null;
-    return block ? blockMessage(block, 'local') : null;
+    return block ? serverText(blockMessage(block, 'local')) : null;
   });
   if (!online) return <NoInternet />;
   return (
