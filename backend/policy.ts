@@ -22,6 +22,7 @@ import { REGISTERED_NUMBERS } from '../src/store/registry';
 import type { AccessPolicy, Caller, Engine, PlannedChange } from './engine';
 import { valuesEqual } from './values';
 import { isAdultOn, PROTECTION_COLLECTION, UNDER_AGE_MESSAGE } from '../src/core/protection';
+import { STAKES } from '../src/core/bets';
 
 export { REGISTERED_NUMBERS };
 
@@ -135,6 +136,9 @@ export function makePolicy(): AccessPolicy {
         const s = segments(target.doc);
         const col = s[0];
         if (col === 'users') return s[1] === uid && (s.length === 2 || s[2] === 'notifications') ? null : NOT_YOURS;
+        // A bet document is named by its player's id and the join's request id.
+        if (col === 'games' && s.length === 6 && s[2] === 'rounds' && s[4] === STAKES)
+          return s[5]!.startsWith(`${uid}-`) ? null : NOT_YOURS;
         if (col === 'games' || col === 'banner' || col === 'product' || col === 'howtoplay')
           return s.length === 2 ? null : NOT_YOURS;
         // Its entries hold no fields: reading one tells only that the number is registered.
@@ -147,6 +151,9 @@ export function makePolicy(): AccessPolicy {
       const s = segments(q.collection);
       if (s.length === 1 && (s[0] === 'banner' || s[0] === 'product' || s[0] === 'howtoplay')) return null;
       if (s.length === 3 && s[0] === 'users' && s[1] === uid && s[2] === 'notifications') return null;
+      if (s.length === 5 && s[0] === 'games' && s[2] === 'rounds' && s[4] === STAKES) {
+        return q.where && q.where.field === 'uid' && q.where.value === uid ? null : 'List only your own bets';
+      }
       if (q.collection === 'Payment') {
         return q.where && q.where.field === 'userId' && q.where.value === uid ? null : 'List only your own payments';
       }

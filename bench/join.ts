@@ -14,6 +14,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { GAMES, type GameKind } from '../src/games/params';
 import { gameRef, isAddedPayment, readBetEntry, readTimestamp, COLLECTIONS, GAME_FIELDS } from '../src/store/model';
+import { Timestamp } from '../src/store/timestamp';
 import type { DocData, Value } from '../src/store/types';
 import { encodeData } from '../src/store/protocol';
 import { operatorCall, type BackendProcess } from '../test/helpers/backend';
@@ -78,7 +79,7 @@ export interface JoinFigures {
   /** Live views that met a change not fitting what they held and were read whole again. */
   resyncs: number;
   roundSeconds: { coin: number; numbers: number };
-  /** From a join's answer to the moment another player's live view of the game shows its bets, p50 / p99 (ms). */
+  /** From a join's answer to the moment another player's live view of the game shows its bets in the totals, p50 / p99 (ms). */
   seenP50: number;
   seenP99: number;
   /** Bets accepted that the other player's view never showed. */
@@ -232,28 +233,23 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     const watcher = await signIn(proc, '6999999999');
     const games = [GAMES.coin, GAMES.golden, GAMES.platinum];
     const ends: Record<string, number | null> = {};
-    // The watcher is "another player" too: when each bet first shows in its view of the game
-    // (by game, player, choice and amount, in order), how often the game document is written
-    // and how large it gets.
-    const seenAt = new Map<string, number[]>();
-    const views = new Map<string, { held: number; writes: number; largest: number }>();
+    // The watcher is "another player" too: when each game document it receives shows the bets
+    // (the house's fold says up to when it took them, `foldedAt`; a settlement shows the round's
+    // bets in its result), how often the game document is written and how large it gets.
+    const shown = new Map<string, { at: number; upTo: number; round: string }[]>();
+    const views = new Map<string, { writes: number; largest: number }>();
     let counting = false;
     const watchGame = (gameId: string, data: DocData | undefined) => {
-      const v = views.get(gameId) ?? { held: 0, writes: 0, largest: 0 };
+      const v = views.get(gameId) ?? { writes: 0, largest: 0 };
       views.set(gameId, v);
-      const current = Array.isArray(data?.['current']) ? data['current'] : [];
-      if (current.length < v.held) v.held = 0;
-      const now = Date.now();
-      for (const raw of current.slice(v.held)) {
-        const b = readBetEntry(raw);
-        if (b) {
-          const k = betKey(gameId, b.uid, `${b.type}|${b.amount}`);
-          const list = seenAt.get(k) ?? [];
-          list.push(now);
-          seenAt.set(k, list);
-        }
-      }
-      v.held = current.length;
+      const folded = data?.['foldedAt'];
+      const list = shown.get(gameId) ?? [];
+      shown.set(gameId, list);
+      list.push({
+        at: Date.now(),
+        upTo: folded instanceof Timestamp ? folded.toMillis() : 0,
+        round: typeof data?.['roundId'] === 'string' ? data['roundId'] : '',
+      });
       if (!counting || !data) return;
       v.writes++;
       v.largest = Math.max(v.largest, Buffer.byteLength(JSON.stringify(encodeData(data))));
@@ -294,24 +290,19 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     await sleep(2000);
     for (const s of stops) s();
     const records: JoinRecord[] = done.flatMap((d) => d.records);
-    const acks = new Map<string, number[]>();
-    for (const r of records.filter((r) => r.dialog)) {
-      for (const w of r.written) {
-        const k = betKey(r.gameId, r.uid, w);
-        const list = acks.get(k) ?? [];
-        list.push(r.ackAtEpochMs);
-        acks.set(k, list);
-      }
-    }
+    // A bet acknowledged at `ack` shows in the first game document that arrives after it and
+    // was folded from a look at the bets after `ack`, or that belongs to a later round.
     const seenDelays: number[] = [];
     let seenMissing = 0;
-    for (const [k, list] of acks) {
-      const seen = seenAt.get(k) ?? [];
-      list.sort((a, b) => a - b);
-      list.forEach((ack, i) => {
-        if (i < seen.length) seenDelays.push(Math.max(0, seen[i]! - ack));
-        else seenMissing++;
-      });
+    for (const r of records.filter((r) => r.dialog)) {
+      const list = shown.get(r.gameId) ?? [];
+      const before = [...list].reverse().find((s) => s.at <= r.ackAtEpochMs);
+      const seen = list.find(
+        (s) =>
+          s.at >= r.ackAtEpochMs && (s.upTo >= r.ackAtEpochMs || (before !== undefined && s.round !== before.round)),
+      );
+      if (seen) seenDelays.push(seen.at - r.ackAtEpochMs);
+      else seenMissing++;
     }
     const failures = done.flatMap((d) => d.failures);
     for (const w of workers) w.send({ type: 'close' });

@@ -27,6 +27,7 @@ import { benchPaint, type PaintFigures } from './paint';
 import { benchPlatinum, openPlatinum, type PlatinumFigures } from './platinum';
 import { benchMemory, type MemoryFigures } from './memory';
 import { benchJoin, type JoinFigures } from './join';
+import { benchBigRound, type BigRoundFigures } from './big-round';
 import { benchStore } from './store';
 import {
   benchSigninFlood,
@@ -98,6 +99,7 @@ interface Results {
   platinum?: Outcome<PlatinumFigures>;
   memory?: Outcome<MemoryFigures>;
   join: Partial<Record<'watching' | 'joinsOnly', Outcome<JoinFigures>>>;
+  bigRound?: Outcome<BigRoundFigures>;
   store?: Outcome<Awaited<ReturnType<typeof benchStore>>>;
   signin?: Outcome<SigninFloodFigures>;
   insights?: Outcome<InsightsFigures>;
@@ -509,6 +511,28 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
   };
   joinRows('watching', 'each watching its game and record');
   joinRows('joinsOnly', 'joins only (no live views)');
+  if (r.bigRound && !r.bigRound.ok) {
+    rows.push(
+      failedRow('Largest game document after a round of 20,000 bets', '≤ 256 KB, every bet settled', r.bigRound.error),
+    );
+  } else if (r.bigRound) {
+    const b = r.bigRound.value;
+    const settled = b.settledBets === b.bets && b.archivedBets === b.bets && b.payoutRecords === b.winners;
+    rows.push({
+      figure: `Largest game document after a round of ${b.bets.toLocaleString('en-US')} bets (${b.players} players)`,
+      value: `${kb(b.largestGameDocBytes)}; ${b.settledBets} bets settled, ${b.archivedBets} archived, ${b.payoutRecords} of ${b.winners} winning bets paid; ${b.ledgerMismatches} ledger mismatches`,
+      target: '≤ 256 KB, every bet settled',
+      floor: '',
+      met: b.largestGameDocBytes <= 256 * 1024 && settled && b.ledgerMismatches === 0,
+    });
+    rows.push({
+      figure: `Writes to the game document in any one second, ${b.players} players joining`,
+      value: `${b.gameWritesPerSecond} (${b.folds} folds in ${b.seconds.toFixed(1)} s of joins; join p50 / p99 ${ms(b.joinP50, 1)} / ${ms(b.joinP99, 1)} in process)`,
+      target: '≤ 1',
+      floor: '',
+      met: b.gameWritesPerSecond <= 1,
+    });
+  }
 
   // ---- store ----
   if (r.store) {
@@ -656,6 +680,11 @@ async function main(): Promise<number> {
           ),
         );
       }
+    }
+    if (wanted('join')) {
+      r.bigRound = await attempt('big round', () =>
+        withTimeout(benchBigRound({ players: 2000, betsPerPlayer: 10, log }), 300_000, 'the big round'),
+      );
     }
     if (wanted('store')) {
       log('store: acknowledged writes and live-view fan-out…');

@@ -2,7 +2,8 @@
  * Every query the house runs against Firestore, and the player's payment history, must be
  * served by an index that `firestore.indexes.json` deploys: a query that filters on one field
  * and orders by another fails without a composite index. The queries are recorded while the
- * operator API, the round runner's start and the audit run on the local store.
+ * operator API, the round runner's start, fold and settlement, and the audit run on the local
+ * store.
  */
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -15,6 +16,7 @@ import { ensureGameDocuments } from '../backend/operator/bootstrap';
 import { GAMES } from '../backend/operator/games';
 import { localOperatorStore } from '../backend/operator/local-store';
 import { Settler } from '../backend/operator/settle';
+import { foldBets } from '../backend/operator/fold';
 import type { OperatorStore, StoreQuery } from '../backend/operator/store';
 import { encodeData } from '../src/store/protocol';
 import { COLLECTIONS, PAYMENT_FIELDS } from '../src/store/model';
@@ -122,6 +124,9 @@ beforeAll(async () => {
     await get(`games/${rules.id}`);
     await get(`games/${rules.id}/rounds`);
     await settler.resumePending(rules);
+    // The round runner's fold of new bets, and a settlement from the round's bet documents.
+    await foldBets(store, rules);
+    await settler.settle(rules, { force: true });
   }
   await auditLedger(store);
 });

@@ -9,6 +9,7 @@ import { freshGame, wireTime } from '../backend/seed';
 import { GAMES as HOUSE_GAMES } from '../backend/operator/games';
 import { localOperatorStore } from '../backend/operator/local-store';
 import { Settler } from '../backend/operator/settle';
+import { foldBets } from '../backend/operator/fold';
 import { deviceRefusal, joinCommand, runJoin, sendJoin } from '../src/games/join';
 import { GAMES } from '../src/games/params';
 import { GAME_IDS } from '../src/store/model';
@@ -42,6 +43,11 @@ const archivedBets = async () => {
   const rounds = rig.backend.engine.listCollection(`games/${GAME_IDS.coin}/rounds`);
   return rounds.flatMap((p) => rig.backend.engine.peek(p)!['bets'] as { uid: string }[]);
 };
+/** The house's fold of the coin game's new bets into its document. */
+const fold = () => foldBets(localOperatorStore(rig.backend.engine), HOUSE_GAMES[GAME_IDS.coin]);
+/** The bet documents of the coin game's running round. */
+const roundStakes = () =>
+  rig.backend.engine.listCollection(`games/${GAME_IDS.coin}/rounds/${String(coin()['roundId'])}/stakes`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(async () => {
@@ -76,6 +82,7 @@ describe('the join on the server clock', () => {
       status: 'answered',
       answer: { accepted: [], messages: [GAMES.coin.cutOffMessage] },
     });
+    await fold();
     expect(coin()['current']).toEqual([{ type: 'zemmo', amount: 50, uid: early.uid }]);
 
     await sleep(2_100);
@@ -84,6 +91,7 @@ describe('the join on the server clock', () => {
 
     const next = await runJoin(late.client.commands, GAMES.coin, { amount: 30, selection: ['vor'] });
     expect(next).toMatchObject({ accepted: ['vor'], timing: 'running' });
+    await fold();
     const bets = [...(await archivedBets()), ...(coin()['current'] as { uid: string }[])];
     expect(bets.filter((b) => b.uid === late.uid)).toHaveLength(1);
     expect((await archivedBets()).map((b) => b.uid)).toEqual([early.uid]);
@@ -99,10 +107,12 @@ describe('the join on the server clock', () => {
     const joining = runJoin(late.client.commands, GAMES.coin, { amount: 30, selection: ['zem'] });
     await sleep(300);
     // The join is still waiting: nothing of it is written while the ended round is unsettled.
-    expect((coin()['current'] as unknown[]).length).toBe(1);
+    expect(roundStakes()).toHaveLength(1);
     expect(await settler.settle(HOUSE_GAMES[GAME_IDS.coin])).toMatchObject({ settled: true, bets: 1 });
 
     expect(await joining).toMatchObject({ accepted: ['zem'], timing: 'running' });
+    expect(roundStakes()).toHaveLength(1);
+    await fold();
     expect(coin()['current']).toEqual([{ type: 'zemmo', amount: 30, uid: late.uid }]);
     expect((await archivedBets()).map((b) => b.uid)).toEqual([early.uid]);
     expect((await auditEngine(rig.backend.engine)).mismatches).toEqual([]);

@@ -51,10 +51,31 @@ const docOf = (c: Client, path: string) => {
   return c.store.doc(c.store.collection(coll!), id);
 };
 
+let rounds = 0;
+
+/** A fresh Golden round (a round id of its own, so its bets are its own). */
 async function setGoldenRound(secondsAhead: number) {
-  const game: DocData = { ...decodeData(freshGame('golden')), ...COMMITTED };
+  const game: DocData = {
+    ...decodeData(freshGame('golden')),
+    ...COMMITTED,
+    roundId: `${COMMITTED.roundId}-${++rounds}`,
+  };
   game['startTime'] = Timestamp.fromMillis(Date.now() + secondsAhead * 1000);
   await houseSet('games/golden', game);
+}
+
+/**
+ * The game document once the house has folded `bets` bets into it: joins write bet documents,
+ * and the round runner folds them in at most once a second.
+ */
+async function foldedGame(bets: number): Promise<DocData> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const game = (await watcher.store.getDoc(docOf(watcher, 'games/golden'))).data()!;
+    const current = Array.isArray(game['current']) ? game['current'] : [];
+    if (current.length >= bets || Date.now() > until) return game;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 beforeAll(async () => {
@@ -86,7 +107,7 @@ describe('joins at the same moment', () => {
     );
     expect(plans.map((p) => p?.accepted.length)).toEqual(Array(2 * PLAYERS).fill(1));
 
-    const game = (await watcher.store.getDoc(docOf(watcher, 'games/golden'))).data()!;
+    const game = await foldedGame(2 * PLAYERS);
     const expected = players.flatMap((p) => p.numbers.map((n) => bet(String(n), p.stake, p.uid)));
     const sortBets = (l: Value) => [...(l as Value[])].map((x) => JSON.stringify(x)).sort();
     expect(sortBets(game['current']!)).toEqual(sortBets(expected));
@@ -128,7 +149,7 @@ describe('joins at the same moment', () => {
       client.store.query(client.store.collection('Payment'), { where: { field: 'userId', value: uid } }),
     );
     expect(mine.docs.filter((d) => String(d.get('paymentId')).startsWith('bet on gold: '))).toHaveLength(1);
-    const game = (await watcher.store.getDoc(docOf(watcher, 'games/golden'))).data()!;
+    const game = await foldedGame(1);
     expect((game['current'] as Value[]).filter((e) => (e as { uid: string }).uid === uid)).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, waitFor, within, type RenderResult } from '@testing-library/react';
 import { GoldneScrn } from '../src/screens/gloden_scrn';
 import { goldJoined, setGoldJoined } from '../src/constant';
+import { forgetJoinedRounds } from '../src/games/joined';
 import { makeAppRig, renderApp, texts, type AppRig } from './helpers/app';
 import { gameEndingIn, paymentsOf, putGame, readDoc, result } from './games-fixtures';
 
@@ -13,6 +14,7 @@ afterEach(() => {
   rig?.close();
   rig = null;
   setGoldJoined([]);
+  forgetJoinedRounds();
   vi.useRealTimers();
 });
 
@@ -163,6 +165,31 @@ describe('Golden joined marks', () => {
     const view = await open({ currentUsers: ['someone-else'] });
     await waitFor(() => expect(cell(view, '3').hasAttribute('data-joined')).toBe(false));
     expect(goldJoined).toEqual([]);
+  });
+
+  it("a player's own marks stay while the house has not folded the join into the game document yet", async () => {
+    rig = await makeAppRig({ player: { wallet: 500 } });
+    // With the house running, a join writes its bet document and the fold adds the player to
+    // `currentUsers` later; no fold runs here.
+    rig.server.backend.commandServer.houseSettles = true;
+    await putGame(rig.client, 'golden', gameEndingIn('golden', 300));
+    let view = renderApp(<GoldneScrn />);
+    await view.findByRole('group', { name: 'Numbers' });
+    typeAmount(view, '20');
+    fireEvent.click(cell(view, '6'));
+    fireEvent.click(view.getByRole('button', { name: 'Join' }));
+    await view.findByText('Joined Successfully');
+    expect((await readDoc(rig.client, 'games/golden'))!['currentUsers']).toEqual([]);
+
+    // Reopened before the fold: the marks are kept.
+    cleanup();
+    view = renderApp(<GoldneScrn />);
+    await view.findByRole('group', { name: 'Numbers' });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(cell(view, '6').getAttribute('data-joined')).toBe('true');
+    expect(goldJoined).toEqual(['6']);
   });
 
   it('a player still in the round keeps the marks until 5 seconds are left', async () => {

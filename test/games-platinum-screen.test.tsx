@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, waitFor, within, type RenderResult } from '@testing-library/react';
 import { PlatinumScrn } from '../src/screens/platinum_scrn';
 import { platJoined, setPlatJoined } from '../src/constant';
+import { forgetJoinedRounds } from '../src/games/joined';
 import { GAMES } from '../src/games/params';
 import { makeAppRig, renderApp, texts, type AppRig } from './helpers/app';
 import { gameEndingIn, paymentsOf, putGame, readDoc, result } from './games-fixtures';
@@ -14,6 +15,7 @@ afterEach(() => {
   rig?.close();
   rig = null;
   setPlatJoined([]);
+  forgetJoinedRounds();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

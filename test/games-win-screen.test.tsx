@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, within, type RenderResult } from '@testing-library/react';
 import { WinScrn } from '../src/screens/win_scrn';
 import { goldJoined, platJoined, setGoldJoined, setPlatJoined } from '../src/constant';
+import { forgetJoinedRounds } from '../src/games/joined';
 import { setConfig } from '../src/config';
 import type { RouteTable } from '../src/navigator';
 import type { GameKind } from '../src/games/params';
@@ -24,6 +25,7 @@ afterEach(() => {
   rig = null;
   setGoldJoined([]);
   setPlatJoined([]);
+  forgetJoinedRounds();
   setConfig({});
   vi.useRealTimers();
 });

@@ -338,6 +338,28 @@ describe('the access policy', () => {
     expect((await auditEngine(rig.backend.engine)).mismatches).toEqual([]);
   });
 
+  it("lets a player read their own bet documents, never another's, and write none", async () => {
+    const command = goldenJoin({ choices: [8] });
+    const answer = readJoinAnswer(await a.commands.run('join', command));
+    const stakes = (c: Client) => c.store.collection(`games/golden/rounds/${answer!.round!}/stakes`);
+    const mine = a.store.doc(stakes(a), `${uidA}-${command.requestId}`);
+    expect((await a.store.getDoc(mine)).data()).toMatchObject({ uid: uidA, choices: ['8'], amounts: [20] });
+    const listed = await a.store.getDocs(a.store.query(stakes(a), { where: { field: 'uid', value: uidA } }));
+    expect(listed.docs.map((d) => d.get('uid'))).toContain(uidA);
+
+    const before = stored();
+    for (const run of [
+      () => b.store.getDoc(b.store.doc(stakes(b), `${uidA}-${command.requestId}`)),
+      () => b.store.getDocs(b.store.query(stakes(b), { where: { field: 'uid', value: uidA } })),
+      () => b.store.getDocs(stakes(b)),
+      () => a.store.setDoc(a.store.doc(stakes(a), `${uidA}-my-own-bet-0001`), { uid: uidA, choices: ['8'] }),
+      () => a.store.updateDoc(mine, { amounts: [2000] }),
+    ]) {
+      expect((await refusal(run)).code).toBe('permission-denied');
+    }
+    expect(stored()).toBe(before);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['a negative stake', { amount: -10 }],
     ['a fractional stake', { amount: 2.5 }],

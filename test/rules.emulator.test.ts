@@ -12,6 +12,8 @@ import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 const host = process.env['FIRESTORE_EMULATOR_HOST'];
 const ROOT = path.resolve(import.meta.dirname, '..');
 
+const STAKES_OF_ROUND = 'games/golden/rounds/20250314-120500-000000/stakes';
+
 describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
   let env: RulesTestEnvironment;
   beforeAll(async () => {
@@ -26,6 +28,8 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
       await db.doc('users/alice').set({ uid: 'alice', wallet: 500, mobile_no: '9800000001' });
       await db.doc('users/bob').set({ uid: 'bob', wallet: 500 });
       await db.doc('product/p1').set({ name: 'Ring' });
+      await db.doc(`${STAKES_OF_ROUND}/alice-request-0001`).set({ uid: 'alice', choices: ['7'], amounts: [10] });
+      await db.doc(`${STAKES_OF_ROUND}/bob-request-0001`).set({ uid: 'bob', choices: ['3'], amounts: [10] });
     });
   });
   afterAll(async () => {
@@ -62,6 +66,17 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     await assertFails(carol.doc('users/carol').set({ uid: 'carol', mobile_no: '9800000001', wallet: 0 }));
     await assertFails(carol.doc('users/carol').set({ uid: 'carol', mobile_no: '9800000003', wallet: 100 }));
     await assertSucceeds(carol.doc('users/carol').set({ uid: 'carol', mobile_no: '9800000003', wallet: 0 }));
+  });
+
+  it("lets players read their own bet documents, never another's, and write none", async () => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice').firestore();
+    await assertSucceeds(alice.doc(`${STAKES_OF_ROUND}/alice-request-0001`).get());
+    await assertSucceeds(alice.collection(STAKES_OF_ROUND).where('uid', '==', 'alice').get());
+    await assertFails(alice.doc(`${STAKES_OF_ROUND}/bob-request-0001`).get());
+    await assertFails(alice.collection(STAKES_OF_ROUND).get());
+    await assertFails(alice.doc(`${STAKES_OF_ROUND}/alice-request-0002`).set({ uid: 'alice', amounts: [1] }));
+    await assertFails(alice.doc(`${STAKES_OF_ROUND}/alice-request-0001`).update({ amounts: [1000] }));
   });
 
   it('tells anyone whether a number is registered, and nothing else', async () => {

@@ -86,15 +86,16 @@ export function localOperatorStore(engine: Engine): OperatorStore {
         const reads = new Map<string, number>();
         const writes: WireWrite[] = [];
         const tx: OperatorTx = {
-          async get(path) {
+          async get(path, opts) {
             try {
               engine.get(path, OPERATOR);
             } catch (e) {
               throw translate(e);
             }
-            // A game document is taken in turn with the players' joins, which hold it while
-            // they stake; player records are many and only version-checked.
-            if (path.startsWith('games/')) await engine.locks.acquire(path, txId);
+            // A game document is held while the transaction runs: alone by the house (a fold,
+            // a settlement), shared by the joins that only read it; player records are many and
+            // only version-checked.
+            if (path.startsWith('games/')) await engine.locks.acquire(path, txId, { shared: opts?.shared === true });
             if (!reads.has(path)) reads.set(path, engine.version(path));
             return read(path);
           },

@@ -1,18 +1,22 @@
 /**
- * The round runner: settles each game's round when it is over and sleeps until the next one
- * is due. It wakes at least every `maxIdleMs` as well, since a player's new-round join or an
- * edit by hand can move a round's end.
+ * The round runner: settles each game's round when it is over, folds the running round's new
+ * bets into the game document at most once a second meanwhile (see fold.ts), and sleeps until
+ * the next of these is due. It wakes at least every `maxIdleMs` as well, since a player's
+ * new-round join or an edit by hand can move a round's end.
  */
 import { Timestamp } from '../../src/store/timestamp';
 import { roundIsCommitted } from '../../src/core/commitment';
 import { GAME_LIST, type GameRules } from './games';
 import { gamePath, SETTLE_LEAD_MS, type Settler } from './settle';
+import { Folder, FOLD_INTERVAL_MS } from './fold';
 import type { OperatorStore } from './store';
 
 export interface RunnerOptions {
   maxIdleMs?: number;
   leadMs?: number;
   log?: (line: string) => void;
+  /** The shortest time between two folds of a game's new bets into its document. */
+  foldIntervalMs?: number;
 }
 
 const MIN_SLEEP_MS = 20;
@@ -26,6 +30,7 @@ export class RoundRunner {
   private readonly maxIdleMs: number;
   private readonly leadMs: number;
   private readonly log: (line: string) => void;
+  private readonly folder: Folder;
 
   constructor(
     private readonly store: OperatorStore,
@@ -35,6 +40,7 @@ export class RoundRunner {
     this.maxIdleMs = opts.maxIdleMs ?? 1000;
     this.leadMs = opts.leadMs ?? SETTLE_LEAD_MS;
     this.log = opts.log ?? ((l) => console.error(l));
+    this.folder = new Folder(store, opts.foldIntervalMs ?? FOLD_INTERVAL_MS);
   }
 
   /** Finishes payouts a crash interrupted, commits the running rounds, then runs the rounds. */
@@ -105,7 +111,17 @@ export class RoundRunner {
       }
       const end = game?.['startTime'];
       if (!(end instanceof Timestamp)) return Infinity;
-      if (Date.now() < end.toMillis() - this.leadMs) return end.toMillis() - this.leadMs;
+      if (Date.now() < end.toMillis() - this.leadMs) {
+        // The round runs: its new bets reach the game document (the settlement needs no fold).
+        let fold: number;
+        try {
+          fold = await this.folder.due(rules);
+        } catch (e) {
+          this.log(`folding the bets of ${rules.id} failed, trying again: ${(e as Error).message}`);
+          fold = Date.now() + RETRY_MS;
+        }
+        return Math.min(fold, end.toMillis() - this.leadMs);
+      }
       const outcome = await this.settler.settle(rules);
       this.failures.delete(rules.id);
       if (outcome.settled) return outcome.nextStartTime.toMillis() - this.leadMs;

@@ -4,7 +4,15 @@
  * archive. The game document is read with its version, so a stake landing while the round is
  * being settled makes the settlement start again from the new state instead of losing it.
  *
- * Which bets a settlement covers: exactly those in `current` at the moment of the commit.
+ * Which bets a settlement covers: every bet document of the round (see src/core/bets.ts),
+ * whether or not the house has folded it into the game document yet, and the entries of
+ * `current` that no bet document stands for (written there by hand). A join only reads the
+ * game document and goes into the round it read: locally the settlement holds the game
+ * document alone, so it waits for every join that read the round and no join reads it again
+ * until the settlement has committed; on Firestore the join reads the round's clock in the same
+ * transaction and is refused inside the round's last 30 or 60 seconds, long before the
+ * settlement looks at the round's bets, and one whose transaction would still commit after the
+ * settlement wrote the game document meets that write and starts again in the next round.
  * A round is settled once fewer than one whole second is left, the moment the game screens
  * start treating it as over (their countdown truncates to 0 and a join opens a new round);
  * settling then rather than at the exact end keeps a new-round join from replacing `current`
@@ -31,6 +39,15 @@ import { readBetEntry, COLLECTIONS, PAYMENT_STATUS, type BetEntry } from '../../
 import { encodeValue } from '../../src/store/protocol';
 import { Timestamp } from '../../src/store/timestamp';
 import { increment, type DocData, type Value, type WriteData } from '../../src/store/types';
+import {
+  betEntriesOf,
+  entriesWithoutBetDocs,
+  inPlacedOrder,
+  readBetDoc,
+  roundStakesPath,
+  runningRoundId,
+  type BetDoc,
+} from '../../src/core/bets';
 import { commitmentOf, isCommitHex, isRoundId, isSaltHex, readRoundCommitment } from '../../src/core/commitment';
 import { drawResult, newSalt, normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { OperatorError, type OperatorStore, type OperatorTx } from './store';
@@ -344,6 +361,24 @@ async function planPayoutChunk(
   };
 }
 
+/**
+ * Every bet of the game's running round: its bet documents in the order they were placed, then
+ * the entries of `current` that no bet document stands for (written into the game document by
+ * hand). A bet counts from its document, whether or not a fold has taken it yet.
+ */
+export async function roundBets(store: OperatorStore, rules: GameRules, game: DocData): Promise<Value[]> {
+  const current: Value[] = Array.isArray(game['current']) ? game['current'] : [];
+  const round = runningRoundId(game);
+  if (round === '') return current;
+  const docs = inPlacedOrder(
+    (await store.query(roundStakesPath(rules.id, round)))
+      .map((d) => ({ id: d.id, bet: readBetDoc(d.data) }))
+      .filter((d): d is { id: string; bet: BetDoc } => d.bet !== null && d.bet.round === round),
+  );
+  const fromDocs = docs.flatMap((d) => betEntriesOf(d.bet));
+  return [...fromDocs, ...entriesWithoutBetDocs(current, fromDocs)];
+}
+
 function resetFields(rules: GameRules): WriteData {
   const out: WriteData = { current: [], currentUsers: [] };
   for (const f of rules.totalFields) out[f] = 0;
@@ -438,7 +473,7 @@ export class Settler {
       }
       const opening = await planOpening(tx, rules, state, nextStartTime, draw, roundId);
 
-      const bets: Value[] = Array.isArray(game['current']) ? game['current'] : [];
+      const bets = await roundBets(this.store, rules, game);
       const staked = bets.reduce<number>((a, b) => {
         const bet = readBetEntry(b);
         return bet && bet.amount > 0 ? a + bet.amount : a;

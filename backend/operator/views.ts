@@ -62,7 +62,8 @@ export function gameView(
     roundSeconds: roundSeconds(rules, game?.['time'], lengths),
     bets: bets.slice(0, BETS_SHOWN),
     betCount: bets.length,
-    staked: bets.reduce((a, b) => a + Math.max(0, b.amount), 0),
+    // From the totals, which stay exact; `current` lists only the round's first bets.
+    staked: Object.values(totals).reduce((a, b) => a + Math.max(0, b), 0),
     totals,
     players: (readTextList(game ?? undefined, 'currentUsers') ?? []).length,
     lastResults: raw

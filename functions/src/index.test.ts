@@ -88,6 +88,13 @@ vi.mock('firebase-admin/firestore', async () => {
 
 const { join, withdraw, recordDeposit, verifyDeposit, creditNewDeposit, indexRegisteredNumber, setProtection } =
   await import('./index');
+const { firestoreOperatorStore } = await import('../../operator/firestore-store');
+const { foldBets } = await import('../../backend/operator/fold');
+const { GAMES } = await import('../../backend/operator/games');
+
+/** The house's fold of the game's new bets into its document, as the operator process runs it. */
+const fold = (game: 'Zemmo-Vorra' | 'golden' | 'platinum') =>
+  foldBets(firestoreOperatorStore(db as never), GAMES[game]);
 
 const UID = 'playerA0000000000000000000001';
 const OTHER = 'playerB0000000000000000000002';
@@ -217,9 +224,20 @@ describe('join', () => {
         accepted: choices,
         showDialog: true,
         clearSelection: true,
+        round: COMMITTED.roundId,
       });
       expect(wallet(UID)).toBe(250 - 20 * choices.length);
       expect(db.data(`users/${UID}`)).toMatchObject(player_after);
+      // The join writes its own bet document, never the game document: the house folds it in.
+      expect(db.writes.filter((w) => w.includes(`games/${game}`) && !w.includes('/stakes/'))).toEqual([]);
+      expect(db.data(`games/${game}/rounds/${COMMITTED.roundId}/stakes/${UID}-${id}`)).toMatchObject({
+        uid: UID,
+        choices: types,
+        amounts: types.map(() => 20),
+        round: COMMITTED.roundId,
+        fold: 0,
+      });
+      expect(await fold(game)).toEqual({ bets: types.length, wrote: true });
       const mine = types.map((type) => bet(type, 20, UID));
       const g = db.data(`games/${game}`)!;
       expect(g['current']).toEqual([before, ...mine]);
@@ -251,6 +269,7 @@ describe('join', () => {
     expect(answers).toEqual([first, first, first]);
     expect(wallet(UID)).toBe(230);
     expect(paymentsOf(UID).map((p) => p['paymentId'])).toEqual(['bet on gold: 7', 'bet on gold: 7']);
+    await fold('golden');
     expect(db.data('games/golden')).toMatchObject({ '7': 20, match: { '7': 20 } });
     expect(db.data('games/golden')!['current']).toHaveLength(2);
   });

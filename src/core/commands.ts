@@ -62,6 +62,8 @@ export interface JoinAnswer {
   accepted: Choice[];
   showDialog: boolean;
   clearSelection: boolean;
+  /** The round the accepted choices went into (the game document's `roundId`), when any was. */
+  round?: string;
 }
 
 export interface WithdrawCommand {
@@ -326,6 +328,7 @@ export function readJoinAnswer(data: unknown): JoinAnswer | null {
     accepted,
     showDialog: o['showDialog'] === true,
     clearSelection: o['clearSelection'] === true,
+    ...(typeof o['round'] === 'string' && o['round'] !== '' ? { round: o['round'] } : {}),
   };
 }
 

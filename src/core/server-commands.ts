@@ -18,6 +18,7 @@ import type { DocData, Value } from './values';
 import { gameRulesFor } from './games';
 import { joinTiming, secondsLeft } from './clock';
 import { planJoin } from './join';
+import { betDocData, betDocPath, FOLDED_BY_JOIN, runningRoundId } from './bets';
 import { planWithdrawal } from './withdraw';
 import { storeLedger, verifyDeposit, type GatewayPayments } from './deposits';
 import {
@@ -108,7 +109,9 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
         const prior = await tx.get(recordPath);
         if (prior) return storedAnswer('join', prior) as JoinAnswer;
         const player = await tx.get(playerPath);
-        const game = await tx.get(gamePath);
+        // Read for its version only: the game document is written by the house (a fold, a
+        // settlement), never by a join, so joins do not take turns on it.
+        const game = await tx.get(gamePath, { shared: true });
         const protection = readProtection(await tx.get(protectionAt));
         // The records are read afresh on every attempt: two joins of one player at the same
         // moment both write the player record, so the later one starts again and then sees the
@@ -157,10 +160,33 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
         // A join that found a document missing, or the round not yet committed, is not an
         // answer to keep: it may pass later.
         if (plan.outcome === 'unavailable' || plan.outcome === 'uncommitted') return answer;
+        // With a house, the bets go into their own document and the house folds them into the
+        // game document; joins then never write it, so they never wait for one another. Without
+        // one the join writes the game document as it always did, and its bet document as well
+        // (for the settlement, which pays from the bet documents).
+        const folds = server.houseSettles;
         for (const w of plan.writes) {
-          if (w.doc === 'game') tx.update(gamePath, w.data);
-          else if (w.doc === 'player') tx.update(playerPath, w.data);
+          if (w.doc === 'game') {
+            if (!folds) tx.update(gamePath, w.data);
+          } else if (w.doc === 'player') tx.update(playerPath, w.data);
           else tx.set(`${COLLECTIONS.payment}/${autoId()}`, w.data);
+        }
+        const round = runningRoundId(game);
+        // Every round that takes stakes carries its id (a join into a round without a
+        // commitment is refused above).
+        if (plan.accepted.length > 0 && round !== '') {
+          tx.set(
+            betDocPath(command.game, round, caller.uid, command.requestId),
+            betDocData({
+              uid: caller.uid,
+              choices: plan.accepted.map((c) => rules.betType(c)),
+              amounts: plan.accepted.map(() => command.amount),
+              time: Timestamp.fromMicros(nowMicros),
+              round,
+              fold: folds ? 0 : FOLDED_BY_JOIN,
+            }),
+          );
+          answer.round = round;
         }
         tx.set(recordPath, answerRecord(caller.uid, 'join', answer, Timestamp.fromMicros(nowMicros)));
         return answer;

@@ -27,7 +27,13 @@ export interface StoreQuery {
 
 /** Reads first, then writes; the writes are committed together or not at all. */
 export interface OperatorTx {
-  get(path: string): Promise<DocData | null>;
+  /**
+   * `shared`: the transaction only reads the document. The local store holds a read game
+   * document for one transaction at a time (writers of it queue instead of aborting each
+   * other); shared readers hold it side by side, so many joins that only read it never wait
+   * for one another, and one that will write it waits until they are done.
+   */
+  get(path: string, opts?: { shared?: boolean }): Promise<DocData | null>;
   set(path: string, data: WriteData, options?: { merge?: boolean }): void;
   update(path: string, data: WriteData): void;
   delete(path: string): void;

@@ -13,7 +13,7 @@ import { gameRef, readRound, readWalletOrNull, userRef, type GameId, type RoundR
 import type { DocData } from '../store/types';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
-import { checkJoinedList } from './joined';
+import { checkJoinedList, noteJoinedRound } from './joined';
 import { useMoneyRecords, useProtection } from '../screens/protection_hooks';
 import type { MoneyRecord, Protection } from '../core/protection';
 import { readRoundCommitment, type RoundCommitment } from '../core/commitment';
@@ -269,6 +269,7 @@ export function useGameScreen(params: GameParams): GameScreenState {
     if (plan.outcome === 'unavailable') return;
     for (const m of plan.messages) showSnackbar(serverText(m));
     if (params.joinedList) for (const c of plan.accepted) params.joinedList.append(String(c));
+    if (plan.accepted.length > 0) noteJoinedRound(params.gameId, plan.round);
     if (plan.clearSelection) setSelection([]);
     else redraw();
     if (plan.showDialog) setDialogOpen(true);

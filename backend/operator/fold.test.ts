@@ -1,0 +1,297 @@
+/**
+ * The fold of bet documents into the game document and the settlement from the bet documents,
+ * on both stores the house runs over: the local engine, and Firestore through firebase-admin
+ * (an in-memory stand-in).
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('firebase-admin/firestore', async () => {
+  const standIn = await import('../../test/helpers/admin-firestore');
+  return { Timestamp: standIn.Timestamp, FieldPath: standIn.FieldPath, FieldValue: standIn.FieldValue };
+});
+
+import { MemoryFirestore } from '../../test/helpers/admin-firestore';
+import { firestoreOperatorStore } from '../../operator/firestore-store';
+import { Backend } from '../backend';
+import { localOperatorStore } from './local-store';
+import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX, foldBets } from './fold';
+import { GAMES, type GameRules } from './games';
+import { Settler } from './settle';
+import type { OperatorStore } from './store';
+import { runCommand, type CommandServer } from '../../src/core/server-commands';
+import { betDocData, betDocPath, roundStakesPath } from '../../src/core/bets';
+import { encodeData } from '../../src/store/protocol';
+import { Timestamp } from '../../src/store/timestamp';
+import type { DocData, Value } from '../../src/store/types';
+import { aGame } from '../../test/games-fixtures';
+
+const golden = GAMES.golden;
+const coin = GAMES['Zemmo-Vorra'];
+
+interface Rig {
+  store: OperatorStore;
+  close(): void;
+}
+
+const STORES: [string, () => Rig][] = [
+  [
+    'the local engine',
+    () => {
+      const backend = new Backend({ dataDir: null });
+      return { store: localOperatorStore(backend.engine), close: () => backend.close() };
+    },
+  ],
+  [
+    'Firestore',
+    () => {
+      return { store: firestoreOperatorStore(new MemoryFirestore() as never), close: () => undefined };
+    },
+  ],
+];
+
+let rig: Rig | null = null;
+afterEach(() => {
+  rig?.close();
+  rig = null;
+});
+
+const set = (store: OperatorStore, path: string, data: DocData) => store.transaction(async (tx) => tx.set(path, data));
+
+/** A game whose round is committed by the house to `result` and ends `seconds` from now. */
+async function openRound(store: OperatorStore, rules: GameRules, seconds: number, result: string): Promise<string> {
+  const {
+    roundId: _r,
+    commit: _c,
+    ...uncommitted
+  } = aGame(rules.kind, {
+    startTime: Timestamp.fromMillis(Date.now() + seconds * 1000),
+  });
+  await set(store, `games/${rules.id}`, uncommitted);
+  const { roundId } = await new Settler(store, {}, () => undefined).commitRunningRound(rules, { draw: () => result });
+  return roundId!;
+}
+
+function server(store: OperatorStore, houseSettles = true): CommandServer {
+  return {
+    store,
+    payments: {} as never,
+    nowMicros: () => Date.now() * 1000,
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    houseSettles,
+  };
+}
+
+let requests = 0;
+async function join(
+  store: OperatorStore,
+  uid: string,
+  game: string,
+  amount: number,
+  choices: (number | string)[],
+  houseSettles = true,
+) {
+  return (await runCommand(server(store, houseSettles), { uid }, 'join', {
+    game,
+    amount,
+    choices,
+    requestId: `request-${String(++requests).padStart(6, '0')}`,
+  })) as { accepted: unknown[]; round?: string };
+}
+
+const game = async (store: OperatorStore, rules: GameRules) => (await store.get(`games/${rules.id}`))!;
+const wallet = async (store: OperatorStore, uid: string) => (await store.get(`users/${uid}`))!['wallet'];
+const entry = (type: string, amount: number, uid: string) => ({ type, amount, uid });
+
+describe.each(STORES)('on %s', (_name, makeRig) => {
+  it("folds a round's new bets once: exact totals, lists and players, the game document untouched by the joins", async () => {
+    rig = makeRig();
+    const { store } = rig;
+    const round = await openRound(store, golden, 300, '7');
+    for (const uid of ['asha', 'ravi']) await set(store, `users/${uid}`, { uid, wallet: 500 });
+    const before = await game(store, golden);
+
+    expect(await join(store, 'asha', 'golden', 20, [7, 3])).toMatchObject({ accepted: [7, 3], round });
+    expect(await join(store, 'ravi', 'golden', 10, [7])).toMatchObject({ accepted: [7], round });
+    expect(await game(store, golden)).toEqual(before);
+
+    expect(await foldBets(store, golden)).toEqual({ bets: 3, wrote: true });
+    const after = await game(store, golden);
+    const bets = [entry('7', 20, 'asha'), entry('3', 20, 'asha'), entry('7', 10, 'ravi')];
+    expect(after['current']).toEqual(bets);
+    expect(after['totalHistory']).toEqual(bets);
+    expect(after['currentUsers']).toEqual(['asha', 'ravi']);
+    expect(after).toMatchObject({ '7': 30, '3': 20, '4': 0, match: { '7': 30, '3': 20 }, betsFolded: 1 });
+
+    // Nothing new: nothing written. A later bet is added to what is there.
+    expect(await foldBets(store, golden)).toEqual({ bets: 0, wrote: false });
+    expect(await game(store, golden)).toEqual(after);
+    await join(store, 'asha', 'golden', 5, [3]);
+    expect(await foldBets(store, golden)).toEqual({ bets: 1, wrote: true });
+    expect(await game(store, golden)).toMatchObject({
+      '3': 25,
+      match: { '7': 30, '3': 25 },
+      currentUsers: ['asha', 'ravi'],
+      current: [...bets, entry('3', 5, 'asha')],
+    });
+  });
+
+  it.each([
+    ['no fold has taken it', false],
+    ['a fold has taken it', true],
+  ])('a bet placed in the last moment of a round is settled exactly once when %s', async (_case, folded) => {
+    rig = makeRig();
+    const { store } = rig;
+    // One second more than the cut-off is left: the last moment a stake is taken.
+    await openRound(store, coin, 31, 'zemmo');
+    await set(store, 'users/asha', { uid: 'asha', wallet: 100 });
+    expect(await join(store, 'asha', 'Zemmo-Vorra', 40, ['zem'])).toMatchObject({ accepted: ['zem'] });
+    if (folded) await foldBets(store, coin);
+
+    const settler = new Settler(store, {}, () => undefined);
+    const end = (await game(store, coin))['startTime'] as Timestamp;
+    const outcome = await settler.settle(coin, { now: end.toMillis() });
+    expect(outcome).toMatchObject({ settled: true, result: 'zemmo', bets: 1, winners: 1, paid: 80 });
+    expect(await wallet(store, 'asha')).toBe(140);
+
+    // The next round starts empty, and neither a fold nor its settlement takes the bet again.
+    expect(await foldBets(store, coin)).toEqual({ bets: 0, wrote: false });
+    expect(await game(store, coin)).toMatchObject({ current: [], currentUsers: [], zemmo: 0 });
+    const next = (await game(store, coin))['startTime'] as Timestamp;
+    expect(await settler.settle(coin, { now: next.toMillis() })).toMatchObject({ settled: true, bets: 0, paid: 0 });
+    expect(await wallet(store, 'asha')).toBe(140);
+  });
+
+  it('a fold whose game write failed is finished by the next one, exactly once', async () => {
+    rig = makeRig();
+    const { store } = rig;
+    await openRound(store, golden, 300, '1');
+    await set(store, 'users/asha', { uid: 'asha', wallet: 500 });
+    await join(store, 'asha', 'golden', 10, [2]);
+    await join(store, 'asha', 'golden', 10, [2, 5]);
+
+    // The bets are marked for the fold, then its commit of the game document fails.
+    const failing: OperatorStore = {
+      ...store,
+      get: (p) => store.get(p),
+      query: (c, q) => store.query(c, q),
+      transaction: (fn) =>
+        store.transaction((tx) =>
+          fn({
+            ...tx,
+            get: (p, o) => tx.get(p, o),
+            set: (p, d, o) => tx.set(p, d, o),
+            delete: (p) => tx.delete(p),
+            update: (p, d) => {
+              if (p === 'games/golden') throw new Error('the store went away');
+              tx.update(p, d);
+            },
+          }),
+        ),
+    };
+    await expect(foldBets(failing, golden)).rejects.toThrow('the store went away');
+    expect(await game(store, golden)).toMatchObject({ current: [], '2': 0 });
+
+    await join(store, 'asha', 'golden', 10, [5]);
+    expect(await foldBets(store, golden)).toEqual({ bets: 4, wrote: true });
+    expect(await foldBets(store, golden)).toEqual({ bets: 0, wrote: false });
+    expect(await game(store, golden)).toMatchObject({ '2': 20, '5': 20, match: { '2': 20, '5': 20 }, betsFolded: 1 });
+    expect((await game(store, golden))['current']).toHaveLength(4);
+  });
+});
+
+describe('on the local engine', () => {
+  it('a settlement waits for a join that read the round before it, and settles its bet with the round', async () => {
+    rig = STORES[0]![1]();
+    const { store } = rig;
+    const round = await openRound(store, coin, 300, 'vorra');
+    await set(store, 'users/asha', { uid: 'asha', wallet: 0 });
+    let go: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (go = r));
+    // A join's transaction: it reads the round, and writes its bet only after the settlement began.
+    const joining = store.transaction(async (tx) => {
+      const g = await tx.get('games/Zemmo-Vorra', { shared: true });
+      await gate;
+      tx.set(
+        betDocPath('Zemmo-Vorra', String(g!['roundId']), 'asha', 'late-join-0001'),
+        betDocData({ uid: 'asha', choices: ['vorra'], amounts: [10], time: Timestamp.now(), round, fold: 0 }),
+      );
+    });
+    const settling = new Settler(store, {}, () => undefined).settle(coin, { force: true });
+    await new Promise((r) => setTimeout(r, 20));
+    go();
+    await joining;
+    expect(await settling).toMatchObject({ settled: true, bets: 1, winners: 1, paid: 20 });
+    expect(await wallet(store, 'asha')).toBe(20);
+  });
+  it('without a house the join writes the game document itself, and its bet is still settled once', async () => {
+    rig = STORES[0]![1]();
+    const { store } = rig;
+    const round = await openRound(store, golden, 300, '4');
+    await set(store, 'users/asha', { uid: 'asha', wallet: 100 });
+    await join(store, 'asha', 'golden', 10, [4, 5], false);
+    expect(await game(store, golden)).toMatchObject({
+      current: [entry('4', 10, 'asha'), entry('5', 10, 'asha')],
+      '4': 10,
+      currentUsers: ['asha'],
+    });
+    expect((await store.query(roundStakesPath('golden', round))).map((d) => d.data['fold'])).toEqual([-1]);
+    expect(await foldBets(store, golden)).toEqual({ bets: 0, wrote: false });
+    const outcome = await new Settler(store, {}, () => undefined).settle(golden, { force: true });
+    expect(outcome).toMatchObject({ settled: true, bets: 2, winners: 1, paid: 90 });
+    expect(await wallet(store, 'asha')).toBe(170);
+  });
+});
+
+describe('the bound', () => {
+  it('keeps the game document small however many bets a round has, with exact totals, and settles every bet', async () => {
+    rig = STORES[0]![1]();
+    const { store } = rig;
+    const round = await openRound(store, GAMES.platinum, 600, '42');
+    const PLAYERS = 1500;
+    const totals = new Map<string, number>();
+    const time = Timestamp.fromMillis(Date.now());
+    // The house writes the bet documents straight away (as 1,500 joins would), two numbers each.
+    for (let from = 0; from < PLAYERS; from += 250) {
+      await store.transaction(async (tx) => {
+        for (let i = from; i < Math.min(PLAYERS, from + 250); i++) {
+          const uid = `player${String(i).padStart(5, '0')}`;
+          const choices = [String(i % 100), String((i * 7 + 3) % 100)];
+          const amounts = [5 + (i % 4), 10];
+          choices.forEach((c, k) => totals.set(c, (totals.get(c) ?? 0) + amounts[k]!));
+          tx.set(
+            betDocPath('platinum', round, uid, `r${i}`),
+            betDocData({ uid, choices, amounts, time, round, fold: 0 }),
+          );
+        }
+      });
+    }
+    expect(await foldBets(store, GAMES.platinum)).toEqual({ bets: 2 * PLAYERS, wrote: true });
+    // A second fold on top of a full document keeps it within its bounds too.
+    await set(
+      store,
+      betDocPath('platinum', round, 'late', 'r-late'),
+      betDocData({ uid: 'late', choices: ['42'], amounts: [5], time, round, fold: 0 }),
+    );
+    totals.set('42', (totals.get('42') ?? 0) + 5);
+    expect(await foldBets(store, GAMES.platinum)).toEqual({ bets: 1, wrote: true });
+
+    const doc = await game(store, GAMES.platinum);
+    expect(doc['current']).toHaveLength(CURRENT_MAX_ENTRIES);
+    expect(doc['currentUsers']).toHaveLength(CURRENT_USERS_MAX);
+    expect((doc['currentUsers'] as string[]).includes('late')).toBe(false);
+    for (let n = 0; n < 100; n++) expect([n, doc[String(n)]]).toEqual([n, totals.get(String(n)) ?? 0]);
+    expect(doc['match']).toEqual(Object.fromEntries(totals));
+    expect(Buffer.byteLength(JSON.stringify(encodeData(doc)))).toBeLessThan(256 * 1024);
+
+    const outcome = await new Settler(store, {}, () => undefined).settle(GAMES.platinum, { force: true });
+    expect(outcome).toMatchObject({ settled: true, bets: 2 * PLAYERS + 1 });
+    const stakes = await store.query(roundStakesPath('platinum', round));
+    expect(stakes).toHaveLength(PLAYERS + 1);
+    const archived = (await store.get(`games/platinum/rounds/${round}`))!;
+    const parts = archived['betParts'] as number;
+    const all: Value[] = [...(archived['bets'] as Value[])];
+    for (let p = 1; p < parts; p++)
+      all.push(...((await store.get(`games/platinum/rounds/${round}/bets/${p}`))!['bets'] as Value[]));
+    expect(all).toHaveLength(2 * PLAYERS + 1);
+  }, 30_000);
+});

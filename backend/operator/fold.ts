@@ -1,0 +1,178 @@
+/**
+ * The fold: the house takes the bet documents of a game's running round that are not in its
+ * game document yet and writes them there in one update: `current` and `totalHistory` gain
+ * their entries, `match` and the side or number totals their stakes, `currentUsers` their
+ * players. It runs at most once a second per game, so the game document is written at that
+ * rate however many players join (each join writes only its own bet document).
+ *
+ * Exactly once, also across a crash: a fold first marks the bets it will take with the number
+ * of the fold to come (`fold` = `betsFolded` + 1; commits that touch only the bets), then
+ * writes the game document with their sum and `betsFolded` moved on, in one commit that checks
+ * the game document it read. Bets marked for a fold that never committed are taken by the next
+ * one, which has the same number. A bet whose round ended before any fold took it stays as it
+ * is: the settlement pays it from its bet document all the same.
+ *
+ * The game document stays bounded: `current` keeps the round's first CURRENT_MAX_ENTRIES bets
+ * and `currentUsers` its first CURRENT_USERS_MAX players (the bet documents hold every bet, and
+ * a player's own marks come from the join's answer); `totalHistory` keeps the latest bets within
+ * its bounds; the totals and `match` stay exact.
+ */
+import { Timestamp } from '../../src/store/timestamp';
+import { arrayUnion, increment, type DocData, type Value, type WriteData } from '../../src/store/types';
+import { GAME_FIELDS, isMap } from '../../src/store/model';
+import {
+  BET_DOC_FIELDS,
+  betEntriesOf,
+  FOLD_FIELDS,
+  inPlacedOrder,
+  readBetDoc,
+  roundStakesPath,
+  runningRoundId,
+  type BetDoc,
+} from '../../src/core/bets';
+import type { GameRules } from './games';
+import { boundedTotalHistory, gamePath } from './settle';
+import type { OperatorStore } from './store';
+
+/** The shortest time between two folds of one game. */
+export const FOLD_INTERVAL_MS = 1000;
+/** Bets `current` keeps: the round's first ones (all of them are in the bet documents). */
+export const CURRENT_MAX_ENTRIES = 500;
+/** Players `currentUsers` keeps: the round's first ones. */
+export const CURRENT_USERS_MAX = 1000;
+/** `fold` of a document of the round's bets that holds no bet (written by hand): never folded. */
+const NOT_A_BET = -2;
+/** How often a game with nothing to fold is looked at again. */
+const IDLE_LOOK_MS = 250;
+
+export interface FoldOutcome {
+  /** Bets written into the game document by this fold. */
+  bets: number;
+  /** Whether the game document was written. */
+  wrote: boolean;
+}
+
+const isWhole = (v: Value | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
+const listOf = (v: Value | undefined): Value[] => (Array.isArray(v) ? v : []);
+const foldsOf = (game: DocData): number => {
+  const v = game[FOLD_FIELDS.betsFolded];
+  return isWhole(v) ? v : 0;
+};
+
+/** What one fold writes to the game document for the given bets (all of its running round). */
+export function foldUpdate(rules: GameRules, game: DocData, bets: readonly BetDoc[]): WriteData {
+  const entries = bets.flatMap(betEntriesOf);
+  const current = listOf(game[GAME_FIELDS.current]);
+  const totalHistory = listOf(game[GAME_FIELDS.totalHistory]);
+  const update: WriteData = {
+    [GAME_FIELDS.current]: [...current, ...entries.slice(0, Math.max(0, CURRENT_MAX_ENTRIES - current.length))],
+    [GAME_FIELDS.totalHistory]: boundedTotalHistory([...totalHistory, ...entries]),
+  };
+  const byField = new Map<string, number>();
+  for (const bet of bets) {
+    bet.choices.forEach((type, i) => {
+      const choice = rulesChoice(rules, type);
+      if (choice === null) return;
+      byField.set(choice, (byField.get(choice) ?? 0) + bet.amounts[i]!);
+    });
+  }
+  for (const [field, by] of byField) {
+    // A total the document holds as something else starts again from 0, as a join would have it.
+    update[field] = isWhole(game[field]) ? increment(by) : by;
+  }
+  if (rules.kind !== 'coin') {
+    const stored = game[GAME_FIELDS.match];
+    const match: { [k: string]: Value } = isMap(stored) ? { ...stored } : {};
+    for (const [field, by] of byField) {
+      const v = match[field];
+      match[field] = isWhole(v) ? v + by : by;
+    }
+    update[GAME_FIELDS.match] = match;
+  }
+  const users = listOf(game[GAME_FIELDS.currentUsers]);
+  const known = new Set(users.filter((u): u is string => typeof u === 'string'));
+  const fresh: string[] = [];
+  for (const bet of bets) {
+    if (known.size + fresh.length >= CURRENT_USERS_MAX) break;
+    if (!known.has(bet.uid) && !fresh.includes(bet.uid)) fresh.push(bet.uid);
+  }
+  if (fresh.length > 0) update[GAME_FIELDS.currentUsers] = arrayUnion(...fresh);
+  return update;
+}
+
+/** The game document's total field of a stored bet `type`, or null when it is none of the game's. */
+function rulesChoice(rules: GameRules, type: string): string | null {
+  return rules.totalFields.includes(type) ? type : null;
+}
+
+/**
+ * Folds the game's new bets into its game document (see the header). The caller keeps to
+ * FOLD_INTERVAL_MS between folds of one game.
+ */
+export async function foldBets(store: OperatorStore, rules: GameRules, nowMs = Date.now()): Promise<FoldOutcome> {
+  const game = await store.get(gamePath(rules.id));
+  const round = runningRoundId(game);
+  if (!game || round === '') return { bets: 0, wrote: false };
+  const done = foldsOf(game);
+  const next = done + 1;
+  const stakes = roundStakesPath(rules.id, round);
+  // Any bet committed before this moment is taken by this fold (or was by an earlier one).
+  const lookedAt = Timestamp.fromMillis(nowMs);
+
+  const fresh = await store.query(stakes, { where: { field: BET_DOC_FIELDS.fold, value: 0 } });
+  const perCommit = Math.max(1, store.maxWritesPerCommit);
+  for (let i = 0; i < fresh.length; i += perCommit) {
+    const chunk = fresh.slice(i, i + perCommit);
+    await store.transaction(async (tx) => {
+      for (const d of chunk)
+        tx.update(d.path, { [BET_DOC_FIELDS.fold]: readBetDoc(d.data)?.round === round ? next : NOT_A_BET });
+    });
+  }
+
+  const marked = inPlacedOrder(
+    (await store.query(stakes, { where: { field: BET_DOC_FIELDS.fold, value: next } }))
+      .map((d) => ({ id: d.id, bet: readBetDoc(d.data) }))
+      .filter((d): d is { id: string; bet: BetDoc } => d.bet !== null && d.bet.round === round),
+  );
+  if (marked.length === 0) return { bets: 0, wrote: false };
+
+  return store.transaction(async (tx) => {
+    const now = await tx.get(gamePath(rules.id));
+    // Settled meanwhile, or folded by another pass: the marked bets wait for the next fold
+    // (a settled round's are paid from their documents).
+    if (!now || runningRoundId(now) !== round || foldsOf(now) !== done) return { bets: 0, wrote: false };
+    const bets = marked.map((m) => m.bet);
+    tx.update(gamePath(rules.id), {
+      ...foldUpdate(rules, now, bets),
+      [FOLD_FIELDS.betsFolded]: next,
+      [FOLD_FIELDS.foldedAt]: lookedAt,
+    });
+    return { bets: bets.reduce((a, b) => a + b.choices.length, 0), wrote: true };
+  });
+}
+
+/** Folds each game at most once per FOLD_INTERVAL_MS; the round runner calls `due` on every pass. */
+export class Folder {
+  private readonly last = new Map<string, number>();
+
+  constructor(
+    private readonly store: OperatorStore,
+    private readonly intervalMs = FOLD_INTERVAL_MS,
+  ) {}
+
+  /** When the game's next fold may run (ms since the epoch). */
+  nextAt(rules: GameRules): number {
+    return (this.last.get(rules.id) ?? 0) + this.intervalMs;
+  }
+
+  /** Folds the game when its interval has passed; returns when the next fold may run. */
+  async due(rules: GameRules, nowMs = Date.now()): Promise<number> {
+    if (nowMs < this.nextAt(rules)) return this.nextAt(rules);
+    const outcome = await foldBets(this.store, rules, nowMs);
+    // Only a fold that wrote counts against the interval, from when its write landed, so two
+    // writes are never closer than the interval; one that found nothing keeps looking.
+    if (!outcome.wrote) return nowMs + Math.min(this.intervalMs, IDLE_LOOK_MS);
+    this.last.set(rules.id, Date.now());
+    return this.nextAt(rules);
+  }
+}
