@@ -37,6 +37,10 @@ export interface BundleFigures {
   graphExtra: string[];
   /** Minified bytes of the loaded scripts by original module (package, or project file), largest first. */
   byModule: { module: string; bytes: number }[];
+  language: 'en' | 'hi';
+  /** Font files of the Devanagari face fetched during the whole load (their built bytes), and how many. */
+  devanagariFontBytes: number;
+  devanagariFonts: number;
 }
 
 /** Minified bytes per original module over the given built scripts, from their source maps. */
@@ -84,8 +88,15 @@ export async function benchBundle(
   built: BuiltClient,
   screen: ScreenName,
   player?: Player,
+  language: 'en' | 'hi' = 'en',
 ): Promise<BundleFigures> {
-  const r = await measureLoad(browser, url, { screen, ...(player ? { player } : {}), throttled: false, mode: 'fresh' });
+  const r = await measureLoad(browser, url, {
+    screen,
+    ...(player ? { player } : {}),
+    throttled: false,
+    mode: 'fresh',
+    language,
+  });
   const scripts = scriptsBefore(r, r.shownAt);
   const files: ScriptFile[] = scripts.map((s) => {
     const rel = new URL(s.url).pathname.replace(/^\//, '');
@@ -96,7 +107,16 @@ export async function benchBundle(
   const after = r.responses.filter((x) => x.type === 'Script' && x.finishedAt !== null && x.finishedAt > r.shownAt);
   const fetched = new Set(files.map((f) => f.file));
   const graph = predicted(built.manifest, fetched);
+  // Font files are compressed already and served as they are: their built size is what travels.
+  const fonts = r.responses.filter((x) => x.type === 'Font' && x.url.includes('noto-sans-devanagari'));
+  const fontSize = (u: string) => {
+    const onDisk = path.join(built.dir, new URL(u).pathname.replace(/^\//, ''));
+    return fs.existsSync(onDisk) ? fs.statSync(onDisk).size : 0;
+  };
   return {
+    language,
+    devanagariFontBytes: fonts.reduce((a, x) => a + fontSize(x.url), 0),
+    devanagariFonts: fonts.length,
     screen,
     wireBytes: files.reduce((a, f) => a + f.wire, 0),
     builtGzipBytes: files.reduce((a, f) => a + f.gzip, 0),

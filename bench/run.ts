@@ -94,7 +94,7 @@ const failedRow = (figure: string, target: string, error: string): Row => ({
 
 interface Results {
   built?: BuiltClient;
-  bundle: Partial<Record<'login' | 'shell', Outcome<BundleFigures>>>;
+  bundle: Partial<Record<'login' | 'shell' | 'loginHindi', Outcome<BundleFigures>>>;
   paint: Partial<Record<'loginFresh' | 'shellReload' | 'shellFresh', Outcome<PaintFigures>>>;
   platinum?: Outcome<PlatinumFigures>;
   memory?: Outcome<MemoryFigures>;
@@ -117,6 +117,9 @@ async function browserFigures(
     log('bundle: script bytes of the login screen and of the shell…');
     r.bundle.login = await attempt('JS of the login screen', () => benchBundle(browser, proc.url, built, 'login'));
     r.bundle.shell = await attempt('JS of the shell', () => benchBundle(browser, proc.url, built, 'shell', player));
+    r.bundle.loginHindi = await attempt('JS of the login screen in Hindi', () =>
+      benchBundle(browser, proc.url, built, 'login', undefined, 'hi'),
+    );
   }
   if (wanted('paint')) {
     const loads = SETTINGS.paintLoads;
@@ -206,6 +209,25 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
   };
   bundleRow('login', 'JavaScript (gzip) for the first screen (login, fresh load)', 170 * 1024);
   bundleRow('shell', 'JavaScript (gzip) for the navigation shell (signed-in load)', 250 * 1024);
+  const hindi = r.bundle.loginHindi;
+  const hindiFigure = 'JavaScript (gzip) for the first screen in Hindi (login, fresh load, Hindi remembered)';
+  if (hindi && !hindi.ok) rows.push(failedRow(hindiFigure, 'English + the Hindi chunk', hindi.error));
+  if (hindi?.ok) {
+    const h = hindi.value;
+    const english = r.bundle.login?.ok ? r.bundle.login.value : null;
+    const known = new Set(english?.scripts.map((s) => s.file) ?? []);
+    const added = h.scripts.filter((s) => !known.has(s.file));
+    const addedWire = added.reduce((a, s) => a + s.wire, 0);
+    rows.push({
+      figure: hindiFigure,
+      value:
+        `${kb(h.wireBytes)} (${english ? `English ${kb(english.wireBytes)} + Hindi ${kb(addedWire)}: ${added.map((s) => s.file).join(', ') || 'none'}` : 'English not measured'}; ` +
+        `built files ${kb(h.builtGzipBytes)} gzip; the Devanagari face apart: ${kb(h.devanagariFontBytes)} in ${h.devanagariFonts} woff2 files, fetched as Hindi text is drawn)`,
+      target: 'none (for reference; English + the Hindi chunk)',
+      floor: '',
+      met: null,
+    });
+  }
 
   // ---- paint ----
   const paintRows = (key: 'loginFresh' | 'shellReload' | 'shellFresh', what: string, lcpTarget: number | null) => {
@@ -618,7 +640,7 @@ async function main(): Promise<number> {
         return { built, proc, browser, player };
       });
       if (!side.ok) {
-        for (const k of ['login', 'shell'] as const) if (wanted('bundle')) r.bundle[k] = side;
+        for (const k of ['login', 'shell', 'loginHindi'] as const) if (wanted('bundle')) r.bundle[k] = side;
         if (wanted('paint')) r.paint = { loginFresh: side, shellReload: side, shellFresh: side };
         if (wanted('platinum')) r.platinum = side;
         if (wanted('lighthouse')) r.lighthouse = { login: side, shell: side };

@@ -18,6 +18,7 @@ import type { FileStore } from '../src/platform/files';
 import type { RouteTable } from '../src/navigator';
 import type { DocData } from '../src/store/types';
 import { makeAppRig, renderApp, settle, type AppRig } from './helpers/app';
+import { setLanguage } from '../src/i18n';
 
 const lifecycle: string[] = [];
 function tabScreen(name: string) {
@@ -41,13 +42,15 @@ const ROUTES: RouteTable = {
 };
 
 let rig: AppRig | null = null;
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   rig?.close();
   rig = null;
   setConfig({});
   vi.useRealTimers();
   vi.restoreAllMocks();
+  await setLanguage('en');
+  localStorage.removeItem('language');
 });
 
 async function record(r: AppRig): Promise<DocData | undefined> {
@@ -245,6 +248,53 @@ describe('side drawer', () => {
     await waitFor(() => expect(lines).toContain('Could not launch mailto:help@zemmo.test'));
     expect(view.getByText('drawer open')).toBeTruthy();
     expect(rig!.messages).toEqual([]);
+  });
+
+  it('"भाषा / Language" offers English and हिन्दी, the current one marked; a tap switches the drawer at once and is remembered', async () => {
+    const view = await openDrawer();
+    const entryNames = () =>
+      within(view.getByRole('navigation', { name: /Menu|मेन्यू/ }))
+        .getAllByRole('button')
+        .map((b) => (b.getAttribute('aria-labelledby') ? 'भाषा / Language' : b.textContent));
+    const english = entryNames();
+    expect(english).toEqual([
+      'Wallet',
+      'Game History',
+      'Responsible Play',
+      'Share',
+      'Rating',
+      'How to Play',
+      'Support',
+      'Logout',
+      'भाषा / Language',
+    ]);
+    const entry = view.getByRole('button', { name: 'भाषा / Language' });
+    expect(entry.getAttribute('aria-haspopup')).toBe('dialog');
+    expect(entry.textContent).toContain('English');
+
+    fireEvent.click(entry);
+    const dialog = await view.findByRole('dialog', { name: 'भाषा / Language' });
+    const choices = within(dialog).getAllByRole('radio');
+    expect(choices.map((c) => [c.textContent, c.getAttribute('aria-checked'), c.getAttribute('lang')])).toEqual([
+      ['English', 'true', 'en-US'],
+      ['हिन्दी', 'false', 'hi'],
+    ]);
+    fireEvent.click(within(dialog).getByRole('radio', { name: 'हिन्दी' }));
+    // The first switch fetches every Hindi area, which takes a while on a busy machine.
+    await waitFor(() => expect(view.getByRole('button', { name: 'वॉलेट' })).toBeTruthy(), { timeout: 15_000 });
+    await waitFor(() => expect(view.queryByRole('dialog', { name: 'भाषा / Language' })).toBeNull());
+    expect(entryNames().slice(-2)).toEqual(['लॉग आउट', 'भाषा / Language']);
+    expect(view.getByRole('switch', { name: 'हाई कॉन्ट्रास्ट' })).toBeTruthy();
+    expect(view.getByRole('button', { name: 'भाषा / Language' }).textContent).toContain('हिन्दी');
+    expect(localStorage.getItem('language')).toBe('hi');
+    expect(document.documentElement.lang).toBe('hi');
+
+    fireEvent.click(view.getByRole('button', { name: 'भाषा / Language' }));
+    const again = await view.findByRole('dialog', { name: 'भाषा / Language' });
+    expect(within(again).getByRole('radio', { name: 'हिन्दी' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(within(again).getByRole('radio', { name: 'English' }));
+    await waitFor(() => expect(entryNames()).toEqual(english));
+    expect(localStorage.getItem('language')).toBe('en');
   });
 
   it('"Logout" puts the login screen in place of the page and signs out, with no way back', async () => {

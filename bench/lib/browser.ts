@@ -84,9 +84,16 @@ export function readPaint(page: Page): Promise<PaintReadings> {
 }
 
 /** A phone context, signed in as `player` when one is given, with the paint observers installed. */
-export async function benchContext(browser: Browser, url: string, player?: Player): Promise<BrowserContext> {
+export async function benchContext(
+  browser: Browser,
+  url: string,
+  player?: Player,
+  language: 'en' | 'hi' = 'en',
+): Promise<BrowserContext> {
   const ctx = player ? await signedInContext(browser, url, player) : await phoneContext(browser, url);
   await ctx.addInitScript({ content: PAINT_OBSERVER });
+  // A device that chose Hindi before: the app starts in Hindi from the first screen.
+  if (language === 'hi') await ctx.addInitScript({ content: "localStorage.setItem('language', 'hi');" });
   return ctx;
 }
 

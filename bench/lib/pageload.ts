@@ -19,10 +19,20 @@ import { sleep, withTimeout } from './cleanup';
 
 export type ScreenName = 'login' | 'shell';
 
-export const SCREENS: Record<ScreenName, { label: string; shown: (page: Page) => Promise<void> }> = {
+export const SCREENS: Record<
+  ScreenName,
+  { label: string; shown: (page: Page, language?: 'en' | 'hi') => Promise<void> }
+> = {
   login: {
     label: 'login screen',
-    shown: (page) => page.getByRole('heading', { name: 'Login', exact: true }).waitFor({ timeout: 60_000 }),
+    shown: (page, language = 'en') =>
+      page
+        .getByRole(
+          'heading',
+          // In Hindi the app bar's title reads as the form's heading: the form's is the second level.
+          language === 'hi' ? { name: 'लॉगिन', exact: true, level: 2 } : { name: 'Login', exact: true },
+        )
+        .waitFor({ timeout: 60_000 }),
   },
   shell: {
     label: 'navigation shell',
@@ -37,6 +47,8 @@ export interface LoadOptions {
   throttled: boolean;
   /** "fresh": cache disabled, one load. "reload": a priming load, then a measured reload with the cache. */
   mode: 'fresh' | 'reload';
+  /** The language the device remembers (English when not given). */
+  language?: 'en' | 'hi';
 }
 
 export interface LoadResult {
@@ -60,7 +72,7 @@ async function quiet(log: NetworkLog, page: Page, shownAt: number): Promise<void
 }
 
 export async function measureLoad(browser: Browser, url: string, o: LoadOptions): Promise<LoadResult> {
-  const ctx = await benchContext(browser, url, o.player);
+  const ctx = await benchContext(browser, url, o.player, o.language);
   try {
     return await withTimeout(
       (async () => {
@@ -90,7 +102,7 @@ export async function measureLoad(browser: Browser, url: string, o: LoadOptions)
           await throttle(cdp, { network: o.throttled, cpu: o.throttled, cacheDisabled: true });
           await page.goto('/', { waitUntil: 'commit' });
         }
-        await SCREENS[o.screen].shown(page);
+        await SCREENS[o.screen].shown(page, o.language);
         const shownAt = await page.evaluate(() => performance.now());
         await quiet(log, page, shownAt);
         const paint = await readPaint(page);

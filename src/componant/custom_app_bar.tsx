@@ -15,6 +15,8 @@ import { visuallyHidden } from './visually_hidden';
 import { db, currentUid } from '../store';
 import { useNavigator } from '../navigator';
 import { unreadNotificationsQuery } from '../store/model';
+import { useTexts } from '../i18n';
+import { shell } from '../i18n/en/shell';
 
 export const APP_BAR_HEIGHT = 56;
 
@@ -33,9 +35,10 @@ function useUnreadCount(): number {
 export function NotificationBell() {
   const count = useUnreadCount();
   const nav = useNavigator();
+  const t = useTexts('shell', shell);
   return (
     <IconButton
-      aria-label={`Notifications, ${count} unread`}
+      aria-label={t.plural('notifications', count)}
       onClick={() => nav.push(<NotificationsPage />)}
       sx={{ width: 50, height: 50, position: 'relative', color: 'black' }}
     >
@@ -84,15 +87,16 @@ export const CustomAppBar = memo(function CustomAppBar(props: {
   spokenTitle?: string;
 }) {
   const nav = useNavigator();
+  const t = useTexts('shell', shell);
   return (
     <AppBar position="sticky" elevation={0} sx={{ backgroundColor: 'white', color: 'black', top: 0 }}>
       <Toolbar sx={{ minHeight: APP_BAR_HEIGHT, px: 0.5, gap: 0 }}>
         {props.onMenuClick ? (
-          <IconButton aria-label="Open menu" onClick={props.onMenuClick} sx={{ color: 'black' }}>
+          <IconButton aria-label={t('openMenu')} onClick={props.onMenuClick} sx={{ color: 'black' }}>
             <MenuIcon />
           </IconButton>
         ) : nav.canPop() ? (
-          <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: 'black' }}>
+          <IconButton aria-label={t('back')} onClick={() => nav.pop()} sx={{ color: 'black' }}>
             <ArrowBackIcon />
           </IconButton>
         ) : (

@@ -14,6 +14,8 @@ import { platform } from '../platform';
 import { HomeScrn } from '../screens/home_scrn';
 import { WinScrn } from '../screens/win_scrn';
 import { PushPrompt } from './push_prompt';
+import { useTexts } from '../i18n';
+import { shell } from '../i18n/en/shell';
 
 /** Share of the screen height the bottom bar takes. */
 export const BOTTOM_BAR_HEIGHT_SHARE = 0.09;
@@ -21,14 +23,21 @@ export const BOTTOM_BAR_HEIGHT_SHARE = 0.09;
 export const BOTTOM_BAR_VAR = '--zv-bottom-bar';
 
 interface Tab {
-  label: string;
+  /** Names the tab's element; the shown label is the catalogue's text. */
+  id: string;
+  label: 'tabHome' | 'tabWin';
   selectedIcon: string;
   unselectedIcon: string;
 }
 
 const TABS: readonly Tab[] = [
-  { label: 'Home', selectedIcon: '/assets/icons/home_ff.svg', unselectedIcon: '/assets/icons/home_uf.svg' },
-  { label: 'Win', selectedIcon: '/assets/icons/win_ff.svg', unselectedIcon: '/assets/icons/win_uf.svg' },
+  {
+    id: 'Home',
+    label: 'tabHome',
+    selectedIcon: '/assets/icons/home_ff.svg',
+    unselectedIcon: '/assets/icons/home_uf.svg',
+  },
+  { id: 'Win', label: 'tabWin', selectedIcon: '/assets/icons/win_ff.svg', unselectedIcon: '/assets/icons/win_uf.svg' },
 ];
 
 /**
@@ -50,6 +59,7 @@ const TAB_PANEL_ID = 'shell-tab-panel';
 const tabId = (label: string) => `shell-tab-${label}`;
 
 export function IconBottomBar(props: {
+  id: string;
   isSelected: boolean;
   selectedIcon: string;
   label: string;
@@ -59,7 +69,7 @@ export function IconBottomBar(props: {
   return (
     <ButtonBase
       role="tab"
-      id={tabId(props.label)}
+      id={tabId(props.id)}
       aria-controls={TAB_PANEL_ID}
       aria-selected={props.isSelected}
       tabIndex={props.isSelected ? 0 : -1}
@@ -135,6 +145,7 @@ function useShownHeight(normal: number): { height: number; ref: (el: HTMLElement
 
 export function CustomBottomNavigation() {
   const [index, setIndex] = useState(0);
+  const t = useTexts('shell', shell);
 
   useEffect(() => {
     void fetchToken();
@@ -167,7 +178,7 @@ export function CustomBottomNavigation() {
       </div>
       <nav
         ref={shownHeight.ref}
-        aria-label="Main"
+        aria-label={t('mainNavigation')}
         style={{
           position: 'fixed',
           left: 0,
@@ -185,7 +196,7 @@ export function CustomBottomNavigation() {
       >
         <div
           role="tablist"
-          aria-label="Main"
+          aria-label={t('mainNavigation')}
           onKeyDown={(e) => {
             // Arrow keys move between the tabs, as in every tab list; Tab leaves the list.
             const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
@@ -193,17 +204,18 @@ export function CustomBottomNavigation() {
             e.preventDefault();
             const next = (index + step + TABS.length) % TABS.length;
             setIndex(next);
-            document.getElementById(tabId(TABS[next]!.label))?.focus();
+            document.getElementById(tabId(TABS[next]!.id))?.focus();
           }}
           style={{ minHeight: barHeight, display: 'flex', justifyContent: 'space-evenly', alignItems: 'stretch' }}
         >
-          {TABS.map((t, i) => (
+          {TABS.map((tab, i) => (
             <IconBottomBar
-              key={t.label}
+              key={tab.id}
+              id={tab.id}
               isSelected={index === i}
-              selectedIcon={t.selectedIcon}
-              label={t.label}
-              unselectedIcon={t.unselectedIcon}
+              selectedIcon={tab.selectedIcon}
+              label={t(tab.label)}
+              unselectedIcon={tab.unselectedIcon}
               onTap={() => setIndex(i)}
             />
           ))}

@@ -2,8 +2,11 @@
 import Box from '@mui/material/Box';
 import { accentPurple, bodyText1, countdownBrown, faint, green, headline1 } from '../constant';
 import { CustomButton } from './custom_button';
+import { useTexts } from '../i18n';
+import { games } from '../i18n/en/games';
 
 export function CustomCard(props: { countdown: string; name: string; buttonLabel: string; onPressed: () => void }) {
+  const t = useTexts('games', games);
   return (
     <Box
       role="group"
@@ -22,7 +25,7 @@ export function CustomCard(props: { countdown: string; name: string; buttonLabel
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start' }}>
         <span style={{ ...headline1(accentPurple), overflowWrap: 'anywhere' }}>{props.name.toUpperCase()}</span>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', marginLeft: 'auto' }}>
-          <span style={bodyText1(faint(accentPurple, 0.3))}>Countdown</span>
+          <span style={bodyText1(faint(accentPurple, 0.3))}>{t('countdownLabel')}</span>
           <span style={headline1(countdownBrown)} data-testid="countdown">
             {props.countdown}
           </span>

@@ -2,7 +2,8 @@
  * The side drawer of the two tab screens: a header with the player's picture, name and number
  * (read live from the player record while the drawer is open), and eight entries. A tap on
  * the picture picks a new profile picture from the gallery, uploads it and links it from the
- * player record; the header follows the record, so the new picture shows at once.
+ * player record; the header follows the record, so the new picture shows at once. The language
+ * entry switches every text between English and Hindi at once.
  */
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
@@ -13,7 +14,17 @@ import Switch from '@mui/material/Switch';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ButtonBase from '@mui/material/ButtonBase';
-import { accentPurple, bodyText1, font1BodyText1, font1BodyText2, scHeight, scWidth, withOpacity } from '../constant';
+import TranslateIcon from '@mui/icons-material/Translate';
+import {
+  accentPurple,
+  bodyText1,
+  bodyText2,
+  font1BodyText1,
+  font1BodyText2,
+  scHeight,
+  scWidth,
+  withOpacity,
+} from '../constant';
 import { config } from '../config';
 import { auth, currentUid, db } from '../store';
 import type { DocData } from '../store/types';
@@ -21,6 +32,9 @@ import { readText, USER_FIELDS, userRef } from '../store/model';
 import { platform } from '../platform';
 import { useNavigator, type NavigatorApi } from '../navigator';
 import { highContrast, setHighContrast } from '../look';
+import { HTML_LANG, useTexts } from '../i18n';
+import { shell } from '../i18n/en/shell';
+import { LANGUAGE_NAMES } from './language_names';
 
 /** Object path of a new profile picture: "userProfile/", the user id, then the device clock in milliseconds. */
 export function profilePicturePath(uid: string, nowMs: number): string {
@@ -81,6 +95,9 @@ function PaymentHistoryPage() {
   );
 }
 
+// The choice of language is fetched on its first opening: the shell's first screen does without it.
+const LazyLanguageDialog = lazy(async () => ({ default: (await import('./language_dialog')).LanguageDialog }));
+
 const LazyResponsiblePlay = lazy(async () => ({
   default: (await import('../screens/responsible_play')).ResponsiblePlayScrn,
 }));
@@ -93,14 +110,15 @@ function ResponsiblePlayPage() {
 }
 
 interface Entry {
-  label: string;
+  /** The entry's text in the shell's catalogue. */
+  label: keyof typeof shell;
   icon: string;
   action: (nav: NavigatorApi, onClose: () => void) => void;
 }
 
 export const DRAWER_ENTRIES: readonly Entry[] = [
   {
-    label: 'Wallet',
+    label: 'wallet',
     icon: '/assets/icons/wallet.svg',
     action: (nav, onClose) => {
       onClose();
@@ -108,7 +126,7 @@ export const DRAWER_ENTRIES: readonly Entry[] = [
     },
   },
   {
-    label: 'Game History',
+    label: 'gameHistory',
     icon: '/assets/icons/game_history.svg',
     action: (nav, onClose) => {
       onClose();
@@ -116,26 +134,26 @@ export const DRAWER_ENTRIES: readonly Entry[] = [
     },
   },
   {
-    label: 'Responsible Play',
+    label: 'responsiblePlay',
     icon: '/assets/icons/responsible_play.svg',
     action: (nav, onClose) => {
       onClose();
       nav.push(<ResponsiblePlayPage />);
     },
   },
-  { label: 'Share', icon: '/assets/icons/share.svg', action: () => undefined },
-  { label: 'Rating', icon: '/assets/icons/rating.svg', action: (_nav, onClose) => onClose() },
+  { label: 'share', icon: '/assets/icons/share.svg', action: () => undefined },
+  { label: 'rating', icon: '/assets/icons/rating.svg', action: (_nav, onClose) => onClose() },
   {
-    label: 'How to Play',
+    label: 'howToPlay',
     icon: '/assets/icons/how_to_play.svg',
     action: (nav, onClose) => {
       onClose();
       nav.push('/HowToPlayScrn');
     },
   },
-  { label: 'Support', icon: '/assets/icons/support.svg', action: (_nav, onClose) => void launchSupportMail(onClose) },
+  { label: 'support', icon: '/assets/icons/support.svg', action: (_nav, onClose) => void launchSupportMail(onClose) },
   {
-    label: 'Logout',
+    label: 'logout',
     icon: '/assets/icons/logout.svg',
     action: (nav) => {
       // A plain page in place of the shell: the back action cannot return to it.
@@ -150,9 +168,10 @@ const PICTURE_RADIUS = 45;
 function ProfilePicture(props: { image: string | null }) {
   const src = props.image ?? config().placeholderImageUrl;
   const [failed, setFailed] = useState<string | null>(null);
+  const t = useTexts('shell', shell);
   return (
     <ButtonBase
-      aria-label="Change profile picture"
+      aria-label={t('changePicture')}
       onClick={() => void pickImage()}
       sx={{
         width: PICTURE_RADIUS * 2,
@@ -168,7 +187,7 @@ function ProfilePicture(props: { image: string | null }) {
         <img
           key={src}
           src={src}
-          alt="Profile picture"
+          alt={t('profilePicture')}
           onError={() => setFailed(src)}
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
@@ -187,6 +206,7 @@ function useUserData(): DocData {
 function DrawerContent(props: { onClose: () => void }) {
   const data = useUserData();
   const nav = useNavigator();
+  const t = useTexts('shell', shell);
   const line = (field: string): ReactNode => readText(data, field) ?? '';
   const image = data[USER_FIELDS.image];
   return (
@@ -219,7 +239,7 @@ function DrawerContent(props: { onClose: () => void }) {
           </span>
         </div>
       </header>
-      <nav aria-label="Menu">
+      <nav aria-label={t('menu')}>
         <List disablePadding>
           {DRAWER_ENTRIES.map((e) => (
             <ListItem key={e.label} disablePadding>
@@ -229,14 +249,15 @@ function DrawerContent(props: { onClose: () => void }) {
                 </ListItemIcon>
                 {/* With large text a long label breaks inside its word rather than being cut off. */}
                 <span
-                  lang="en"
+                  lang={HTML_LANG[t.language]}
                   style={{ ...bodyText1('black'), minWidth: 0, overflowWrap: 'anywhere', hyphens: 'auto' }}
                 >
-                  {e.label}
+                  {t(e.label)}
                 </span>
               </ListItemButton>
             </ListItem>
           ))}
+          <LanguageEntry />
         </List>
       </nav>
       <Divider />
@@ -245,8 +266,50 @@ function DrawerContent(props: { onClose: () => void }) {
   );
 }
 
+/**
+ * "भाषा / Language", the same in both languages so that either reader finds it: it opens the
+ * choice of English and हिन्दी, with the current one shown here and marked there.
+ */
+function LanguageEntry() {
+  const t = useTexts('shell', shell);
+  const [open, setOpen] = useState(false);
+  // Kept once made, so that it closes with its own transition.
+  const [made, setMade] = useState(false);
+  return (
+    <ListItem disablePadding>
+      <ListItemButton
+        aria-haspopup="dialog"
+        aria-labelledby="drawer-language-label"
+        aria-describedby="drawer-language-current"
+        onClick={() => {
+          setMade(true);
+          setOpen(true);
+        }}
+      >
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <TranslateIcon sx={{ fontSize: 24, color: 'black' }} />
+        </ListItemIcon>
+        <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span id="drawer-language-label" style={{ ...bodyText1('black'), overflowWrap: 'anywhere' }}>
+            {t('language')}
+          </span>
+          <span id="drawer-language-current" lang={HTML_LANG[t.language]} style={bodyText2(accentPurple)}>
+            {LANGUAGE_NAMES[t.language]}
+          </span>
+        </span>
+      </ListItemButton>
+      {made && (
+        <Suspense fallback={null}>
+          <LazyLanguageDialog open={open} onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
+    </ListItem>
+  );
+}
+
 /** The look's switch: remembered on the device; turning it starts the app again in the other look. */
 function HighContrastSwitch() {
+  const t = useTexts('shell', shell);
   return (
     <label
       style={{
@@ -262,19 +325,20 @@ function HighContrastSwitch() {
         cursor: 'pointer',
       }}
     >
-      High contrast
+      {t('highContrast')}
       <Switch checked={highContrast} onChange={(e) => setHighContrast(e.target.checked)} />
     </label>
   );
 }
 
 export function CustomDrawer(props: { open: boolean; onClose: () => void }) {
+  const t = useTexts('shell', shell);
   return (
     <Drawer
       anchor="left"
       open={props.open}
       onClose={props.onClose}
-      slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: scWidth() / 1.5, p: 0 } } }}
+      slotProps={{ paper: { 'aria-label': t('menu'), sx: { width: scWidth() / 1.5, p: 0 } } }}
     >
       {/* Mounted while the drawer is shown: its live view starts on opening and ends on closing. */}
       <DrawerContent onClose={props.onClose} />

@@ -1,6 +1,8 @@
 /** The offline screen: a picture and "Oops!! No internet"; it has no button and no app bar. */
 import { useSyncExternalStore } from 'react';
 import { standardPurple } from '../constant';
+import { useTexts } from '../i18n';
+import { shell } from '../i18n/en/shell';
 
 export const NO_INTERNET_PICTURE = '/assets/images/no-internet.png';
 
@@ -40,6 +42,7 @@ function useOfflinePicture(): string {
 
 export function NoInternet() {
   const picture = useOfflinePicture();
+  const t = useTexts('shell', shell);
   return (
     <main
       style={{
@@ -64,7 +67,7 @@ export function NoInternet() {
       >
         <img src={picture} alt="" height={100} />
         <h1 style={{ color: standardPurple, fontSize: 25, fontWeight: 400, margin: 0, textAlign: 'center' }}>
-          Oops!! No internet
+          {t('offline')}
         </h1>
       </div>
     </main>

@@ -16,6 +16,8 @@ import {
   textLightColor,
   withOpacity,
 } from '../constant';
+import { useTexts } from '../i18n';
+import { shell } from '../i18n/en/shell';
 import { notificationPermission, requestNotificationPermission } from '../platform/notifications';
 
 /** Device storage key: set once the player has answered the prompt either way. */
@@ -39,6 +41,7 @@ function remember(answer: 'asked' | 'dismissed'): void {
 
 export function PushPrompt(props: { onGranted: () => void }) {
   const [shown, setShown] = useState(() => notificationPermission() === 'default' && !answered());
+  const t = useTexts('shell', shell);
   if (!shown) return null;
 
   const turnOn = () => {
@@ -56,7 +59,7 @@ export function PushPrompt(props: { onGranted: () => void }) {
 
   return (
     <section
-      aria-label="Turn on notifications"
+      aria-label={t('pushTitle')}
       style={{
         maxWidth: 480,
         margin: '12px auto',
@@ -89,13 +92,11 @@ export function PushPrompt(props: { onGranted: () => void }) {
         <NotificationsActiveOutlined fontSize="small" />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...font1BodyText1Bold, color: 'black' }}>Turn on notifications</div>
-        <div style={{ ...font1BodyText2(textLightColor), marginTop: 2 }}>
-          Hear about results and payments, also while the app is closed.
-        </div>
+        <div style={{ ...font1BodyText1Bold, color: 'black' }}>{t('pushTitle')}</div>
+        <div style={{ ...font1BodyText2(textLightColor), marginTop: 2 }}>{t('pushBody')}</div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 4 }}>
           <Button onClick={notNow} sx={{ textTransform: 'none', color: textLightColor, ...font1BodyText2() }}>
-            Not now
+            {t('pushNotNow')}
           </Button>
           <Button
             onClick={turnOn}
@@ -108,7 +109,7 @@ export function PushPrompt(props: { onGranted: () => void }) {
               ...font1BodyText2('white'),
             }}
           >
-            Turn on
+            {t('pushTurnOn')}
           </Button>
         </div>
       </div>

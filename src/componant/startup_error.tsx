@@ -1,8 +1,11 @@
 /** Shown in place of the app when the backend cannot be reached at start-up. */
 import { useState } from 'react';
+import { useTexts } from '../i18n';
+import { shell } from '../i18n/en/shell';
 
 export function StartupError(props: { onRetry: () => void }) {
   const [busy, setBusy] = useState(false);
+  const t = useTexts('shell', shell);
   return (
     <main
       style={{
@@ -17,10 +20,8 @@ export function StartupError(props: { onRetry: () => void }) {
         fontFamily: 'Inter, system-ui, sans-serif',
       }}
     >
-      <h1 style={{ fontSize: 22, margin: 0, color: '#724A8B' }}>Can't reach the game server</h1>
-      <p style={{ margin: 0, color: 'rgba(0,0,0,0.6)', maxWidth: 320 }}>
-        Check your connection and try again. Nothing was lost: your wallet and bets are kept on the server.
-      </p>
+      <h1 style={{ fontSize: 22, margin: 0, color: '#724A8B' }}>{t('startupTitle')}</h1>
+      <p style={{ margin: 0, color: 'rgba(0,0,0,0.6)', maxWidth: 320 }}>{t('startupBody')}</p>
       <button
         type="button"
         disabled={busy}
@@ -38,7 +39,7 @@ export function StartupError(props: { onRetry: () => void }) {
           cursor: 'pointer',
         }}
       >
-        {busy ? 'Connecting…' : 'Retry'}
+        {busy ? t('startupConnecting') : t('startupRetry')}
       </button>
     </main>
   );

@@ -140,15 +140,23 @@ export class CommandError extends Error {
 
 const bad = (message: string) => new CommandError('invalid-argument', message);
 
+/** The refusals of a malformed command that a player's device may be shown (the join's own among them). */
+export const NOT_A_MAP_MESSAGE = 'A command takes a map of arguments';
+export const REQUEST_ID_MESSAGE = 'A request id of 8 to 64 letters, digits, "-" or "_" is needed';
+export const NO_SUCH_GAME_MESSAGE = 'No game has that id';
+export const CHOICE_COUNT_MESSAGE = 'A join names between one choice and every choice of the game';
+export const CHOICE_OF_GAME_MESSAGE = 'A choice must be one of the game';
+export const JOINED_FLAG_MESSAGE = 'joinedFlag is true or false';
+export const STAKE_NAME = 'A stake';
+
 function asMap(raw: unknown): Record<string, unknown> {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad('A command takes a map of arguments');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(NOT_A_MAP_MESSAGE);
   return raw as Record<string, unknown>;
 }
 
 function requestIdOf(o: Record<string, unknown>): string {
   const id = o['requestId'];
-  if (typeof id !== 'string' || !REQUEST_ID_PATTERN.test(id))
-    throw bad('A request id of 8 to 64 letters, digits, "-" or "_" is needed');
+  if (typeof id !== 'string' || !REQUEST_ID_PATTERN.test(id)) throw bad(REQUEST_ID_MESSAGE);
   return id;
 }
 
@@ -177,23 +185,23 @@ const KNOWN_GAMES: ReadonlySet<string> = new Set(Object.values(GAME_IDS));
 export function readJoinCommand(raw: unknown): JoinCommand {
   const o = asMap(raw);
   const game = o['game'];
-  if (typeof game !== 'string' || !KNOWN_GAMES.has(game)) throw bad('No game has that id');
+  if (typeof game !== 'string' || !KNOWN_GAMES.has(game)) throw bad(NO_SUCH_GAME_MESSAGE);
   const rules = gameRulesFor(game)!;
-  const amount = rupeesOf(o['amount'], 'A stake');
+  const amount = rupeesOf(o['amount'], STAKE_NAME);
   const list = o['choices'];
   if (!Array.isArray(list) || list.length === 0 || list.length > Math.max(rules.numberCount, 2))
-    throw bad('A join names between one choice and every choice of the game');
+    throw bad(CHOICE_COUNT_MESSAGE);
   const choices: Choice[] = [];
   for (const c of list) {
     const ok =
       rules.kind === 'coin'
         ? c === 'zem' || c === 'vor'
         : typeof c === 'number' && Number.isInteger(c) && c >= 0 && c < rules.numberCount;
-    if (!ok) throw bad('A choice must be one of the game');
+    if (!ok) throw bad(CHOICE_OF_GAME_MESSAGE);
     choices.push(c as Choice);
   }
   const joinedFlag = o['joinedFlag'];
-  if (joinedFlag !== undefined && typeof joinedFlag !== 'boolean') throw bad('joinedFlag is true or false');
+  if (joinedFlag !== undefined && typeof joinedFlag !== 'boolean') throw bad(JOINED_FLAG_MESSAGE);
   return {
     game: game as GameId,
     amount,

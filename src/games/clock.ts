@@ -3,7 +3,9 @@
  * screens count down to it against the device clock.
  */
 import { deviceClockMicros } from '../store/timestamp';
-import type { GameParams } from './params';
+import { gameText, type GameParams } from './params';
+import { textsOf } from '../i18n';
+import { games } from '../i18n/en/games';
 
 import type { JoinTiming } from '../core/clock';
 
@@ -24,23 +26,32 @@ export function gameClockMicros(): number {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** "mm:ss min" with minutes and seconds each modulo 60: hours are dropped (3,725 s read 02:05 min). */
-export function _printDuration(totalSeconds: number): string {
+/** "mm:ss" with minutes and seconds each modulo 60: hours are dropped (3,725 s read 02:05). */
+function clockDigits(totalSeconds: number): string {
   const whole = Math.trunc(totalSeconds);
   const minutes = Math.trunc(whole / 60) % 60;
   const seconds = whole % 60;
-  return `${pad2(minutes)}:${pad2(seconds)} min`;
+  return `${pad2(minutes)}:${pad2(seconds)}`;
 }
 
-/** The countdown of a game: its fixed text once the round is over, else the time left. */
+/** "mm:ss min" with minutes and seconds each modulo 60: hours are dropped (3,725 s read 02:05 min). */
+export function _printDuration(totalSeconds: number): string {
+  return `${clockDigits(totalSeconds)} min`;
+}
+
+const texts = textsOf('games', games);
+
+/** The countdown of a game, in the player's language: its fixed text once the round is over, else the time left. */
 export function countdownText(params: GameParams, left: number): string {
-  return params.isRoundOver(left) ? params.roundOverText : _printDuration(left);
+  return params.isRoundOver(left)
+    ? gameText(texts, params, 'roundOverText')
+    : texts('countdown', { time: clockDigits(left) });
 }
 
-/** "1 minute", "2 minutes", "30 seconds". */
-function durationWords(seconds: number): string {
-  if (seconds % 60 === 0) return seconds === 60 ? '1 minute' : `${seconds / 60} minutes`;
-  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+/** "1 minute left", "2 minutes left", "30 seconds left". */
+function timeLeftWords(seconds: number): string {
+  if (seconds % 60 === 0) return texts.plural('cutOffMinutes', seconds / 60);
+  return texts.plural('cutOffSeconds', seconds);
 }
 
 /**
@@ -50,8 +61,8 @@ function durationWords(seconds: number): string {
  */
 export function timingAnnouncement(params: GameParams, from: JoinTiming, to: JoinTiming): string | null {
   if (from === to) return null;
-  if (to === 'cutOff') return `${durationWords(params.cutOffSeconds)} left`;
-  if (to === 'newRound') return 'Round over';
+  if (to === 'cutOff') return timeLeftWords(params.cutOffSeconds);
+  if (to === 'newRound') return texts('roundOver');
   return null;
 }
 

@@ -17,17 +17,14 @@ import { checkJoinedList, noteJoinedRound } from './joined';
 import { useMoneyRecords, useProtection } from '../screens/protection_hooks';
 import type { MoneyRecord, Protection } from '../core/protection';
 import { readRoundCommitment, type RoundCommitment } from '../core/commitment';
-import {
-  deviceProtectionRefusal,
-  deviceRefusal,
-  joinCommand,
-  NO_CONNECTION_MESSAGE,
-  recheckJoin,
-  sendJoin,
-  type JoinAttempt,
-} from './join';
+import { deviceProtectionRefusal, deviceRefusal, joinCommand, recheckJoin, sendJoin, type JoinAttempt } from './join';
 import type { JoinCommand } from '../core/commands';
 import type { Choice, GameParams } from './params';
+import { textsOf } from '../i18n';
+import { serverText } from '../i18n/server';
+import { games } from '../i18n/en/games';
+
+const gamesTexts = textsOf('games', games);
 import { amountFromText, digitsOnly, minusAmount, plusAmount, toggleChoice } from './stake';
 
 export class Ticker {
@@ -264,13 +261,13 @@ export function useGameScreen(params: GameParams): GameScreenState {
     unsettled.current = attempt.status === 'unsettled' ? attempt.command : null;
     if (attempt.status === 'unreachable' || attempt.status === 'unsettled') {
       // Nothing is known to be written: the choices stay for another try.
-      showSnackbar(NO_CONNECTION_MESSAGE);
+      showSnackbar(gamesTexts('noConnection'));
       return;
     }
     if (attempt.status === 'failed') return;
     const plan = attempt.answer;
     if (plan.outcome === 'unavailable') return;
-    for (const m of plan.messages) showSnackbar(m);
+    for (const m of plan.messages) showSnackbar(serverText(m));
     if (params.joinedList) for (const c of plan.accepted) params.joinedList.append(String(c));
     if (plan.accepted.length > 0) noteJoinedRound(params.gameId, plan.round);
     if (plan.clearSelection) setSelection([]);

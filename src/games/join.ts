@@ -12,13 +12,14 @@ import { readJoinAnswer, type JoinAnswer, type JoinCommand } from '../core/comma
 import { planJoin } from '../core/join';
 import type { DocData } from '../store/types';
 import type { Choice, GameParams } from './params';
+import { games } from '../i18n/en/games';
 
 export { NOT_ENOUGH_MESSAGE, planJoin } from '../core/join';
 export type { JoinOptions, JoinPlan, JoinReads, JoinRequest, PlannedWrite } from '../core/join';
 export type { JoinAnswer } from '../core/commands';
 
 /** What the player is told when a stake, a deposit or a withdrawal cannot reach the server. */
-export const NO_CONNECTION_MESSAGE = 'No connection, try again';
+export const NO_CONNECTION_MESSAGE = games.noConnection;
 
 /** The server could not be reached: the link is down, or a request ran out of time. */
 export function isUnreachable(e: unknown): boolean {

@@ -43,6 +43,9 @@ import {
   WalletLine,
   WhiteBox,
 } from './ui';
+import { useTexts } from '../i18n';
+import { games } from '../i18n/en/games';
+import { gameText } from './params';
 
 const NumberCell = memo(function NumberCell(props: {
   n: number;
@@ -53,10 +56,11 @@ const NumberCell = memo(function NumberCell(props: {
   onToggle: (choice: Choice) => void;
 }) {
   const { n, label, selected, joined, onToggle } = props;
+  const t = useTexts('games', games);
   return (
     <ButtonBase
       onClick={() => onToggle(n)}
-      aria-label={`Number ${label}`}
+      aria-label={t('number', { label })}
       aria-pressed={selected}
       // Screen readers hear "joined" after the number, as the green digits show it.
       aria-describedby={joined ? props.joinedNoteId : undefined}
@@ -97,6 +101,7 @@ function NumberGrid(props: {
 }) {
   const { params, selection, joined, onToggle } = props;
   const joinedNoteId = useId();
+  const t = useTexts('games', games);
   const cells = [];
   for (let n = 0; n < params.numberCount; n++) {
     cells.push(
@@ -114,12 +119,12 @@ function NumberGrid(props: {
   return (
     <Box
       role="group"
-      aria-label="Numbers"
+      aria-label={t('numbers')}
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', columnGap: 1, rowGap: 1.5 }}
     >
       {cells}
       <span id={joinedNoteId} style={visuallyHidden}>
-        Joined
+        {t('joinedNote')}
       </span>
     </Box>
   );
@@ -133,10 +138,11 @@ const TodayResults = memo(function TodayResults(props: {
   onOpen: (entry: HistoryEntry) => void;
 }) {
   const { params, history, ticker, onOpen } = props;
+  const t = useTexts('games', games);
   useTick(ticker, localDayKey);
   const today = historyOfToday(history, new Date(ticker.now() / 1000));
   return (
-    <ResultsGrid columns={8} label="Today's results">
+    <ResultsGrid columns={8} label={t('todaysResults')}>
       {today.map((e, i) => {
         const shown = params.resultText(e.type ?? '');
         return (
@@ -154,6 +160,7 @@ export function NumberGameScrn(props: { params: GameParams }) {
   const s = useGameScreen(params);
   const online = useConnectivityGuard('listen');
   const roundSheet = useRoundSheet(params.gameId);
+  const t = useTexts('games', games);
   if (!online) return <NoInternet />;
 
   const round = s.round;
@@ -187,11 +194,11 @@ export function NumberGameScrn(props: { params: GameParams }) {
         </Box>
         <WhiteBox testId="last-round" {...(last ? { onOpen: () => roundSheet.open(last) } : {})}>
           <span style={{ ...font1Headline2(), whiteSpace: 'pre' }}>
-            {params.lastRoundPrefix}
+            {gameText(t, params, 'lastRoundPrefix')}
             {last ? (last.type ?? '') : '0'}
           </span>
         </WhiteBox>
-        <HistoryRow label={params.historyRowLabel} />
+        <HistoryRow label={gameText(t, params, 'historyRowLabel')} />
         <TodayResults params={params} history={history} ticker={s.ticker} onOpen={roundSheet.open} />
         <RoundAnnouncements
           params={params}
@@ -206,7 +213,7 @@ export function NumberGameScrn(props: { params: GameParams }) {
 
   return (
     <>
-      <CustomAppBar title={params.appBarTitle} />
+      <CustomAppBar title={gameText(t, params, 'appBarTitle')} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         {body}
       </Box>

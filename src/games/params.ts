@@ -5,7 +5,9 @@
  * share their screen and all three share the join.
  */
 import { accentPurple, gold, goldJoined, platinumGrey, platJoined, setGoldJoined, setPlatJoined } from '../constant';
-import { GAME_RULES, type GameRules } from '../core/games';
+import { GAME_RULES, type GameKind, type GameRules } from '../core/games';
+import { textsOf, type Texts } from '../i18n';
+import { games } from '../i18n/en/games';
 
 export type { Choice, CoinChoice, GameKind } from '../core/games';
 
@@ -48,17 +50,17 @@ function joinedList(read: () => string[], replace: (l: string[]) => void): Joine
 const coin: GameParams = {
   ...GAME_RULES.coin,
   route: '/ZemoVoraScrn',
-  roundOverText: '2:00 min',
+  roundOverText: games.coin_roundOverText,
   joinedList: null,
-  appBarTitle: 'Zemo-Vora',
+  appBarTitle: games.coin_appBarTitle,
   cardName: 'Zemo Vora',
-  cardButton: 'Join Zemo-Vora',
+  cardButton: games.coin_cardButton,
   title: 'Zemo Vora',
   titleTail: null,
   titleColor: accentPurple,
-  subtitle: 'Win upto  ₹20000 (2x)',
-  lastRoundPrefix: 'Last Round-',
-  historyRowLabel: 'Game History',
+  subtitle: games.coin_subtitle,
+  lastRoundPrefix: games.coin_lastRoundPrefix,
+  historyRowLabel: games.coin_historyRowLabel,
   cellLabel: (n) => String(n),
   resultText: (t) => t,
 };
@@ -66,17 +68,17 @@ const coin: GameParams = {
 const golden: GameParams = {
   ...GAME_RULES.golden,
   route: '/GoldenScrn',
-  roundOverText: '10:00 min',
+  roundOverText: games.golden_roundOverText,
   joinedList: joinedList(() => goldJoined, setGoldJoined),
-  appBarTitle: 'GoldenScrn',
+  appBarTitle: games.golden_appBarTitle,
   cardName: 'Golden',
-  cardButton: 'Join Golden',
+  cardButton: games.golden_cardButton,
   title: 'Golden ',
   titleTail: { text: '10 ka 90', color: gold },
   titleColor: accentPurple,
-  subtitle: 'Win upto  ₹20000 (9x)',
-  lastRoundPrefix: 'Last Round - ',
-  historyRowLabel: 'Game History ',
+  subtitle: games.golden_subtitle,
+  lastRoundPrefix: games.golden_lastRoundPrefix,
+  historyRowLabel: games.golden_historyRowLabel,
   cellLabel: (n) => String(n),
   resultText: (t) => t,
 };
@@ -85,16 +87,16 @@ const platinum: GameParams = {
   ...golden,
   ...GAME_RULES.platinum,
   route: '/PlatinumScrn',
-  roundOverText: '15:00 min',
+  roundOverText: games.platinum_roundOverText,
   joinedList: joinedList(() => platJoined, setPlatJoined),
-  appBarTitle: 'Platinum',
+  appBarTitle: games.platinum_appBarTitle,
   cardName: 'Platinum',
-  cardButton: 'Join Platinum',
+  cardButton: games.platinum_cardButton,
   title: 'Platinum ',
   titleTail: { text: '10 ka 900', color: platinumGrey },
-  subtitle: 'Win upto  ₹20000 (90x)',
-  lastRoundPrefix: 'Last Round-',
-  historyRowLabel: 'Game History',
+  subtitle: games.platinum_subtitle,
+  lastRoundPrefix: games.platinum_lastRoundPrefix,
+  historyRowLabel: games.platinum_historyRowLabel,
   cellLabel: (n) => twoDigits(String(n)),
   resultText: twoDigits,
 };
@@ -103,3 +105,29 @@ export const GAMES: Readonly<Record<GameParams['kind'], GameParams>> = { coin, g
 
 /** The games in the order the Win screen and the game history list them. */
 export const GAME_ORDER: readonly GameParams[] = [coin, golden, platinum];
+
+/** A game's own texts that the catalogue holds per game (the English ones are the fields above). */
+export type GameTextField =
+  'appBarTitle' | 'cardButton' | 'subtitle' | 'lastRoundPrefix' | 'historyRowLabel' | 'roundOverText';
+
+/** One of a game's own texts in the language of `t`. */
+export function gameText(t: Texts<typeof games>, params: { kind: GameKind }, field: GameTextField): string {
+  return t(`${params.kind}_${field}`);
+}
+
+const gamesTexts = textsOf('games', games);
+/** The messages of the choices' lowest amounts, by their English sentence. */
+const CHOICE_MESSAGES = new Map<string, 'addAmount' | 'selectAmount' | 'addAmountCapital'>([
+  [games.addAmount, 'addAmount'],
+  [games.selectAmount, 'selectAmount'],
+  [games.addAmountCapital, 'addAmountCapital'],
+]);
+
+/**
+ * A message the shared game rules wrote in English (the choices' "Please add amount"), in the
+ * player's language; one the catalogue does not hold is shown as written.
+ */
+export function gameMessage(english: string): string {
+  const key = CHOICE_MESSAGES.get(english);
+  return key ? gamesTexts(key) : english;
+}

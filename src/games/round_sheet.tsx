@@ -22,13 +22,20 @@ import {
 } from '../constant';
 import type { GameId, HistoryEntry } from '../store/model';
 import { checkRound, commitmentText, type RoundCheck } from '../core/commitment';
+import { useTexts } from '../i18n';
+import { games } from '../i18n/en/games';
 
-const UNREVEALED = 'Revealed when the round ends';
+/** The verdict's text of each check, as the catalogue names it. */
+export const CHECK_KEY = {
+  verified: 'verified',
+  mismatch: 'mismatch',
+  'not-committed': 'notCommitted',
+} as const satisfies Record<RoundCheck, keyof typeof games>;
 
 export const CHECK_TEXT: Record<RoundCheck, string> = {
-  verified: 'Verified',
-  mismatch: 'Does not match',
-  'not-committed': 'Not committed',
+  verified: games.verified,
+  mismatch: games.mismatch,
+  'not-committed': games.notCommitted,
 };
 
 function Row(props: { label: string; value: string | undefined; testId: string }) {
@@ -47,7 +54,8 @@ function Row(props: { label: string; value: string | undefined; testId: string }
 
 function Verdict(props: { check: RoundCheck | null }) {
   const { check } = props;
-  if (check === null) return <span style={font1BodyText1(textLightColor)}>Checking…</span>;
+  const t = useTexts('games', games);
+  if (check === null) return <span style={font1BodyText1(textLightColor)}>{t('checking')}</span>;
   const look =
     check === 'verified'
       ? { color: green, icon: <CheckCircleIcon aria-hidden sx={{ color: green }} /> }
@@ -57,7 +65,7 @@ function Verdict(props: { check: RoundCheck | null }) {
   return (
     <div role="status" data-check={check} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
       {look.icon}
-      <span style={{ ...font1BodyText1(look.color), fontWeight: 600 }}>{CHECK_TEXT[check]}</span>
+      <span style={{ ...font1BodyText1(look.color), fontWeight: 600 }}>{t(CHECK_KEY[check])}</span>
     </div>
   );
 }
@@ -95,6 +103,7 @@ export interface RoundSubject {
 
 export function RoundSheet(props: { gameId: GameId; subject: RoundSubject | null; onClose: () => void }) {
   const { gameId, subject, onClose } = props;
+  const t = useTexts('games', games);
   // The last round shown stays drawn while the sheet slides away.
   const [shown, setShown] = useState<RoundSubject | null>(subject);
   if (subject && subject !== shown) setShown(subject);
@@ -102,7 +111,9 @@ export function RoundSheet(props: { gameId: GameId; subject: RoundSubject | null
   const check = useRoundCheck(gameId, entry);
   const e = (subject ?? shown)?.entry ?? null;
   const running = (subject ?? shown)?.running ?? false;
-  const title = `Round ${e?.round ?? '—'}`;
+  const title = t('sheetTitle', { round: e?.round ?? '—' });
+  const unrevealed = t('unrevealed');
+  const [checkBefore, checkAfter] = t('checkNote').split('{text}');
   return (
     <Drawer
       anchor="bottom"
@@ -124,26 +135,26 @@ export function RoundSheet(props: { gameId: GameId; subject: RoundSubject | null
           <h2 style={{ ...font1Headline1(accentPurple), fontSize: 17, flex: 1, margin: 0, overflowWrap: 'anywhere' }}>
             {title}
           </h2>
-          <IconButton aria-label="Close" onClick={onClose}>
+          <IconButton aria-label={t('close')} onClick={onClose}>
             <CloseIcon />
           </IconButton>
         </div>
-        <Row label="Commitment" value={e?.commit} testId="round-commitment" />
-        <Row label="Result" value={running ? UNREVEALED : e?.type} testId="round-result" />
-        <Row label="Salt" value={running ? UNREVEALED : e?.salt} testId="round-salt" />
+        <Row label={t('commitmentRow')} value={e?.commit} testId="round-commitment" />
+        <Row label={t('resultRow')} value={running ? unrevealed : e?.type} testId="round-result" />
+        <Row label={t('saltRow')} value={running ? unrevealed : e?.salt} testId="round-salt" />
         {!running && <Verdict check={entry ? check : null} />}
         <span style={{ ...font1BodyText2(textLightColor), fontSize: 13, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
           {running ? (
-            'The result of this round is fixed. Note the commitment now: when the round ends, the result and salt are revealed, and their SHA-256 must be this commitment.'
+            t('runningNote')
           ) : check === 'not-committed' ? (
-            'This round was settled before results were committed in advance.'
+            t('notCommittedNote')
           ) : (
             <>
-              {"The commitment, published before the round's first stake, is the SHA-256 of "}
+              {checkBefore}
               <span style={{ fontFamily: MONO, fontSize: 12 }}>
                 {commitmentText(gameId, e?.round ?? '<round>', e?.type ?? '<result>', e?.salt ?? '<salt>')}
               </span>
-              . This phone worked it out again.
+              {checkAfter}
             </>
           )}
         </span>

@@ -2,12 +2,16 @@
  * The stake and the choices: the plus and minus buttons, the digits-only amount field, and
  * adding or removing a side or number. Pure: the screens keep the state and show the messages.
  */
-import type { Choice, GameParams } from './params';
+import { gameMessage, type Choice, type GameParams } from './params';
+import { textsOf } from '../i18n';
+import { games } from '../i18n/en/games';
+
+const texts = textsOf('games', games);
 
 /** Plus: up to the game's lowest amount when below it, else one more; says what was added. */
 export function plusAmount(amount: number, lowest: number): { amount: number; message: string } {
   const next = amount < lowest ? lowest : amount + 1;
-  return { amount: next, message: `₹${next} added` };
+  return { amount: next, message: texts('amountAdded', { amount: next }) };
 }
 
 /** Minus: one less while above the game's lowest amount, else unchanged. */
@@ -36,7 +40,7 @@ export function amountFromText(text: string, previous: number): number {
 
 /** "Total: " and the amount times the number of choices. */
 export function totalText(amount: number, choices: number): string {
-  return `Total: ${amount * choices}`;
+  return texts('total', { total: amount * choices });
 }
 
 /**
@@ -50,7 +54,7 @@ export function toggleChoice(
   amount: number,
 ): { selection: readonly Choice[]; message: string | null } {
   const min = params.choiceMinimum(choice);
-  if (amount < min.amount) return { selection, message: min.message };
+  if (amount < min.amount) return { selection, message: gameMessage(min.message) };
   return {
     selection: selection.includes(choice) ? selection.filter((c) => c !== choice) : [...selection, choice],
     message: null,

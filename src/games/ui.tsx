@@ -35,8 +35,15 @@ import { shortCommit, type RoundCommitment } from '../core/commitment';
 import { countdownText, joinTiming, secondsLeft, timingAnnouncement } from './clock';
 import { announce } from '../componant/announcer';
 import { useTick, type Ticker } from './hooks';
-import type { GameParams } from './params';
+import { gameText, type GameParams } from './params';
 import { totalText } from './stake';
+import { textsOf, useLanguage, useTexts } from '../i18n';
+import { games } from '../i18n/en/games';
+
+const gamesTexts = textsOf('games', games);
+
+/** Marks the amount entry, for the focus to find it again after a join, in either language. */
+const AMOUNT_ENTRY = 'data-amount-entry';
 
 /** Keeps runs of spaces as written ("Win upto  ₹20000"). */
 const keepSpaces = { whiteSpace: 'pre' } as const;
@@ -55,9 +62,10 @@ export const cardSx = {
 
 /** "Wallet : " and the balance in large bold figures; `null` shows `whileLoading`. */
 export const WalletLine = memo(function WalletLine(props: { wallet: number | null; whileLoading: string }) {
+  const t = useTexts('games', games);
   return (
     <div data-testid="wallet-line" style={{ display: 'flex', alignItems: 'baseline' }}>
-      <span style={{ ...bodyText1(), ...keepSpaces }}>{'Wallet : '}</span>
+      <span style={{ ...bodyText1(), ...keepSpaces }}>{t('walletLabel')}</span>
       <span style={headline1('black')}>{props.wallet === null ? props.whileLoading : String(props.wallet)}</span>
     </div>
   );
@@ -66,6 +74,8 @@ export const WalletLine = memo(function WalletLine(props: { wallet: number | nul
 /** The countdown text, redrawn by the screen's ticker on its own. */
 export const Countdown = memo(function Countdown(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
   const { params, startTime, ticker } = props;
+  // Redrawn at once when the language changes, not only at the next tick.
+  useLanguage();
   const text = useTick(ticker, (now) => countdownText(params, secondsLeft(startTime, now)));
   return (
     <span data-testid="countdown" role="timer" style={headline1(countdownBrown)}>
@@ -100,7 +110,7 @@ export const RoundAnnouncements = memo(function RoundAnnouncements(props: {
   useEffect(() => {
     const added = count > shownCount.current;
     shownCount.current = count;
-    if (added && last) announce(`Result: ${resultWords(last.type ?? '')}`);
+    if (added && last) announce(gamesTexts('announceResult', { result: resultWords(last.type ?? '') }));
   }, [count, last, resultWords]);
   return null;
 });
@@ -108,6 +118,7 @@ export const RoundAnnouncements = memo(function RoundAnnouncements(props: {
 /** The title and subtitle on the left; "Countdown" and the countdown on the right. */
 export const TitleRow = memo(function TitleRow(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
   const { params } = props;
+  const t = useTexts('games', games);
   return (
     // On a narrow screen or with large text the countdown moves under the title instead of over it.
     <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
@@ -117,11 +128,11 @@ export const TitleRow = memo(function TitleRow(props: { params: GameParams; star
           {params.titleTail && <span style={{ color: params.titleTail.color }}>{params.titleTail.text}</span>}
         </span>
         <span data-testid="subtitle" style={{ ...bodyText2(textLightColor), ...keepSpacesWrapping }}>
-          {params.subtitle}
+          {gameText(t, params, 'subtitle')}
         </span>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, marginLeft: 'auto' }}>
-        <span style={bodyText1(faint(accentPurple, 0.3))}>Countdown</span>
+        <span style={bodyText1(faint(accentPurple, 0.3))}>{t('countdownLabel')}</span>
         <Countdown params={params} startTime={props.startTime} ticker={props.ticker} />
       </Box>
     </Box>
@@ -136,9 +147,10 @@ export const AmountRow = memo(function AmountRow(props: {
   onPlus: () => void;
   onText: (text: string) => void;
 }) {
+  const t = useTexts('games', games);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-      <span style={font1BodyText1()}>Amount</span>
+      <span style={font1BodyText1()}>{t('amountLabel')}</span>
       <Box
         sx={{
           display: 'flex',
@@ -149,7 +161,7 @@ export const AmountRow = memo(function AmountRow(props: {
           gap: '4px',
         }}
       >
-        <RoundedIconButton icon={<RemoveIcon />} onTap={props.onMinus} label="Minus" />
+        <RoundedIconButton icon={<RemoveIcon />} onTap={props.onMinus} label={t('minus')} />
         <InputBase
           value={props.text}
           placeholder={String(props.amount)}
@@ -157,23 +169,26 @@ export const AmountRow = memo(function AmountRow(props: {
           inputProps={{
             inputMode: 'numeric',
             pattern: '[0-9]*',
-            'aria-label': 'Amount',
+            'aria-label': t('amountLabel'),
+            [AMOUNT_ENTRY]: '',
             style: { textAlign: 'center', ...font1Headline2() },
           }}
           sx={{ width: 96, '& input::placeholder': { color: 'black', opacity: 0.45 } }}
         />
-        <RoundedIconButton icon={<AddIcon />} onTap={props.onPlus} label="Plus" />
+        <RoundedIconButton icon={<AddIcon />} onTap={props.onPlus} label={t('plus')} />
       </Box>
     </Box>
   );
 });
 
 export function TotalLine(props: { amount: number; choices: number }) {
+  useLanguage();
   return <span style={font1Headline2()}>{totalText(props.amount, props.choices)}</span>;
 }
 
 /** The green "Join" button, shown by the caller only while something is chosen. */
 export function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }) {
+  const t = useTexts('games', games);
   return (
     <Button
       variant="contained"
@@ -190,7 +205,7 @@ export function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }
         ...font1Headline2('white'),
       }}
     >
-      Join
+      {t('join')}
     </Button>
   );
 }
@@ -198,11 +213,12 @@ export function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }
 function refocusAfterJoin(): void {
   const a = document.activeElement;
   if (a && a !== document.body && a.isConnected && !a.closest('.MuiDialog-root')) return;
-  document.querySelector<HTMLElement>('[data-page]:not([hidden]) input[aria-label="Amount"]')?.focus();
+  document.querySelector<HTMLElement>(`[data-page]:not([hidden]) input[${AMOUNT_ENTRY}]`)?.focus();
 }
 
 /** "Joined Successfully": a picture, the words in white and an "ok" button, on no background. */
 export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; onClose: () => void }) {
+  const t = useTexts('games', games);
   return (
     <Dialog
       open={props.open}
@@ -232,7 +248,7 @@ export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; o
       >
         <img src="/assets/icons/joined.svg" alt="" style={{ width: 160, height: 160 }} />
         <h2 id="joined-dialog-title" style={{ ...font1Headline2('white'), margin: 0 }}>
-          Joined Successfully
+          {t('joined')}
         </h2>
         <Button
           variant="contained"
@@ -240,7 +256,7 @@ export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; o
           onClick={props.onClose}
           sx={{ backgroundColor: green, '&:hover': { backgroundColor: green }, minWidth: 96, textTransform: 'none' }}
         >
-          ok
+          {t('ok')}
         </Button>
       </Box>
     </Dialog>
@@ -250,6 +266,7 @@ export const JoinedDialog = memo(function JoinedDialog(props: { open: boolean; o
 /** The history label and the underlined "View Details" link to the game history. */
 export const HistoryRow = memo(function HistoryRow(props: { label: string }) {
   const nav = useNavigator();
+  const t = useTexts('games', games);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 0.5 }}>
       <span style={{ ...font1Headline2(), ...keepSpaces }}>{props.label}</span>
@@ -264,7 +281,7 @@ export const HistoryRow = memo(function HistoryRow(props: { label: string }) {
           cursor: 'pointer',
         }}
       >
-        View Details
+        {t('viewDetails')}
       </button>
     </Box>
   );
@@ -319,7 +336,9 @@ export function ResultCell(props: { children: ReactNode; onOpen?: () => void; la
 
 /** What a result cell is called to assistive technology: its round and its result. */
 export function resultLabel(entry: HistoryEntry, shown: string): string {
-  return `Round ${entry.round ?? 'without an id'}, result ${shown}`;
+  return entry.round === undefined
+    ? gamesTexts('resultCellNoRound', { result: shown })
+    : gamesTexts('resultCell', { round: entry.round, result: shown });
 }
 
 /**
@@ -331,6 +350,7 @@ export const CommitmentLine = memo(function CommitmentLine(props: {
   onOpen: (roundId: string, commit: string) => void;
 }) {
   const { commitment, onOpen } = props;
+  const t = useTexts('games', games);
   // Spaces kept as written; with large text the digits wrap under the words instead of leaving the screen.
   const style = {
     ...bodyText3,
@@ -342,7 +362,7 @@ export const CommitmentLine = memo(function CommitmentLine(props: {
   } as const;
   const digits = (
     <span style={{ color: countdownBrown, fontWeight: 600 }}>
-      {commitment ? shortCommit(commitment.commit) : 'not yet written'}
+      {commitment ? shortCommit(commitment.commit) : t('commitmentNotYet')}
     </span>
   );
   return (
@@ -350,15 +370,15 @@ export const CommitmentLine = memo(function CommitmentLine(props: {
       {commitment ? (
         <ButtonBase
           onClick={() => onOpen(commitment.roundId, commitment.commit)}
-          aria-label={`Round commitment of round ${commitment.roundId}`}
+          aria-label={t('commitmentOfRound', { round: commitment.roundId })}
           sx={{ ...style, flexWrap: 'wrap', justifyContent: 'flex-end', borderRadius: '4px', px: 0.5, mr: -0.5 }}
         >
-          {'Round commitment: '}
+          {t('commitmentLabel')}
           {digits}
         </ButtonBase>
       ) : (
         <span style={style}>
-          {'Round commitment: '}
+          {t('commitmentLabel')}
           {digits}
         </span>
       )}
@@ -368,6 +388,7 @@ export const CommitmentLine = memo(function CommitmentLine(props: {
 
 /** What a game screen shows while its document lacks the round's fields. */
 export function RoundNotAvailable() {
+  const t = useTexts('games', games);
   return (
     <Box
       role="status"
@@ -381,10 +402,8 @@ export function RoundNotAvailable() {
         p: 4,
       }}
     >
-      <span style={font1Headline2(accentPurple)}>Round not available</span>
-      <span style={{ ...font1BodyText2(textLightColor), textAlign: 'center' }}>
-        The next round will show here as soon as it opens.
-      </span>
+      <span style={font1Headline2(accentPurple)}>{t('roundNotAvailable')}</span>
+      <span style={{ ...font1BodyText2(textLightColor), textAlign: 'center' }}>{t('roundNotAvailableBody')}</span>
     </Box>
   );
 }

@@ -11,6 +11,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { accentPurple, font1BodyText2, font1Headline1, outlineEnabledBorder, textLightColor } from '../constant';
 import { useNavigator, usePage } from '../navigator';
 import { appBarTitleStyle } from '../theme';
+import { useTexts } from '../i18n';
+import { login } from '../i18n/en/login';
 
 export const SIGNUP_PICTURE = '/assets/images/signup.svg';
 /** Side space of the screens' columns, in logical pixels. */
@@ -20,13 +22,14 @@ const BACK_BUTTON_PX = 48;
 /** The standard app bar: the title, no shadow, and the back arrow when there is a page to go back to. */
 export function AccountAppBar(props: { title: string }) {
   const nav = useNavigator();
+  const t = useTexts('login', login);
   usePage(); // redrawn when the page stack around this page changes
   const canPop = nav.canPop();
   return (
     <AppBar position="sticky" elevation={0} sx={{ top: 0 }}>
       <Toolbar sx={{ minHeight: 56, px: 0.5 }}>
         {canPop ? (
-          <IconButton aria-label="Back" onClick={() => nav.pop()}>
+          <IconButton aria-label={t('back')} onClick={() => nav.pop()}>
             <ArrowBackIcon />
           </IconButton>
         ) : (
@@ -85,9 +88,10 @@ export function entrySx(purpleFocus: boolean) {
 
 /** "Joined us before?" followed by the tappable word that leads to the other screen. */
 export function JoinedUsLine(props: { link: string; onTap: () => void }) {
+  const t = useTexts('login', login);
   return (
     <div style={{ textAlign: 'center' }}>
-      <span style={font1BodyText2(textLightColor)}>Joined us before?</span>{' '}
+      <span style={font1BodyText2(textLightColor)}>{t('joinedBefore')}</span>{' '}
       <button
         type="button"
         onClick={props.onTap}

@@ -2,9 +2,12 @@
 import TextField from '@mui/material/TextField';
 import { dobFromTyped, isAdultOn, UNDER_AGE_MESSAGE } from '../core/protection';
 import { entrySx } from './account_parts';
+import { textsOf, useTexts } from '../i18n';
+import { login } from '../i18n/en/login';
 
-export const DOB_HINT = 'Date of Birth (DD/MM/YYYY)';
-export const BAD_DOB = 'Please enter your date of birth as DD/MM/YYYY';
+export const DOB_HINT = login.dobHint;
+export const BAD_DOB = login.badDob;
+const texts = textsOf('login', login);
 
 /** Digits typed into the date of birth, with the slashes put in as the player types. */
 export function typedDob(raw: string): string {
@@ -16,13 +19,14 @@ export function typedDob(raw: string): string {
 
 /** The date-of-birth entry of sign-up and of the page that asks for it later: digits, slashes put in. */
 export function DobEntry(props: { value: string; onChange: (text: string) => void }) {
+  const t = useTexts('login', login);
   return (
     <TextField
-      placeholder={DOB_HINT}
+      placeholder={t('dobHint')}
       value={props.value}
       onChange={(e) => props.onChange(typedDob(e.target.value))}
       sx={entrySx(false)}
-      slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': DOB_HINT, autoComplete: 'bday' } }}
+      slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': t('dobHint'), autoComplete: 'bday' } }}
     />
   );
 }
@@ -30,6 +34,6 @@ export function DobEntry(props: { value: string; onChange: (text: string) => voi
 /** The refusal of a typed date of birth, or the stored `YYYY-MM-DD`. */
 export function checkDob(typed: string, nowMs: number): { dob: string } | { refusal: string } {
   const dob = dobFromTyped(typed);
-  if (!dob || Number(dob.slice(0, 4)) < 1900 || Date.parse(dob) > nowMs) return { refusal: BAD_DOB };
+  if (!dob || Number(dob.slice(0, 4)) < 1900 || Date.parse(dob) > nowMs) return { refusal: texts('badDob') };
   return isAdultOn(dob, nowMs) ? { dob } : { refusal: UNDER_AGE_MESSAGE };
 }

@@ -12,18 +12,23 @@ import { currentUid, db } from '../store';
 import { USER_FIELDS, userRef } from '../store/model';
 import { AccountAppBar, AccountColumn, AccountHeading, Gap, logFailure } from './account_parts';
 import { checkDob, DobEntry } from './dob_entry';
+import { useTexts } from '../i18n';
+import { login } from '../i18n/en/login';
+import { serverText } from '../i18n/server';
 
-export const DOB_NOT_SAVED = 'Your date of birth could not be saved. Please try again';
+export const DOB_NOT_SAVED = login.dobNotSaved;
 
 export function DobScrn() {
   const nav = useNavigator();
+  const t = useTexts('login', login);
   const [dobText, setDobText] = useState('');
   const [saving, setSaving] = useState(false);
 
   async function save(): Promise<void> {
     const age = checkDob(dobText, Date.now());
     if ('refusal' in age) {
-      showSnackbar(age.refusal);
+      // The under-age refusal is the server's own sentence, in the player's language.
+      showSnackbar(serverText(age.refusal));
       return;
     }
     setSaving(true);
@@ -32,25 +37,23 @@ export function DobScrn() {
       nav.replace('/custom_navigation');
     } catch (e) {
       logFailure('date of birth not saved', e);
-      showSnackbar(DOB_NOT_SAVED);
+      showSnackbar(t('dobNotSaved'));
       setSaving(false);
     }
   }
 
   return (
     <>
-      <AccountAppBar title="Date of Birth" />
+      <AccountAppBar title={t('dobTitle')} />
       <AccountColumn>
         <Gap h={30} />
-        <AccountHeading text="Your date of birth" />
+        <AccountHeading text={t('dobHeading')} />
         <Gap h={10} />
-        <p style={{ ...bodyText2('black'), margin: 0 }}>
-          Playing for money is for adults only. Please give your date of birth to go on.
-        </p>
+        <p style={{ ...bodyText2('black'), margin: 0 }}>{t('dobWhy')}</p>
         <Gap h={20} />
         <DobEntry value={dobText} onChange={setDobText} />
         <Gap h={20} />
-        <CustomButton label="Continue" color={accentPurple} onPressed={() => void (saving ? undefined : save())} />
+        <CustomButton label={t('continue')} color={accentPurple} onPressed={() => void (saving ? undefined : save())} />
       </AccountColumn>
     </>
   );

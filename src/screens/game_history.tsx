@@ -15,6 +15,8 @@ import { GAMES } from '../games/params';
 import { RESULT_PICTURE_PX, sideName, sidePicture } from '../games/coin';
 import { useRoundSheet } from '../games/round_sheet';
 import { resultLabel } from '../games/ui';
+import { useTexts } from '../i18n';
+import { games } from '../i18n/en/games';
 
 export const TAB_LABELS = ['Zemo-Vora', 'Golden', 'Platinum'] as const;
 /** A horizontal drag at least this long over the pages moves to the next or previous tab. */
@@ -89,8 +91,9 @@ const _fetchHistoryP = () => readHistoryOnce(GAMES.platinum.gameId);
 function VoorZemmHistory() {
   const list = useHistoryOnce(_fetchHistory);
   const roundSheet = useRoundSheet(GAMES.coin.gameId);
+  const t = useTexts('games', games);
   return (
-    <HistoryGrid label="Zemo-Vora results">
+    <HistoryGrid label={t('coinResults')}>
       {roundSheet.sheet}
       {list.map((e, i) => (
         <Cell key={i} onOpen={() => roundSheet.open(e)} label={resultLabel(e, sideName(e.type))}>
@@ -124,17 +127,19 @@ function NumberHistory(props: { gameId: GameId; label: string; list: HistoryEntr
 
 function GoldenHistoryPage() {
   const list = useHistoryOnce(_fetchHistoryG);
+  const t = useTexts('games', games);
   return (
-    <NumberHistory gameId={GAMES.golden.gameId} label="Golden results" list={list} text={GAMES.golden.resultText} />
+    <NumberHistory gameId={GAMES.golden.gameId} label={t('goldenResults')} list={list} text={GAMES.golden.resultText} />
   );
 }
 
 function PlatiniumHistoryPage() {
   const list = useHistoryOnce(_fetchHistoryP);
+  const t = useTexts('games', games);
   return (
     <NumberHistory
       gameId={GAMES.platinum.gameId}
-      label="Platinum results"
+      label={t('platinumResults')}
       list={list}
       text={GAMES.platinum.resultText}
     />
@@ -150,6 +155,7 @@ const PAGES = [VoorZemmHistory, GoldenHistoryPage, PlatiniumHistoryPage];
 export function GameHistory() {
   const [index, setIndex] = useState(0);
   const [search, setSearch] = useState('');
+  const t = useTexts('games', games);
   const drag = useRef<{ x: number; y: number } | null>(null);
 
   const onPointerDown = (e: PointerEvent) => {
@@ -176,7 +182,7 @@ export function GameHistory() {
         background: withOpacity(accentPurple, 0.06),
       }}
     >
-      <CustomAppBar title="GameHistory" />
+      <CustomAppBar title={t('historyTitle')} />
       <Box component="main" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5, flex: 1, minHeight: 0 }}>
         <Box
           sx={{
@@ -194,14 +200,14 @@ export function GameHistory() {
           <InputBase
             value={search}
             onChange={(e) => setSearch(e.target.value)}
-            placeholder="Search date/month/year"
-            inputProps={{ 'aria-label': 'Search date/month/year' }}
+            placeholder={t('historySearch')}
+            inputProps={{ 'aria-label': t('historySearch') }}
             sx={{ flex: 1, ...font1BodyText2() }}
           />
         </Box>
         <Box
           role="tablist"
-          aria-label="Games"
+          aria-label={t('historyTabs')}
           onKeyDown={(e) => {
             const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
             if (!step) return;

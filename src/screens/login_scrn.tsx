@@ -21,6 +21,8 @@ import {
 import { isRegisteredNumber } from './account_record';
 import { OtpScrn } from './otp_scrn';
 import { SignupScrn } from './singup_scrn';
+import { useTexts } from '../i18n';
+import { login } from '../i18n/en/login';
 
 /** The pause before the lookup. */
 export const CHECK_DELAY_MS = 1000;
@@ -28,6 +30,7 @@ export const CHECK_DELAY_MS = 1000;
 export function LoginScrn() {
   const nav = useNavigator();
   const { isTop } = usePage();
+  const t = useTexts('login', login);
   const [mobileNo, setMobileNo] = useState('');
   const [password, setPassword] = useState('');
 
@@ -77,34 +80,34 @@ export function LoginScrn() {
 
   return (
     <>
-      <AccountAppBar title="LoginScrn" />
+      <AccountAppBar title={t('loginTitle')} />
       <AccountColumn>
         <SignupPicture />
         <Gap h={20} />
-        <AccountHeading text="Login" />
+        <AccountHeading text={t('loginHeading')} />
         <Gap h={20} />
         <TextField
-          placeholder="Mobile Number"
+          placeholder={t('mobileHint')}
           value={mobileNo}
           onChange={(e) => setMobileNo(e.target.value)}
           sx={entrySx(false)}
           slotProps={{
-            htmlInput: { inputMode: 'numeric', 'aria-label': 'Mobile Number', autoComplete: 'tel-national' },
+            htmlInput: { inputMode: 'numeric', 'aria-label': t('mobileHint'), autoComplete: 'tel-national' },
           }}
         />
         <Gap h={20} />
         <TextField
-          placeholder=" Password"
+          placeholder={t('passwordHint')}
           type="password"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           sx={entrySx(true)}
-          slotProps={{ htmlInput: { 'aria-label': 'Password', autoComplete: 'current-password' } }}
+          slotProps={{ htmlInput: { 'aria-label': t('passwordLabel'), autoComplete: 'current-password' } }}
         />
         <Gap h={20} />
-        <CustomButton label="Login" color={accentPurple} onPressed={() => void _checkNumber()} />
+        <CustomButton label={t('loginButton')} color={accentPurple} onPressed={() => void _checkNumber()} />
         <Gap h={10} />
-        <JoinedUsLine link="Register" onTap={() => nav.push('/SignupScrn')} />
+        <JoinedUsLine link={t('registerLink')} onTap={() => nav.push('/SignupScrn')} />
       </AccountColumn>
     </>
   );

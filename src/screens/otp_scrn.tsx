@@ -16,6 +16,8 @@ import { AccountAppBar, COLUMN_SIDE_PX, Gap, logFailure } from './account_parts'
 import { createAccount, type SignInVariant } from './account_record';
 import { DobScrn, lacksDob } from './dob_scrn';
 import { userRef } from '../store/model';
+import { useTexts } from '../i18n';
+import { login } from '../i18n/en/login';
 import { CODE_LENGTH, editBox, emptyBoxes, RESEND_START, RESEND_TICK_MS, resendTick, wholeCode } from './otp_code';
 
 export const SIGNUP_SOURCE = 'signup';
@@ -34,6 +36,7 @@ async function recordLacksDob(uid: string): Promise<boolean> {
 export function OtpScrn(props: { mobileNo: string; source: string }) {
   const { mobileNo, source } = props;
   const nav = useNavigator();
+  const t = useTexts('login', login);
   const [boxes, setBoxes] = useState<string[]>(emptyBoxes);
   const [_verificationId, setVerificationId] = useState<string | null>(null);
   const [resend, setResend] = useState(RESEND_START);
@@ -120,7 +123,7 @@ export function OtpScrn(props: { mobileNo: string; source: string }) {
 
   return (
     <>
-      <AccountAppBar title="Verify Phone" />
+      <AccountAppBar title={t('otpTitle')} />
       <main
         style={{
           display: 'flex',
@@ -134,9 +137,9 @@ export function OtpScrn(props: { mobileNo: string; source: string }) {
         }}
       >
         <Gap h={20} />
-        <p style={{ ...font1BodyText2(), margin: 0 }}>Code is sent to {mobileNo}</p>
+        <p style={{ ...font1BodyText2(), margin: 0 }}>{t('codeSentTo', { mobileNo })}</p>
         <Gap h={60} />
-        <div role="group" aria-label="Code" style={{ display: 'flex', justifyContent: 'space-evenly' }}>
+        <div role="group" aria-label={t('codeGroup')} style={{ display: 'flex', justifyContent: 'space-evenly' }}>
           {boxes.map((digit, i) => (
             <TextField
               key={i}
@@ -155,7 +158,7 @@ export function OtpScrn(props: { mobileNo: string; source: string }) {
                   inputMode: 'numeric',
                   pattern: '[0-9]*',
                   autoComplete: i === 0 ? 'one-time-code' : 'off',
-                  'aria-label': `Code digit ${i + 1}`,
+                  'aria-label': t('codeDigit', { position: i + 1 }),
                   onFocus: (e: FocusEvent<HTMLInputElement>) => e.target.select(),
                   onPaste: onBoxPaste,
                 },
@@ -165,7 +168,7 @@ export function OtpScrn(props: { mobileNo: string; source: string }) {
         </div>
         <Gap h={30} />
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <span style={font1BodyText1(withOpacity('#000000', 0.6))}>Resent OTP in :</span>
+          <span style={font1BodyText1(withOpacity('#000000', 0.6))}>{t('resendIn')}</span>
           <span style={{ width: 10 }} />
           {resend.canResend ? (
             <button
@@ -173,7 +176,7 @@ export function OtpScrn(props: { mobileNo: string; source: string }) {
               onClick={resendCode}
               style={{ ...font1BodyText1(accentPurple), background: 'none', border: 0, padding: 0, cursor: 'pointer' }}
             >
-              Resend OTP
+              {t('resend')}
             </button>
           ) : (
             <span data-testid="resend-countdown" style={font1BodyText1(accentPurple)}>
@@ -182,7 +185,7 @@ export function OtpScrn(props: { mobileNo: string; source: string }) {
           )}
         </div>
         <Gap h={60} />
-        <CustomButton label="Continue" color={accentPurple} onPressed={() => void _verifyOTP()} />
+        <CustomButton label={t('continue')} color={accentPurple} onPressed={() => void _verifyOTP()} />
         <Gap h={25} />
       </main>
     </>

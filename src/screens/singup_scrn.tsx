@@ -21,10 +21,15 @@ import {
 } from './account_parts';
 import { OtpScrn } from './otp_scrn';
 import { checkDob, DobEntry } from './dob_entry';
+import { useTexts } from '../i18n';
+import { login } from '../i18n/en/login';
+import { serverText } from '../i18n/server';
 
-export const MISSING_DETAILS = 'Please Enter your details';
+export const MISSING_DETAILS = login.missingDetails;
+
 export function SignupScrn() {
   const nav = useNavigator();
+  const t = useTexts('login', login);
   const [fullName, setFullName] = useState('');
   const [mobileNo, setMobileNo] = useState('');
   const [password, setPassword] = useState('');
@@ -34,12 +39,13 @@ export function SignupScrn() {
   function register(): void {
     // Only an empty entry is refused; blanks count as details.
     if (fullName === '' || password === '' || confirmPass === '' || mobileNo === '' || dobText === '') {
-      showSnackbar(MISSING_DETAILS);
+      showSnackbar(t('missingDetails'));
       return;
     }
     const age = checkDob(dobText, Date.now());
     if ('refusal' in age) {
-      showSnackbar(age.refusal);
+      // The under-age refusal is the server's own sentence, in the player's language.
+      showSnackbar(serverText(age.refusal));
       return;
     }
     setPendingSignup({ full_name: fullName, mobile_no: mobileNo, password, confirm_pass: confirmPass, dob: age.dob });
@@ -48,52 +54,52 @@ export function SignupScrn() {
 
   return (
     <>
-      <AccountAppBar title="SignupScrn" />
+      <AccountAppBar title={t('signupTitle')} />
       <AccountColumn>
         <SignupPicture />
         <Gap h={20} />
-        <AccountHeading text="Sign up" />
+        <AccountHeading text={t('signupHeading')} />
         <Gap h={20} />
         <TextField
-          placeholder=" Full Name"
+          placeholder={t('fullNameHint')}
           value={fullName}
           onChange={(e) => setFullName(e.target.value)}
           sx={entrySx(true)}
-          slotProps={{ htmlInput: { 'aria-label': 'Full Name', autoComplete: 'name' } }}
+          slotProps={{ htmlInput: { 'aria-label': t('fullNameLabel'), autoComplete: 'name' } }}
         />
         <Gap h={20} />
         <TextField
-          placeholder="Mobile Number"
+          placeholder={t('mobileHint')}
           value={mobileNo}
           onChange={(e) => setMobileNo(e.target.value)}
           sx={entrySx(false)}
           slotProps={{
-            htmlInput: { inputMode: 'numeric', 'aria-label': 'Mobile Number', autoComplete: 'tel-national' },
+            htmlInput: { inputMode: 'numeric', 'aria-label': t('mobileHint'), autoComplete: 'tel-national' },
           }}
         />
         <Gap h={20} />
         <DobEntry value={dobText} onChange={setDobText} />
         <Gap h={20} />
         <TextField
-          placeholder="Password"
+          placeholder={t('newPasswordHint')}
           type="password"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           sx={entrySx(true)}
-          slotProps={{ htmlInput: { 'aria-label': 'Password', autoComplete: 'new-password' } }}
+          slotProps={{ htmlInput: { 'aria-label': t('passwordLabel'), autoComplete: 'new-password' } }}
         />
         <Gap h={20} />
         <TextField
-          placeholder="Confirm Password"
+          placeholder={t('confirmPasswordHint')}
           value={confirmPass}
           onChange={(e) => setConfirmPass(e.target.value)}
           sx={entrySx(true)}
-          slotProps={{ htmlInput: { 'aria-label': 'Confirm Password', autoComplete: 'off' } }}
+          slotProps={{ htmlInput: { 'aria-label': t('confirmPasswordHint'), autoComplete: 'off' } }}
         />
         <Gap h={20} />
-        <CustomButton label="Register" color={accentPurple} onPressed={register} />
+        <CustomButton label={t('registerButton')} color={accentPurple} onPressed={register} />
         <Gap h={10} />
-        <JoinedUsLine link="Login" onTap={() => nav.push('/LoginScrn')} />
+        <JoinedUsLine link={t('loginLink')} onTap={() => nav.push('/LoginScrn')} />
         <Gap h={20} />
       </AccountColumn>
     </>

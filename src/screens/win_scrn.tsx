@@ -33,9 +33,14 @@ import { fun1, fun2 } from '../games/joined';
 import { GAME_ORDER, type GameParams } from '../games/params';
 import { blockAt, blockMessage } from '../core/protection';
 import { useProtection } from './protection_hooks';
+import { useTexts } from '../i18n';
+import { games } from '../i18n/en/games';
+import { win } from '../i18n/en/win';
+import { gameText } from '../games/params';
+import { serverText } from '../i18n/server';
 
 /** The card's countdown while its document has no `startTime` to count down to. */
-export const CARD_NOT_AVAILABLE = 'Not available';
+export const CARD_NOT_AVAILABLE = games.cardNotAvailable;
 
 function useBanner(): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -66,8 +71,9 @@ function GameCard(props: { params: GameParams; ticker: Ticker }) {
   const { params, ticker } = props;
   const nav = useNavigator();
   const doc = useLiveGame(params.gameId);
+  const t = useTexts('games', games);
   const end = doc.loaded ? readTimestamp(doc.data, GAME_FIELDS.startTime) : null;
-  const text = useTick(ticker, (now) => (end ? countdownText(params, secondsLeft(end, now)) : CARD_NOT_AVAILABLE));
+  const text = useTick(ticker, (now) => (end ? countdownText(params, secondsLeft(end, now)) : t('cardNotAvailable')));
   if (!doc.loaded) return null;
   const open = () => nav.push(params.route);
   // The card's own button opens the game; a tap anywhere else on the card does too.
@@ -76,7 +82,12 @@ function GameCard(props: { params: GameParams; ticker: Ticker }) {
   };
   return (
     <Box onClick={onCardClick} sx={{ cursor: 'pointer' }}>
-      <CustomCard countdown={text} name={params.cardName} buttonLabel={params.cardButton} onPressed={open} />
+      <CustomCard
+        countdown={text}
+        name={params.cardName}
+        buttonLabel={gameText(t, params, 'cardButton')}
+        onPressed={open}
+      />
     </Box>
   );
 }
@@ -90,6 +101,7 @@ export function WinScrn() {
   const banner = useBanner();
   const ticker = useTicker();
   const protection = useProtection();
+  const t = useTexts('win', win);
 
   useEffect(() => {
     let alive = true;
@@ -106,12 +118,12 @@ export function WinScrn() {
   // Read on every tick, so a break that ends brings the cards back (a string, so unchanged ticks redraw nothing).
   const blocked = useTick(ticker, (nowMicros) => {
     const block = protection ? blockAt(protection, nowMicros / 1000) : null;
-    return block ? blockMessage(block, 'local') : null;
+    return block ? serverText(blockMessage(block, 'local')) : null;
   });
   if (!online) return <NoInternet />;
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: 'white' }}>
-      <CustomAppBar title="" spokenTitle="Win" onMenuClick={() => setDrawerOpen(true)} />
+      <CustomAppBar title="" spokenTitle={t('title')} onMenuClick={() => setDrawerOpen(true)} />
       <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
       <Box component="main" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
         <Box
@@ -125,11 +137,16 @@ export function WinScrn() {
           }}
         >
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <span style={bodyText1()}>Available balance:</span>
+            <span style={bodyText1()}>{t('balance')}</span>
             <span data-testid="balance" style={headline1ExtraLarge}>
               {String(wallet ?? 0)}
             </span>
-            <CustomButton label="Recharge" onPressed={() => nav.push('/WalletScrn')} color={accentPurple} compact />
+            <CustomButton
+              label={t('recharge')}
+              onPressed={() => nav.push('/WalletScrn')}
+              color={accentPurple}
+              compact
+            />
           </Box>
           <img
             src="/assets/images/saving_money.svg"
@@ -156,8 +173,8 @@ export function WinScrn() {
         >
           <img src="/assets/icons/logos_telegram.svg" alt="" style={{ width: 44, height: 44 }} />
           <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-            <span style={font1BodyText1Bold}>Join Our Telegram Channel</span>
-            <span style={font1BodyText2(textLightColor)}>Click here to join us</span>
+            <span style={font1BodyText1Bold}>{t('channelTitle')}</span>
+            <span style={font1BodyText2(textLightColor)}>{t('channelBody')}</span>
           </Box>
         </ButtonBase>
 

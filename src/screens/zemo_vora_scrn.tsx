@@ -20,7 +20,7 @@ import { RESULT_PICTURE_PX, sideName, sidePicture, TILE_PICTURE_PX, VORA_PICTURE
 import type { Timestamp } from '../store/timestamp';
 import { localDayKey, secondsLeft, showsCoinAnimation } from '../games/clock';
 import { useGameScreen, useTick, type Ticker } from '../games/hooks';
-import { GAMES, type CoinChoice } from '../games/params';
+import { GAMES, gameText, type CoinChoice } from '../games/params';
 import { useRoundSheet } from '../games/round_sheet';
 import {
   AmountRow,
@@ -39,15 +39,19 @@ import {
   WalletLine,
   WhiteBox,
 } from '../games/ui';
+import { useTexts } from '../i18n';
+import { games } from '../i18n/en/games';
 
 const params = GAMES.coin;
 
 function SideTile(props: { side: CoinChoice; chosen: boolean; onToggle: (c: CoinChoice) => void }) {
   const zemo = props.side === 'zem';
+  const t = useTexts('games', games);
+  const label = zemo ? t('joinZemo') : t('joinVora');
   return (
     <ButtonBase
       onClick={() => props.onToggle(props.side)}
-      aria-label={zemo ? 'Join Zemo' : 'Join Vora'}
+      aria-label={label}
       aria-pressed={props.chosen}
       sx={{
         position: 'relative',
@@ -70,7 +74,7 @@ function SideTile(props: { side: CoinChoice; chosen: boolean; onToggle: (c: Coin
         alt=""
         style={{ width: TILE_PICTURE_PX, maxWidth: '100%', aspectRatio: '1 / 1', objectFit: 'contain' }}
       />
-      <span style={font1Headline2('white')}>{zemo ? 'Join Zemo' : 'Join Vora'}</span>
+      <span style={{ ...font1Headline2('white'), textAlign: 'center' }}>{label}</span>
     </ButtonBase>
   );
 }
@@ -121,17 +125,18 @@ function TodayOfCoin(props: {
   onOpen: (entry: HistoryEntry) => void;
 }) {
   const { onOpen } = props;
+  const t = useTexts('games', games);
   useTick(props.ticker, localDayKey);
   const today = historyOfToday(props.history, new Date(props.ticker.now() / 1000));
   const last = today.at(-1);
   return (
     <>
       <WhiteBox testId="last-round" {...(last ? { onOpen: () => onOpen(last) } : {})}>
-        <span style={font1Headline2()}>{params.lastRoundPrefix}</span>
+        <span style={font1Headline2()}>{gameText(t, params, 'lastRoundPrefix')}</span>
         {last ? <Coin type={last.type} /> : <EmptyCoin />}
       </WhiteBox>
-      <HistoryRow label={params.historyRowLabel} />
-      <ResultsGrid columns={6} label="Today's results">
+      <HistoryRow label={gameText(t, params, 'historyRowLabel')} />
+      <ResultsGrid columns={6} label={t('todaysResults')}>
         {today.map((e, i) => (
           <ResultCell key={i} onOpen={() => onOpen(e)} label={resultLabel(e, sideName(e.type))}>
             <Coin type={e.type} />
@@ -195,13 +200,14 @@ export function ZemoVoraScrn() {
   const s = useGameScreen(params);
   const online = useConnectivityGuard('listen');
   const roundSheet = useRoundSheet(params.gameId);
+  const t = useTexts('games', games);
   if (!online) return <NoInternet />;
 
   let body;
   if (!s.round) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60dvh' }}>
-        <CircularProgress aria-label="Loading" sx={{ color: accentPurple }} />
+        <CircularProgress aria-label={t('loading')} sx={{ color: accentPurple }} />
       </Box>
     );
   } else if (!s.round.available) {
@@ -237,7 +243,7 @@ export function ZemoVoraScrn() {
 
   return (
     <>
-      <CustomAppBar title={params.appBarTitle} />
+      <CustomAppBar title={gameText(t, params, 'appBarTitle')} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         {body}
       </Box>

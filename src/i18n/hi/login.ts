@@ -1,4 +1,36 @@
 import type { Translation } from '../types';
 import type { login as english } from '../en/login';
 
-export const login: Translation<typeof english> = {};
+export const login: Translation<typeof english> = {
+  loginTitle: 'लॉगिन',
+  loginHeading: 'लॉगिन',
+  mobileHint: 'मोबाइल नंबर',
+  passwordHint: ' पासवर्ड',
+  passwordLabel: 'पासवर्ड',
+  loginButton: 'लॉगिन करें',
+  registerLink: 'रजिस्टर करें',
+  loginLink: 'लॉगिन करें',
+  joinedBefore: 'पहले से जुड़े हैं?',
+  back: 'वापस',
+  signupTitle: 'साइन अप',
+  signupHeading: 'साइन अप करें',
+  fullNameHint: ' पूरा नाम',
+  fullNameLabel: 'पूरा नाम',
+  newPasswordHint: 'पासवर्ड',
+  confirmPasswordHint: 'पासवर्ड दोबारा लिखें',
+  registerButton: 'रजिस्टर करें',
+  missingDetails: 'कृपया अपनी जानकारी भरें',
+  dobHint: 'जन्म तिथि (DD/MM/YYYY)',
+  badDob: 'कृपया अपनी जन्म तिथि DD/MM/YYYY के रूप में लिखें',
+  otpTitle: 'फ़ोन सत्यापित करें',
+  codeSentTo: 'कोड {mobileNo} पर भेजा गया है',
+  codeGroup: 'कोड',
+  codeDigit: 'कोड का अंक {position}',
+  resendIn: 'ओटीपी दोबारा भेजने में :',
+  resend: 'ओटीपी दोबारा भेजें',
+  continue: 'आगे बढ़ें',
+  dobTitle: 'जन्म तिथि',
+  dobHeading: 'आपकी जन्म तिथि',
+  dobWhy: 'पैसों से खेलना केवल वयस्कों के लिए है। आगे बढ़ने के लिए कृपया अपनी जन्म तिथि बताएं।',
+  dobNotSaved: 'आपकी जन्म तिथि सेव नहीं हो सकी। कृपया फिर से कोशिश करें',
+};
