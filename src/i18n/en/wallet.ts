@@ -1,5 +1,5 @@
 /** English texts of the wallet area: the wallet screen, its withdraw dialog and the test-mode checkout sheet. */
-import { NO_CONNECTION_MESSAGE } from '../../games/join';
+import { games } from './games';
 
 export const wallet = {
   title: 'Wallet',
@@ -24,7 +24,7 @@ export const wallet = {
   withdrawDetails: 'please provide all details',
   withdrawRequested: 'Withdraw Requested',
   withdrawFailed: 'Withdraw request failed',
-  noConnection: NO_CONNECTION_MESSAGE,
+  noConnection: games.noConnection,
   spendingSummary: 'Spending summary',
   today: 'Today',
   days_one: '{count} day',
