@@ -1,6 +1,6 @@
 /**
  * The shared look: colours, text styles, screen sizes, the red toast, the input outline, and
- * the two in-memory lists of joined numbers that the Golden and Platinum screens share.
+ * the in-memory lists of joined numbers that the number games' screens share.
  */
 import type { CSSProperties } from 'react';
 import { showRedToast } from './platform/toast';
@@ -132,15 +132,43 @@ export function outlineEnabledBorder() {
 
 // ---- joined numbers of the current round, in memory only ----
 
+/**
+ * The numbers (decimal text, no leading zero) the player joined in the current round, one list
+ * per number game, by the game's kind. A game's screen, its join and the Win screen's check all
+ * reach its list through `joinedNumbers`/`setJoinedNumbers`; `goldJoined` and `platJoined` are
+ * the Golden and Platinum lists under their own names and always the same arrays.
+ */
+const joinedByGame = new Map<string, string[]>();
+
 /** Golden numbers (decimal text) the player joined in the current round. */
 export let goldJoined: string[] = [];
 /** Platinum numbers (decimal text, no leading zero) the player joined in the current round. */
 export let platJoined: string[] = [];
 
+/** The list of the game of this kind (an empty one until the game's first join). */
+export function joinedNumbers(kind: string): string[] {
+  let list = joinedByGame.get(kind);
+  if (!list) {
+    list = [];
+    joinedByGame.set(kind, list);
+  }
+  return list;
+}
+
+/** Replaces the list of the game of this kind. */
+export function setJoinedNumbers(kind: string, list: string[]): void {
+  joinedByGame.set(kind, list);
+  if (kind === 'golden') goldJoined = list;
+  if (kind === 'platinum') platJoined = list;
+}
+
+setJoinedNumbers('golden', goldJoined);
+setJoinedNumbers('platinum', platJoined);
+
 export function setGoldJoined(list: string[]): void {
-  goldJoined = list;
+  setJoinedNumbers('golden', list);
 }
 
 export function setPlatJoined(list: string[]): void {
-  platJoined = list;
+  setJoinedNumbers('platinum', list);
 }

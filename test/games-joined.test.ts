@@ -5,7 +5,8 @@
  * that round, and only a new round clears them.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { checkJoinedList, noteJoinedRound } from '../src/games/joined';
+import { goldJoined, platJoined, setGoldJoined, setPlatJoined } from '../src/constant';
+import { checkAllJoinedLists, checkJoinedList, forgetJoinedRounds, noteJoinedRound } from '../src/games/joined';
 import { GAMES } from '../src/games/params';
 import type { DocData, DocumentStore } from '../src/store/types';
 import { COMMITTED } from './games-fixtures';
@@ -38,5 +39,40 @@ describe('the joined check', () => {
     const changed = await checkJoinedList(GAMES.golden, 'me', storeWith(game));
     expect(changed).toBe(!kept);
     expect(list.read()).toEqual(kept ? ['7'] : []);
+  });
+});
+
+describe('the joined lists of the games', () => {
+  beforeEach(() => {
+    setGoldJoined([]);
+    setPlatJoined([]);
+    forgetJoinedRounds();
+  });
+
+  it('keeps one list per game, the same arrays as goldJoined and platJoined', () => {
+    GAMES.golden.joinedList!.append('4');
+    setPlatJoined(['42']);
+    GAMES.platinum.joinedList!.append('7');
+    expect([goldJoined, platJoined]).toEqual([['4'], ['42', '7']]);
+    expect(GAMES.platinum.joinedList!.read()).toBe(platJoined);
+    GAMES.golden.joinedList!.replace([]);
+    expect([goldJoined, GAMES.platinum.joinedList!.read()]).toEqual([[], ['42', '7']]);
+  });
+
+  it('checks every game that keeps a list, in the games order, all at once', async () => {
+    const read: string[] = [];
+    const store = {
+      ...storeWith({}),
+      getDoc: async (ref: { id: string }) => {
+        read.push(ref.id);
+        return { exists: true, id: ref.id, data: () => ({ currentUsers: ref.id === 'golden' ? [] : ['me'] }) };
+      },
+    } as unknown as DocumentStore;
+    setGoldJoined(['4']);
+    setPlatJoined(['42']);
+    const checks = checkAllJoinedLists('me', store);
+    expect(read).toEqual(['golden', 'platinum']);
+    expect(await Promise.all(checks)).toEqual([true, false]);
+    expect([goldJoined, platJoined]).toEqual([[], ['42']]);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * The check of the shared joined lists against the round: a player who is no longer among a
  * number game's `currentUsers` (the round was settled) sees no numbers marked as joined.
- * The Golden and Platinum screens run it as `back()` when they open, the Win screen as
- * `fun1` (Golden) and `fun2` (Platinum).
+ * The Golden and Platinum screens run it as `back()` when they open; the Win screen runs it for
+ * every game that keeps a joined list (`fun1` is Golden's, `fun2` Platinum's).
  *
  * The house adds a player to `currentUsers` when it folds the player's bets into the game
  * document, up to a second after the join's answer (and a round with very many players lists
@@ -12,7 +12,7 @@
 import { db, currentUid } from '../store';
 import { GAME_FIELDS, gameRef, readTextList } from '../store/model';
 import type { DocumentStore } from '../store/types';
-import { GAMES, type GameParams } from './params';
+import { GAME_ORDER, GAMES, type GameParams } from './params';
 
 /** The round of the player's latest accepted join, by game (app-wide, as the joined lists are). */
 const ownRounds = new Map<string, string>();
@@ -62,4 +62,12 @@ export async function fun1(): Promise<boolean> {
 /** The Platinum check of the Win screen. */
 export async function fun2(): Promise<boolean> {
   return checkJoinedList(GAMES.platinum, currentUid());
+}
+
+/**
+ * The checks of every game that keeps a joined list, started at once in the games' order
+ * (Golden's is `fun1`, Platinum's `fun2`); each resolves true when it emptied its list.
+ */
+export function checkAllJoinedLists(uid: string = currentUid(), store: DocumentStore = db): Promise<boolean>[] {
+  return GAME_ORDER.filter((game) => game.joinedList !== null).map((game) => checkJoinedList(game, uid, store));
 }

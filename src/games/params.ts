@@ -4,8 +4,8 @@
  * the join and the screens read everything game-specific from here, so Golden and Platinum
  * share their screen and all three share the join.
  */
-import { accentPurple, gold, goldJoined, platinumGrey, platJoined, setGoldJoined, setPlatJoined } from '../constant';
-import { GAME_RULES, type GameKind, type GameRules } from '../core/games';
+import { accentPurple, gold, joinedNumbers, platinumGrey, setJoinedNumbers } from '../constant';
+import { GAME_RULE_ORDER, GAME_RULES, type GameKind, type GameRules } from '../core/games';
 import { textsOf, type Texts } from '../i18n';
 import { games } from '../i18n/en/games';
 
@@ -35,6 +35,8 @@ export interface GameParams extends GameRules {
   readonly subtitle: string;
   readonly lastRoundPrefix: string;
   readonly historyRowLabel: string;
+  /** The game's tab in the game history. */
+  readonly historyTabLabel: string;
   /** The text of number cell n. */
   cellLabel(n: number): string;
   /** The text of a result in the results grid. */
@@ -43,8 +45,13 @@ export interface GameParams extends GameRules {
 
 const twoDigits = (text: string) => (text.length === 1 ? `0${text}` : text);
 
-function joinedList(read: () => string[], replace: (l: string[]) => void): JoinedList {
-  return { read, replace, append: (text) => read().push(text) };
+/** The shared joined list of the game of this kind. */
+function joinedList(kind: GameKind): JoinedList {
+  return {
+    read: () => joinedNumbers(kind),
+    replace: (list) => setJoinedNumbers(kind, list),
+    append: (text) => joinedNumbers(kind).push(text),
+  };
 }
 
 const coin: GameParams = {
@@ -61,6 +68,7 @@ const coin: GameParams = {
   subtitle: games.coin_subtitle,
   lastRoundPrefix: games.coin_lastRoundPrefix,
   historyRowLabel: games.coin_historyRowLabel,
+  historyTabLabel: 'Zemo-Vora',
   cellLabel: (n) => String(n),
   resultText: (t) => t,
 };
@@ -69,7 +77,7 @@ const golden: GameParams = {
   ...GAME_RULES.golden,
   route: '/GoldenScrn',
   roundOverText: games.golden_roundOverText,
-  joinedList: joinedList(() => goldJoined, setGoldJoined),
+  joinedList: joinedList('golden'),
   appBarTitle: games.golden_appBarTitle,
   cardName: 'Golden',
   cardButton: games.golden_cardButton,
@@ -79,6 +87,7 @@ const golden: GameParams = {
   subtitle: games.golden_subtitle,
   lastRoundPrefix: games.golden_lastRoundPrefix,
   historyRowLabel: games.golden_historyRowLabel,
+  historyTabLabel: 'Golden',
   cellLabel: (n) => String(n),
   resultText: (t) => t,
 };
@@ -88,7 +97,7 @@ const platinum: GameParams = {
   ...GAME_RULES.platinum,
   route: '/PlatinumScrn',
   roundOverText: games.platinum_roundOverText,
-  joinedList: joinedList(() => platJoined, setPlatJoined),
+  joinedList: joinedList('platinum'),
   appBarTitle: games.platinum_appBarTitle,
   cardName: 'Platinum',
   cardButton: games.platinum_cardButton,
@@ -97,14 +106,15 @@ const platinum: GameParams = {
   subtitle: games.platinum_subtitle,
   lastRoundPrefix: games.platinum_lastRoundPrefix,
   historyRowLabel: games.platinum_historyRowLabel,
+  historyTabLabel: 'Platinum',
   cellLabel: (n) => twoDigits(String(n)),
   resultText: twoDigits,
 };
 
 export const GAMES: Readonly<Record<GameParams['kind'], GameParams>> = { coin, golden, platinum };
 
-/** The games in the order the Win screen and the game history list them. */
-export const GAME_ORDER: readonly GameParams[] = [coin, golden, platinum];
+/** The games in the order the Win screen and the game history list them (that of the rules). */
+export const GAME_ORDER: readonly GameParams[] = GAME_RULE_ORDER.map((rules) => GAMES[rules.kind]);
 
 /** A game's own texts that the catalogue holds per game (the English ones are the fields above). */
 export type GameTextField =

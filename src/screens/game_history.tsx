@@ -11,14 +11,15 @@ import { accentPurple, font1BodyText1Bold, font1BodyText2, withOpacity } from '.
 import { CustomAppBar } from '../componant/custom_app_bar';
 import { db } from '../store';
 import { gameRef, readHistory, type GameId, type HistoryEntry } from '../store/model';
-import { GAMES } from '../games/params';
+import { GAME_ORDER, GAMES, type GameParams } from '../games/params';
 import { RESULT_PICTURE_PX, sideName, sidePicture } from '../games/coin';
 import { useRoundSheet } from '../games/round_sheet';
 import { resultLabel } from '../games/ui';
 import { useTexts } from '../i18n';
 import { games } from '../i18n/en/games';
 
-export const TAB_LABELS = ['Zemo-Vora', 'Golden', 'Platinum'] as const;
+/** The tabs' labels, one per game in the games' order. */
+export const TAB_LABELS: readonly string[] = GAME_ORDER.map((game) => game.historyTabLabel);
 /** A horizontal drag at least this long over the pages moves to the next or previous tab. */
 const SWIPE_MIN_PX = 50;
 
@@ -84,18 +85,30 @@ function Cell(props: { children: ReactNode; onOpen: () => void; label: string })
   );
 }
 
-const _fetchHistory = () => readHistoryOnce(GAMES.coin.gameId);
-const _fetchHistoryG = () => readHistoryOnce(GAMES.golden.gameId);
-const _fetchHistoryP = () => readHistoryOnce(GAMES.platinum.gameId);
+const historyReads = new Map<GameId, () => Promise<HistoryEntry[]>>();
 
-function VoorZemmHistory() {
-  const list = useHistoryOnce(_fetchHistory);
-  const roundSheet = useRoundSheet(GAMES.coin.gameId);
-  const t = useTexts('games', games);
+/** The one-time read of a game's history (one function per game, so a page's effect sees it unchanged). */
+function historyRead(game: GameParams): () => Promise<HistoryEntry[]> {
+  let read = historyReads.get(game.gameId);
+  if (!read) {
+    read = () => readHistoryOnce(game.gameId);
+    historyReads.set(game.gameId, read);
+  }
+  return read;
+}
+
+/** The reads of the coin game's, Golden's and Platinum's tabs. */
+export const _fetchHistory = historyRead(GAMES.coin);
+export const _fetchHistoryG = historyRead(GAMES.golden);
+export const _fetchHistoryP = historyRead(GAMES.platinum);
+
+/** The coin game's results, as pictures of the sides. */
+function CoinHistory(props: { game: GameParams; label: string; list: HistoryEntry[] }) {
+  const roundSheet = useRoundSheet(props.game.gameId);
   return (
-    <HistoryGrid label={t('coinResults')}>
+    <HistoryGrid label={props.label}>
       {roundSheet.sheet}
-      {list.map((e, i) => (
+      {props.list.map((e, i) => (
         <Cell key={i} onOpen={() => roundSheet.open(e)} label={resultLabel(e, sideName(e.type))}>
           <img
             src={sidePicture(e.type)}
@@ -108,13 +121,15 @@ function VoorZemmHistory() {
   );
 }
 
-function NumberHistory(props: { gameId: GameId; label: string; list: HistoryEntry[]; text: (type: string) => string }) {
-  const roundSheet = useRoundSheet(props.gameId);
+/** A number game's results, as the numbers drawn. */
+function NumberHistory(props: { game: GameParams; label: string; list: HistoryEntry[] }) {
+  const { game } = props;
+  const roundSheet = useRoundSheet(game.gameId);
   return (
     <HistoryGrid label={props.label}>
       {roundSheet.sheet}
       {props.list.map((e, i) => {
-        const shown = props.text(e.type ?? '');
+        const shown = game.resultText(e.type ?? '');
         return (
           <Cell key={i} onOpen={() => roundSheet.open(e)} label={resultLabel(e, shown)}>
             <span style={font1BodyText1Bold}>{shown}</span>
@@ -125,32 +140,23 @@ function NumberHistory(props: { gameId: GameId; label: string; list: HistoryEntr
   );
 }
 
-function GoldenHistoryPage() {
-  const list = useHistoryOnce(_fetchHistoryG);
+/** A game's tab page: its history, read once when the page is created. */
+function HistoryPage(props: { game: GameParams }) {
+  const { game } = props;
+  const list = useHistoryOnce(historyRead(game));
   const t = useTexts('games', games);
-  return (
-    <NumberHistory gameId={GAMES.golden.gameId} label={t('goldenResults')} list={list} text={GAMES.golden.resultText} />
-  );
-}
-
-function PlatiniumHistoryPage() {
-  const list = useHistoryOnce(_fetchHistoryP);
-  const t = useTexts('games', games);
-  return (
-    <NumberHistory
-      gameId={GAMES.platinum.gameId}
-      label={t('platinumResults')}
-      list={list}
-      text={GAMES.platinum.resultText}
-    />
+  const label = t(`${game.kind}Results`);
+  return game.numberCount > 0 ? (
+    <NumberHistory game={game} label={label} list={list} />
+  ) : (
+    <CoinHistory game={game} label={label} list={list} />
   );
 }
 
 /** The three tab pages, in the order of the tabs. */
-export const voorZemmHistory = VoorZemmHistory;
-export const GoldenHistory = GoldenHistoryPage;
-export const PlatiniumHistory = PlatiniumHistoryPage;
-const PAGES = [VoorZemmHistory, GoldenHistoryPage, PlatiniumHistoryPage];
+export const voorZemmHistory = () => <HistoryPage game={GAMES.coin} />;
+export const GoldenHistory = () => <HistoryPage game={GAMES.golden} />;
+export const PlatiniumHistory = () => <HistoryPage game={GAMES.platinum} />;
 
 export function GameHistory() {
   const [index, setIndex] = useState(0);
@@ -168,10 +174,10 @@ export function GameHistory() {
     const dx = e.clientX - start.x;
     const dy = e.clientY - start.y;
     if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < Math.abs(dy)) return;
-    setIndex((i) => Math.min(PAGES.length - 1, Math.max(0, i + (dx < 0 ? 1 : -1))));
+    setIndex((i) => Math.min(GAME_ORDER.length - 1, Math.max(0, i + (dx < 0 ? 1 : -1))));
   };
 
-  const Page = PAGES[index]!;
+  const game = GAME_ORDER[index]!;
   return (
     <div
       style={{
@@ -248,7 +254,7 @@ export function GameHistory() {
           onPointerCancel={() => (drag.current = null)}
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', touchAction: 'pan-y' }}
         >
-          <Page key={index} />
+          <HistoryPage key={index} game={game} />
         </Box>
       </Box>
     </div>

@@ -1,7 +1,8 @@
 /**
  * The "Win" tab, the lobby of the three games: the balance with "Recharge", the banner, the
  * support channel tile and one card per game with its live countdown. Opening it also checks
- * the shared joined lists against the Golden and Platinum rounds (`fun1`, `fun2`).
+ * the shared joined list of every game that keeps one against its round (Golden's check is
+ * `fun1`, Platinum's `fun2`).
  */
 import { useEffect, useReducer, useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -29,7 +30,7 @@ import { db } from '../store';
 import { bannerCollection, bannerUrl, GAME_FIELDS, readTimestamp } from '../store/model';
 import { countdownText, secondsLeft } from '../games/clock';
 import { useLiveGame, useTick, useTicker, useWallet, type Ticker } from '../games/hooks';
-import { fun1, fun2 } from '../games/joined';
+import { checkAllJoinedLists } from '../games/joined';
 import { GAME_ORDER, type GameParams } from '../games/params';
 import { blockAt, blockMessage } from '../core/protection';
 import { useProtection } from './protection_hooks';
@@ -108,8 +109,7 @@ export function WinScrn() {
     const redrawIfShown = (changed: boolean) => {
       if (changed && alive) redraw();
     };
-    void fun1().then(redrawIfShown);
-    void fun2().then(redrawIfShown);
+    for (const check of checkAllJoinedLists()) void check.then(redrawIfShown);
     return () => {
       alive = false;
     };
