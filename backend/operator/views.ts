@@ -5,6 +5,7 @@ import { readRoundCommitment } from '../../src/core/commitment';
 import type { DocData } from '../../src/store/types';
 import { normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { isoOf } from './json';
+import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX } from './fold';
 import type { GameView } from '../../src/core/operator-api';
 
 export type { GameView } from '../../src/core/operator-api';
@@ -27,6 +28,7 @@ export function gameView(
     if (v) totals[f] = v;
   }
   const commitment = readRoundCommitment(game);
+  const players = (readTextList(game ?? undefined, 'currentUsers') ?? []).length;
   const raw = Array.isArray(game?.['history']) ? game['history'].filter(isMap) : [];
   return {
     id: rules.id,
@@ -39,10 +41,12 @@ export function gameView(
     roundSeconds: roundSeconds(rules, game?.['time'], lengths),
     bets: bets.slice(0, BETS_SHOWN),
     betCount: bets.length,
+    betCountCapped: bets.length >= CURRENT_MAX_ENTRIES,
     // From the totals, which stay exact; `current` lists only the round's first bets.
     staked: Object.values(totals).reduce((a, b) => a + Math.max(0, b), 0),
     totals,
-    players: (readTextList(game ?? undefined, 'currentUsers') ?? []).length,
+    players,
+    playersCapped: players >= CURRENT_USERS_MAX,
     lastResults: raw
       .slice(-RESULTS_SHOWN)
       .reverse()

@@ -27,11 +27,17 @@ export interface GameView {
   secondsLeft: number | null;
   roundSeconds: number;
   bets: { type: string; amount: number; uid: string }[];
+  /** The bets `current` lists; when `betCountCapped`, the round has at least this many. */
   betCount: number;
+  /** `current` is full (it keeps only a round's first bets): `betCount` is a lower bound. */
+  betCountCapped: boolean;
   staked: number;
   /** Non-zero totals of the round, by side or number. */
   totals: Record<string, number>;
+  /** The players `currentUsers` lists; when `playersCapped`, the round has at least this many. */
   players: number;
+  /** `currentUsers` is full (it keeps only a round's first players): `players` is a lower bound. */
+  playersCapped: boolean;
   /** Newest first. */
   lastResults: { type: string | null; date: string | null; round: string | null }[];
   nextResult: string | null;

@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { GameView, SettleOutcome } from './api';
 import { useConsole } from './context';
-import { clockText, errorText, rupees } from './format';
+import { atLeast, clockText, errorText, rupees } from './format';
 
 const REFRESH_MS = 2000;
 /** The countdowns' tick. */
@@ -141,8 +141,8 @@ function GameCard({ game, offsetMs, onChanged }: { game: GameView; offsetMs: num
 
         <Stack direction="row" spacing={3} sx={{ my: 1.5 }}>
           <Stat label="Staked" value={rupees(game.staked)} />
-          <Stat label="Bets" value={String(game.betCount)} />
-          <Stat label="Players" value={String(game.players)} />
+          <Stat label="Bets" value={atLeast(game.betCount, game.betCountCapped)} />
+          <Stat label="Players" value={atLeast(game.players, game.playersCapped)} />
         </Stack>
 
         <Typography variant="overline">Totals</Typography>
@@ -188,7 +188,9 @@ function GameCard({ game, offsetMs, onChanged }: { game: GameView; offsetMs: num
           </Table>
         </Box>
         <Typography variant="caption" color="text.secondary" component="div" sx={{ minHeight: 20 }}>
-          {game.betCount > game.bets.length ? `Showing ${game.bets.length} of ${game.betCount} bets` : ''}
+          {game.betCount > game.bets.length || game.betCountCapped
+            ? `Showing ${game.bets.length} of ${atLeast(game.betCount, game.betCountCapped)} bets`
+            : ''}
         </Typography>
 
         <Typography variant="overline" component="div" sx={{ mt: 1 }}>

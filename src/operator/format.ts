@@ -45,3 +45,8 @@ export function chanceText(p: number): string {
   if (!(p > 0) || 1 / p >= 1e12) return 'below 1 in a trillion';
   return `1 in ${Math.round(1 / p).toLocaleString('en-IN')}`;
 }
+
+/** A count, marked "or more" when the list it comes from keeps only its first entries. */
+export function atLeast(n: number, capped: boolean): string {
+  return capped ? `${n.toLocaleString('en-IN')}+` : String(n);
+}
