@@ -5,6 +5,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import { fill, language, LANGUAGE_KEY, setLanguage, startWithStoredLanguage, textsOf, useTexts } from '../src/i18n';
 import { shell } from '../src/i18n/en/shell';
 import { games } from '../src/i18n/en/games';
+import { countdownText } from '../src/games/clock';
+import { GAMES } from '../src/games/params';
 
 beforeEach(() => localStorage.clear());
 afterEach(async () => {
@@ -43,6 +45,17 @@ describe('switching the language', () => {
     await setLanguage('hi');
     expect(t('amountAdded', { amount: 15 })).toBe('₹15 जोड़े गए');
     expect(t.language).toBe('hi');
+  });
+
+  it('the countdown, written once per second, follows a switch both ways', async () => {
+    const platinum = GAMES.platinum;
+    expect(countdownText(platinum, 125)).toBe('02:05 min');
+    expect(countdownText(platinum, 125)).toBe('02:05 min');
+    await setLanguage('hi');
+    expect(countdownText(platinum, 125)).toBe('02:05 मिनट');
+    expect(countdownText(platinum, 124)).toBe('02:04 मिनट');
+    await setLanguage('en');
+    expect(countdownText(platinum, 124)).toBe('02:04 min');
   });
 });
 

@@ -34,6 +34,14 @@ export function useConnectivityGuard(variant: GuardVariant): boolean {
       hasInternet = r !== 'none';
       if (alive) redraw();
     };
+    // Made once per screen, not on every poll.
+    const onPoll = (r: ConnectivityResult) => {
+      if (alive && r === 'none') {
+        hasInternet = false;
+        redraw();
+      }
+    };
+    const onPollFailed = (e: unknown) => console.log('connectivity check failed:', e);
     const timer = setInterval(() => {
       const wasFirst = first;
       first = false;
@@ -41,19 +49,11 @@ export function useConnectivityGuard(variant: GuardVariant): boolean {
         if (wasFirst) unsubscribe = platform().connectivity.onChange(onChange);
         return;
       }
-      void platform()
-        .connectivity.checkConnectivity()
-        .then(
-          (r) => {
-            if (alive && r === 'none') {
-              hasInternet = false;
-              redraw();
-            }
-          },
-          (e: unknown) => console.log('connectivity check failed:', e),
-        )
-        .then(() => {
-          if (alive && wasFirst) unsubscribe = platform().connectivity.onChange(onChange);
+      const polled = platform().connectivity.checkConnectivity().then(onPoll, onPollFailed);
+      // The change subscription follows the first poll; later polls chain nothing more.
+      if (wasFirst)
+        void polled.then(() => {
+          if (alive) unsubscribe = platform().connectivity.onChange(onChange);
         });
     }, GUARD_PERIOD_MS);
     return () => {

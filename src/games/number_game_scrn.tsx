@@ -4,7 +4,7 @@
  * countdown redraws on its own, so the per-second tick touches only the countdown.
  */
 import { RealityCheck } from './reality_check';
-import { memo, useId } from 'react';
+import { memo, useCallback, useId } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -161,6 +161,9 @@ export function NumberGameScrn(props: { params: GameParams }) {
   const online = useConnectivityGuard('listen');
   const roundSheet = useRoundSheet(params.gameId);
   const t = useTexts('games', games);
+  const { join } = s;
+  // Stable, so a tap on a cell does not redraw the join button with it.
+  const onJoin = useCallback(() => void join(), [join]);
   if (!online) return <NoInternet />;
 
   const round = s.round;
@@ -190,7 +193,7 @@ export function NumberGameScrn(props: { params: GameParams }) {
             <NumberGrid params={params} selection={s.selection} joined={joined} onToggle={s.toggle} />
             <TotalLine amount={s.amount} choices={s.selection.length} />
           </Box>
-          {s.selection.length > 0 && <JoinButton onPressed={() => void s.join()} />}
+          {s.selection.length > 0 && <JoinButton onPressed={onJoin} />}
         </Box>
         <WhiteBox testId="last-round" {...(last ? { onOpen: () => roundSheet.open(last) } : {})}>
           <span style={{ ...font1Headline2(), whiteSpace: 'pre' }}>

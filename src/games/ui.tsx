@@ -187,7 +187,7 @@ export function TotalLine(props: { amount: number; choices: number }) {
 }
 
 /** The green "Join" button, shown by the caller only while something is chosen. */
-export function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }) {
+export const JoinButton = memo(function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }) {
   const t = useTexts('games', games);
   return (
     <Button
@@ -208,7 +208,7 @@ export function JoinButton(props: { onPressed: () => void; fullWidth?: boolean }
       {t('join')}
     </Button>
   );
-}
+});
 
 function refocusAfterJoin(): void {
   const a = document.activeElement;

@@ -141,7 +141,7 @@ function pluralForm(lang: Language, count: number): string {
   return rules.select(count);
 }
 
-function textsIn<C extends Catalogue>(area: Area, english: C, lang: Language): Texts<C> {
+function makeTexts<C extends Catalogue>(area: Area, english: C, lang: Language): Texts<C> {
   const table: Catalogue = (lang === 'hi' && hindi ? (hindi[area] as Catalogue) : null) ?? english;
   const pick = (key: string): string => table[key] ?? english[key] ?? key;
   const t = ((key: string, params?: TextParams) => fill(pick(key), params)) as Texts<C>;
@@ -152,6 +152,30 @@ function textsIn<C extends Catalogue>(area: Area, english: C, lang: Language): T
   };
   Object.defineProperty(t, 'language', { value: lang });
   return t;
+}
+
+/**
+ * The texts of an area in a language, made once: every cell of a grid and every tick of a
+ * countdown share them. A Hindi one is made again once the Hindi texts have loaded.
+ */
+interface MadeTexts {
+  texts: Texts<Catalogue>;
+  hindi: HindiCatalogue | null;
+}
+const made = new WeakMap<Catalogue, Map<string, MadeTexts>>();
+
+function textsIn<C extends Catalogue>(area: Area, english: C, lang: Language): Texts<C> {
+  let byKey = made.get(english);
+  if (!byKey) {
+    byKey = new Map();
+    made.set(english, byKey);
+  }
+  const key = `${area}:${lang}`;
+  const found = byKey.get(key);
+  if (found && found.hindi === hindi) return found.texts as unknown as Texts<C>;
+  const texts = makeTexts(area, english, lang);
+  byKey.set(key, { texts: texts as unknown as Texts<Catalogue>, hindi });
+  return texts;
 }
 
 /**
