@@ -51,6 +51,7 @@ import {
 import { commitmentOf, isCommitHex, isRoundId, isSaltHex, readRoundCommitment } from '../../src/core/commitment';
 import { drawResult, newSalt, normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { OperatorError, type OperatorStore, type OperatorTx } from './store';
+import type { SettledRound } from '../../src/core/operator-api';
 
 /** Results kept in a game's `history`; older ones stay in the `rounds` archive. */
 export const HISTORY_MAX_ENTRIES = 500;
@@ -94,22 +95,7 @@ export interface SettleRequest {
 }
 
 export type SettleOutcome =
-  | {
-      settled: true;
-      game: string;
-      roundId: string;
-      result: string;
-      /** "operator" when the operator chose it (now or in advance), else "random". */
-      source: 'operator' | 'random';
-      bets: number;
-      winners: number;
-      /** Rupees credited to players' wallets for this round. */
-      paid: number;
-      nextStartTime: Timestamp;
-      /** The round opened by this settlement, committed in the same commit. */
-      nextRoundId: string;
-    }
-  | { settled: false; game: string; reason: 'running' | 'no-round' | 'missing' };
+  SettledRound<Timestamp> | { settled: false; game: string; reason: 'running' | 'no-round' | 'missing' };
 
 /** Round ids sort in time order and read as the round's end: 20250131-174500-123456. */
 export function roundIdFor(end: Timestamp): string {

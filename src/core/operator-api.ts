@@ -48,8 +48,8 @@ export interface GameView {
   commit: string | null;
 }
 
-/** The answer of "settle now": the round settled, and the round its settlement opened. */
-export interface SettleOutcome {
+/** A settled round and the round its settlement opened; the house keeps the time as a timestamp. */
+export interface SettledRound<Time = ApiTime> {
   settled: true;
   game: string;
   roundId: string;
@@ -60,9 +60,13 @@ export interface SettleOutcome {
   winners: number;
   /** Rupees credited to players' wallets for this round. */
   paid: number;
-  nextStartTime: ApiTime;
+  nextStartTime: Time;
+  /** The round opened by this settlement, committed in the same commit. */
   nextRoundId: string;
 }
+
+/** The answer of "settle now": the round settled, and the round its settlement opened. */
+export type SettleOutcome = SettledRound;
 
 export interface WithdrawalRow {
   id: string;

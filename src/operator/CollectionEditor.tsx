@@ -1,7 +1,7 @@
 /**
  * One editor for a collection of the app's content: a table of its documents with "Edit" and
  * "Remove" on each row, and a dialog to add or change one. What differs between collections
- * (columns, form fields, what is sent, the notices) is given by an `EditorSpec`.
+ * (columns, form fields, what is sent, the notices) is given by an `EditorSettings`.
  */
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
@@ -41,7 +41,7 @@ export function useCollection<T>(client: OperatorClient, collection: string, not
 /** A form's change: the fields given, or those computed from the form as it is now. */
 export type FormPatch<F> = Partial<F> | ((current: F) => Partial<F>);
 
-export interface EditorSpec<D, F> {
+export interface EditorSettings<D, F> {
   heading: string;
   /** The store's collection listed. */
   collection: string;
@@ -63,9 +63,9 @@ export interface EditorSpec<D, F> {
 
 type Editing<T> = { id: string | null; data: T };
 
-export function CollectionEditor<D, F>({ spec }: { spec: EditorSpec<D, F> }) {
+export function CollectionEditor<D, F>({ settings }: { settings: EditorSettings<D, F> }) {
   const { client, notice } = useConsole();
-  const { docs, reload } = useCollection<D>(client, spec.collection, notice);
+  const { docs, reload } = useCollection<D>(client, settings.collection, notice);
   const [editing, setEditing] = useState<Editing<F> | null>(null);
 
   async function save() {
@@ -74,10 +74,10 @@ export function CollectionEditor<D, F>({ spec }: { spec: EditorSpec<D, F> }) {
     try {
       await client.call(
         id ? 'PUT' : 'POST',
-        id ? `${spec.route}/${encodeURIComponent(id)}` : spec.route,
-        spec.bodyOf(data),
+        id ? `${settings.route}/${encodeURIComponent(id)}` : settings.route,
+        settings.bodyOf(data),
       );
-      notice(spec.savedText(data, id), 'success');
+      notice(settings.savedText(data, id), 'success');
       setEditing(null);
       void reload();
     } catch (e) {
@@ -85,10 +85,10 @@ export function CollectionEditor<D, F>({ spec }: { spec: EditorSpec<D, F> }) {
     }
   }
   async function remove(d: ApiDoc<D>) {
-    if (!window.confirm(spec.removeQuestion(d.data))) return;
+    if (!window.confirm(settings.removeQuestion(d.data))) return;
     try {
-      await client.call('DELETE', `${spec.route}/${encodeURIComponent(d.id)}`);
-      if (spec.removedText) notice(spec.removedText(d.data), 'success');
+      await client.call('DELETE', `${settings.route}/${encodeURIComponent(d.id)}`);
+      if (settings.removedText) notice(settings.removedText(d.data), 'success');
       void reload();
     } catch (e) {
       notice(errorText(e), 'error');
@@ -103,15 +103,15 @@ export function CollectionEditor<D, F>({ spec }: { spec: EditorSpec<D, F> }) {
     <Card variant="outlined">
       <CardContent>
         <Stack direction="row" justifyContent="space-between" alignItems="center">
-          <Typography variant="h6">{spec.heading}</Typography>
-          <Button variant="contained" onClick={() => setEditing({ id: null, data: spec.empty })}>
-            {spec.addLabel}
+          <Typography variant="h6">{settings.heading}</Typography>
+          <Button variant="contained" onClick={() => setEditing({ id: null, data: settings.empty })}>
+            {settings.addLabel}
           </Button>
         </Stack>
-        <Table size="small" aria-label={spec.tableLabel}>
+        <Table size="small" aria-label={settings.tableLabel}>
           <TableHead>
             <TableRow>
-              {spec.columns.map((c) => (
+              {settings.columns.map((c) => (
                 <TableCell key={c.head} {...(c.align ? { align: c.align } : {})}>
                   {c.head}
                 </TableCell>
@@ -122,13 +122,13 @@ export function CollectionEditor<D, F>({ spec }: { spec: EditorSpec<D, F> }) {
           <TableBody>
             {docs?.map((d) => (
               <TableRow key={d.id}>
-                {spec.columns.map((c) => (
+                {settings.columns.map((c) => (
                   <TableCell key={c.head} {...(c.align ? { align: c.align } : {})} {...(c.sx ? { sx: c.sx } : {})}>
                     {c.cell(d.data)}
                   </TableCell>
                 ))}
                 <TableCell align="right">
-                  <Button size="small" onClick={() => setEditing({ id: d.id, data: spec.formOf(d.data) })}>
+                  <Button size="small" onClick={() => setEditing({ id: d.id, data: settings.formOf(d.data) })}>
                     Edit
                   </Button>
                   <Button size="small" color="error" onClick={() => void remove(d)}>
@@ -141,11 +141,11 @@ export function CollectionEditor<D, F>({ spec }: { spec: EditorSpec<D, F> }) {
         </Table>
       </CardContent>
       <Dialog open={editing !== null} onClose={() => setEditing(null)} fullWidth maxWidth="sm">
-        <DialogTitle>{editing?.id ? spec.changeLabel : spec.addLabel}</DialogTitle>
+        <DialogTitle>{editing?.id ? settings.changeLabel : settings.addLabel}</DialogTitle>
         {editing ? (
           <DialogContent>
             <Stack spacing={2} sx={{ pt: 1 }}>
-              {spec.fields(editing.data, set)}
+              {settings.fields(editing.data, set)}
             </Stack>
           </DialogContent>
         ) : null}

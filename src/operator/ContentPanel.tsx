@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { ProductData, VideoData } from './api';
 import { useConsole } from './context';
 import { errorText } from './format';
-import { CollectionEditor, useCollection, type EditorSpec } from './CollectionEditor';
+import { CollectionEditor, useCollection, type EditorSettings } from './CollectionEditor';
 
 export function UploadButton({
   kind,
@@ -102,7 +102,7 @@ function BannerCard() {
 
 type ProductForm = { name: string; description: string; price: string; images: string };
 
-const productEditor: EditorSpec<ProductData, ProductForm> = {
+const productEditor: EditorSettings<ProductData, ProductForm> = {
   heading: 'Catalogue',
   collection: 'product',
   route: 'products',
@@ -171,7 +171,7 @@ const productEditor: EditorSpec<ProductData, ProductForm> = {
   ),
 };
 
-const videoEditor: EditorSpec<VideoData, VideoData> = {
+const videoEditor: EditorSettings<VideoData, VideoData> = {
   heading: 'How-to-play videos',
   collection: 'howtoplay',
   route: 'videos',
@@ -221,8 +221,8 @@ export function ContentPanel() {
   return (
     <Stack spacing={2}>
       <BannerCard />
-      <CollectionEditor spec={productEditor} />
-      <CollectionEditor spec={videoEditor} />
+      <CollectionEditor settings={productEditor} />
+      <CollectionEditor settings={videoEditor} />
     </Stack>
   );
 }

@@ -5,6 +5,8 @@
  * every later connection (a reconnect) opens its own.
  */
 
+import type { SocketCtor, SocketLike } from './local-transport';
+
 /** What the early script leaves on `window.__zvEarlySocket`. */
 export interface EarlySocket {
   url: string;
@@ -12,17 +14,6 @@ export interface EarlySocket {
   /** Events that arrived before the hand-over, in order. */
   events: Event[];
 }
-
-interface SocketLike {
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-}
-
-type SocketCtor = new (url: string) => SocketLike;
 
 function takeEarlySocket(url: string): EarlySocket | undefined {
   const w = globalThis as { __zvEarlySocket?: EarlySocket };

@@ -23,19 +23,21 @@ export function memoryStorage(): KeyValueStorage {
   };
 }
 
-type WebSocketCtor = new (url: string) => {
+/** What the transport needs of a WebSocket (the browser's, or one taken over from the page's early script). */
+export interface SocketLike {
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
-};
+}
+export type SocketCtor = new (url: string) => SocketLike;
 
-export function webSocketTransport(url: string, Ctor?: WebSocketCtor): Transport {
+export function webSocketTransport(url: string, Ctor?: SocketCtor): Transport {
   return {
     connect(h) {
-      const WS = Ctor ?? (globalThis.WebSocket as unknown as WebSocketCtor);
+      const WS = Ctor ?? (globalThis.WebSocket as unknown as SocketCtor);
       const ws = new WS(url);
       let closed = false;
       const close = () => {
