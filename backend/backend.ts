@@ -22,21 +22,21 @@ import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest, wireDocJson } from './values';
 import { makePolicy } from './policy';
 import { CommandError } from '../src/core/commands';
-import { runCommand, type CommandServer } from '../src/core/server-commands';
+import { lookUpNumber, runCommand, type CommandServer } from '../src/core/server-commands';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/core/rate-limits';
 import { localOperatorStore } from './operator/local-store';
 import { TestModePayments, testModeGateway } from './payments';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 const MAX_LISTENS_PER_SESSION = 1000;
-const LOOKUPS_PER_MINUTE = 60;
-/** The window the look-ups per minute are counted over. */
-const LOOKUP_WINDOW_MS = 60_000;
 
 export interface BackendOptions {
   dataDir: string | null;
   auth?: AuthOptions;
   /** "enforced" checks every player request against the access policy; "open" allows all (tests of the bare engine). */
   policy?: 'enforced' | 'open';
+  /** Commands per player and number look-ups per address, per minute. */
+  limits?: Partial<RateLimits>;
 }
 
 export class PushRegistry {
@@ -103,6 +103,7 @@ export class Backend {
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
       // The operator side says so once its round runner is installed.
       houseSettles: false,
+      limits: { ...DEFAULT_RATE_LIMITS, ...opts.limits },
     };
   }
 
@@ -126,23 +127,21 @@ export class Backend {
     return runCommand(this.commandServer, uid ? { uid } : null, name, args);
   }
 
-  private readonly lookups = new Map<string, number[]>();
-
   /**
    * Whether a player record carries this mobile number, exactly as typed. Anyone may ask
    * (the login screen asks before sign-in); the answer is existence only, and asking is
    * limited per network address so the list of players cannot be walked.
    */
-  isRegisteredNumber(mobileNo: unknown, address: string): boolean {
+  async isRegisteredNumber(mobileNo: unknown, address: string): Promise<boolean> {
     if (typeof mobileNo !== 'string' || mobileNo.length > 64)
       throw new BadRequest('A mobile number is a text of up to 64 characters');
-    const now = Date.now();
-    const recent = (this.lookups.get(address) ?? []).filter((t) => now - t < LOOKUP_WINDOW_MS);
-    if (recent.length >= LOOKUPS_PER_MINUTE)
-      throw new BadRequest('Too many look-ups; wait a minute', 'resource-exhausted');
-    recent.push(now);
-    this.lookups.set(address, recent);
-    return this.engine.query({ collection: 'users', where: { field: 'mobile_no', value: mobileNo } }).length > 0;
+    const answer = await lookUpNumber(
+      this.commandServer,
+      address,
+      async () =>
+        this.engine.query({ collection: 'users', where: { field: 'mobile_no', value: mobileNo } }).length > 0,
+    );
+    return answer.registered;
   }
 
   /** Opens a protocol session for one connection; `send` delivers text frames to the device. */
@@ -393,7 +392,7 @@ export class Session {
         return { token };
       }
       case 'numberRegistered':
-        return { registered: this.backend.isRegisteredNumber(m.mobileNo, this.address) };
+        return this.backend.isRegisteredNumber(m.mobileNo, this.address).then((registered) => ({ registered }));
       default:
         throw new BadRequest(`Unknown operation "${String((m as { op: unknown }).op).slice(0, 50)}"`);
     }

@@ -14,6 +14,10 @@ export interface Settings {
   /** Codes the whole service sends per hour. */
   codesPerHour: number;
   seed: boolean;
+  /** Commands one player may send per minute. */
+  commandsPerMinute: number;
+  /** Number look-ups one network address may make per minute. */
+  lookupsPerAddressPerMinute: number;
   /** "open" turns the access policy off: only for tests of the bare document engine. */
   accessPolicy: 'enforced' | 'open';
 }
@@ -60,6 +64,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     codesPerAddressPerHour: int(env['CODES_PER_ADDRESS_PER_HOUR'], 30),
     codesPerHour: int(env['CODES_PER_HOUR'], 10_000),
     seed: env['SEED'] !== 'off',
+    commandsPerMinute: int(env['COMMANDS_PER_MINUTE'], 60),
+    lookupsPerAddressPerMinute: int(env['LOOKUPS_PER_ADDRESS_PER_MINUTE'], 20),
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
   };
 }

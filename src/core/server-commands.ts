@@ -47,6 +47,7 @@ import {
   type WithdrawAnswer,
 } from './commands';
 import type { OperatorStore } from './server-store';
+import { DEFAULT_RATE_LIMITS, takeRequest, type RateLimits } from './rate-limits';
 
 /** Stored answers of commands, one per player and request id; only the server reads or writes them. */
 export const COMMAND_ANSWERS = 'commandAnswers';
@@ -70,6 +71,8 @@ export interface CommandServer {
    * itself, as the stored form allows, but only when the ended round holds no bets to settle.
    */
   houseSettles: boolean;
+  /** Requests per minute; the defaults when not given. */
+  limits?: RateLimits;
 }
 
 export interface CommandCaller {
@@ -321,15 +324,35 @@ const HANDLERS: Record<CommandName, (s: CommandServer, c: CommandCaller, raw: un
   setProtection,
 };
 
-/** Runs one command for a signed-in player; `name` and `args` are as the device sent them. */
-export function runCommand(
+/**
+ * Runs one command for a signed-in player; `name` and `args` are as the device sent them.
+ * Every command, whichever it is and whatever becomes of it, first takes one of the player's
+ * commands of the minute.
+ */
+export async function runCommand(
   server: CommandServer,
   caller: CommandCaller | null,
   name: unknown,
   args: unknown,
 ): Promise<unknown> {
-  if (!caller) return Promise.reject(new CommandError('unauthenticated', 'Sign in first'));
+  if (!caller) throw new CommandError('unauthenticated', 'Sign in first');
+  const limits = server.limits ?? DEFAULT_RATE_LIMITS;
+  await takeRequest(server.store, 'command', caller.uid, limits.commandsPerMinute, () => server.nowMicros() / 1000);
   if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(HANDLERS, name))
-    return Promise.reject(new CommandError('invalid-argument', 'No such command'));
+    throw new CommandError('invalid-argument', 'No such command');
   return HANDLERS[name as CommandName](server, caller, args);
+}
+
+/**
+ * The login's question whether a typed mobile number plays, answered with existence only and
+ * limited per network address, so the list of players cannot be walked.
+ */
+export async function lookUpNumber(
+  server: Pick<CommandServer, 'store' | 'nowMicros' | 'limits'>,
+  address: string,
+  exists: () => Promise<boolean>,
+): Promise<{ registered: boolean }> {
+  const limits = server.limits ?? DEFAULT_RATE_LIMITS;
+  await takeRequest(server.store, 'lookup', address, limits.lookupsPerAddressPerMinute, () => server.nowMicros() / 1000);
+  return { registered: await exists() };
 }
