@@ -14,6 +14,8 @@ export interface Settings {
   /** Codes the whole service sends per hour. */
   codesPerHour: number;
   seed: boolean;
+  /** Bytes that may wait to be sent to one connection before it is dropped as too slow. */
+  maxBufferedBytes: number;
   /** Commands one player may send per minute. */
   commandsPerMinute: number;
   /** Number look-ups one network address may make per minute. */
@@ -64,6 +66,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     codesPerAddressPerHour: int(env['CODES_PER_ADDRESS_PER_HOUR'], 30),
     codesPerHour: int(env['CODES_PER_HOUR'], 10_000),
     seed: env['SEED'] !== 'off',
+    maxBufferedBytes: int(env['MAX_BUFFERED_BYTES'], 4 * 1024 * 1024),
     commandsPerMinute: int(env['COMMANDS_PER_MINUTE'], 60),
     lookupsPerAddressPerMinute: int(env['LOOKUPS_PER_ADDRESS_PER_MINUTE'], 20),
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',

@@ -1,7 +1,8 @@
 /**
  * File storage of the local backend, standing in for the hosted object store: a signed-in
- * player uploads a profile picture to "userProfile/" + their user id + digits, and anyone
- * holding the returned download link (which carries a random token) can read it.
+ * player uploads their one profile picture to "userProfile/" + their user id (a new one
+ * replaces the old one, and its earlier link stops working), and anyone holding the returned
+ * download link (which carries a random token) can read it.
  */
 import type http from 'node:http';
 import fs from 'node:fs';
@@ -11,6 +12,9 @@ import type { Backend } from './backend';
 import { readBody, sendJson } from './http';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+/** The one object path of a player's profile picture. */
+const profilePath = (uid: string) => 'userProfile/' + uid;
 
 interface ObjectMeta {
   path: string;
@@ -56,11 +60,40 @@ export class FileStorage {
     return path.join(this.dir, crypto.createHash('sha256').update(objectPath).digest('hex'));
   }
 
-  /** Who may write an object: a player, their own profile pictures only. */
+  /** Who may write an object: a player, their own profile picture only, at exactly its path. */
   canWrite(uid: string | null, objectPath: string): boolean {
-    if (!uid) return false;
-    const prefix = 'userProfile/' + uid;
-    return objectPath.startsWith(prefix) && /^\d{1,16}$/.test(objectPath.slice(prefix.length));
+    return uid !== null && objectPath === profilePath(uid);
+  }
+
+  /**
+   * Pictures players stored under their id and a time, before a player had one path: each
+   * is removed when its player stores a picture. Looked up once, on the first upload.
+   */
+  private earlier: Map<string, string[]> | null = null;
+
+  private removeEarlierPictures(uid: string): void {
+    if (!this.earlier) {
+      this.earlier = new Map();
+      for (const name of fs.readdirSync(this.dir)) {
+        if (!name.endsWith('.json')) continue;
+        let meta: ObjectMeta;
+        try {
+          meta = JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8')) as ObjectMeta;
+        } catch {
+          continue;
+        }
+        const by = meta.uploadedBy;
+        const own = by ? profilePath(by) : null;
+        if (!by || !own || !meta.path.startsWith(own) || !/^\d+$/.test(meta.path.slice(own.length))) continue;
+        this.earlier.set(by, [...(this.earlier.get(by) ?? []), meta.path]);
+      }
+    }
+    for (const old of this.earlier.get(uid) ?? []) {
+      const file = this.fileFor(old);
+      fs.rmSync(file, { force: true });
+      fs.rmSync(file + '.json', { force: true });
+    }
+    this.earlier.delete(uid);
   }
 
   /** Stores an object as the house (seeding, operator uploads). */
@@ -137,7 +170,7 @@ export class FileStorage {
         return;
       }
       if (!this.canWrite(uid, objectPath)) {
-        sendJson(res, 403, { error: 'You may only upload your own profile picture' });
+        sendJson(res, 403, { error: 'You may only upload your own profile picture, to userProfile/<your user id>' });
         return;
       }
       const declared = Number(req.headers['content-length'] ?? '0');
@@ -157,7 +190,9 @@ export class FileStorage {
         sendJson(res, 415, { error: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' });
         return;
       }
-      sendJson(res, 200, { downloadUrl: this.put(objectPath, body, type, uid) });
+      const downloadUrl = this.put(objectPath, body, type, uid);
+      this.removeEarlierPictures(uid);
+      sendJson(res, 200, { downloadUrl });
       return;
     }
     res.writeHead(405).end();

@@ -14,10 +14,12 @@ import { Timestamp } from './timestamp';
 import { ArrayUnionTransform, IncrementTransform, type DocData, type Value, type WriteData } from './values';
 
 /**
- * 1: every live-view frame is whole. 2: after its first frame a live view sends changes. A
- * device that does not name a protocol in its hello is spoken to in 1.
+ * 1: every live-view frame is whole. 2: after its first frame a live view sends changes. 3:
+ * live views of one connection that watch the same document or query share their frames: one
+ * frame names them all in `listenIds`. A device that does not name a protocol in its hello is
+ * spoken to in 1.
  */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [k: string]: WireValue };
 export type WireData = { [field: string]: WireValue };
@@ -100,15 +102,23 @@ export interface WireError {
 export type ServerMessage =
   | { type: 'result'; id: number; ok: true; result: unknown }
   | { type: 'result'; id: number; ok: false; error: WireError }
-  | { type: 'snapshot'; listenId: string; doc?: WireDoc; docs?: WireDoc[] }
-  | { type: 'docDelta'; listenId: string; delta: DocDelta }
+  | { type: 'snapshot'; listenId: string; listenIds?: string[]; doc?: WireDoc; docs?: WireDoc[] }
+  | { type: 'docDelta'; listenId: string; listenIds?: string[]; delta: DocDelta }
   /**
    * A query's result changed: `removed` left it, `changed` entered or changed (in the order of
    * their new positions); every other document kept its place. `size` is the new result's length.
    */
-  | { type: 'queryDelta'; listenId: string; removed: string[]; changed: QueryEntry[]; size: number }
+  | {
+      type: 'queryDelta';
+      listenId: string;
+      listenIds?: string[];
+      removed: string[];
+      changed: QueryEntry[];
+      size: number;
+    }
   | { type: 'listenError'; listenId: string; error: WireError }
   | { type: 'push'; data: Record<string, string> }
+  /** The session this connection was opened with has ended (signed out on another connection). */
   | { type: 'session'; uid: string | null };
 
 // ---- value encoding ----
