@@ -158,7 +158,9 @@ const paymentsOf = (uid: string) =>
       const [x, y] = [a['payment_date'] as Timestamp, b['payment_date'] as Timestamp];
       return x.seconds - y.seconds || x.nanoseconds - y.nanoseconds;
     });
-const moneyWrites = () => db.writes.filter((w) => !w.startsWith('set commandAnswers/'));
+/** What the functions wrote beside the request counters, which every command moves. */
+const dataWrites = () => db.writes.filter((w) => !w.startsWith('set rateLimits/'));
+const moneyWrites = () => dataWrites().filter((w) => !w.startsWith('set commandAnswers/'));
 
 beforeEach(() => {
   db = new MemoryFirestore();
@@ -229,7 +231,7 @@ describe('join', () => {
       expect(wallet(UID)).toBe(250 - 20 * choices.length);
       expect(db.data(`users/${UID}`)).toMatchObject(player_after);
       // The join writes its own bet document, never the game document: the house folds it in.
-      expect(db.writes.filter((w) => w.includes(`games/${game}`) && !w.includes('/stakes/'))).toEqual([]);
+      expect(dataWrites().filter((w) => w.includes(`games/${game}`) && !w.includes('/stakes/'))).toEqual([]);
       expect(db.data(`games/${game}/rounds/${COMMITTED.roundId}/stakes/${UID}-${id}`)).toMatchObject({
         uid: UID,
         choices: types,
@@ -278,11 +280,11 @@ describe('join', () => {
     seedGame('golden', 300);
     const id = requestId();
     await call(withdraw, { amount: 100, accountName: '', accountNumber: '', ifsc: '', upi: 'asha@upi', requestId: id });
-    const writes = db.writes.length;
+    const writes = dataWrites().length;
     await expect(call(join, { game: 'golden', amount: 10, choices: [7], requestId: id })).rejects.toMatchObject({
       code: 'invalid-argument',
     });
-    expect(db.writes).toHaveLength(writes);
+    expect(dataWrites()).toHaveLength(writes);
     expect(wallet(UID)).toBe(150);
   });
 
@@ -319,7 +321,7 @@ describe('join', () => {
     seedGame('golden', 300);
     const args = { game: 'golden', amount: 10, choices: [7], requestId: requestId(), ...change };
     await expect(call(join, args)).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(db.writes).toEqual([]);
+    expect(dataWrites()).toEqual([]);
   });
 });
 
@@ -440,7 +442,7 @@ describe('a signed-out caller', () => {
   ])('is refused by %s with "unauthenticated"', async (_name, fn, args) => {
     seedGame('golden', 300);
     await expect(call(fn, args(), null)).rejects.toMatchObject({ code: 'unauthenticated' });
-    expect(db.writes).toEqual([]);
+    expect(dataWrites()).toEqual([]);
     expect(gateway.asked).toEqual([]);
   });
 });
@@ -463,7 +465,7 @@ describe('recordDeposit', () => {
       status: 'added',
       payment_date: expect.any(Timestamp),
     });
-    expect(db.writes.filter((w) => w === `set Payment/${id}`)).toHaveLength(1);
+    expect(dataWrites().filter((w) => w === `set Payment/${id}`)).toHaveLength(1);
     expect(marker(id)).toEqual({ paymentId: id, userId: UID, amount: 500, creditedAt: expect.any(Timestamp) });
     expect(gateway.configs[0]).toEqual({
       key_id: 'rzp_live_FunctionsTest01',
@@ -514,7 +516,7 @@ describe('recordDeposit', () => {
     expect(await record(id, amount ?? 500, asker ?? UID)).toMatchObject({ credited: false });
     expect([wallet(UID), wallet(OTHER)]).toEqual([250, 40]);
     expect(marker(id)).toBeUndefined();
-    expect(db.writes.filter((w) => w.startsWith('update users/'))).toEqual([]);
+    expect(dataWrites().filter((w) => w.startsWith('update users/'))).toEqual([]);
   });
 
   it.each<[string, Data]>([
@@ -527,7 +529,7 @@ describe('recordDeposit', () => {
   ])('refuses %s as an invalid argument, writing nothing', async (_name, change) => {
     const args = { paymentId: gatewayPayment(), amount: 500, requestId: requestId(), ...change };
     await expect(call(recordDeposit, args)).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(db.writes).toEqual([]);
+    expect(dataWrites()).toEqual([]);
     expect(gateway.asked).toEqual([]);
   });
 
@@ -579,7 +581,7 @@ describe('verifyDeposit', () => {
     const { id, asker } = arrange();
     expect(await reask(id, asker ?? UID)).toMatchObject({ credited: false });
     expect([wallet(UID), wallet(OTHER)]).toEqual([250, 40]);
-    expect(db.writes).toEqual([]);
+    expect(dataWrites()).toEqual([]);
   });
 
   it('answers "unavailable" for a recorded deposit while the gateway cannot be reached', async () => {
@@ -629,13 +631,13 @@ describe('creditNewDeposit', () => {
     db.seed(`Payment/${refund}`, { paymentId: refund, userId: UID, amount: '500', status: 'removed' });
     expect(db.paths('Payment')).toHaveLength(5);
     const before = wallet(UID);
-    const writes = db.writes.length;
+    const writes = dataWrites().length;
     gateway.configs.length = 0;
     for (const path of db.paths('Payment')) await newPayment(path.split('/')[1]!);
     expect(gateway.asked).toEqual([]);
     expect(gateway.configs).toEqual([]);
     expect(wallet(UID)).toBe(before);
-    expect(db.writes).toHaveLength(writes);
+    expect(dataWrites()).toHaveLength(writes);
   });
 });
 
@@ -724,7 +726,7 @@ describe('indexRegisteredNumber', () => {
     await newPlayer(UID);
     await newPlayer(UID);
     expect(db.data('registeredNumbers/9876543210')).toEqual({});
-    expect(db.writes).toEqual(['set registeredNumbers/9876543210']);
+    expect(dataWrites()).toEqual(['set registeredNumbers/9876543210']);
   });
 
   it.each<[string, Data]>([
@@ -735,6 +737,6 @@ describe('indexRegisteredNumber', () => {
   ])('writes nothing for a record with %s', async (_case, fields) => {
     db.seed('users/newcomer', { uid: 'newcomer', wallet: 0, ...fields });
     await newPlayer('newcomer');
-    expect(db.writes).toEqual([]);
+    expect(dataWrites()).toEqual([]);
   });
 });
