@@ -150,6 +150,11 @@ export class Backend {
     for (const s of this.sessions) if (s !== except && s.hasSession(token)) s.sessionEnded();
   }
 
+  /** Ends every session of the player on every connection but `except`. */
+  endSessionsOf(uid: string, except?: Session): void {
+    for (const s of this.sessions) if (s !== except && s.speaksFor(uid)) s.sessionEnded();
+  }
+
   /** Opens a protocol session for one connection; `send` delivers text frames to the device. */
   connect(send: (frame: string) => void, address = 'local'): Session {
     const s = new Session(this, send, address);
@@ -429,7 +434,10 @@ export class Session {
         return { uid, token, phone: this.phone };
       }
       case 'auth.signOut': {
-        if (this.token) {
+        if (this.token && this.uid && m.everywhere === true) {
+          auth.signOutAll(this.uid);
+          this.backend.endSessionsOf(this.uid, this);
+        } else if (this.token) {
           auth.signOut(this.token);
           // Every other connection opened with this session loses its player at once.
           this.backend.endSession(this.token, this);
@@ -460,6 +468,11 @@ export class Session {
   /** Whether this connection speaks for the session of `token`. */
   hasSession(token: string): boolean {
     return this.token === token;
+  }
+
+  /** Whether this connection is signed in as `uid`. */
+  speaksFor(uid: string): boolean {
+    return this.uid === uid;
   }
 
   /** The session was signed out on another connection: this one is told and loses its player. */

@@ -86,7 +86,8 @@ export type ClientRequest =
   | { op: 'rollback'; tx: string }
   | { op: 'auth.start'; phone: string }
   | { op: 'auth.confirm'; verificationId: string; code: string }
-  | { op: 'auth.signOut' }
+  /** Ends the session on every connection opened with it; `everywhere`: every session of the player. */
+  | { op: 'auth.signOut'; everywhere?: boolean }
   | { op: 'push.register'; deviceId: string }
   | { op: 'numberRegistered'; mobileNo: string }
   /** A server command (see the commands module): a stake, a withdrawal or a deposit record. */

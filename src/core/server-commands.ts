@@ -20,7 +20,8 @@ import { joinTiming, secondsLeft } from './clock';
 import { planJoin } from './join';
 import { betDocData, betDocPath, FOLDED_BY_JOIN, runningRoundId } from './bets';
 import { planWithdrawal } from './withdraw';
-import { storeLedger, verifyDeposit, type GatewayPayments } from './deposits';
+import { storeLedger, type GatewayPayments } from './deposits';
+import { verifyDepositOnce } from './gateway-answers';
 import {
   applyProtection,
   blockAt,
@@ -264,8 +265,8 @@ async function recordDeposit(server: CommandServer, caller: CommandCaller, raw: 
   });
   if (refused) return refused;
   try {
-    return await verifyDeposit(
-      { payments: server.payments, ledger: storeLedger(server.store) },
+    return await verifyDepositOnce(
+      { store: server.store, payments: server.payments, ledger: storeLedger(server.store) },
       command.paymentId,
       caller.uid,
     );

@@ -4,7 +4,7 @@ import type { RuntimeConfig } from '../config';
 import type { Services } from './index';
 import { createFirestoreStore } from './firebase-store';
 import { createFirebasePhoneSignIn, waitForAuthReady } from './firebase-auth';
-import { firebaseCommands } from './firebase-commands';
+import { firebaseCommands, firebaseRegistry } from './firebase-commands';
 
 export async function connectFirebase(cfg: RuntimeConfig): Promise<Services> {
   if (!cfg.firebase) throw new Error('config.json names Firebase but gives no Firebase settings');
@@ -12,5 +12,5 @@ export async function connectFirebase(cfg: RuntimeConfig): Promise<Services> {
   const store = createFirestoreStore(app);
   const auth = createFirebasePhoneSignIn(app);
   await waitForAuthReady(auth);
-  return { store, auth, firebaseApp: app, commands: firebaseCommands(app) };
+  return { store, auth, firebaseApp: app, commands: firebaseCommands(app), registry: firebaseRegistry(app) };
 }
