@@ -139,8 +139,7 @@ export class Backend {
     const answer = await lookUpNumber(
       this.commandServer,
       address,
-      async () =>
-        this.engine.query({ collection: 'users', where: { field: 'mobile_no', value: mobileNo } }).length > 0,
+      async () => this.engine.query({ collection: 'users', where: { field: 'mobile_no', value: mobileNo } }).length > 0,
     );
     return answer.registered;
   }

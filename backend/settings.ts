@@ -41,6 +41,12 @@ function int(v: string | undefined, dflt: number): number {
   return n;
 }
 
+function atLeastOne(v: string | undefined, dflt: number): number {
+  const n = int(v, dflt);
+  if (n < 1) throw new Error(`setting must be at least 1: ${v}`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   let firebase: Record<string, string> | undefined;
   if (env['FIREBASE_CONFIG_JSON']) firebase = JSON.parse(env['FIREBASE_CONFIG_JSON']) as Record<string, string>;
@@ -66,9 +72,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     codesPerAddressPerHour: int(env['CODES_PER_ADDRESS_PER_HOUR'], 30),
     codesPerHour: int(env['CODES_PER_HOUR'], 10_000),
     seed: env['SEED'] !== 'off',
-    maxBufferedBytes: int(env['MAX_BUFFERED_BYTES'], 4 * 1024 * 1024),
-    commandsPerMinute: int(env['COMMANDS_PER_MINUTE'], 60),
-    lookupsPerAddressPerMinute: int(env['LOOKUPS_PER_ADDRESS_PER_MINUTE'], 20),
+    maxBufferedBytes: atLeastOne(env['MAX_BUFFERED_BYTES'], 4 * 1024 * 1024),
+    commandsPerMinute: atLeastOne(env['COMMANDS_PER_MINUTE'], 60),
+    lookupsPerAddressPerMinute: atLeastOne(env['LOOKUPS_PER_ADDRESS_PER_MINUTE'], 20),
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
   };
 }

@@ -16,11 +16,7 @@ const CLOSE_GRACE_MS = 5_000;
  * A send function for the connection that drops it, once, when more than `limit` bytes are
  * already waiting; `dropped` ends what the backend keeps for it, before the close is sent.
  */
-export function boundedSender(
-  ws: WebSocket,
-  dropped: () => void,
-  limit = MAX_BUFFERED_BYTES,
-): (frame: string) => void {
+export function boundedSender(ws: WebSocket, dropped: () => void, limit = MAX_BUFFERED_BYTES): (frame: string) => void {
   let gone = false;
   return (frame) => {
     if (gone) return;

@@ -86,8 +86,23 @@ vi.mock('firebase-admin/firestore', async () => {
   };
 });
 
-const { join, withdraw, recordDeposit, verifyDeposit, creditNewDeposit, indexRegisteredNumber, setProtection } =
-  await import('./index');
+const revoked = vi.hoisted(() => ({ uids: [] as string[] }));
+vi.mock('firebase-admin/auth', () => ({
+  getAuth: () => ({ revokeRefreshTokens: async (uid: string) => void revoked.uids.push(uid) }),
+}));
+
+const {
+  join,
+  withdraw,
+  recordDeposit,
+  verifyDeposit,
+  creditNewDeposit,
+  indexRegisteredNumber,
+  setProtection,
+  numberRegistered,
+  signOutEverywhere,
+  settleRequest: settleRequestFn,
+} = await import('./index');
 const { firestoreOperatorStore } = await import('../../operator/firestore-store');
 const { foldBets } = await import('../../backend/operator/fold');
 const { GAMES } = await import('../../backend/operator/games');
@@ -738,5 +753,86 @@ describe('indexRegisteredNumber', () => {
     db.seed('users/newcomer', { uid: 'newcomer', wallet: 0, ...fields });
     await newPlayer('newcomer');
     expect(dataWrites()).toEqual([]);
+  });
+});
+
+describe("the gateway's final answers", () => {
+  it.each<[string, () => { id: string; amount?: number }]>([
+    ['no such payment', () => ({ id: 'pay_NoSuchPayment1' })],
+    ['a payment another player made', () => ({ id: gatewayPayment({ payer: OTHER }) })],
+    ['another amount', () => ({ id: gatewayPayment(), amount: 5000 })],
+  ])('are kept: after %s, repeats never reach the gateway', async (_what, arrange) => {
+    const { id, amount } = arrange();
+    const first = (await record(id, amount ?? 500)) as { credited: boolean; reason: string };
+    expect(first.credited).toBe(false);
+    gateway.asked.length = 0;
+    expect(await record(id, amount ?? 500)).toEqual(first);
+    expect(await reask(id)).toEqual(first);
+    await newPayment(id);
+    expect(gateway.asked).toEqual([]);
+    expect(marker(id)).toBeUndefined();
+    // Another player asking about the id learns nothing more.
+    expect(await reask(id, OTHER)).toMatchObject({ credited: false });
+  });
+
+  it('are only the final ones: a payment not yet captured is asked about again', async () => {
+    const id = gatewayPayment({ status: 'failed' });
+    expect(await record(id)).toMatchObject({ credited: false });
+    gateway.asked.length = 0;
+    await reask(id);
+    expect(gateway.asked).toEqual([`fetch ${id}`]);
+  });
+});
+
+describe('numberRegistered', () => {
+  const ask = (mobileNo: unknown, address = '203.0.113.5') =>
+    Promise.resolve(
+      (numberRegistered as unknown as Callable).run({
+        data: { mobileNo },
+        rawRequest: { headers: { 'x-forwarded-for': `${address}, 10.0.0.1` }, ip: '10.0.0.1' },
+        acceptsStreaming: false,
+      } as unknown as CallableRequest<unknown>),
+    );
+
+  it('answers existence only, before sign-in, 20 times a minute per address', async () => {
+    db.seed('registeredNumbers/9876500001', {});
+    expect(await ask('9876500001')).toEqual({ registered: true });
+    expect(await ask('9876500002')).toEqual({ registered: false });
+    expect(await ask('98765/00001')).toEqual({ registered: false });
+    for (let i = 3; i < 20; i++) await ask('9876500001');
+    await expect(ask('9876500001')).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: 'Too many requests, try again in a moment',
+    });
+    expect(await ask('9876500001', '198.51.100.7')).toEqual({ registered: true });
+  });
+
+  it('refuses a number that is not a short text', async () => {
+    await expect(ask({ $gt: '' })).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('signOutEverywhere', () => {
+  it("revokes the signed-in player's refresh tokens, and refuses a signed-out caller", async () => {
+    revoked.uids.length = 0;
+    expect(await call(signOutEverywhere as unknown as Callable, {})).toEqual({ revoked: true });
+    expect(revoked.uids).toEqual([UID]);
+    await expect(call(signOutEverywhere as unknown as Callable, {}, null)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+  });
+});
+
+describe('every command', () => {
+  it('is refused past the player’s 60 a minute with the same answer, whichever it is', async () => {
+    const sends = await Promise.allSettled(
+      Array.from({ length: 80 }, () => call(settleRequestFn, { command: 'join', requestId: requestId() })),
+    );
+    expect(sends.filter((x) => x.status === 'fulfilled')).toHaveLength(60);
+    await expect(call(withdraw, {})).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: 'Too many requests, try again in a moment',
+    });
+    await expect(call(join, {}, OTHER)).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });

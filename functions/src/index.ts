@@ -69,10 +69,16 @@ export const MAX_INSTANCES = 10;
 /** What every callable is given: App Check as configured, and the bound on its instances. */
 const callable = { enforceAppCheck, maxInstances: MAX_INSTANCES } as const;
 
+/** A limit as configured; outside a deployment (where the parameter is unset) its default. */
+function limit(param: { value(): number }, dflt: number): number {
+  const n = param.value();
+  return Number.isSafeInteger(n) && n >= 1 ? n : dflt;
+}
+
 function limits(): RateLimits {
   return {
-    commandsPerMinute: commandsPerMinute.value(),
-    lookupsPerAddressPerMinute: lookupsPerAddressPerMinute.value(),
+    commandsPerMinute: limit(commandsPerMinute, DEFAULT_COMMANDS_PER_MINUTE),
+    lookupsPerAddressPerMinute: limit(lookupsPerAddressPerMinute, DEFAULT_LOOKUPS_PER_ADDRESS_PER_MINUTE),
   };
 }
 

@@ -354,6 +354,12 @@ export async function lookUpNumber(
   exists: () => Promise<boolean>,
 ): Promise<{ registered: boolean }> {
   const limits = server.limits ?? DEFAULT_RATE_LIMITS;
-  await takeRequest(server.store, 'lookup', address, limits.lookupsPerAddressPerMinute, () => server.nowMicros() / 1000);
+  await takeRequest(
+    server.store,
+    'lookup',
+    address,
+    limits.lookupsPerAddressPerMinute,
+    () => server.nowMicros() / 1000,
+  );
   return { registered: await exists() };
 }
