@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Backend } from './backend';
-import { readBody, sendJson } from './http';
+import { sendJson } from './http';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -22,6 +22,29 @@ interface ObjectMeta {
   size: number;
   downloadToken: string;
   uploadedBy: string | null;
+}
+
+/** Writes a request's body to `file` as it arrives; its size and first bytes. Throws past `limit` bytes. */
+async function receiveInto(
+  req: http.IncomingMessage,
+  file: string,
+  limit: number,
+): Promise<{ size: number; head: Buffer }> {
+  const fd = fs.openSync(file, 'w', 0o600);
+  let size = 0;
+  let head = Buffer.alloc(0);
+  try {
+    for await (const c of req) {
+      const chunk = c as Buffer;
+      size += chunk.length;
+      if (size > limit) throw new Error('body too large');
+      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+      fs.writeSync(fd, chunk);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { size, head };
 }
 
 function sniffImage(b: Buffer): string | null {
@@ -102,16 +125,22 @@ export class FileStorage {
   }
 
   private put(objectPath: string, body: Buffer, contentType: string, uid: string | null): string {
+    const tmp = this.fileFor(objectPath) + '.tmp';
+    fs.writeFileSync(tmp, body);
+    return this.place(objectPath, tmp, body.length, contentType, uid);
+  }
+
+  /** Makes the received file `tmp` the object at `objectPath`, with a new download token. */
+  private place(objectPath: string, tmp: string, size: number, contentType: string, uid: string | null): string {
     const meta: ObjectMeta = {
       path: objectPath,
       contentType,
-      size: body.length,
+      size,
       downloadToken: crypto.randomBytes(16).toString('hex'),
       uploadedBy: uid,
     };
     const file = this.fileFor(objectPath);
-    fs.writeFileSync(file + '.tmp', body);
-    fs.renameSync(file + '.tmp', file);
+    fs.renameSync(tmp, file);
     fs.writeFileSync(file + '.json', JSON.stringify(meta));
     return this.downloadUrl(meta);
   }
@@ -178,19 +207,23 @@ export class FileStorage {
         sendJson(res, 413, { error: 'A picture may be at most 5 MB' });
         return;
       }
-      let body: Buffer;
+      // Written to disk as it arrives, so an upload holds no more than a chunk in memory.
+      const tmp = `${this.fileFor(objectPath)}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+      let received: { size: number; head: Buffer };
       try {
-        body = await readBody(req, MAX_UPLOAD_BYTES);
+        received = await receiveInto(req, tmp, MAX_UPLOAD_BYTES);
       } catch {
+        fs.rmSync(tmp, { force: true });
         sendJson(res, 413, { error: 'A picture may be at most 5 MB' });
         return;
       }
-      const type = sniffImage(body);
+      const type = sniffImage(received.head);
       if (!type) {
+        fs.rmSync(tmp, { force: true });
         sendJson(res, 415, { error: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' });
         return;
       }
-      const downloadUrl = this.put(objectPath, body, type, uid);
+      const downloadUrl = this.place(objectPath, tmp, received.size, type, uid);
       this.removeEarlierPictures(uid);
       sendJson(res, 200, { downloadUrl });
       return;
