@@ -28,6 +28,7 @@ export interface ClientConfig {
   backend: 'local' | 'firebase';
   firebase?: Record<string, string>;
   firebaseVapidKey?: string;
+  appCheckSiteKey?: string;
   gatewayKeyId: string;
   supportEmail: string;
   supportChannelUrl: string;
@@ -59,6 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       backend: env['BACKEND'] === 'firebase' ? 'firebase' : 'local',
       ...(firebase ? { firebase } : {}),
       ...(env['FIREBASE_VAPID_KEY'] ? { firebaseVapidKey: env['FIREBASE_VAPID_KEY'] } : {}),
+      ...(env['APP_CHECK_SITE_KEY'] ? { appCheckSiteKey: env['APP_CHECK_SITE_KEY'] } : {}),
       gatewayKeyId: env['GATEWAY_KEY_ID'] || 'rzp_test_LocalCheckout01',
       supportEmail: env['SUPPORT_EMAIL'] || 'support@zemmo-vorra.local',
       supportChannelUrl: env['SUPPORT_CHANNEL_URL'] || 'https://t.me/zemmovorra_support',
