@@ -39,6 +39,8 @@ export const FIREBASE_WEB_FIELDS = [
 
 const REQUIRED = ['FIREBASE_CONFIG_JSON', 'SUPPORT_EMAIL', 'SUPPORT_CHANNEL_URL', 'GATEWAY_KEY_ID'] as const;
 
+const SETTINGS = [...REQUIRED, 'FUNCTIONS_REGION', 'FIREBASE_VAPID_KEY', 'PLACEHOLDER_IMAGE_URL'] as const;
+
 /** The settings shared with the server functions, which read them from their dotenv files. */
 const SHARED_WITH_FUNCTIONS = ['GATEWAY_KEY_ID', 'FUNCTIONS_REGION'] as const;
 
@@ -71,7 +73,7 @@ export function readFunctionsEnv(functionsDir: string, projectId: string | undef
  */
 export function hostedConfig(env: Env, functionsEnv: Record<string, string> = {}): RuntimeConfig {
   const problems: string[] = [];
-  const value = (name: string): string | undefined => {
+  const read = (name: string): string | undefined => {
     const own = env[name]?.trim() || undefined;
     if (!(SHARED_WITH_FUNCTIONS as readonly string[]).includes(name)) return own;
     const theirs = functionsEnv[name]?.trim() || undefined;
@@ -82,6 +84,8 @@ export function hostedConfig(env: Env, functionsEnv: Record<string, string> = {}
     }
     return own ?? theirs;
   };
+  const settings = new Map(SETTINGS.map((name) => [name, read(name)]));
+  const value = (name: (typeof SETTINGS)[number]) => settings.get(name);
 
   const missing = REQUIRED.filter((name) => !value(name));
   if (missing.length > 0) problems.push(`not set: ${missing.join(', ')}`);

@@ -118,6 +118,19 @@ describe('the hosted config.json', () => {
     expect(problems[0]).toMatch(problem);
   });
 
+  it('names every problem at once, each once', () => {
+    const problems = problemsOf(
+      { SUPPORT_EMAIL: 'help', FUNCTIONS_REGION: 'asia-south1', GATEWAY_KEY_ID: 'rzp_live_Abc123' },
+      { FUNCTIONS_REGION: 'asia-south2', GATEWAY_KEY_ID: 'rzp_live_Other' },
+    );
+    expect(problems).toEqual([
+      expect.stringMatching(/^GATEWAY_KEY_ID is "rzp_live_Abc123"/),
+      expect.stringMatching(/^FUNCTIONS_REGION is "asia-south1"/),
+      'not set: FIREBASE_CONFIG_JSON, SUPPORT_CHANNEL_URL',
+      expect.stringMatching(/^SUPPORT_EMAIL must be an email/),
+    ]);
+  });
+
   it('reads the functions’ dotenv files as the Firebase CLI does: the project’s file over the common one', () => {
     const dir = tempDir('zv-functions-env-');
     dirs.push(dir);
