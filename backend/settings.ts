@@ -1,5 +1,6 @@
 /** Settings of the local backend, read from the environment with local defaults. */
 import path from 'node:path';
+import { DEFAULT_FUNCTIONS_REGION } from '../src/core/region';
 
 export interface Settings {
   port: number;
@@ -29,6 +30,7 @@ export interface ClientConfig {
   firebase?: Record<string, string>;
   firebaseVapidKey?: string;
   appCheckSiteKey?: string;
+  functionsRegion: string;
   gatewayKeyId: string;
   supportEmail: string;
   supportChannelUrl: string;
@@ -61,6 +63,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       ...(firebase ? { firebase } : {}),
       ...(env['FIREBASE_VAPID_KEY'] ? { firebaseVapidKey: env['FIREBASE_VAPID_KEY'] } : {}),
       ...(env['APP_CHECK_SITE_KEY'] ? { appCheckSiteKey: env['APP_CHECK_SITE_KEY'] } : {}),
+      functionsRegion: env['FUNCTIONS_REGION'] || DEFAULT_FUNCTIONS_REGION,
       gatewayKeyId: env['GATEWAY_KEY_ID'] || 'rzp_test_LocalCheckout01',
       supportEmail: env['SUPPORT_EMAIL'] || 'support@zemmo-vorra.local',
       supportChannelUrl: env['SUPPORT_CHANNEL_URL'] || 'https://t.me/zemmovorra_support',
