@@ -39,7 +39,13 @@ export const FIREBASE_WEB_FIELDS = [
 
 const REQUIRED = ['FIREBASE_CONFIG_JSON', 'SUPPORT_EMAIL', 'SUPPORT_CHANNEL_URL', 'GATEWAY_KEY_ID'] as const;
 
-const SETTINGS = [...REQUIRED, 'FUNCTIONS_REGION', 'FIREBASE_VAPID_KEY', 'PLACEHOLDER_IMAGE_URL'] as const;
+const SETTINGS = [
+  ...REQUIRED,
+  'FUNCTIONS_REGION',
+  'FIREBASE_VAPID_KEY',
+  'PLACEHOLDER_IMAGE_URL',
+  'APP_CHECK_SITE_KEY',
+] as const;
 
 /** The settings shared with the server functions, which read them from their dotenv files. */
 const SHARED_WITH_FUNCTIONS = ['GATEWAY_KEY_ID', 'FUNCTIONS_REGION'] as const;
