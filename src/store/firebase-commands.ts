@@ -48,7 +48,7 @@ export function firebaseCommands(app: unknown): ServerCommands {
  * only and limits asking per network address (the index itself is closed to every reader).
  */
 export function firebaseRegistry(app: unknown): NumberRegistry {
-  const functions = getFunctions(app as FirebaseApp);
+  const functions = getFunctions(app as FirebaseApp, config().functionsRegion);
   return {
     async isRegistered(mobileNo) {
       try {
@@ -64,7 +64,7 @@ export function firebaseRegistry(app: unknown): NumberRegistry {
 /** Ends the player's sessions on every device: their refresh tokens are revoked. */
 export async function revokeSessions(app: unknown): Promise<void> {
   try {
-    await httpsCallable(getFunctions(app as FirebaseApp), 'signOutEverywhere')({});
+    await httpsCallable(getFunctions(app as FirebaseApp, config().functionsRegion), 'signOutEverywhere')({});
   } catch (e) {
     throw toStoreError(e);
   }
