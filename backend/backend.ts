@@ -352,8 +352,11 @@ export class Session {
     const { engine, auth } = this.backend;
     switch (m.op) {
       case 'hello': {
+        const before = this.uid;
         this.token = typeof m.token === 'string' ? m.token : null;
         this.uid = this.token ? auth.resume(this.token) : null;
+        // Live views opened under another identity end with it.
+        if (this.uid !== before) this.dropListens();
         this.phone = this.uid ? auth.phoneOf(this.uid) : null;
         if (!this.uid) this.token = null;
         this.protocol =

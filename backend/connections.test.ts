@@ -156,6 +156,22 @@ describe('many live views of one document on one connection', () => {
   });
 });
 
+describe('greeting again under another identity', () => {
+  it("ends the views opened under the first: the second player gets nothing of the first one's record", async () => {
+    const a = player('+919811100007');
+    const b = player('+919811100008');
+    const c = await connect(a.token, 3);
+    await c.request({ op: 'listen', listenId: 'mine', doc: `users/${a.uid}` });
+    await c.request({ op: 'hello', token: b.token, protocol: 3 });
+    c.frames.length = 0;
+    setImage(a.uid, 'https://pictures.test/private');
+    const again = await c.request({ op: 'listen', listenId: 'again', doc: `users/${a.uid}` });
+    expect(again).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.frames).toEqual([]);
+  });
+});
+
 describe('signing out', () => {
   it('ends the session on every connection opened with it: the other one is told and loses its player at once', async () => {
     const storage = memoryStorage();

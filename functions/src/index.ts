@@ -87,9 +87,15 @@ function limits(): RateLimits {
 
 export const PAYMENTS_COLLECTION = COLLECTIONS.payment;
 
+/** One store per Firestore instance, so the requests of one instance take turns on their counters. */
+const stores = new WeakMap<object, ReturnType<typeof firestoreOperatorStore>>();
+
 function store() {
   if (getApps().length === 0) initializeApp();
-  return firestoreOperatorStore(getFirestore());
+  const db = getFirestore();
+  let s = stores.get(db);
+  if (!s) stores.set(db, (s = firestoreOperatorStore(db)));
+  return s;
 }
 
 function server(): CommandServer {

@@ -43,7 +43,7 @@ export function rateLimitPath(kind: RateLimitKind, key: string): string {
  * rest are over the limit anyway and are refused without waiting, so a flood holds at most
  * that many per key.
  */
-const inFlight = new Map<string, { tail: Promise<unknown>; waiting: number }>();
+const inFlightByStore = new WeakMap<OperatorStore, Map<string, { tail: Promise<unknown>; waiting: number }>>();
 
 /**
  * Takes one request from the key's allowance of `perMinute`, or refuses it with
@@ -57,9 +57,12 @@ export async function takeRequest(
   now: () => number,
 ): Promise<void> {
   const path = rateLimitPath(kind, key);
-  let queue = inFlight.get(path);
+  let inFlight = inFlightByStore.get(store);
+  if (!inFlight) inFlightByStore.set(store, (inFlight = new Map()));
+  const queues = inFlight;
+  let queue = queues.get(path);
   if (queue && queue.waiting >= perMinute) throw new CommandError('resource-exhausted', TOO_MANY_REQUESTS);
-  if (!queue) inFlight.set(path, (queue = { tail: Promise.resolve(), waiting: 0 }));
+  if (!queue) queues.set(path, (queue = { tail: Promise.resolve(), waiting: 0 }));
   const q = queue;
   q.waiting++;
   const turn = q.tail.then(() => countOne(store, kind, path, perMinute, now()));
@@ -68,7 +71,7 @@ export async function takeRequest(
   try {
     taken = await turn;
   } finally {
-    if (--q.waiting === 0 && inFlight.get(path) === q) inFlight.delete(path);
+    if (--q.waiting === 0 && queues.get(path) === q) queues.delete(path);
   }
   if (!taken) throw new CommandError('resource-exhausted', TOO_MANY_REQUESTS);
 }
