@@ -31,7 +31,7 @@
 import './global-options';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/https';
 import { onDocumentCreated } from 'firebase-functions/firestore';
-import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { defineSecret, defineString } from 'firebase-functions/params';
 import { logger } from 'firebase-functions';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -53,18 +53,13 @@ import { firestoreOperatorStore } from '../../operator/firestore-store';
 
 const gatewayKeyId = defineString('GATEWAY_KEY_ID');
 const gatewayKeySecret = defineSecret('GATEWAY_KEY_SECRET');
-const enforceAppCheck = defineBoolean('ENFORCE_APP_CHECK', {
-  default: false,
-  description: 'Refuse callable requests that carry no valid App Check token',
-});
-const commandsPerMinute = defineInt('COMMANDS_PER_MINUTE', {
-  default: DEFAULT_COMMANDS_PER_MINUTE,
-  description: 'Commands one player may send per minute',
-});
-const lookupsPerAddressPerMinute = defineInt('LOOKUPS_PER_ADDRESS_PER_MINUTE', {
-  default: DEFAULT_LOOKUPS_PER_ADDRESS_PER_MINUTE,
-  description: 'Mobile number look-ups one network address may make per minute',
-});
+/**
+ * Settings read from the functions' environment (`functions/.env.<project id>`), not declared as
+ * parameters: each has a default, so a deploy without a terminal does not stop for them.
+ */
+const setting = (name: string): string | undefined => process.env[name]?.trim() || undefined;
+/** `ENFORCE_APP_CHECK=true`: callables refuse calls without a valid App Check token. Off by default. */
+const enforceAppCheck = setting('ENFORCE_APP_CHECK') === 'true';
 
 /** The most instances of each function the platform starts, so one account cannot scale the bill without end. */
 export const MAX_INSTANCES = 10;
@@ -72,16 +67,16 @@ export const MAX_INSTANCES = 10;
 /** What every callable is given: App Check as configured, and the bound on its instances. */
 const callable = { enforceAppCheck, maxInstances: MAX_INSTANCES } as const;
 
-/** A limit as configured; outside a deployment (where the parameter is unset) its default. */
-function limit(param: { value(): number }, dflt: number): number {
-  const n = param.value();
+/** A limit as configured (a whole number of at least 1), else its default. */
+function limit(name: string, dflt: number): number {
+  const n = Number(setting(name));
   return Number.isSafeInteger(n) && n >= 1 ? n : dflt;
 }
 
 function limits(): RateLimits {
   return {
-    commandsPerMinute: limit(commandsPerMinute, DEFAULT_COMMANDS_PER_MINUTE),
-    lookupsPerAddressPerMinute: limit(lookupsPerAddressPerMinute, DEFAULT_LOOKUPS_PER_ADDRESS_PER_MINUTE),
+    commandsPerMinute: limit('COMMANDS_PER_MINUTE', DEFAULT_COMMANDS_PER_MINUTE),
+    lookupsPerAddressPerMinute: limit('LOOKUPS_PER_ADDRESS_PER_MINUTE', DEFAULT_LOOKUPS_PER_ADDRESS_PER_MINUTE),
   };
 }
 
