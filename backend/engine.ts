@@ -368,7 +368,8 @@ export class Engine {
     let transforms = 0;
     let bytes = 0;
     const weigh = (fields: Map<string, FieldWrite>, data: unknown) => {
-      for (const w of fields.values()) transforms += w.kind === 'increment' ? 1 : w.kind === 'union' ? w.values.length : 0;
+      for (const w of fields.values())
+        transforms += w.kind === 'increment' ? 1 : w.kind === 'union' ? w.values.length : 0;
       bytes += Buffer.byteLength(JSON.stringify(data));
       return fields;
     };

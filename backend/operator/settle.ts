@@ -80,6 +80,8 @@ export const SETTLE_LEAD_MS = 1000;
  * at most 497 small payout writes, one field transform each).
  */
 export const ARCHIVE_PARTS_PER_COMMIT = 16;
+/** Times the settlement's last commit is tried while `current` keeps being written by hand. */
+const MAX_SETTLE_ATTEMPTS = 20;
 /** Payouts to players without a record, listed in the archive (counted beyond that). */
 const UNPAID_LISTED_MAX = 200;
 
@@ -402,22 +404,30 @@ async function planPayoutChunk(
   };
 }
 
+/** The bet entries of a round's bet documents, in the order they were placed. */
+export async function betDocEntries(store: OperatorStore, gameId: string, round: string): Promise<Value[]> {
+  if (round === '') return [];
+  const docs = inPlacedOrder(
+    (await store.query(roundStakesPath(gameId, round)))
+      .map((d) => ({ id: d.id, bet: readBetDoc(d.data) }))
+      .filter((d): d is { id: string; bet: BetDoc } => d.bet !== null && d.bet.round === round),
+  );
+  return docs.flatMap((d) => betEntriesOf(d.bet));
+}
+
+/** The entries of the game document's `current` that no bet document stands for (written there by hand). */
+function handWritten(game: DocData, fromDocs: readonly Value[]): Value[] {
+  return entriesWithoutBetDocs(Array.isArray(game['current']) ? game['current'] : [], fromDocs);
+}
+
 /**
  * Every bet of the game's running round: its bet documents in the order they were placed, then
  * the entries of `current` that no bet document stands for (written into the game document by
  * hand). A bet counts from its document, whether or not a fold has taken it yet.
  */
 export async function roundBets(store: OperatorStore, rules: GameRules, game: DocData): Promise<Value[]> {
-  const current: Value[] = Array.isArray(game['current']) ? game['current'] : [];
-  const round = runningRoundId(game);
-  if (round === '') return current;
-  const docs = inPlacedOrder(
-    (await store.query(roundStakesPath(rules.id, round)))
-      .map((d) => ({ id: d.id, bet: readBetDoc(d.data) }))
-      .filter((d): d is { id: string; bet: BetDoc } => d.bet !== null && d.bet.round === round),
-  );
-  const fromDocs = docs.flatMap((d) => betEntriesOf(d.bet));
-  return [...fromDocs, ...entriesWithoutBetDocs(current, fromDocs)];
+  const fromDocs = await betDocEntries(store, rules.id, runningRoundId(game));
+  return [...fromDocs, ...handWritten(game, fromDocs)];
 }
 
 function resetFields(rules: GameRules): WriteData {
@@ -456,17 +466,26 @@ export class Settler {
     if (!closed.settled) return closed;
     const plan = closed.plan;
     // The round takes no more stakes (every join from now on reads the mark), so its bet
-    // documents, read now, are all of its bets.
-    const game = (await this.store.get(gamePath(rules.id))) ?? {};
-    const bets = await roundBets(this.store, rules, game);
-    const parts = splitIntoParts(bets);
-    await this.writeFurtherParts(rules.id, plan.round, parts);
-    const first = await this.finishRound(rules, plan, bets, parts, req.draw ?? drawResult);
-    if (!first.settled) return first;
-    const { pending, ...outcome } = first;
-    if (pending) outcome.paid = await this.finishPayouts(rules, outcome.roundId);
-    this.log(logLine(outcome, rules));
-    return outcome;
+    // documents, read now, are all of its bets. Entries written into `current` by hand are
+    // taken as the last commit finds them.
+    const fromDocs = await betDocEntries(this.store, rules.id, plan.gameRound);
+    let game = (await this.store.get(gamePath(rules.id))) ?? {};
+    for (let attempt = 1; ; attempt++) {
+      const parts = splitIntoParts([...fromDocs, ...handWritten(game, fromDocs)]);
+      await this.writeFurtherParts(rules.id, plan.round, parts);
+      const first = await this.finishRound(rules, plan, fromDocs, parts.slice(1), req.draw ?? drawResult);
+      if ('changed' in first) {
+        if (attempt >= MAX_SETTLE_ATTEMPTS)
+          throw new OperatorError(409, `${rules.name} round ${plan.round}: its bets kept changing; try again`);
+        game = first.changed;
+        continue;
+      }
+      if (!first.settled) return first;
+      const { pending, ...outcome } = first;
+      if (pending) outcome.paid = await this.finishPayouts(rules, outcome.roundId);
+      this.log(logLine(outcome, rules));
+      return outcome;
+    }
   }
 
   /**
@@ -584,13 +603,21 @@ export class Settler {
   private async finishRound(
     rules: GameRules,
     plan: ClosingPlan,
-    bets: readonly Value[],
-    parts: readonly Value[][],
+    fromDocs: readonly Value[],
+    written: readonly Value[][],
     draw: (rules: GameRules) => string,
-  ): Promise<(SettledRound<Timestamp> & { pending: boolean }) | Extract<SettleOutcome, { settled: false }>> {
+  ): Promise<
+    (SettledRound<Timestamp> & { pending: boolean }) | Extract<SettleOutcome, { settled: false }> | { changed: DocData }
+  > {
     return this.store.transaction(async (tx) => {
       const game = await tx.get(gamePath(rules.id));
       if (!game) return { settled: false as const, game: rules.id, reason: 'missing' as const };
+      const bets = [...fromDocs, ...handWritten(game, fromDocs)];
+      const parts = splitIntoParts(bets);
+      // Entries written into `current` by hand since the further parts were written changed
+      // them: they are written again first.
+      if (JSON.stringify(encodeValue(parts.slice(1))) !== JSON.stringify(encodeValue([...written])))
+        return { changed: game };
       const state = (await tx.get(operatorStatePath(rules.id))) ?? {};
       const open = readClosingPlan(rules, state[CLOSING_FIELD]);
       // Another settlement of the same round (the console's and the schedule's) got there first.
@@ -598,7 +625,8 @@ export class Settler {
         return { settled: false as const, game: rules.id, reason: 'running' as const };
       }
       const { round: roundId, result, source, settledAt: now, nextStartTime } = plan;
-      const reveal = plan.commit !== undefined && plan.salt !== undefined ? { commit: plan.commit, salt: plan.salt } : null;
+      const reveal =
+        plan.commit !== undefined && plan.salt !== undefined ? { commit: plan.commit, salt: plan.salt } : null;
       const opening = await planOpening(tx, rules, state, nextStartTime, draw, roundId);
       const staked = bets.reduce<number>((a, b) => {
         const bet = readBetEntry(b);
