@@ -17,9 +17,10 @@ import { localOperatorStore } from './local-store';
 import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX, foldBets } from './fold';
 import { GAMES, type GameRules } from './games';
 import { Settler } from './settle';
+import { RoundRunner } from './runner';
 import type { OperatorStore } from './store';
 import { runCommand, type CommandServer } from '../../src/core/server-commands';
-import { betDocData, betDocPath, roundStakesPath } from '../../src/core/bets';
+import { betDocData, betDocPath, roundStakesPath, runningRoundId as runningRoundIdOf } from '../../src/core/bets';
 import { encodeData } from '../../src/store/protocol';
 import { Timestamp } from '../../src/store/timestamp';
 import type { DocData, Value } from '../../src/store/types';
@@ -329,6 +330,76 @@ describe.each(STORES)('within the limits of one commit, on %s', (_name, makeRig)
     const wins = (await store.query('Payment')).filter((d) => d.id.startsWith(`win-platinum-${round}-`));
     expect(wins).toHaveLength(JOINS);
   }, 120_000);
+});
+
+describe.each(STORES)('a settlement stopped half way, on %s', (_name, makeRig) => {
+  it.each([
+    ['after closing the round', 2],
+    ['after writing the archive’s further parts', 3],
+    ['after its settling commit', 4],
+  ])(
+    'is finished once at the next start when killed %s; the closed round takes no stake',
+    async (_case, killAt) => {
+      rig = makeRig();
+      const { store } = rig;
+      const round = await openRound(store, GAMES.platinum, 600, '42');
+      // 300 joins on every number: an archive of several parts and more payouts than one commit takes.
+      const time = Timestamp.fromMillis(Date.now());
+      const every = Array.from({ length: 100 }, (_, n) => String(n));
+      const uids = Array.from({ length: 300 }, (_, i) => `player${String(i).padStart(22, '0')}`);
+      for (let from = 0; from < uids.length; from += 150) {
+        await store.transaction(async (tx) => {
+          for (const [k, uid] of uids.slice(from, from + 150).entries()) {
+            tx.set(`users/${uid}`, { uid, wallet: 0 });
+            tx.set(
+              betDocPath('platinum', round, uid, `r${from + k}`),
+              betDocData({ uid, choices: every, amounts: every.map(() => 10), time, round, fold: 0 }),
+            );
+          }
+        });
+      }
+      await set(store, 'users/late', { uid: 'late', wallet: 100 });
+      let commits = 0;
+      const killed: OperatorStore = {
+        ...store,
+        get: (p) => store.get(p),
+        query: (c, q) => store.query(c, q),
+        transaction: (fn) => {
+          if (++commits === killAt) return Promise.reject(new Error('killed'));
+          return store.transaction(fn);
+        },
+      };
+      await expect(new Settler(killed, {}, () => undefined).settle(GAMES.platinum, { force: true })).rejects.toThrow(
+        'killed',
+      );
+      if (killAt < 4) {
+        expect(await join(store, 'late', 'platinum', 10, [42], false)).toMatchObject({ accepted: [] });
+        expect(await wallet(store, 'late')).toBe(100);
+      }
+
+      const lines: string[] = [];
+      const settler = new Settler(store, {}, (l) => lines.push(l));
+      const runner = new RoundRunner(store, settler, { log: () => undefined });
+      await runner.start();
+      runner.stop();
+      await settler.resumePending(GAMES.platinum);
+
+      const archive = (await store.get(`games/platinum/rounds/${round}`))!;
+      expect(archive).toMatchObject({ betCount: 30_000, winners: 300, paid: 270_000, payoutsPending: false });
+      const parts = archive['betParts'] as number;
+      expect(parts).toBeGreaterThan(1);
+      let archived = (archive['bets'] as Value[]).length;
+      for (let p = 1; p < parts; p++)
+        archived += ((await store.get(`games/platinum/rounds/${round}/bets/${p}`))!['bets'] as Value[]).length;
+      expect(archived).toBe(30_000);
+      for (const uid of [uids[0]!, uids[299]!]) expect(await wallet(store, uid)).toBe(900);
+      const wins = (await store.query('Payment')).filter((d) => d.id.startsWith(`win-platinum-${round}-`));
+      expect(wins).toHaveLength(300);
+      expect(lines.filter((l) => l.includes(round))).toHaveLength(1);
+      expect(runningRoundIdOf(await game(store, GAMES.platinum))).not.toBe(round);
+    },
+    60_000,
+  );
 });
 
 describe('on the local engine', () => {

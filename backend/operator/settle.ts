@@ -192,6 +192,12 @@ function readClosingPlan(rules: GameRules, v: Value | undefined): ClosingPlan | 
   };
 }
 
+/** Whether the house's notes still hold this settlement's plan (no other settlement finished it). */
+function isOpenPlan(rules: GameRules, plan: ClosingPlan, state: DocData | null): boolean {
+  const open = readClosingPlan(rules, state?.[CLOSING_FIELD]);
+  return open !== null && open.round === plan.round && open.gameRound === plan.gameRound;
+}
+
 /** What opening a round writes: the game document's commitment and the house's secret. */
 interface Opening {
   roundId: string;
@@ -472,8 +478,10 @@ export class Settler {
     let game = (await this.store.get(gamePath(rules.id))) ?? {};
     for (let attempt = 1; ; attempt++) {
       const parts = splitIntoParts([...fromDocs, ...handWritten(game, fromDocs)]);
-      await this.writeFurtherParts(rules.id, plan.round, parts);
-      const first = await this.finishRound(rules, plan, fromDocs, parts.slice(1), req.draw ?? drawResult);
+      const open = await this.writeFurtherParts(rules, plan, parts);
+      const first = open
+        ? await this.finishRound(rules, plan, fromDocs, req.draw ?? drawResult)
+        : { settled: false as const, game: rules.id, reason: 'running' as const };
       if ('changed' in first) {
         if (attempt >= MAX_SETTLE_ATTEMPTS)
           throw new OperatorError(409, `${rules.name} round ${plan.round}: its bets kept changing; try again`);
@@ -584,16 +592,22 @@ export class Settler {
   }
 
   /**
-   * The round's archive beyond its first part, in commits of ARCHIVE_PARTS_PER_COMMIT parts.
-   * Each part is written whole at its place, so writing them again after a crash changes nothing.
+   * The round's archive beyond its first part, in commits of ARCHIVE_PARTS_PER_COMMIT parts,
+   * each only while the round's settlement is still under way (another settlement of the same
+   * round may have finished it). Each part is written whole at its place, so writing them again
+   * after a crash changes nothing. False when the round was settled meanwhile.
    */
-  private async writeFurtherParts(gameId: string, roundId: string, parts: readonly Value[][]): Promise<void> {
+  private async writeFurtherParts(rules: GameRules, plan: ClosingPlan, parts: readonly Value[][]): Promise<boolean> {
     for (let from = 1; from < parts.length; from += ARCHIVE_PARTS_PER_COMMIT) {
-      await this.store.transaction(async (tx) => {
+      const open = await this.store.transaction(async (tx) => {
+        if (!isOpenPlan(rules, plan, await tx.get(operatorStatePath(rules.id)))) return false;
         for (let p = from; p < Math.min(parts.length, from + ARCHIVE_PARTS_PER_COMMIT); p++)
-          tx.set(betPartPath(gameId, roundId, p), { bets: parts[p]! });
+          tx.set(betPartPath(rules.id, plan.round, p), { bets: parts[p]! });
+        return true;
       });
+      if (!open) return false;
     }
+    return true;
   }
 
   /**
@@ -604,7 +618,6 @@ export class Settler {
     rules: GameRules,
     plan: ClosingPlan,
     fromDocs: readonly Value[],
-    written: readonly Value[][],
     draw: (rules: GameRules) => string,
   ): Promise<
     (SettledRound<Timestamp> & { pending: boolean }) | Extract<SettleOutcome, { settled: false }> | { changed: DocData }
@@ -612,17 +625,19 @@ export class Settler {
     return this.store.transaction(async (tx) => {
       const game = await tx.get(gamePath(rules.id));
       if (!game) return { settled: false as const, game: rules.id, reason: 'missing' as const };
+      const state = (await tx.get(operatorStatePath(rules.id))) ?? {};
+      // Another settlement of the same round (the console's and the schedule's) got there first.
+      if (!isOpenPlan(rules, plan, state) || runningRoundId(game) !== plan.gameRound) {
+        return { settled: false as const, game: rules.id, reason: 'running' as const };
+      }
       const bets = [...fromDocs, ...handWritten(game, fromDocs)];
       const parts = splitIntoParts(bets);
-      // Entries written into `current` by hand since the further parts were written changed
-      // them: they are written again first.
-      if (JSON.stringify(encodeValue(parts.slice(1))) !== JSON.stringify(encodeValue([...written])))
-        return { changed: game };
-      const state = (await tx.get(operatorStatePath(rules.id))) ?? {};
-      const open = readClosingPlan(rules, state[CLOSING_FIELD]);
-      // Another settlement of the same round (the console's and the schedule's) got there first.
-      if (!open || open.round !== plan.round || runningRoundId(game) !== plan.gameRound) {
-        return { settled: false as const, game: rules.id, reason: 'running' as const };
+      // The archive's further parts must be these (entries written into `current` by hand
+      // since they were written change them): else they are written again first.
+      for (let p = 1; p < parts.length; p++) {
+        const stored = await tx.get(betPartPath(rules.id, plan.round, p));
+        if (JSON.stringify(encodeValue(stored?.['bets'] ?? null)) !== JSON.stringify(encodeValue(parts[p]!)))
+          return { changed: game };
       }
       const { round: roundId, result, source, settledAt: now, nextStartTime } = plan;
       const reveal =
@@ -686,7 +701,7 @@ export class Settler {
         betParts: parts.length,
       };
       tx.set(roundPath(rules.id, roundId), archive);
-      const { [CLOSING_FIELD]: _closing, ...notes } = state;
+      const { [CLOSING_FIELD]: _plan, ...notes } = state;
       tx.set(
         operatorStatePath(rules.id),
         stateAfterOpening(notes, opening, { lastRound: roundId, lastResult: result, lastSettledAt: now }),
