@@ -17,6 +17,7 @@ async function main(): Promise<void> {
       commandsPerMinute: settings.commandsPerMinute,
       lookupsPerAddressPerMinute: settings.lookupsPerAddressPerMinute,
     },
+    storeLimits: settings.storeLimits,
     auth: {
       autoVerifyNumbers: settings.autoVerifyNumbers,
       codesPerNumberPerHour: settings.codesPerNumberPerHour,

@@ -1,5 +1,6 @@
 /** Settings of the local backend, read from the environment with local defaults. */
 import path from 'node:path';
+import { readStoreLimits, type StoreLimitsSetting } from './limits';
 import { DEFAULT_FUNCTIONS_REGION } from '../src/core/region';
 
 export interface Settings {
@@ -23,6 +24,8 @@ export interface Settings {
   lookupsPerAddressPerMinute: number;
   /** "open" turns the access policy off: only for tests of the bare document engine. */
   accessPolicy: 'enforced' | 'open';
+  /** STORE_LIMITS: Cloud Firestore's commit limits kept ("firestore", the default) or lifted ("off"). */
+  storeLimits: StoreLimitsSetting;
 }
 
 export interface ClientConfig {
@@ -81,5 +84,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     commandsPerMinute: atLeastOne(env['COMMANDS_PER_MINUTE'], 60),
     lookupsPerAddressPerMinute: atLeastOne(env['LOOKUPS_PER_ADDRESS_PER_MINUTE'], 20),
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
+    storeLimits: readStoreLimits(env['STORE_LIMITS']),
   };
 }
