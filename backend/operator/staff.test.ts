@@ -135,7 +135,7 @@ describe('the routes table', () => {
     ['house', 'POST', 'games/golden/next-result', { result: '3' }, 200],
     ['viewer', 'GET', 'players/asha', undefined, 200],
     ['viewer', 'PUT', 'banner', { url: 'https://example.com/b.png' }, 403],
-  ] as const)('a signed-in %s person: %s %s answers %i', async (role, method, route, body, status) => {
+  ] as const)('a signed-in %s person: %s %s (%j) answers %i', async (role, method, route, body, status) => {
     const { session } = await signedIn(role);
     const before = read('users/asha');
     const res = await session.call(method, route, body);
