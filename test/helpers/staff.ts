@@ -1,4 +1,6 @@
 /** Staff in tests: accounts made on a store, codes from their authenticator secret, and signed-in sessions. */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { base32Decode, stepAt, totpCode } from '../../backend/operator/staff/totp';
 
 /** The secret of an otpauth:// link. */
@@ -81,3 +83,34 @@ export const keyCall = (base: string, key: string, method: string, apiPath: stri
     },
     ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
   });
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+/** Runs one of the project's scripts (scripts/<name>.ts) as npm would, with DATA_DIR set. */
+export function runScript(
+  script: string,
+  args: string[],
+  dataDir: string,
+): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', `${script}.ts`), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, out }));
+  });
+}
+
+/** `npm run staff -- add <name> <role>`: the one-time password and TOTP secret it prints. */
+export async function addStaffByCommand(dataDir: string, name: string, role: string) {
+  const { code, out } = await runScript('staff', ['add', name, role], dataDir);
+  const password = /^password: (\S+)$/m.exec(out)?.[1];
+  const totp = /^totp: (otpauth:\/\/totp\/\S+)$/m.exec(out)?.[1];
+  if (code !== 0 || !password || !totp) throw new Error(`npm run staff failed (${code}):\n${out}`);
+  return { password, totp, secret: secretOf(totp), out };
+}
