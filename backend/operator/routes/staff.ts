@@ -4,6 +4,7 @@ import { requireObject, requireOnly } from '../content';
 import { OperatorError } from '../store';
 import { checkRole, checkStaffName, sessionCookie, type StaffAuth } from '../staff/accounts';
 import { callerName } from '../staff/roles';
+import { OPERATOR_ROUTES, roleMayCall } from './table';
 import { jsonBody, type AreaRoutes, type Call, type Reply, type RouteDeps } from './call';
 
 const MAX_ACTIVITY_LIMIT = 2000;
@@ -63,7 +64,11 @@ export function staffRoutes(deps: RouteDeps & { auth: StaffAuth }): AreaRoutes {
     me: async (c, rest) => {
       if (c.method !== 'GET' || rest.length) return null;
       const { caller } = c;
-      return { body: { name: caller.name, role: caller.role, kind: caller.kind } };
+      // What the console may offer this caller: the lines of the routes table its role may call.
+      const may = OPERATOR_ROUTES.filter((r) => Array.isArray(r.roles) && roleMayCall(r, caller.role)).map(
+        (r) => `${r.method} ${r.path}`,
+      );
+      return { body: { name: caller.name, role: caller.role, kind: caller.kind, may } };
     },
     session: async (c, rest) => {
       if (c.method === 'DELETE' && rest.length === 0) {
