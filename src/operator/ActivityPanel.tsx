@@ -132,11 +132,11 @@ export function ActivityPanel() {
                       {e.from}
                     </Typography>
                   </TableCell>
-                  <TableCell sx={{ fontFamily: 'monospace', fontSize: 12 }}>
+                  <TableCell sx={{ fontFamily: 'monospace', fontSize: 12, maxWidth: 360, overflowWrap: 'anywhere' }}>
                     {e.route}
                     {e.args !== null ? <div>{short(e.args)}</div> : null}
                   </TableCell>
-                  <TableCell sx={{ fontFamily: 'monospace', fontSize: 12 }}>
+                  <TableCell sx={{ fontFamily: 'monospace', fontSize: 12, maxWidth: 560, overflowWrap: 'anywhere' }}>
                     {e.changes.map((c) => (
                       <div key={c.path}>
                         {c.path}: {short(c.before)} → {short(c.after)}
