@@ -308,7 +308,12 @@ export interface ActivityFilter {
 
 /** Newest first. The filters are applied while reading, so `limit` counts entries that pass them. */
 export async function readActivity(store: OperatorStore, f: ActivityFilter): Promise<ActivityEntry[]> {
-  const docs = await store.query(STAFF_COLLECTIONS.activity, { orderByDesc: 'seq' });
+  const filtered = [f.staff, f.player, f.kind, f.from, f.to].some((v) => v !== undefined);
+  // Without a filter only the newest `limit` entries are read; a filter reads the record through.
+  const docs = await store.query(STAFF_COLLECTIONS.activity, {
+    orderByDesc: 'seq',
+    ...(filtered ? {} : { limit: f.limit }),
+  });
   const out: ActivityEntry[] = [];
   for (const d of docs) {
     const e = entryOut(d.data);
