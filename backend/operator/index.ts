@@ -94,19 +94,18 @@ export const installOperator: Service = (ctx) => {
   const runner = settings.runner ? new RoundRunner(store, settler) : null;
   // A join after a round's end waits for the runner to settle it and open the next.
   ctx.backend.commandServer.houseSettles = runner !== null;
-  ctx.server.routes.push(
-    operatorApi({
-      store,
-      settler,
-      runner,
-      token,
-      approvalAboveRupees: settings.approvalAboveRupees,
-      roundSeconds: settings.roundSeconds,
-      push: async (pushToken, data) => ctx.backend.push.send(pushToken, data),
-      putFile: async (objectPath, body, type) => ctx.storage.putTrusted(objectPath, body, type),
-    }),
-    consoleRoute(ctx.settings.staticDir),
-  );
+  // `api.authenticate(req)` names the caller of any request behind the operator's sign-in.
+  const api = operatorApi({
+    store,
+    settler,
+    runner,
+    token,
+    approvalAboveRupees: settings.approvalAboveRupees,
+    roundSeconds: settings.roundSeconds,
+    push: async (pushToken, data) => ctx.backend.push.send(pushToken, data),
+    putFile: async (objectPath, body, type) => ctx.storage.putTrusted(objectPath, body, type),
+  });
+  ctx.server.routes.push(api, consoleRoute(ctx.settings.staticDir));
   console.log(
     `Operator console at ${ctx.server.url}/operator; its token ${'setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`}` +
       (runner ? '' : ' (round runner off)'),

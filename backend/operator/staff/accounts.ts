@@ -34,6 +34,8 @@ export const SESSION_MAX_MS = 12 * 60 * 60_000;
 const SESSION_TOUCH_MS = 60_000;
 export const MAX_FAILED_SIGN_INS = 5;
 export const LOCK_MS = 15 * 60_000;
+/** Each failed sign-in for a name after the first is answered this much later than the one before (at most 4 times). */
+const FAILURE_PAUSE_MS = 200;
 export const MIN_PASSWORD_LENGTH = 12;
 const BCRYPT_ROUNDS = 11;
 const RECOVERY_CODES = 8;
@@ -154,13 +156,16 @@ export class StaffAuth {
     return this.opts.now ? this.opts.now() : Date.now();
   }
 
-  private failed(name: string): void {
+  /** Counts a failed sign-in and answers it after a pause that grows with the failures before it. */
+  private async failed(name: string): Promise<never> {
     const f = this.failures.get(name) ?? { count: 0, lockedUntil: 0 };
     this.failures.delete(name);
     f.count += 1;
     if (f.count >= MAX_FAILED_SIGN_INS) f.lockedUntil = this.now() + LOCK_MS;
     this.failures.set(name, f);
     while (this.failures.size > MAX_TRACKED_NAMES) this.failures.delete(this.failures.keys().next().value!);
+    await new Promise((r) => setTimeout(r, Math.min(f.count - 1, 4) * FAILURE_PAUSE_MS));
+    throw new OperatorError(401, 'The name, password or code is wrong');
   }
 
   /** Signs a person in with name, password and a TOTP or recovery code; every wrong part counts as a failure. */
@@ -176,10 +181,7 @@ export class StaffAuth {
     const hash = typeof record?.['passwordHash'] === 'string' ? record['passwordHash'] : NOBODY_HASH;
     const passwordOk = (await bcrypt.compare(password, hash)) && record !== null;
     const role = record?.['role'];
-    if (!passwordOk || !isRole(role)) {
-      this.failed(name);
-      throw new OperatorError(401, 'The name, password or code is wrong');
-    }
+    if (!passwordOk || !isRole(role)) return this.failed(name);
     const now = this.now();
     const wanted = code.trim();
     const token = randomText(32);
@@ -208,10 +210,7 @@ export class StaffAuth {
       });
       return true;
     });
-    if (!accepted) {
-      this.failed(name);
-      throw new OperatorError(401, 'The name, password or code is wrong');
-    }
+    if (!accepted) return this.failed(name);
     this.failures.delete(name);
     return { name, role, csrf, token, mustChangePassword: record['mustChangePassword'] === true };
   }
