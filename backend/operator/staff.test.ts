@@ -8,12 +8,13 @@ import { FileStorage } from '../storage';
 import { freshGame } from '../seed';
 import { decodeData, encodeData } from '../../src/store/protocol';
 import type { DocData } from '../../src/store/types';
+import { Timestamp } from '../../src/store/timestamp';
 import { tempDir } from '../../test/helpers/backend';
 import { codeNow, keyCall, secretOf, signIn, StaffSession } from '../../test/helpers/staff';
 import { installOperator } from './index';
 import { localOperatorStore } from './local-store';
 import { activityPath, ACTIVITY_HEAD, verifyActivity } from './activity';
-import { LOCK_MS, SESSION_IDLE_MS, StaffAuth } from './staff/accounts';
+import { LOCK_MS, SESSION_IDLE_MS, SESSION_MAX_MS, StaffAuth } from './staff/accounts';
 import { ROLES, type Role } from './staff/roles';
 import { OPERATOR_ROUTES } from './routes/table';
 
@@ -227,6 +228,15 @@ describe('signing in', () => {
     ['signed out', async (s: StaffSession) => expect((await s.call('DELETE', 'session')).status).toBe(200)],
     ['idle too long', async () => vi.setSystemTime(Date.now() + SESSION_IDLE_MS + 1000)],
     [
+      'older than its longest life, however often used',
+      async (s: StaffSession) => {
+        for (let t = 0; t < SESSION_MAX_MS; t += SESSION_IDLE_MS - 60_000) {
+          vi.setSystemTime(Date.now() + SESSION_IDLE_MS - 60_000);
+          if (t + SESSION_IDLE_MS < SESSION_MAX_MS) expect((await s.call('GET', 'me')).status).toBe(200);
+        }
+      },
+    ],
+    [
       'whose person was removed',
       async (_s: StaffSession, name: string) =>
         expect((await admin('DELETE', `staff/${name}`)).body['removed']).toBe(true),
@@ -388,6 +398,20 @@ describe('two people for large money moves', () => {
       route: string;
     }[];
     expect(entries[0]).toMatchObject({ staff: second.name, route: `POST approvals/${id}/approve` });
+  });
+
+  it('holds paying a large withdrawal until a second person approves it', async () => {
+    write('withdrawRequest/big1', { uid: 'asha', time: Timestamp.now(), amount: 15_000, docId: 'big1', upi: 'a@upi' });
+    const first = await signedIn('finance');
+    const held = await first.session.call('POST', 'withdrawals/big1/approve', { reference: 'UTR 99' });
+    expect(held.status).toBe(202);
+    expect(read('withdrawRequest/big1')?.['status']).toBeUndefined();
+    const id = String(held.body['approval']);
+    expect((await first.session.call('POST', `approvals/${id}/approve`, {})).status).toBe(403);
+    const done = await admin('POST', `approvals/${id}/approve`, {});
+    expect(done.status).toBe(200);
+    expect(read('withdrawRequest/big1')).toMatchObject({ status: 'paid', reference: 'UTR 99' });
+    expect(read(`staffApprovals/${id}`)).toMatchObject({ status: 'approved', answeredBy: 'key:operator-token' });
   });
 
   it('drops a rejected request without moving money; a credit at the threshold moves at once', async () => {
