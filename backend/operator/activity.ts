@@ -26,6 +26,8 @@ export interface CallContext {
   entries: number;
   /** Set when the call has answered: work it left behind (a timer) is no longer its own. */
   ended: boolean;
+  /** The outcome its entries carry when it is not simply "ok" (a move held for a second person). */
+  outcome?: string;
 }
 
 const calls = new AsyncLocalStorage<CallContext>();
@@ -33,6 +35,12 @@ const calls = new AsyncLocalStorage<CallContext>();
 export const runAsCall = <T>(ctx: CallContext, fn: () => Promise<T>): Promise<T> => calls.run(ctx, fn);
 
 /** Keeps a call's JSON body as the arguments of its record entry (the first body read). */
+/** Names the outcome the call's next entries carry. */
+export function noteCallOutcome(outcome: string): void {
+  const ctx = calls.getStore();
+  if (ctx && !ctx.ended) ctx.outcome = outcome;
+}
+
 export function noteCallBody(body: unknown): void {
   const ctx = calls.getStore();
   if (!ctx || ctx.ended || ctx.args !== null) return;
@@ -231,7 +239,7 @@ export function recordingStore(base: OperatorStore): OperatorStore {
           const c = changeOf(path, seen.get(path) ?? null, state.get(path) ?? null);
           if (c) changes.push(c);
         }
-        await appendIn(tx, ctx, changes, 'ok');
+        await appendIn(tx, ctx, changes, ctx.outcome ?? 'ok');
         for (const w of writes) {
           if (w.type === 'set') tx.set(w.path, w.data, w.merge ? { merge: true } : undefined);
           else if (w.type === 'update') tx.update(w.path, w.data);

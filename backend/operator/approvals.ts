@@ -9,6 +9,7 @@ import type { DocData } from '../../src/store/types';
 import { checkDocId, requireObject, requireOnly, requireText } from './content';
 import { docToApiJson } from './json';
 import { moveMoneyIn } from './money';
+import { noteCallOutcome } from './activity';
 import { OperatorError, type OperatorStore } from './store';
 import { STAFF_COLLECTIONS } from './staff/accounts';
 import { callerName, type OperatorCaller } from './staff/roles';
@@ -35,6 +36,7 @@ function callOf(move: HeldMove): { method: string; parts: string[] } {
 /** Keeps a move for a second person; the reply is 202 with the request's id. */
 export async function holdForApproval(store: OperatorStore, caller: OperatorCaller, move: HeldMove) {
   const id = autoId();
+  noteCallOutcome('held for approval');
   await store.transaction(async (tx) => {
     tx.set(approvalPath(id), {
       ...move,

@@ -397,7 +397,12 @@ describe('two people for large money moves', () => {
       staff: string;
       route: string;
     }[];
-    expect(entries[0]).toMatchObject({ staff: second.name, route: `POST approvals/${id}/approve` });
+    expect(entries[0]).toMatchObject({ staff: second.name, route: `POST approvals/${id}/approve`, outcome: 'ok' });
+    expect(entries[1]).toMatchObject({
+      staff: first.name,
+      route: 'POST players/asha/credit',
+      outcome: 'held for approval',
+    });
   });
 
   it('holds paying a large withdrawal until a second person approves it', async () => {
