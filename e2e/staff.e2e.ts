@@ -92,5 +92,21 @@ describe('staff in the console', () => {
     expect(await entries.getByRole('row').nth(1).innerText()).toContain('gopal');
     await screenshot(second, 'staff-activity');
     await second.context().close();
+
+    // The admin keeps staff and keys: a key is shown once.
+    const admin = await signInAs(await staff('meena', 'admin'));
+    await admin.getByRole('tab', { name: 'Staff' }).click();
+    const people = admin.getByRole('table', { name: 'Staff members' });
+    for (const name of ['sunita', 'farah', 'gopal', 'meena']) await people.getByText(name, { exact: true }).waitFor();
+    await admin.getByLabel('Key name').fill('nightly-report');
+    await admin.getByRole('button', { name: 'Make key' }).click();
+    const shown = await admin.getByText('Copy the key now').locator('code').innerText();
+    expect((await operatorCall({ url: proc.url, operatorToken: () => shown }, 'GET', 'me')).body).toMatchObject({
+      name: 'nightly-report',
+      role: 'viewer',
+    });
+    await admin.getByRole('table', { name: 'API keys' }).getByText('nightly-report').waitFor();
+    await screenshot(admin, 'staff-admin');
+    await admin.context().close();
   }, 90_000);
 });

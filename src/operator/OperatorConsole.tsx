@@ -24,6 +24,7 @@ import { ConsoleContext, type Me, type Severity } from './context';
 import { ActivityPanel } from './ActivityPanel';
 import { ApprovalsPanel } from './ApprovalsPanel';
 import { NewPassword, SignIn } from './SignIn';
+import { StaffPanel } from './StaffPanel';
 import { errorText } from './format';
 import { ContentPanel } from './ContentPanel';
 import { GamesPanel } from './GamesPanel';
@@ -45,6 +46,7 @@ const TABS = [
   'Insights',
   'Approvals',
   'Activity',
+  'Staff',
 ] as const;
 type TabName = (typeof TABS)[number];
 
@@ -70,6 +72,7 @@ const TAB_ROLES: Record<TabName, readonly string[]> = {
   Insights: ['viewer', 'finance', 'house', 'admin'],
   Approvals: ['viewer', 'finance', 'admin'],
   Activity: ['viewer', 'support', 'finance', 'house', 'admin'],
+  Staff: ['admin'],
 };
 
 export function OperatorConsole() {
@@ -187,7 +190,9 @@ export function OperatorConsole() {
             }}
             textColor="inherit"
             indicatorColor="secondary"
-            sx={{ flex: 1 }}
+            variant="scrollable"
+            scrollButtons="auto"
+            sx={{ flex: 1, minWidth: 0 }}
           >
             {tabs.map((t) => (
               <Tab key={t} value={t} label={t} />
@@ -214,6 +219,7 @@ export function OperatorConsole() {
         ) : null}
         {shown === 'Approvals' ? <ApprovalsPanel /> : null}
         {shown === 'Activity' ? <ActivityPanel /> : null}
+        {shown === 'Staff' ? <StaffPanel /> : null}
         {shown === 'Messages' ? (
           <Card variant="outlined" sx={{ maxWidth: 560 }}>
             <CardContent>
