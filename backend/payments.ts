@@ -127,10 +127,10 @@ export class TestModePayments {
     return p;
   }
 
-  /** A new order of `amount` paise. */
+  /** A new order of `amount` paise (the limit of a single payment is checked when it is paid). */
   createOrder(amount: number, receipt: string): TestOrder {
-    if (!Number.isSafeInteger(amount) || amount < 100 || amount > MAX_TEST_PAYMENT_PAISE) {
-      throw new BadRequest(`The amount must be a whole number of paise from 100 to ${MAX_TEST_PAYMENT_PAISE}`);
+    if (!Number.isSafeInteger(amount) || amount < 100) {
+      throw new BadRequest('The amount must be a whole number of paise from 100');
     }
     const o: TestOrder = { id: newOrderId(), amount, currency: 'INR', receipt: receipt.slice(0, 64), created: Date.now() };
     this.insertOrder.run(o.id, o.amount, o.currency, o.receipt, o.created);

@@ -195,12 +195,16 @@ class Gateway implements PaymentGateway {
   pay(options: CheckoutOptions): void {
     let paymentId: string;
     try {
-      paymentId = service!.payments.create(rig!.uid, options.amount, 'authorized').id;
+      paymentId = service!.payments.create(rig!.uid, options.amount, 'authorized', options.orderId).id;
     } catch (e) {
       this.handlers.emit('error', { code: 'BAD_REQUEST_ERROR', message: (e as Error).message });
       return;
     }
-    this.handlers.emit('success', { paymentId });
+    this.handlers.emit('success', {
+      paymentId,
+      orderId: options.orderId,
+      signature: service!.payments.signature(options.orderId, paymentId),
+    });
   }
 
   verifyDeposit(paymentId: string) {
@@ -232,7 +236,7 @@ describe('the Add Fund entry', () => {
       expect(await ledger()).toEqual(untouched);
       return;
     }
-    expect(gateway.opened).toHaveLength(1);
+    await waitFor(() => expect(gateway.opened).toHaveLength(1));
     const paise = gateway.opened[0]!.amount;
     gateway.pay(gateway.opened[0]!);
     if (c.deposit === 'gateway refuses') {

@@ -1,7 +1,7 @@
 /**
  * Sends the deposits the device still keeps (paid, but not answered by the server) again:
- * when the signed-in app starts, when the device's network comes back, and when the wallet
- * opens. One round at a time; what the server has given its word on is told and dropped.
+ * when the signed-in app starts, when the device's network comes back, every little while
+ * (the backend's link may come back on its own), and when the wallet opens. One round at a time; what the server has given its word on is told and dropped.
  */
 import { useEffect } from 'react';
 import { platform } from '../platform';
@@ -55,12 +55,23 @@ export function resendKeptDeposits(): Promise<void> {
   return running;
 }
 
-/** Resends the kept deposits now and each time the network comes back, while mounted. */
+/**
+ * How often kept deposits are sent again while the app is open: the backend's link can come
+ * back without the device's network ever having gone.
+ */
+export const KEPT_DEPOSITS_RESEND_PERIOD_MS = 20_000;
+
+/** Resends the kept deposits now, each time the network comes back, and every period, while mounted. */
 export function useKeptDepositsResend(): void {
   useEffect(() => {
     void resendKeptDeposits();
-    return platform().connectivity.onChange((r) => {
+    const timer = setInterval(() => void resendKeptDeposits(), KEPT_DEPOSITS_RESEND_PERIOD_MS);
+    const stop = platform().connectivity.onChange((r) => {
       if (r !== 'none') void resendKeptDeposits();
     });
+    return () => {
+      clearInterval(timer);
+      stop();
+    };
   }, []);
 }

@@ -34,7 +34,7 @@ import { commands, db, currentUid } from '../store';
 import { signedRupees, spendingSummary, type MoneyRecord, type SpendingColumn } from '../core/protection';
 import { useMoneyRecords, useProtection } from './protection_hooks';
 import { pendingDeposits } from './pending_deposits';
-import { resendKeptDeposits } from './pending_deposit_resend';
+import { useKeptDepositsResend } from './pending_deposit_resend';
 import { isUnreachable } from '../games/join';
 import type { DocData } from '../store/types';
 import { textsOf, useTexts, type Texts } from '../i18n';
@@ -254,7 +254,6 @@ export function WalletScrn() {
       });
 
     const kept = pendingDeposits(uid);
-    void resendKeptDeposits();
     const paymentSuccess = (response: PaymentSuccessResponse) => {
       // The entry cannot change while the checkout runs (the sheet is closed), so this is the amount paid.
       const amountText = amountRef.current;
@@ -288,6 +287,8 @@ export function WalletScrn() {
     };
   }, [uid, gateway, checkout]);
 
+  // Paid deposits the server has not answered yet go again now and at every reconnect.
+  useKeptDepositsResend();
   const online = useConnectivityGuard('listen');
   if (!online) return <NoInternet />;
 
