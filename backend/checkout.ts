@@ -167,7 +167,9 @@ export function createCheckoutService(backend: Backend, gatewayKeyId: string): C
       sendJson(
         res,
         200,
-        p.order_id ? { paymentId: p.id, orderId: p.order_id, signature: payments.signature(p.order_id, p.id) } : { paymentId: p.id },
+        p.order_id
+          ? { paymentId: p.id, orderId: p.order_id, signature: payments.signature(p.order_id, p.id) }
+          : { paymentId: p.id },
       );
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e;

@@ -132,7 +132,13 @@ export class TestModePayments {
     if (!Number.isSafeInteger(amount) || amount < 100) {
       throw new BadRequest('The amount must be a whole number of paise from 100');
     }
-    const o: TestOrder = { id: newOrderId(), amount, currency: 'INR', receipt: receipt.slice(0, 64), created: Date.now() };
+    const o: TestOrder = {
+      id: newOrderId(),
+      amount,
+      currency: 'INR',
+      receipt: receipt.slice(0, 64),
+      created: Date.now(),
+    };
     this.insertOrder.run(o.id, o.amount, o.currency, o.receipt, o.created);
     return o;
   }

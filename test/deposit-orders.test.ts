@@ -112,19 +112,19 @@ describe('recordDeposit', () => {
     ['with the amount paid', async (paid) => ({ ...paid, orderId: await order(THIEF, 500), amount: 500 })],
     ['with a wrong amount', async (paid) => ({ ...paid, orderId: await order(THIEF, 900), amount: 900 })],
     ['naming the victim’s order', async (paid) => ({ ...paid, amount: 500 })],
-    ['without a signature', async (paid) => ({ paymentId: paid.paymentId, orderId: await order(THIEF, 500), amount: 500 })],
-  ])(
-    'changes nothing of anyone’s for a payment id recorded by another player %s',
-    async (_name, stolen) => {
-      const paid = await victimsPayment();
-      expect(await recordDeposit(THIEF, await stolen(paid))).toMatchObject({ credited: false });
-      expect(record(paid.paymentId)).toBeNull();
-      expect([wallet(VICTIM), wallet(THIEF)]).toEqual([100, 0]);
-      // The payer's own record still goes through, and is credited to the payer alone.
-      expect(await recordDeposit(VICTIM, { ...paid, amount: 500 })).toEqual({ credited: true, amount: 500 });
-      expect([wallet(VICTIM), wallet(THIEF)]).toEqual([600, 0]);
-    },
-  );
+    [
+      'without a signature',
+      async (paid) => ({ paymentId: paid.paymentId, orderId: await order(THIEF, 500), amount: 500 }),
+    ],
+  ])('changes nothing of anyone’s for a payment id recorded by another player %s', async (_name, stolen) => {
+    const paid = await victimsPayment();
+    expect(await recordDeposit(THIEF, await stolen(paid))).toMatchObject({ credited: false });
+    expect(record(paid.paymentId)).toBeNull();
+    expect([wallet(VICTIM), wallet(THIEF)]).toEqual([100, 0]);
+    // The payer's own record still goes through, and is credited to the payer alone.
+    expect(await recordDeposit(VICTIM, { ...paid, amount: 500 })).toEqual({ credited: true, amount: 500 });
+    expect([wallet(VICTIM), wallet(THIEF)]).toEqual([600, 0]);
+  });
 
   it.each<[string, () => Promise<Record<string, unknown>>, string]>([
     [

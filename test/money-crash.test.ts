@@ -70,7 +70,6 @@ async function crash(proc: BackendProcess): Promise<void> {
 
 /** One operation of the load by a player, in the order join, deposit, withdrawal, … */
 async function runOp(proc: BackendProcess, p: LivePlayer, k: number, ops: Op[]): Promise<void> {
-  const token = p.client.connection.sessionToken!;
   switch (k % 3) {
     case 0: {
       // Stakes tell the joins of one player apart.

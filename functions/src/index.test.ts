@@ -639,9 +639,9 @@ describe('recordDeposit', () => {
       [await orderFor(OTHER, 50), 50],
       [payersOrder, 500],
     ] as const)
-      expect(await call(recordDeposit, { paymentId: id, orderId, amount, requestId: requestId() }, OTHER)).toMatchObject(
-        { credited: false },
-      );
+      expect(
+        await call(recordDeposit, { paymentId: id, orderId, amount, requestId: requestId() }, OTHER),
+      ).toMatchObject({ credited: false });
     expect(db.data(`Payment/${id}`)).toBeUndefined();
     expect(await record(id)).toEqual({ credited: true, amount: 500 });
     expect([wallet(UID), wallet(OTHER)]).toEqual([750, 40]);

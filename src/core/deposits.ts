@@ -1,9 +1,11 @@
 /**
  * The deposit verifier: the only code that raises a balance for a deposit. The deposit record
  * `Payment/<paymentId>` (its player in `userId`, the rupees as text in `amount`, `status`
- * "added") is written by the `recordDeposit` command; this checks the payment with the
- * gateway (it exists, it was paid by that player where the gateway says who paid, its amount
- * is the recorded one, it is authorised — then captured — or captured) and credits the
+ * "added", and since deposits have orders its `orderId`) is written by the `recordDeposit`
+ * command; this checks the payment with the gateway (it exists, it was made against the
+ * record's order, an order of that player and amount in `depositOrders`, it was paid by that
+ * player where the gateway says who paid, its amount is the recorded one, it is authorised —
+ * then captured — or captured) and credits the
  * record's player once: the marker `deposits/<paymentId>` and the atomic increment of
  * `wallet` are written in one transaction that first makes sure the marker is absent. The
  * local backend (with its test-mode gateway) and the server functions (with the real one)

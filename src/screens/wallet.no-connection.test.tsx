@@ -52,7 +52,11 @@ class Gateway implements PaymentGateway {
     await waitFor(() => expect(this.opened).toHaveLength(1));
     const { orderId } = this.opened[0]!;
     const paymentId = this.service.payments.create(this.uid(), paise, 'authorized', orderId).id;
-    this.handlers.emit('success', { paymentId, orderId, signature: this.service.payments.signature(orderId, paymentId) });
+    this.handlers.emit('success', {
+      paymentId,
+      orderId,
+      signature: this.service.payments.signature(orderId, paymentId),
+    });
     return paymentId;
   }
 
@@ -190,7 +194,11 @@ describe('a deposit that cannot reach the store', () => {
       await waitFor(() => expect(texts(rig!, 'snackbar')).toEqual([NO_CONNECTION_MESSAGE]));
       expect(await stored()).toEqual(untouched);
       expect(service!.payments.get(paymentId)?.status).toBe('authorized');
-      expect(pendingDeposits(rig!.uid).list().map((d) => d.paymentId)).toEqual([paymentId]);
+      expect(
+        pendingDeposits(rig!.uid)
+          .list()
+          .map((d) => d.paymentId),
+      ).toEqual([paymentId]);
 
       link.restore();
       await connected();

@@ -145,7 +145,9 @@ describe('add step', () => {
     await openSheet(view, '100');
     fireEvent.click(view.getByRole('button', { name: 'Add' }));
     const orderId = await gateway.openedOrder();
-    expect(gateway.opened).toStrictEqual([{ key: KEY, amount: 10000, name: 'Zemo vorra', description: 'Payment', orderId }]);
+    expect(gateway.opened).toStrictEqual([
+      { key: KEY, amount: 10000, name: 'Zemo vorra', description: 'Payment', orderId },
+    ]);
     // The order is the server's, made for this player and amount before the checkout opened.
     expect(rig!.server.backend.engine.peek(`depositOrders/${orderId}`)).toMatchObject({ uid: rig!.uid, amount: 100 });
     await waitFor(() => expect(view.queryByPlaceholderText('Add Money')).toBeNull());
@@ -462,7 +464,11 @@ describe('a deposit the gateway cannot check at once', () => {
     // Nothing is recorded before the gateway has said whose order the payment was made against.
     expect(await doc(rig, `Payment/${paymentId}`)).toBeUndefined();
     expect(await walletOf(rig)).toBe(250);
-    expect(pendingDeposits(rig.uid).list().map((d) => d.paymentId)).toEqual([paymentId]);
+    expect(
+      pendingDeposits(rig.uid)
+        .list()
+        .map((d) => d.paymentId),
+    ).toEqual([paymentId]);
 
     outage.down = false;
     await waitFor(() => expect(texts(rig, 'snackbar')).toEqual(['Payment Done']), { timeout: 10_000 });
@@ -487,7 +493,11 @@ describe('a deposit the gateway cannot check at once', () => {
     await settle(2500);
     expect(vi.mocked(service.payments.get).mock.calls.length).toBe(asked);
     expect(texts(rig, 'snackbar')).toEqual([]);
-    expect(pendingDeposits(rig.uid).list().map((d) => d.paymentId)).toEqual([paymentId]);
+    expect(
+      pendingDeposits(rig.uid)
+        .list()
+        .map((d) => d.paymentId),
+    ).toEqual([paymentId]);
   });
 });
 

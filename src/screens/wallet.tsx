@@ -310,9 +310,9 @@ export function WalletScrn() {
     try {
       orderId = (await orderDeposit(commands, rupees)).orderId;
     } catch (e) {
+      // An amount the server makes no order for is not paid, as the gateway would refuse it.
       console.log('no order for the checkout:', e);
       if (isUnreachable(e)) showSnackbar(texts('noConnection'));
-      else showPlainToast(texts('paymentNotVerified'));
       return;
     }
     try {

@@ -206,7 +206,8 @@ export interface PaidCheckout {
 /** The `recordDeposit` command of a pending deposit. */
 function recordCommand(d: PendingDeposit): RecordDepositCommand {
   // The record keeps the amount as typed ("0150"), when that is what the player paid.
-  const typed = /^\d{1,12}$/.test(d.amountText) && Number(d.amountText) === d.amount ? { amountText: d.amountText } : {};
+  const typed =
+    /^\d{1,12}$/.test(d.amountText) && Number(d.amountText) === d.amount ? { amountText: d.amountText } : {};
   return {
     paymentId: d.paymentId,
     orderId: d.orderId,
@@ -218,7 +219,11 @@ function recordCommand(d: PendingDeposit): RecordDepositCommand {
 }
 
 /** A paid checkout as a deposit waiting for its record, with a new request id. */
-export function pendingDeposit(paid: PaidCheckout, rupees: number, amountText: string = String(rupees)): PendingDeposit {
+export function pendingDeposit(
+  paid: PaidCheckout,
+  rupees: number,
+  amountText: string = String(rupees),
+): PendingDeposit {
   return {
     paymentId: paid.paymentId,
     orderId: paid.orderId,
@@ -241,20 +246,31 @@ export async function sendDepositRecord(
   kept?: PendingDeposits,
 ): Promise<DepositVerdict | 'unsettled'> {
   let current = deposit;
+  const renew = () => {
+    current = { ...current, requestId: newRequestId() };
+    kept?.keep(current);
+  };
   for (let sends = 0; ; sends++) {
     try {
       return readVerdict(await server.run('recordDeposit', recordCommand(current)));
     } catch (e) {
+      // Given up by a `settleRequest` whose own answer was lost: it never landed, so it goes under a new id.
+      if (e instanceof StoreError && e.code === 'failed-precondition' && sends === 0) {
+        renew();
+        continue;
+      }
       if (!isUnreachable(e)) throw e;
     }
     const fate = await requestFate(server, 'recordDeposit', current.requestId);
     if (fate === null) return 'unsettled';
     if (fate.landed) return readVerdict(fate.answer);
     if (sends >= 1) return 'unsettled';
-    current = { ...current, requestId: newRequestId() };
-    kept?.keep(current);
+    renew();
   }
 }
+
+/** Whether the server refused the record itself as malformed, so sending it again can never help. */
+const isMalformed = (e: unknown) => e instanceof StoreError && e.code === 'invalid-argument';
 
 /**
  * The deposit's payment record, named by the gateway's payment id, written by the server's
@@ -323,9 +339,10 @@ export async function depositAfterPayment(
   try {
     first = await send();
   } catch (e) {
-    // Refused as a request (a malformed record): the server wrote nothing and never will.
     console.log('deposit not verified:', e);
-    kept.drop(deposit.paymentId);
+    // Refused as a request (a malformed record): the server wrote nothing and never will.
+    // Any other refusal (signed out meanwhile) keeps the payment for a later send.
+    if (isMalformed(e)) kept.drop(deposit.paymentId);
     return { kind: 'paymentNotVerified' };
   }
   if (first === 'unsettled') return { kind: 'noConnection' };
@@ -385,8 +402,10 @@ export async function resendPendingDeposits(server: ServerCommands, kept: Pendin
       verdict = await sendDepositRecord(server, deposit, kept);
     } catch (e) {
       console.log('pending deposit refused:', e);
-      kept.drop(deposit.paymentId);
-      notices.push({ kind: 'paymentNotVerified' });
+      if (isMalformed(e)) {
+        kept.drop(deposit.paymentId);
+        notices.push({ kind: 'paymentNotVerified' });
+      }
       continue;
     }
     if (verdict === 'unsettled') break; // the server is away: the rest waits too

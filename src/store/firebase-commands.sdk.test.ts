@@ -64,7 +64,10 @@ beforeEach(() => {
 /** The SDK's own error for a call answered by `reply`. */
 async function sdkError(reply: Reply): Promise<unknown> {
   replies.set('join', [reply]);
-  return httpsCallable(getFunctions(app), 'join')(JOIN).then(
+  return httpsCallable(
+    getFunctions(app),
+    'join',
+  )(JOIN).then(
     () => Promise.reject(new Error('the call succeeded')),
     (e: unknown) => e,
   );
