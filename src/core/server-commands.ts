@@ -264,7 +264,8 @@ async function createOrder(server: CommandServer, caller: CommandCaller, raw: un
     order = await server.orders.create({
       amount: command.amount * 100,
       currency: 'INR',
-      receipt: command.requestId,
+      // The gateway takes receipts of at most 40 characters.
+      receipt: command.requestId.slice(0, 40),
       notes: { uid: caller.uid },
     });
   } catch (e) {
