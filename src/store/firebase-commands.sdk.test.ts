@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { config } from '../config';
 import { firebaseCommands, toStoreError } from './firebase-commands';
 import type { ServerCommands } from './commands';
 import { sendJoin } from '../games/join';
@@ -46,7 +47,7 @@ let commands: ServerCommands;
 beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   app = initializeApp({ projectId: 'demo-zemmo', apiKey: 'demo-key', appId: '1:1:web:1' }, 'commands-sdk-test');
-  connectFunctionsEmulator(getFunctions(app), '127.0.0.1', (server.address() as AddressInfo).port);
+  connectFunctionsEmulator(getFunctions(app, config().functionsRegion), '127.0.0.1', (server.address() as AddressInfo).port);
   commands = firebaseCommands(app);
 });
 
