@@ -47,7 +47,11 @@ let commands: ServerCommands;
 beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   app = initializeApp({ projectId: 'demo-zemmo', apiKey: 'demo-key', appId: '1:1:web:1' }, 'commands-sdk-test');
-  connectFunctionsEmulator(getFunctions(app, config().functionsRegion), '127.0.0.1', (server.address() as AddressInfo).port);
+  connectFunctionsEmulator(
+    getFunctions(app, config().functionsRegion),
+    '127.0.0.1',
+    (server.address() as AddressInfo).port,
+  );
   commands = firebaseCommands(app);
 });
 
@@ -66,7 +70,7 @@ beforeEach(() => {
 async function sdkError(reply: Reply): Promise<unknown> {
   replies.set('join', [reply]);
   return httpsCallable(
-    getFunctions(app),
+    getFunctions(app, config().functionsRegion),
     'join',
   )(JOIN).then(
     () => Promise.reject(new Error('the call succeeded')),
@@ -122,18 +126,18 @@ describe('a withdrawal whose answer is lost with the connection', () => {
 });
 
 describe('toStoreError over the SDK’s real errors', () => {
-  it.each<[string, Reply, string]>([
-    ['a dropped connection', 'drop', 'unavailable'],
-    ['a platform error page without the function’s body', { status: 500, body: '<html>' }, 'unavailable'],
-    ['a bad gateway', { status: 502, body: '' }, 'unavailable'],
-    ['a gateway time-out', { status: 504, body: '' }, 'unavailable'],
-    ['an answer that is not JSON', { status: 200, body: 'not json' }, 'unavailable'],
-    ['an "internal" the function threw', thrown(500, 'INTERNAL', 'The request failed'), 'internal'],
-    ['an unhandled error in the function', thrown(500, 'INTERNAL', 'INTERNAL'), 'internal'],
-    ['a refusal of the arguments', thrown(400, 'INVALID_ARGUMENT', 'No game has that id'), 'invalid-argument'],
-    ['"unavailable" from the function', thrown(503, 'UNAVAILABLE', 'try again'), 'unavailable'],
-    ['"given up" from the function', thrown(400, 'FAILED_PRECONDITION', 'given up'), 'failed-precondition'],
-  ])('gives %s as %s', async (_name, reply, expected) => {
+  it.each<[string, string, Reply]>([
+    ['a dropped connection', 'unavailable', 'drop'],
+    ['a platform error page without the function’s body', 'unavailable', { status: 500, body: '<html>' }],
+    ['a bad gateway', 'unavailable', { status: 502, body: '' }],
+    ['a gateway time-out', 'unavailable', { status: 504, body: '' }],
+    ['an answer that is not JSON', 'unavailable', { status: 200, body: 'not json' }],
+    ['an "internal" the function threw', 'internal', thrown(500, 'INTERNAL', 'The request failed')],
+    ['an unhandled error in the function', 'internal', thrown(500, 'INTERNAL', 'INTERNAL')],
+    ['a refusal of the arguments', 'invalid-argument', thrown(400, 'INVALID_ARGUMENT', 'No game has that id')],
+    ['"unavailable" from the function', 'unavailable', thrown(503, 'UNAVAILABLE', 'try again')],
+    ['"given up" from the function', 'failed-precondition', thrown(400, 'FAILED_PRECONDITION', 'given up')],
+  ])('gives %s as %s', async (_name, expected, reply) => {
     const e = await sdkError(reply);
     expect(String((e as { code?: unknown }).code)).toMatch(/^functions\//);
     expect(toStoreError(e).code).toBe(expected);
