@@ -78,7 +78,7 @@ async function connect(proc: BackendProcess, token?: string, protocol = 3): Prom
   return { ws, ask, closed };
 }
 
-/** A player signed in through the stand-in (numbers that verify by themselves), with a record and ₹ 1,00,000. */
+/** A player signed in through the stand-in (numbers that verify by themselves), with a record and ₹ 10,000 (a credit above that waits for a second person). */
 async function player(proc: BackendProcess, phone: string): Promise<{ uid: string; token: string }> {
   const c = await connect(proc);
   const started = await c.ask({ op: 'auth.start', phone });
@@ -98,7 +98,7 @@ async function player(proc: BackendProcess, phone: string): Promise<{ uid: strin
   });
   if (!made.ok) throw new Error(`could not make the player record: ${made.code}`);
   c.ws.close();
-  const credit = await operatorCall(proc, 'POST', `players/${uid}/credit`, { amount: 100_000, label: 'Bench' });
+  const credit = await operatorCall(proc, 'POST', `players/${uid}/credit`, { amount: 10_000, label: 'Bench' });
   if (credit.status !== 200) throw new Error(`could not credit the player: ${credit.status}`);
   return { uid, token };
 }
