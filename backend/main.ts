@@ -13,6 +13,10 @@ async function main(): Promise<void> {
   const backend = new Backend({
     dataDir: settings.dataDir,
     policy: settings.accessPolicy,
+    limits: {
+      commandsPerMinute: settings.commandsPerMinute,
+      lookupsPerAddressPerMinute: settings.lookupsPerAddressPerMinute,
+    },
     storeLimits: settings.storeLimits,
     auth: {
       autoVerifyNumbers: settings.autoVerifyNumbers,

@@ -16,6 +16,12 @@ export interface Settings {
   /** Codes the whole service sends per hour. */
   codesPerHour: number;
   seed: boolean;
+  /** Bytes that may wait to be sent to one connection before it is dropped as too slow. */
+  maxBufferedBytes: number;
+  /** Commands one player may send per minute. */
+  commandsPerMinute: number;
+  /** Number look-ups one network address may make per minute. */
+  lookupsPerAddressPerMinute: number;
   /** "open" turns the access policy off: only for tests of the bare document engine. */
   accessPolicy: 'enforced' | 'open';
   /** STORE_LIMITS: Cloud Firestore's commit limits kept ("firestore", the default) or lifted ("off"). */
@@ -26,6 +32,7 @@ export interface ClientConfig {
   backend: 'local' | 'firebase';
   firebase?: Record<string, string>;
   firebaseVapidKey?: string;
+  appCheckSiteKey?: string;
   functionsRegion: string;
   gatewayKeyId: string;
   supportEmail: string;
@@ -37,6 +44,12 @@ function int(v: string | undefined, dflt: number): number {
   if (v === undefined || v === '') return dflt;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`setting must be a whole number: ${v}`);
+  return n;
+}
+
+function atLeastOne(v: string | undefined, dflt: number): number {
+  const n = int(v, dflt);
+  if (n < 1) throw new Error(`setting must be at least 1: ${v}`);
   return n;
 }
 
@@ -52,6 +65,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       backend: env['BACKEND'] === 'firebase' ? 'firebase' : 'local',
       ...(firebase ? { firebase } : {}),
       ...(env['FIREBASE_VAPID_KEY'] ? { firebaseVapidKey: env['FIREBASE_VAPID_KEY'] } : {}),
+      ...(env['APP_CHECK_SITE_KEY'] ? { appCheckSiteKey: env['APP_CHECK_SITE_KEY'] } : {}),
       functionsRegion: env['FUNCTIONS_REGION'] || DEFAULT_FUNCTIONS_REGION,
       gatewayKeyId: env['GATEWAY_KEY_ID'] || 'rzp_test_LocalCheckout01',
       supportEmail: env['SUPPORT_EMAIL'] || 'support@zemmo-vorra.local',
@@ -66,6 +80,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     codesPerAddressPerHour: int(env['CODES_PER_ADDRESS_PER_HOUR'], 30),
     codesPerHour: int(env['CODES_PER_HOUR'], 10_000),
     seed: env['SEED'] !== 'off',
+    maxBufferedBytes: atLeastOne(env['MAX_BUFFERED_BYTES'], 4 * 1024 * 1024),
+    commandsPerMinute: atLeastOne(env['COMMANDS_PER_MINUTE'], 60),
+    lookupsPerAddressPerMinute: atLeastOne(env['LOOKUPS_PER_ADDRESS_PER_MINUTE'], 20),
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
     storeLimits: readStoreLimits(env['STORE_LIMITS']),
   };

@@ -27,6 +27,7 @@ import { ensureGameDocuments } from '../backend/operator/bootstrap';
 import { consoleRoute, readOperatorSettings } from '../backend/operator/index';
 import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
+import { startSweeping } from '../src/core/housekeeping';
 import { Settler } from '../backend/operator/settle';
 import { OperatorError } from '../backend/operator/store';
 import { resolveOperatorToken } from '../backend/operator/token';
@@ -104,7 +105,9 @@ async function main(): Promise<void> {
     void settler
       .commitRunningRounds(GAME_LIST)
       .catch((e: unknown) => console.error('could not commit the running rounds:', e));
+  const stopSweeping = startSweeping(store);
   const stop = () => {
+    stopSweeping();
     runner?.stop();
     server.close(() => process.exit(0));
   };

@@ -55,6 +55,7 @@ export function startInProcess(opts: Partial<BackendOptions> = {}): InProcess {
   const backend = new Backend({
     dataDir: opts.dataDir ?? null,
     ...(opts.policy ? { policy: opts.policy } : {}),
+    ...(opts.limits ? { limits: opts.limits } : {}),
     auth: {
       codesPerNumberPerHour: 1000,
       codesPerAddressPerHour: 100000,
