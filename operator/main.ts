@@ -17,15 +17,26 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { operatorApi } from '../backend/operator/api';
 import { ensureGameDocuments } from '../backend/operator/bootstrap';
-import { consoleRoute, readOperatorSettings } from '../backend/operator/index';
+import {
+  consoleRoute,
+  operatorAuthenticator,
+  readOperatorSettings,
+  RUNNER_STALE_MS,
+} from '../backend/operator/index';
 import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
-import { Settler } from '../backend/operator/settle';
+import { TimedSettler } from '../backend/operator/timed-settler';
 import { OperatorError } from '../backend/operator/store';
 import { resolveOperatorToken } from '../backend/operator/token';
 import { firebaseFiles, firebasePush } from './firebase-services';
 import { firestoreOperatorStore } from './firestore-store';
 import { assetsRoute, startHttp } from './http';
+import { GatewayWatch, Health, runnerCheck } from '../backend/health';
+import { errorText, lineLog, log } from '../backend/log';
+import { metricsPortFrom, metricsRoute, startMetricsServer, watch } from '../backend/metrics';
+
+/** The longest a stop takes: past it the process exits whatever is still under way. */
+const STOP_DEADLINE_MS = 14_000;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -45,8 +56,24 @@ async function main(): Promise<void> {
   const store = firestoreOperatorStore(getFirestore(app));
   // A fresh project has no game documents; the screens, the join and the runner need all three.
   await ensureGameDocuments(store);
-  const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
-  const runner = settings.runner ? new RoundRunner(store, settler, { maxIdleMs: 5000 }) : null;
+  const settler = new TimedSettler(
+    store,
+    { roundSeconds: settings.roundSeconds },
+    lineLog('info', { service: 'rounds' }),
+  );
+  const runner = settings.runner
+    ? new RoundRunner(store, settler, { maxIdleMs: 5000, log: lineLog('warn', { service: 'rounds' }) })
+    : null;
+  const health = new Health();
+  // The house process reads and writes Firestore only; it asks the payment gateway nothing.
+  const gateway = new GatewayWatch();
+  health.add('store', async () => {
+    await store.get(`games/${GAME_LIST[0]!.id}`);
+    return { ok: true };
+  });
+  health.add('rounds', runner ? runnerCheck(() => runner.lastTick(), RUNNER_STALE_MS) : () => ({ ok: true }));
+  health.add('gateway', gateway.check);
+  const metricsPort = metricsPortFrom(env);
   // The bucket is looked up at the first upload, so a project without one still runs its rounds.
   let upload: ReturnType<typeof firebaseFiles> | null = null;
   const putFile: ReturnType<typeof firebaseFiles> = async (objectPath, body, type) => {
@@ -61,6 +88,8 @@ async function main(): Promise<void> {
   };
   const server = await startHttp(
     [
+      health.route(),
+      ...(metricsPort === null ? [metricsRoute({ authenticate: operatorAuthenticator(token) })] : []),
       operatorApi({
         store,
         settler,
@@ -76,9 +105,11 @@ async function main(): Promise<void> {
     port,
     host,
   );
+  const unwatch = watch({ ready: async () => (await health.readiness()).ok });
+  const metricsServer = metricsPort === null ? null : await startMetricsServer(metricsPort, host);
   const addr = server.address();
   const shownPort = typeof addr === 'object' && addr ? addr.port : port;
-  console.log(
+  log.info(
     `Zemmo-Vorra operator on Firestore: console at http://${host}:${shownPort}/operator; its token ` +
       ('setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`) +
       (runner ? '' : ' (round runner off)'),
@@ -88,16 +119,31 @@ async function main(): Promise<void> {
   else
     void settler
       .commitRunningRounds(GAME_LIST)
-      .catch((e: unknown) => console.error('could not commit the running rounds:', e));
-  const stop = () => {
-    runner?.stop();
-    server.close(() => process.exit(0));
+      .catch((e: unknown) => log.error(`could not commit the running rounds: ${errorText(e)}`));
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'stopping: the round runner finishes its pass under way');
+    health.markStopping();
+    const deadline = setTimeout(() => {
+      log.error('the stop took too long; exiting with work still under way');
+      process.exit(1);
+    }, STOP_DEADLINE_MS);
+    deadline.unref();
+    void (async () => {
+      await runner?.stopAndWait();
+      unwatch();
+      metricsServer?.close();
+      server.close(() => process.exit(0));
+      server.closeIdleConnections();
+    })();
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((e: unknown) => {
-  console.error(e);
+  log.fatal(`could not start: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   process.exit(1);
 });

@@ -33,6 +33,7 @@ import {
 import type { GameRules } from './games';
 import { boundedTotalHistory, gamePath } from './settle';
 import type { OperatorStore } from './store';
+import { since, timeFold } from '../metrics';
 
 /** The shortest time between two folds of one game. */
 export const FOLD_INTERVAL_MS = 1000;
@@ -158,6 +159,8 @@ export class Folder {
   constructor(
     private readonly store: OperatorStore,
     private readonly intervalMs = FOLD_INTERVAL_MS,
+    /** Told of every fold that wrote, with how long it took (seconds). */
+    private readonly onFold: ((game: string, seconds: number) => void) | undefined = timeFold,
   ) {}
 
   /** When the game's next fold may run (ms since the epoch). */
@@ -168,7 +171,9 @@ export class Folder {
   /** Folds the game when its interval has passed; returns when the next fold may run. */
   async due(rules: GameRules, nowMs = Date.now()): Promise<number> {
     if (nowMs < this.nextAt(rules)) return this.nextAt(rules);
+    const started = performance.now();
     const outcome = await foldBets(this.store, rules, nowMs);
+    if (outcome.wrote) this.onFold?.(rules.id, since(started));
     // Only a fold that wrote counts against the interval, from when its write landed, so two
     // writes are never closer than the interval; one that found nothing keeps looking.
     if (!outcome.wrote) return nowMs + Math.min(this.intervalMs, IDLE_LOOK_MS);

@@ -11,8 +11,22 @@ import { operatorApi } from './api';
 import { GAME_LIST, type RoundLengthSettings } from './games';
 import { localOperatorStore } from './local-store';
 import { RoundRunner } from './runner';
-import { Settler } from './settle';
-import { resolveOperatorToken } from './token';
+import { bearerMatches, resolveOperatorToken } from './token';
+import { TimedSettler } from './timed-settler';
+import { metricsPortFrom, metricsRoute } from '../metrics';
+import { runnerCheck } from '../health';
+import { errorText, lineLog, log } from '../log';
+
+/** A runner that has not finished a pass for this long makes the process not ready. */
+export const RUNNER_STALE_MS = 30_000;
+
+/**
+ * Whether a request carries the operator's credentials. Every route for the house alone (the
+ * metrics page among them) asks this one function.
+ */
+export function operatorAuthenticator(token: string): (req: http.IncomingMessage) => boolean {
+  return (req) => bearerMatches(req.headers['authorization'], token);
+}
 
 export interface OperatorSettings {
   /** OPERATOR_TOKEN; when unset, a token file under the data folder is used. */
@@ -79,8 +93,12 @@ export const installOperator: Service = (ctx) => {
   const settings = readOperatorSettings();
   const { token, source } = resolveOperatorToken(settings.token, ctx.settings.dataDir);
   const store = localOperatorStore(ctx.backend.engine);
-  const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
-  const runner = settings.runner ? new RoundRunner(store, settler) : null;
+  const settler = new TimedSettler(store, { roundSeconds: settings.roundSeconds }, lineLog('info', { service: 'rounds' }));
+  const runner = settings.runner
+    ? new RoundRunner(store, settler, { log: lineLog('warn', { service: 'rounds' }) })
+    : null;
+  ctx.health?.add('rounds', runner ? runnerCheck(() => runner.lastTick(), RUNNER_STALE_MS) : () => ({ ok: true }));
+  if (metricsPortFrom() === null) ctx.server.routes.push(metricsRoute({ authenticate: operatorAuthenticator(token) }));
   // A join after a round's end waits for the runner to settle it and open the next.
   ctx.backend.commandServer.houseSettles = runner !== null;
   ctx.server.routes.push(
@@ -95,7 +113,7 @@ export const installOperator: Service = (ctx) => {
     }),
     consoleRoute(ctx.settings.staticDir),
   );
-  console.log(
+  log.info(
     `Operator console at ${ctx.server.url}/operator; its token ${'setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`}` +
       (runner ? '' : ' (round runner off)'),
   );
@@ -104,6 +122,6 @@ export const installOperator: Service = (ctx) => {
   else
     void settler
       .commitRunningRounds(GAME_LIST)
-      .catch((e: unknown) => console.error('could not commit the running rounds:', e));
-  return () => runner?.stop();
+      .catch((e: unknown) => log.error(`could not commit the running rounds: ${errorText(e)}`));
+  return () => runner?.stopAndWait();
 };
