@@ -5,6 +5,7 @@
  */
 import type { RouteHandler } from './http';
 import { GatewayUnavailable, type GatewayPayments } from '../src/core/deposits';
+import type { Backend } from './backend';
 
 export interface CheckResult {
   ok: boolean;
@@ -137,4 +138,15 @@ export function watchedGateway(gateway: GatewayPayments, watch: GatewayWatch): G
     fetch: (id) => seen(() => gateway.fetch(id)),
     capture: (id, amount, currency) => seen(() => gateway.capture(id, amount, currency)),
   };
+}
+
+/** The local backend's checks: its store answers, its gateway answered; the round runner adds its own. */
+export function localHealth(backend: Backend): Health {
+  const health = new Health();
+  health.add('store', () => {
+    backend.persistence.ping();
+    return { ok: true };
+  });
+  health.add('gateway', backend.gatewayWatch.check);
+  return health;
 }

@@ -67,11 +67,9 @@ export function readableLine(json: string): string {
 function processOutput(format: LogFormat): DestinationStream {
   return {
     write(line: string) {
-      let level = 30;
-      const m = /"level":(\d+)/.exec(line);
-      if (m) level = Number(m[1]);
+      const level = /"level":"(\w+)"/.exec(line)?.[1] ?? 'info';
       const out = format === 'json' ? line : readableLine(line) + '\n';
-      (level >= 40 ? process.stderr : process.stdout).write(out);
+      (level === 'warn' || level === 'error' || level === 'fatal' ? process.stderr : process.stdout).write(out);
     },
   };
 }

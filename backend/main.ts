@@ -7,7 +7,7 @@ import { startServer } from './server';
 import { FileStorage } from './storage';
 import { seedIfEmpty } from './seed';
 import { installServices } from './services';
-import { Health } from './health';
+import { localHealth } from './health';
 import { errorText, log } from './log';
 import { metricsPortFrom, startMetricsServer, watch } from './metrics';
 import { sendJson } from './http';
@@ -39,12 +39,7 @@ async function main(): Promise<void> {
     log.warn(`No built client in ${settings.staticDir}: run npm run build`);
   }
   const running = await startServer(backend, settings, storage);
-  const health = new Health();
-  health.add('store', () => {
-    backend.persistence.ping();
-    return { ok: true };
-  });
-  health.add('gateway', backend.gatewayWatch.check);
+  const health = localHealth(backend);
   // Health first, then the refusal of writes once a stop has begun, then everything else.
   running.routes.push(health.route(), (req, res) => {
     if (!backend.stopping || req.method === 'GET' || req.method === 'HEAD') return false;
@@ -53,6 +48,13 @@ async function main(): Promise<void> {
     sendJson(res, 503, { error: 'The server is restarting; try again in a moment', code: 'unavailable' });
     return true;
   });
+  // With a metrics port of its own, the app's port has no metrics page (nor the app's page in its place).
+  if (metricsPort !== null)
+    running.routes.push((_req, res, url) => {
+      if (url.pathname !== '/metrics') return false;
+      sendJson(res, 404, { error: 'The metrics are served on METRICS_PORT' });
+      return true;
+    });
   const stopServices = installServices({ backend, server: running, settings, storage, health });
   const unwatch = watch({
     sockets: () => backend.sessions.size,
@@ -65,11 +67,11 @@ async function main(): Promise<void> {
   });
   const metricsServer = metricsPort === null ? null : await startMetricsServer(metricsPort, settings.host);
   const stopBackups = backups.everyMinutes ? scheduleBackups(backend, settings.dataDir, backups) : () => undefined;
-  log.info(`Zemmo-Vorra local backend listening on ${running.url} (data in ${settings.dataDir})`);
   if (metricsServer) {
     const a = metricsServer.address();
     log.info(`Metrics at http://${settings.host}:${typeof a === 'object' && a ? a.port : metricsPort}/metrics`);
   }
+  log.info(`Zemmo-Vorra local backend listening on ${running.url} (data in ${settings.dataDir})`);
   if (settings.host === '127.0.0.1' || settings.host === 'localhost') {
     log.info('Only this machine can connect; set HOST=0.0.0.0 to try it from phones on your network.');
   }
