@@ -25,7 +25,16 @@ import { CommandError } from '../src/core/commands';
 import { runCommand, type CommandServer } from '../src/core/server-commands';
 import { localOperatorStore } from './operator/local-store';
 import { TestModePayments, testModeGateway } from './payments';
-import { commandOutcome, countBets, countCode, countCommand, countDeposit, countMoneyIn, countMoneyOut, since } from './metrics';
+import {
+  commandOutcome,
+  countBets,
+  countCode,
+  countCommand,
+  countDeposit,
+  countMoneyIn,
+  countMoneyOut,
+  since,
+} from './metrics';
 import { errorText, log } from './log';
 import { GatewayWatch, watchedGateway } from './health';
 

@@ -31,7 +31,8 @@ function positive(env: NodeJS.ProcessEnv, name: string, max: number): number | n
   const v = env[name];
   if (v === undefined || v === '') return null;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}: ${v}`);
+  if (!Number.isInteger(n) || n < 1 || n > max)
+    throw new Error(`${name} must be a whole number from 1 to ${max}: ${v}`);
   return n;
 }
 
@@ -150,20 +151,17 @@ export async function backupDataDir(dataDir: string, settings: BackupSettings): 
 export function scheduleBackups(backend: Backend, dataDir: string, settings: BackupSettings): () => void {
   const dir = backupDirFor(dataDir, settings);
   let busy = false;
-  const timer = setInterval(
-    () => {
-      if (busy) return;
-      busy = true;
-      makeBackup(backend.persistence.db, dataDir, dir)
-        .then((made) => {
-          log.info({ backup: made }, `backup made: ${made}`);
-          if (settings.keep !== null) pruneBackups(dir, settings.keep);
-        })
-        .catch((e: unknown) => log.error(`backup failed: ${errorText(e)}`))
-        .finally(() => (busy = false));
-    },
-    settings.everyMinutes! * 60_000,
-  );
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    makeBackup(backend.persistence.db, dataDir, dir)
+      .then((made) => {
+        log.info({ backup: made }, `backup made: ${made}`);
+        if (settings.keep !== null) pruneBackups(dir, settings.keep);
+      })
+      .catch((e: unknown) => log.error(`backup failed: ${errorText(e)}`))
+      .finally(() => (busy = false));
+  }, settings.everyMinutes! * 60_000);
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -187,8 +187,7 @@ export const installCheckout: Service = (ctx) => {
   ctx.server.routes.push(service.route);
   ctx.backend.engine.afterCommit.add(service.verifier.afterCommit);
   void service.verifier.sweep().then((swept) => {
-    if (swept > 0)
-      log.info(`credited ${swept} deposit${swept === 1 ? '' : 's'} whose verification had not finished`);
+    if (swept > 0) log.info(`credited ${swept} deposit${swept === 1 ? '' : 's'} whose verification had not finished`);
   });
   return () => {
     ctx.backend.engine.afterCommit.delete(service.verifier.afterCommit);

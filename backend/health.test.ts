@@ -59,7 +59,11 @@ describe('health and readiness', () => {
     ['ticked 31 s ago', 31_000, false],
   ])('the round runner check: %s', async (_name, age, ok) => {
     const now = 1_800_000_000_000;
-    const check = runnerCheck(() => (age === null ? null : now - age), 30_000, () => now);
+    const check = runnerCheck(
+      () => (age === null ? null : now - age),
+      30_000,
+      () => now,
+    );
     expect((await check()).ok).toBe(ok);
   });
 

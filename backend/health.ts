@@ -5,7 +5,6 @@
  */
 import type { RouteHandler } from './http';
 import { GatewayUnavailable, type GatewayPayments } from '../src/core/deposits';
-import type { Backend } from './backend';
 
 export interface CheckResult {
   ok: boolean;
@@ -95,7 +94,9 @@ export function runnerCheck(lastTick: () => number | null, withinMs: number, now
     const t = lastTick();
     if (t === null) return { ok: false, detail: 'the round runner has not ticked yet' };
     const age = now() - t;
-    return age <= withinMs ? { ok: true } : { ok: false, detail: `the round runner last ticked ${Math.round(age / 1000)} s ago` };
+    return age <= withinMs
+      ? { ok: true }
+      : { ok: false, detail: `the round runner last ticked ${Math.round(age / 1000)} s ago` };
   };
 }
 
@@ -141,7 +142,7 @@ export function watchedGateway(gateway: GatewayPayments, watch: GatewayWatch): G
 }
 
 /** The local backend's checks: its store answers, its gateway answered; the round runner adds its own. */
-export function localHealth(backend: Backend): Health {
+export function localHealth(backend: { persistence: { ping(): void }; gatewayWatch: GatewayWatch }): Health {
   const health = new Health();
   health.add('store', () => {
     backend.persistence.ping();

@@ -24,17 +24,29 @@ describe('the log', () => {
   it.each([
     ['SMS to +919876543210 failed', 'SMS to +91******3210 failed'],
     ['number 9876543210 is taken', 'number ******3210 is taken'],
-    ['round 20270102-103634-864000, 1798886194 seconds, ₹1500', 'round 20270102-103634-864000, 1798886194 seconds, ₹1500'],
+    [
+      'round 20270102-103634-864000, 1798886194 seconds, ₹1500',
+      'round 20270102-103634-864000, 1798886194 seconds, ₹1500',
+    ],
   ])('masks phone numbers: %s', (text, masked) => {
     expect(maskPhones(text)).toBe(masked);
   });
 
   it('writes one JSON object per line with level, time, msg and the ids, never a phone number', () => {
     const { logger, lines } = capture('json');
-    logger.info({ requestId: 'r-9876543210-x', uid: 'u1', game: 'golden', phone: '+919876543210' }, 'join by 9876543210');
+    logger.info(
+      { requestId: 'r-9876543210-x', uid: 'u1', game: 'golden', phone: '+919876543210' },
+      'join by 9876543210',
+    );
     expect(lines).toHaveLength(1);
     const o = JSON.parse(lines[0]!) as Record<string, unknown>;
-    expect(o).toMatchObject({ level: 'info', msg: 'join by ******3210', requestId: 'r-9876543210-x', uid: 'u1', game: 'golden' });
+    expect(o).toMatchObject({
+      level: 'info',
+      msg: 'join by ******3210',
+      requestId: 'r-9876543210-x',
+      uid: 'u1',
+      game: 'golden',
+    });
     expect(typeof o['time']).toBe('string');
     expect(lines[0]).not.toContain('9876543210"');
     expect(o['phone']).toBe('+91******3210');
@@ -43,7 +55,10 @@ describe('the log', () => {
   it("keeps the local stand-in's code line whole, marked as the stand-in's", () => {
     const json = capture('json');
     json.logger.info({ standIn: 'local sign-in stand-in' }, 'SMS to +919876543210: 482913');
-    expect(JSON.parse(json.lines[0]!)).toMatchObject({ msg: 'SMS to +919876543210: 482913', standIn: 'local sign-in stand-in' });
+    expect(JSON.parse(json.lines[0]!)).toMatchObject({
+      msg: 'SMS to +919876543210: 482913',
+      standIn: 'local sign-in stand-in',
+    });
     const text = capture('text');
     text.logger.info({ standIn: 'local sign-in stand-in' }, 'SMS to +919876543210: 482913');
     expect(text.lines).toEqual(['SMS to +919876543210: 482913\n']);

@@ -42,7 +42,14 @@ function maskFields(value: unknown, depth = 0): unknown {
   return out;
 }
 
-const LEVEL_NAMES: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+const LEVEL_NAMES: Record<number, string> = {
+  10: 'trace',
+  20: 'debug',
+  30: 'info',
+  40: 'warn',
+  50: 'error',
+  60: 'fatal',
+};
 
 /** Fields a readable line leaves out: they are the line's frame, not its content. */
 const FRAME = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'standIn']);
@@ -124,6 +131,9 @@ export function errorText(e: unknown): string {
 }
 
 /** A `(line) => void` log for the parts that take one, writing through the process log. */
-export function lineLog(level: 'info' | 'warn' | 'error', fields: Record<string, unknown> = {}): (line: string) => void {
+export function lineLog(
+  level: 'info' | 'warn' | 'error',
+  fields: Record<string, unknown> = {},
+): (line: string) => void {
   return (line) => log[level](fields, line);
 }

@@ -32,7 +32,8 @@ async function main(): Promise<void> {
       codesPerHour: settings.codesPerHour,
     },
   });
-  if (settings.accessPolicy === 'open') log.warn('ACCESS_POLICY=open: every request is allowed. Never use this outside tests.');
+  if (settings.accessPolicy === 'open')
+    log.warn('ACCESS_POLICY=open: every request is allowed. Never use this outside tests.');
   if (settings.seed && seedIfEmpty(backend.engine)) log.info(`Seeded a fresh store in ${settings.dataDir}`);
   const storage = new FileStorage(backend, settings.dataDir);
   if (!fs.existsSync(path.join(settings.staticDir, 'index.html'))) {

@@ -53,7 +53,7 @@ const foldSeconds = new Histogram({
 });
 const roundEnd = new Gauge({
   name: 'zv_round_end_timestamp_seconds',
-  help: "When the running round of a game ends (seconds since the epoch); a value in the past means it is not settled yet",
+  help: 'When the running round of a game ends (seconds since the epoch); a value in the past means it is not settled yet',
   labelNames: ['game'] as const,
   registers: [registry],
 });
@@ -242,7 +242,9 @@ async function sendMetrics(res: http.ServerResponse): Promise<void> {
  * `GET /metrics` on the app's port: only for a request `authenticate` accepts (the operator's
  * credentials). With `open`, the page is served without it (the separate metrics port).
  */
-export function metricsRoute(opts: { authenticate: (req: http.IncomingMessage) => boolean } | { open: true }): RouteHandler {
+export function metricsRoute(
+  opts: { authenticate: (req: http.IncomingMessage) => boolean } | { open: true },
+): RouteHandler {
   return async (req, res, url) => {
     if (url.pathname !== '/metrics') return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') {

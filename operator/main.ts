@@ -17,12 +17,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { operatorApi } from '../backend/operator/api';
 import { ensureGameDocuments } from '../backend/operator/bootstrap';
-import {
-  consoleRoute,
-  operatorAuthenticator,
-  readOperatorSettings,
-  RUNNER_STALE_MS,
-} from '../backend/operator/index';
+import { consoleRoute, operatorAuthenticator, readOperatorSettings, RUNNER_STALE_MS } from '../backend/operator/index';
 import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
 import { TimedSettler } from '../backend/operator/timed-settler';

@@ -49,7 +49,10 @@ describe('a backend process, as its operator watches it', () => {
     expect(await (await fetch(`${proc.url}/healthz`)).json()).toEqual({ status: 'ok' });
     const ready = await fetch(`${proc.url}/readyz`);
     expect(ready.status).toBe(200);
-    expect(await ready.json()).toMatchObject({ status: 'ready', checks: { store: { ok: true }, rounds: { ok: true } } });
+    expect(await ready.json()).toMatchObject({
+      status: 'ready',
+      checks: { store: { ok: true }, rounds: { ok: true } },
+    });
 
     const mobile = '9812345670';
     const player = await signedInPlayer(proc, mobile);
@@ -59,7 +62,10 @@ describe('a backend process, as its operator watches it', () => {
     ).rejects.toMatchObject({ code: 'invalid-argument' });
 
     // Every line is one JSON object; the refused command's names its request id and player.
-    const lines = proc.output().split('\n').filter((l) => l.trim() !== '');
+    const lines = proc
+      .output()
+      .split('\n')
+      .filter((l) => l.trim() !== '');
     const parsed = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
     for (const o of parsed) {
       expect(typeof o['level']).toBe('string');
@@ -73,10 +79,15 @@ describe('a backend process, as its operator watches it', () => {
     // The one line with the number: the local stand-in's code, marked as such.
     const withNumber = parsed.filter((o) => JSON.stringify(o).includes(mobile));
     expect(withNumber).toHaveLength(1);
-    expect(withNumber[0]).toMatchObject({ msg: expect.stringMatching(/^SMS to \+919812345670: \d{6}$/), standIn: expect.any(String) });
+    expect(withNumber[0]).toMatchObject({
+      msg: expect.stringMatching(/^SMS to \+919812345670: \d{6}$/),
+      standIn: expect.any(String),
+    });
 
     expect((await fetch(`${proc.url}/metrics`)).status).toBe(401);
-    expect((await fetch(`${proc.url}/metrics`, { headers: { authorization: 'Bearer wrong-token-000000000' } })).status).toBe(401);
+    expect(
+      (await fetch(`${proc.url}/metrics`, { headers: { authorization: 'Bearer wrong-token-000000000' } })).status,
+    ).toBe(401);
     const res = await fetch(`${proc.url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);

@@ -93,7 +93,11 @@ export const installOperator: Service = (ctx) => {
   const settings = readOperatorSettings();
   const { token, source } = resolveOperatorToken(settings.token, ctx.settings.dataDir);
   const store = localOperatorStore(ctx.backend.engine);
-  const settler = new TimedSettler(store, { roundSeconds: settings.roundSeconds }, lineLog('info', { service: 'rounds' }));
+  const settler = new TimedSettler(
+    store,
+    { roundSeconds: settings.roundSeconds },
+    lineLog('info', { service: 'rounds' }),
+  );
   const runner = settings.runner
     ? new RoundRunner(store, settler, { log: lineLog('warn', { service: 'rounds' }) })
     : null;
