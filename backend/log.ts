@@ -70,13 +70,17 @@ export function readableLine(json: string): string {
   return `${head}${String(o['msg'] ?? '')}${fields.length ? ' ' + fields.join(' ') : ''}`;
 }
 
-/** Where lines go: warnings and errors to standard error, the rest to standard output. */
+/**
+ * Where lines go: warnings and errors to standard error, the rest to standard output, through
+ * the console (so whatever watches the console, a test among them, sees the lines too).
+ */
 function processOutput(format: LogFormat): DestinationStream {
   return {
     write(line: string) {
       const level = /"level":"(\w+)"/.exec(line)?.[1] ?? 'info';
-      const out = format === 'json' ? line : readableLine(line) + '\n';
-      (level === 'warn' || level === 'error' || level === 'fatal' ? process.stderr : process.stdout).write(out);
+      const out = format === 'json' ? line.trimEnd() : readableLine(line);
+      if (level === 'warn' || level === 'error' || level === 'fatal') console.error(out);
+      else console.log(out);
     },
   };
 }
