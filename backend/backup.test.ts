@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from './backend';
 import { FileStorage } from './storage';
-import { listBackups, makeBackup, pruneBackups, readBackupSettings, restoreBackup } from './backup';
-import { tempDir } from '../test/helpers/backend';
+import { listBackups, makeBackup, pruneBackups, readBackupSettings, restoreBackup, scheduleBackups } from './backup';
+import { eventually, tempDir } from '../test/helpers/backend';
 
 const TRUSTED = { uid: null, service: 'test' } as const;
 const opened: Backend[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const b of opened.splice(0)) b.close();
 });
 
@@ -48,6 +49,36 @@ describe('backups', () => {
     for (let i = 0; i < 3; i++) made.push(await makeBackup(backend.persistence.db, dataDir, dir));
     expect(pruneBackups(dir, 2)).toEqual([made[0]]);
     expect(listBackups(dir)).toEqual(made.slice(1));
+  });
+
+  it('are made on their schedule inside the backend, keeping the newest ones', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const dataDir = tempDir();
+    const backend = backendIn(dataDir);
+    const dir = path.join(dataDir, 'backups');
+    const stop = scheduleBackups(backend, dataDir, { dir: null, everyMinutes: 5, keep: 2 });
+    try {
+      expect(listBackups(dir)).toEqual([]);
+      const made: string[] = [];
+      for (let i = 1; i <= 3; i++) {
+        vi.advanceTimersByTime(5 * 60_000);
+        const newest = await eventually(() => {
+          const last = listBackups(dir).at(-1);
+          expect(last).toBeDefined();
+          expect(made).not.toContain(last);
+          return last!;
+        });
+        made.push(newest);
+        // Pruned once the new one is in place.
+        await eventually(() => expect(listBackups(dir)).toEqual(made.slice(-2)));
+      }
+      const kept = listBackups(dir);
+      vi.advanceTimersByTime(4 * 60_000);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(listBackups(dir)).toEqual(kept);
+    } finally {
+      stop();
+    }
   });
 
   it.each([
