@@ -1,5 +1,6 @@
 /** Settings of the local backend, read from the environment with local defaults. */
 import path from 'node:path';
+import { DEFAULT_FUNCTIONS_REGION } from '../src/core/region';
 
 export interface Settings {
   port: number;
@@ -22,6 +23,7 @@ export interface ClientConfig {
   backend: 'local' | 'firebase';
   firebase?: Record<string, string>;
   firebaseVapidKey?: string;
+  functionsRegion: string;
   gatewayKeyId: string;
   supportEmail: string;
   supportChannelUrl: string;
@@ -47,6 +49,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       backend: env['BACKEND'] === 'firebase' ? 'firebase' : 'local',
       ...(firebase ? { firebase } : {}),
       ...(env['FIREBASE_VAPID_KEY'] ? { firebaseVapidKey: env['FIREBASE_VAPID_KEY'] } : {}),
+      functionsRegion: env['FUNCTIONS_REGION'] || DEFAULT_FUNCTIONS_REGION,
       gatewayKeyId: env['GATEWAY_KEY_ID'] || 'rzp_test_LocalCheckout01',
       supportEmail: env['SUPPORT_EMAIL'] || 'support@zemmo-vorra.local',
       supportChannelUrl: env['SUPPORT_CHANNEL_URL'] || 'https://t.me/zemmovorra_support',
