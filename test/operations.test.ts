@@ -5,7 +5,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import parsePrometheusTextFormat, { type Family } from 'parse-prometheus-text-format';
-import { startBackendProcess, type BackendProcess } from './helpers/backend';
+import { eventually, startBackendProcess, type BackendProcess } from './helpers/backend';
 import { signedInPlayer } from './helpers/players';
 
 const TOKEN = 'operations-test-operator-token';
@@ -47,12 +47,15 @@ describe('a backend process, as its operator watches it', () => {
     const proc = await startBackendProcess({ env: { OPERATOR_TOKEN: TOKEN, LOG_FORMAT: 'json' } });
     procs.push(proc);
     expect(await (await fetch(`${proc.url}/healthz`)).json()).toEqual({ status: 'ok' });
-    const ready = await fetch(`${proc.url}/readyz`);
-    expect(ready.status).toBe(200);
-    expect(await ready.json()).toMatchObject({
-      status: 'ready',
-      checks: { store: { ok: true }, rounds: { ok: true } },
-    });
+    // Ready once the round runner has made its first pass.
+    await eventually(async () => {
+      const ready = await fetch(`${proc.url}/readyz`);
+      expect(ready.status).toBe(200);
+      expect(await ready.json()).toMatchObject({
+        status: 'ready',
+        checks: { store: { ok: true }, rounds: { ok: true } },
+      });
+    }, 10_000);
 
     const mobile = '9812345670';
     const player = await signedInPlayer(proc, mobile);
