@@ -13,7 +13,7 @@ import {
   type WireDoc,
   type WireError,
   type WireWrite,
-} from '../src/store/protocol';
+} from '../src/core/protocol';
 import { registeredNumberPath } from '../src/store/registry';
 import type { DocChange } from './persistence';
 import { Engine, checkDocPath, checkQuery, type Caller, type DocEvent, type QueryEvent } from './engine';

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WireData } from '../src/store/protocol';
+import type { WireData } from '../src/core/protocol';
 import { dataJson } from './values';
 import { since, timeCommit } from './metrics';
 

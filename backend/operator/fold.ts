@@ -17,9 +17,10 @@
  * a player's own marks come from the join's answer); `totalHistory` keeps the latest bets within
  * its bounds; the totals and `match` stay exact.
  */
-import { Timestamp } from '../../src/store/timestamp';
-import { arrayUnion, increment, type DocData, type Value, type WriteData } from '../../src/store/types';
-import { GAME_FIELDS, isMap } from '../../src/store/model';
+import { Timestamp } from '../../src/core/timestamp';
+import { arrayUnion, increment, type DocData, type Value, type WriteData } from '../../src/core/values';
+import { GAME_FIELDS } from '../../src/core/schema';
+import { isMap } from '../../src/core/readers';
 import {
   BET_DOC_FIELDS,
   betEntriesOf,

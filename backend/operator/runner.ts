@@ -4,7 +4,7 @@
  * the next of these is due. It wakes at least every `maxIdleMs` as well, since a player's
  * new-round join or an edit by hand can move a round's end.
  */
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '../../src/core/timestamp';
 import { roundIsCommitted } from '../../src/core/commitment';
 import { GAME_LIST, type GameRules } from './games';
 import { gamePath, SETTLE_LEAD_MS, type Settler } from './settle';

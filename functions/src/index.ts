@@ -33,7 +33,7 @@ import {
   type GatewayPayments,
 } from '../../src/core/deposits';
 import { runCommand, type CommandServer } from '../../src/core/server-commands';
-import { COLLECTIONS } from '../../src/core/model';
+import { COLLECTIONS } from '../../src/core/schema';
 import { registeredNumberPath } from '../../src/store/registry';
 import { firestoreOperatorStore } from '../../operator/firestore-store';
 

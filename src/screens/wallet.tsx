@@ -33,11 +33,12 @@ import { showPlainToast, showSnackbar } from '../platform/toast';
 import { commands, db, currentUid } from '../store';
 import { signedRupees, spendingSummary, type MoneyRecord, type SpendingColumn } from '../core/protection';
 import { useMoneyRecords, useProtection } from './protection_hooks';
-import type { DocData } from '../store/types';
+import type { DocData } from '../core/values';
 import { textsOf, useTexts, type Texts } from '../i18n';
 import { wallet as walletTexts } from '../i18n/en/wallet';
 import { serverText } from '../i18n/server';
-import { readWallet, readWalletOrNull, userRef } from '../store/model';
+import { readWallet, readWalletOrNull } from '../core/readers';
+import { userRef } from '../core/refs';
 import {
   checkoutOptions,
   checkWithdrawRequest,

@@ -6,7 +6,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { getFunctions, httpsCallable } from 'firebase/functions';
 import { config } from '../config';
 import type { ServerCommands } from './commands';
-import { StoreError, type StoreErrorCode } from './types';
+import { StoreError, type StoreErrorCode } from '../core/values';
 
 const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
   'not-found',
