@@ -21,7 +21,7 @@ import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest, wireDocJson } from './values';
 import { makePolicy } from './policy';
-import { CommandError } from '../src/core/commands';
+import { COMMAND_NAMES, CommandError } from '../src/core/commands';
 import { runCommand, type CommandServer } from '../src/core/server-commands';
 import { localOperatorStore } from './operator/local-store';
 import { TestModePayments, testModeGateway } from './payments';
@@ -189,7 +189,8 @@ export class Backend {
 
   /** Runs a server command for the signed-in player `uid` (null: nobody is signed in). */
   runCommand(uid: string | null, name: unknown, args: unknown): Promise<unknown> {
-    const label = typeof name === 'string' && /^[A-Za-z]{1,32}$/.test(name) ? name : 'unknown';
+    // Only the names of commands that exist become labels: a made-up name cannot grow the metrics.
+    const label = (COMMAND_NAMES as readonly unknown[]).includes(name) ? (name as string) : 'unknown';
     const fields = commandFields(uid, args);
     if (this.stopping) {
       const e = new BadRequest('The server is restarting; try again in a moment', 'unavailable');
@@ -208,7 +209,10 @@ export class Backend {
         const code = e instanceof BadRequest || e instanceof CommandError ? e.code : 'internal';
         countCommand(label, code, since(started));
         if (label === 'recordDeposit' && code === 'internal') countDeposit('failed');
-        log.info({ ...fields, command: label, code }, `command refused: ${errorText(e)}`);
+        log[code === 'internal' ? 'warn' : 'info'](
+          { ...fields, command: label, code },
+          `command refused: ${errorText(e)}`,
+        );
         throw e;
       },
     );

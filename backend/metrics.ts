@@ -9,6 +9,7 @@ import http from 'node:http';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { RouteHandler } from './http';
 import { GAME_RULE_ORDER } from '../src/core/games';
+import { COMMAND_NAMES } from '../src/core/commands';
 
 export const registry = new Registry();
 collectDefaultMetrics({ register: registry });
@@ -108,7 +109,7 @@ for (const { gameId: game } of GAME_RULE_ORDER) {
   bets.inc({ game }, 0);
   stakes.inc({ game }, 0);
 }
-for (const name of ['join', 'withdraw', 'recordDeposit', 'settleRequest', 'setProtection']) {
+for (const name of COMMAND_NAMES) {
   commands.inc({ name, outcome: 'ok' }, 0);
   commandSeconds.zero({ name });
 }
