@@ -1,5 +1,6 @@
 /** Settings of the local backend, read from the environment with local defaults. */
 import path from 'node:path';
+import { readStoreLimits, type StoreLimitsSetting } from './limits';
 import { DEFAULT_FUNCTIONS_REGION } from '../src/core/region';
 
 export interface Settings {
@@ -17,6 +18,8 @@ export interface Settings {
   seed: boolean;
   /** "open" turns the access policy off: only for tests of the bare document engine. */
   accessPolicy: 'enforced' | 'open';
+  /** STORE_LIMITS: Cloud Firestore's commit limits kept ("firestore", the default) or lifted ("off"). */
+  storeLimits: StoreLimitsSetting;
 }
 
 export interface ClientConfig {
@@ -64,5 +67,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     codesPerHour: int(env['CODES_PER_HOUR'], 10_000),
     seed: env['SEED'] !== 'off',
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
+    storeLimits: readStoreLimits(env['STORE_LIMITS']),
   };
 }
