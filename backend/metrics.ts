@@ -244,7 +244,7 @@ async function sendMetrics(res: http.ServerResponse): Promise<void> {
  * credentials). With `open`, the page is served without it (the separate metrics port).
  */
 export function metricsRoute(
-  opts: { authenticate: (req: http.IncomingMessage) => boolean } | { open: true },
+  opts: { authenticate: (req: http.IncomingMessage) => boolean | Promise<boolean> } | { open: true },
 ): RouteHandler {
   return async (req, res, url) => {
     if (url.pathname !== '/metrics') return false;
@@ -252,7 +252,7 @@ export function metricsRoute(
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return true;
     }
-    if ('authenticate' in opts && !opts.authenticate(req)) {
+    if ('authenticate' in opts && !(await opts.authenticate(req))) {
       res.writeHead(401, {
         'content-type': 'application/json; charset=utf-8',
         'www-authenticate': 'Bearer realm="operator"',

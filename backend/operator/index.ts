@@ -8,10 +8,13 @@ import type http from 'node:http';
 import type { Service } from '../context';
 import type { RouteHandler } from '../http';
 import { operatorApi } from './api';
+import { recordingStore } from './activity';
+import { DEFAULT_APPROVAL_ABOVE_RUPEES } from './approvals';
+import { firstAdminHint, watchStaffInbox } from './staff/inbox';
 import { GAME_LIST, type RoundLengthSettings } from './games';
 import { localOperatorStore } from './local-store';
 import { RoundRunner } from './runner';
-import { bearerMatches, resolveOperatorToken } from './token';
+import { resolveOperatorToken } from './token';
 import { TimedSettler } from './timed-settler';
 import { metricsPortFrom, metricsRoute } from '../metrics';
 import { runnerCheck } from '../health';
@@ -21,11 +24,13 @@ import { errorText, lineLog, log } from '../log';
 export const RUNNER_STALE_MS = 30_000;
 
 /**
- * Whether a request carries the operator's credentials. Every route for the house alone (the
- * metrics page among them) asks this one function.
+ * Whether a request carries the operator's credentials: the operator API's own check, which every
+ * route for the house alone (the metrics page among them) asks.
  */
-export function operatorAuthenticator(token: string): (req: http.IncomingMessage) => boolean {
-  return (req) => bearerMatches(req.headers['authorization'], token);
+export function operatorAuthenticator(api: {
+  authenticate(req: http.IncomingMessage): Promise<unknown>;
+}): (req: http.IncomingMessage) => Promise<boolean> {
+  return async (req) => (await api.authenticate(req)) !== null;
 }
 
 export interface OperatorSettings {
@@ -34,6 +39,8 @@ export interface OperatorSettings {
   roundSeconds: RoundLengthSettings;
   /** ROUND_RUNNER=off leaves rounds to the operator's own calls (for tests that stage a round by hand). */
   runner: boolean;
+  /** APPROVAL_ABOVE_RUPEES: larger credits, debits and withdrawal approvals wait for a second person. */
+  approvalAboveRupees: number;
 }
 
 function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -50,7 +57,12 @@ export function readOperatorSettings(env: NodeJS.ProcessEnv = process.env): Oper
   const numbers = seconds(env, 'ROUND_SECONDS_NUMBERS');
   const runner = env['ROUND_RUNNER'] ?? 'on';
   if (runner !== 'on' && runner !== 'off') throw new Error(`ROUND_RUNNER must be on or off: ${runner}`);
+  const above = env['APPROVAL_ABOVE_RUPEES'];
+  const approvalAboveRupees = above === undefined || above === '' ? DEFAULT_APPROVAL_ABOVE_RUPEES : Number(above);
+  if (!Number.isSafeInteger(approvalAboveRupees) || approvalAboveRupees < 0)
+    throw new Error(`APPROVAL_ABOVE_RUPEES must be a whole number of rupees: ${above}`);
   return {
+    approvalAboveRupees,
     token: env['OPERATOR_TOKEN'],
     roundSeconds: { ...(coin !== undefined ? { coin } : {}), ...(numbers !== undefined ? { numbers } : {}) },
     runner: runner === 'on',
@@ -92,7 +104,8 @@ export function consoleRoute(staticDir: string): RouteHandler {
 export const installOperator: Service = (ctx) => {
   const settings = readOperatorSettings();
   const { token, source } = resolveOperatorToken(settings.token, ctx.settings.dataDir);
-  const store = localOperatorStore(ctx.backend.engine);
+  // Every change made for an operator call is appended to the activity record in its commit.
+  const store = recordingStore(localOperatorStore(ctx.backend.engine));
   const settler = new TimedSettler(
     store,
     { roundSeconds: settings.roundSeconds },
@@ -102,30 +115,36 @@ export const installOperator: Service = (ctx) => {
     ? new RoundRunner(store, settler, { log: lineLog('warn', { service: 'rounds' }) })
     : null;
   ctx.health?.add('rounds', runner ? runnerCheck(() => runner.lastTick(), RUNNER_STALE_MS) : () => ({ ok: true }));
-  if (metricsPortFrom() === null) ctx.server.routes.push(metricsRoute({ authenticate: operatorAuthenticator(token) }));
   // A join after a round's end waits for the runner to settle it and open the next.
   ctx.backend.commandServer.houseSettles = runner !== null;
-  ctx.server.routes.push(
-    operatorApi({
-      store,
-      settler,
-      runner,
-      token,
-      roundSeconds: settings.roundSeconds,
-      push: async (pushToken, data) => ctx.backend.push.send(pushToken, data),
-      putFile: async (objectPath, body, type) => ctx.storage.putTrusted(objectPath, body, type),
-    }),
-    consoleRoute(ctx.settings.staticDir),
-  );
+  // `api.authenticate(req)` names the caller of any request behind the operator's sign-in.
+  const api = operatorApi({
+    store,
+    settler,
+    runner,
+    token,
+    approvalAboveRupees: settings.approvalAboveRupees,
+    roundSeconds: settings.roundSeconds,
+    push: async (pushToken, data) => ctx.backend.push.send(pushToken, data),
+    putFile: async (objectPath, body, type) => ctx.storage.putTrusted(objectPath, body, type),
+  });
+  if (metricsPortFrom() === null) ctx.server.routes.push(metricsRoute({ authenticate: operatorAuthenticator(api) }));
+  ctx.server.routes.push(api, consoleRoute(ctx.settings.staticDir));
   log.info(
     `Operator console at ${ctx.server.url}/operator; its token ${'setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`}` +
       (runner ? '' : ' (round runner off)'),
   );
+  // `npm run staff` hands new accounts over through the data folder while the backend runs.
+  const inbox = watchStaffInbox(ctx.settings.dataDir, store);
+  log.info(firstAdminHint(`DATA_DIR=${ctx.settings.dataDir} npm run staff -- add <name> admin`));
   // Every round carries its commitment before its first stake, also with the runner off.
   if (runner) void runner.start();
   else
     void settler
       .commitRunningRounds(GAME_LIST)
       .catch((e: unknown) => log.error(`could not commit the running rounds: ${errorText(e)}`));
-  return () => runner?.stopAndWait();
+  return async () => {
+    inbox.stop();
+    await runner?.stopAndWait();
+  };
 };
