@@ -25,7 +25,7 @@ import { makePolicy } from './policy';
 import { COMMAND_NAMES, CommandError } from '../src/core/commands';
 import { runCommand, type CommandServer } from '../src/core/server-commands';
 import { localOperatorStore } from './operator/local-store';
-import { TestModePayments, testModeGateway } from './payments';
+import { TestModePayments, testModeGateway, testModeOrders } from './payments';
 import {
   commandOutcome,
   countBets,
@@ -117,6 +117,7 @@ export class Backend {
     this.commandServer = {
       store: localOperatorStore(this.engine),
       payments: watchedGateway(testModeGateway(this.payments), this.gatewayWatch),
+      orders: testModeOrders(this.payments),
       nowMicros: () => Date.now() * 1000,
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
       // The operator side says so once its round runner is installed.
