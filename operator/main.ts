@@ -24,16 +24,22 @@ import { operatorApi } from '../backend/operator/api';
 import { recordingStore } from '../backend/operator/activity';
 import { firstAdminHint } from '../backend/operator/staff/inbox';
 import { ensureGameDocuments } from '../backend/operator/bootstrap';
-import { consoleRoute, readOperatorSettings } from '../backend/operator/index';
+import { consoleRoute, operatorAuthenticator, readOperatorSettings, RUNNER_STALE_MS } from '../backend/operator/index';
 import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
 import { startSweeping } from '../src/core/housekeeping';
-import { Settler } from '../backend/operator/settle';
+import { TimedSettler } from '../backend/operator/timed-settler';
 import { OperatorError } from '../backend/operator/store';
 import { resolveOperatorToken } from '../backend/operator/token';
 import { firebaseFiles, firebasePush } from './firebase-services';
 import { firestoreOperatorStore } from './firestore-store';
 import { assetsRoute, startHttp } from './http';
+import { GatewayWatch, Health, runnerCheck } from '../backend/health';
+import { errorText, lineLog, log } from '../backend/log';
+import { metricsPortFrom, metricsRoute, startMetricsServer, watch } from '../backend/metrics';
+
+/** The longest a stop takes: past it the process exits whatever is still under way. */
+const STOP_DEADLINE_MS = 14_000;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -54,8 +60,24 @@ async function main(): Promise<void> {
   const store = recordingStore(firestoreOperatorStore(getFirestore(app)));
   // A fresh project has no game documents; the screens, the join and the runner need all three.
   await ensureGameDocuments(store);
-  const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
-  const runner = settings.runner ? new RoundRunner(store, settler, { maxIdleMs: 5000 }) : null;
+  const settler = new TimedSettler(
+    store,
+    { roundSeconds: settings.roundSeconds },
+    lineLog('info', { service: 'rounds' }),
+  );
+  const runner = settings.runner
+    ? new RoundRunner(store, settler, { maxIdleMs: 5000, log: lineLog('warn', { service: 'rounds' }) })
+    : null;
+  const health = new Health();
+  // The house process reads and writes Firestore only; it asks the payment gateway nothing.
+  const gateway = new GatewayWatch();
+  health.add('store', async () => {
+    await store.get(`games/${GAME_LIST[0]!.id}`);
+    return { ok: true };
+  });
+  health.add('rounds', runner ? runnerCheck(() => runner.lastTick(), RUNNER_STALE_MS) : () => ({ ok: true }));
+  health.add('gateway', gateway.check);
+  const metricsPort = metricsPortFrom(env);
   // The bucket is looked up at the first upload, so a project without one still runs its rounds.
   let upload: ReturnType<typeof firebaseFiles> | null = null;
   const putFile: ReturnType<typeof firebaseFiles> = async (objectPath, body, type) => {
@@ -68,54 +90,74 @@ async function main(): Promise<void> {
     }
     return upload(objectPath, body, type);
   };
+  const api = operatorApi({
+    store,
+    settler,
+    runner,
+    token,
+    approvalAboveRupees: settings.approvalAboveRupees,
+    verifyIdToken: async (idToken) => {
+      // Revoked sessions are refused too (the second argument checks revocation).
+      const t = await getAuth(app).verifyIdToken(idToken, true);
+      return { uid: t.uid, ...(t.email ? { email: t.email } : {}), claims: t };
+    },
+    roundSeconds: settings.roundSeconds,
+    push: firebasePush(getMessaging(app)),
+    putFile,
+  });
   const server = await startHttp(
     [
-      operatorApi({
-        store,
-        settler,
-        runner,
-        token,
-        approvalAboveRupees: settings.approvalAboveRupees,
-        verifyIdToken: async (idToken) => {
-          // Revoked sessions are refused too (the second argument checks revocation).
-          const t = await getAuth(app).verifyIdToken(idToken, true);
-          return { uid: t.uid, ...(t.email ? { email: t.email } : {}), claims: t };
-        },
-        roundSeconds: settings.roundSeconds,
-        push: firebasePush(getMessaging(app)),
-        putFile,
-      }),
+      health.route(),
+      ...(metricsPort === null ? [metricsRoute({ authenticate: operatorAuthenticator(api) })] : []),
+      api,
       consoleRoute(staticDir),
       assetsRoute(staticDir),
     ],
     port,
     host,
   );
+  const unwatch = watch({ ready: async () => (await health.readiness()).ok });
+  const metricsServer = metricsPort === null ? null : await startMetricsServer(metricsPort, host);
   const addr = server.address();
   const shownPort = typeof addr === 'object' && addr ? addr.port : port;
-  console.log(
+  log.info(
     `Zemmo-Vorra operator on Firestore: console at http://${host}:${shownPort}/operator; its token ` +
       ('setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`) +
       (runner ? '' : ' (round runner off)'),
   );
-  console.log(firstAdminHint('npm run staff -- add --firestore <name> admin'));
+  log.info(firstAdminHint('npm run staff -- add --firestore <name> admin'));
   // Every round carries its commitment before its first stake, also with the runner off.
   if (runner) void runner.start();
   else
     void settler
       .commitRunningRounds(GAME_LIST)
-      .catch((e: unknown) => console.error('could not commit the running rounds:', e));
+      .catch((e: unknown) => log.error(`could not commit the running rounds: ${errorText(e)}`));
   const stopSweeping = startSweeping(store);
-  const stop = () => {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'stopping: the round runner finishes its pass under way');
+    health.markStopping();
     stopSweeping();
-    runner?.stop();
-    server.close(() => process.exit(0));
+    const deadline = setTimeout(() => {
+      log.error('the stop took too long; exiting with work still under way');
+      process.exit(1);
+    }, STOP_DEADLINE_MS);
+    deadline.unref();
+    void (async () => {
+      await runner?.stopAndWait();
+      unwatch();
+      metricsServer?.close();
+      server.close(() => process.exit(0));
+      server.closeIdleConnections();
+    })();
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((e: unknown) => {
-  console.error(e);
+  log.fatal(`could not start: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   process.exit(1);
 });
