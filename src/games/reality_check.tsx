@@ -38,10 +38,11 @@ export function RealityCheck() {
   const t = useTexts('protection', protectionTexts);
   const nav = useNavigator();
   const protection = useProtection();
-  const records = useMoneyRecords();
   const [startMs] = useState(() => Date.now());
   const [shownAtMs, setShownAtMs] = useState<number | null>(null);
   const minutes = protection?.realityCheckMinutes ?? 0;
+  // Only this session's records count, and none are read while no reality check is set.
+  const records = useMoneyRecords(minutes > 0 ? startMs : null);
 
   useEffect(() => {
     if (minutes === 0) return;
