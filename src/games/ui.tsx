@@ -343,7 +343,8 @@ export function resultLabel(entry: HistoryEntry, shown: string): string {
 
 /**
  * "Round commitment: " and the first digits of the running round's commitment, under the
- * countdown; a tap shows it whole, to note before staking.
+ * countdown; a tap shows it whole, to note before staking. Its name is what it shows, digits
+ * included, so that whoever speaks or hears it finds the same words.
  */
 export const CommitmentLine = memo(function CommitmentLine(props: {
   commitment: RoundCommitment | null;
@@ -370,7 +371,6 @@ export const CommitmentLine = memo(function CommitmentLine(props: {
       {commitment ? (
         <ButtonBase
           onClick={() => onOpen(commitment.roundId, commitment.commit)}
-          aria-label={t('commitmentOfRound', { round: commitment.roundId })}
           sx={{ ...style, flexWrap: 'wrap', justifyContent: 'flex-end', borderRadius: '4px', px: 0.5, mr: -0.5 }}
         >
           {t('commitmentLabel')}
