@@ -21,6 +21,7 @@ import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest, wireDocJson } from './values';
 import { makePolicy } from './policy';
+import { omittedInPlayerView, projectedChangesJson, projectedDocJson } from './views';
 import { CommandError } from '../src/core/commands';
 import { runCommand, type CommandServer } from '../src/core/server-commands';
 import { localOperatorStore } from './operator/local-store';
@@ -245,6 +246,28 @@ export class Session {
     else this.emitSnapshot(listenId, 'doc', ev.doc);
   }
 
+  /**
+   * A live view that leaves fields out (see views.ts): a change that touched only those sends
+   * nothing, and the next change is said against the version the view last sent.
+   */
+  private projectedDocEvents(listenId: string, omit: ReadonlySet<string>): (ev: DocEvent) => void {
+    let sent = -1;
+    const id = JSON.stringify(listenId);
+    return (ev) => {
+      const changes = this.protocol >= 2 && ev.delta && sent >= 0 ? projectedChangesJson(ev.delta, omit) : undefined;
+      if (changes === null) return;
+      if (changes !== undefined) {
+        const d = ev.delta!;
+        this.sendRaw(
+          `{"type":"docDelta","listenId":${id},"delta":{"path":${JSON.stringify(d.path)},"base":${sent},"version":${d.version},"changes":${changes}}}`,
+        );
+      } else {
+        this.sendRaw(`{"type":"snapshot","listenId":${id},"doc":${projectedDocJson(ev.doc, omit)}}`);
+      }
+      sent = ev.doc.version;
+    };
+  }
+
   private emitDelta(listenId: string, delta: DocDelta): void {
     this.sendRaw(`{"type":"docDelta","listenId":${JSON.stringify(listenId)},"delta":${encodeOnce(delta)}}`);
   }
@@ -339,7 +362,11 @@ export class Session {
           throw new BadRequest('Too many live views', 'resource-exhausted');
         let stop: () => void;
         if (m.doc !== undefined && m.query === undefined) {
-          stop = engine.listenDoc(checkDocPath(m.doc), (ev) => this.emitDocEvent(listenId, ev), this.caller);
+          const path = checkDocPath(m.doc);
+          const omit = this.caller.operator || this.caller.service ? null : omittedInPlayerView(path);
+          stop = omit
+            ? engine.listenDoc(path, this.projectedDocEvents(listenId, omit), this.caller)
+            : engine.listenDoc(path, (ev) => this.emitDocEvent(listenId, ev), this.caller);
         } else if (m.query !== undefined && m.doc === undefined) {
           stop = engine.listenQuery(checkQuery(m.query), (ev) => this.emitQueryEvent(listenId, ev), this.caller);
         } else {

@@ -306,6 +306,8 @@ export class Engine {
   private readonly docs = new Map<string, DocState>();
   /** Documents by parent collection path, for queries. */
   private readonly byCollection = new Map<string, Set<string>>();
+  /** Collection → filtered field → value key → paths (see filterIndex). */
+  private readonly filterIndexes = new Map<string, Map<string, Map<string, Set<string>>>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryListeners = new Map<string, CollectionViews>();
   private seq = 0;
@@ -327,6 +329,25 @@ export class Engine {
 
   private put(path: string, state: DocState | null): void {
     const parent = parentCollectionPath(path);
+    const indexes = this.filterIndexes.get(parent);
+    if (indexes) {
+      const old = this.docs.get(path)?.data;
+      for (const [field, byKey] of indexes) {
+        const was = old ? filterKey(old[field]) : null;
+        const now = state ? filterKey(state.data[field]) : null;
+        if (was === now) continue;
+        if (was !== null) {
+          const set = byKey.get(was)!;
+          set.delete(path);
+          if (set.size === 0) byKey.delete(was);
+        }
+        if (now !== null) {
+          let set = byKey.get(now);
+          if (!set) byKey.set(now, (set = new Set()));
+          set.add(path);
+        }
+      }
+    }
     if (state) {
       this.docs.set(path, state);
       let set = this.byCollection.get(parent);
@@ -336,6 +357,28 @@ export class Engine {
       this.docs.delete(path);
       this.byCollection.get(parent)?.delete(path);
     }
+  }
+
+  /**
+   * The documents of a collection by their value of one field, made on the first query that
+   * filters on it and kept up to date by every write after, so that such a query reads only
+   * the documents it can return.
+   */
+  private filterIndex(collection: string, field: string): Map<string, Set<string>> {
+    let indexes = this.filterIndexes.get(collection);
+    if (!indexes) this.filterIndexes.set(collection, (indexes = new Map()));
+    let byKey = indexes.get(field);
+    if (!byKey) {
+      indexes.set(field, (byKey = new Map()));
+      for (const p of this.byCollection.get(collection) ?? []) {
+        const key = filterKey(this.docs.get(p)!.data[field]);
+        if (key === null) continue;
+        let set = byKey.get(key);
+        if (!set) byKey.set(key, (set = new Set()));
+        set.add(p);
+      }
+    }
+    return byKey;
   }
 
   private wireDoc(path: string): WireDoc {
@@ -371,7 +414,12 @@ export class Engine {
 
   private runQuery(q: WireQuery): WireDoc[] {
     const out: WireDoc[] = [];
-    for (const p of this.byCollection.get(q.collection) ?? []) {
+    const key = q.where ? filterKey(q.where.value) : null;
+    const paths =
+      key !== null
+        ? (this.filterIndex(q.collection, q.where!.field).get(key) ?? [])
+        : (this.byCollection.get(q.collection) ?? []);
+    for (const p of paths) {
       const s = this.docs.get(p)!;
       if (matches(q, p, s.data)) out.push({ path: p, exists: true, data: s.data, version: s.version });
     }

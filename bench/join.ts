@@ -32,6 +32,8 @@ export interface JoinOptions {
   /** Each player holds live views of its game and of its record, as its game screen does. */
   liveViews: boolean;
   log: (line: string) => void;
+  /** Node options of the backend process (`--cpu-prof` to profile it). */
+  backendNodeArgs?: string[];
 }
 
 export interface GameLatency {
@@ -195,10 +197,14 @@ function startWorker(): WorkerHandle {
 
 export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
   const { log } = opts;
-  const { proc, stop } = await startBackend(`join${opts.liveViews ? ', live views' : ''}`, {
-    ROUND_SECONDS_COIN: String(ROUND_SECONDS.coin),
-    ROUND_SECONDS_NUMBERS: String(ROUND_SECONDS.numbers),
-  });
+  const { proc, stop } = await startBackend(
+    `join${opts.liveViews ? ', live views' : ''}`,
+    {
+      ROUND_SECONDS_COIN: String(ROUND_SECONDS.coin),
+      ROUND_SECONDS_NUMBERS: String(ROUND_SECONDS.numbers),
+    },
+    opts.backendNodeArgs,
+  );
   const workers: WorkerHandle[] = [];
   const stopWorkers = onCleanup('join workers', async () => {
     await Promise.all(workers.map((w) => w.worker.terminate()));

@@ -32,12 +32,12 @@ const KINDS: Record<string, string> = {
   FireAnimationFrame: 'script',
   EventDispatch: 'event dispatch',
   UpdateLayoutTree: 'style recalculation',
-  'Layout': 'layout',
+  Layout: 'layout',
   PrePaint: 'pre-paint',
   Paint: 'paint',
   Layerize: 'layerize',
-  'MajorGC': 'gc',
-  'MinorGC': 'gc',
+  MajorGC: 'gc',
+  MinorGC: 'gc',
   'V8.GC_SCAVENGER': 'gc',
   ParseHTML: 'parse',
   HitTest: 'hit test',
@@ -104,7 +104,12 @@ async function main(): Promise<void> {
         if (kind === 'script' || kind === 'event dispatch') coveredTo = Math.max(coveredTo, e.ts + e.dur!);
       }
     }
-    console.log(`uptime: ${(await import('node:os')).loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+    console.log(
+      `uptime: ${(await import('node:os'))
+        .loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ')}`,
+    );
     console.log(`${spans} taps; per tap, main-thread time by kind (ms, nested script counted once):`);
     for (const [k, v] of [...totals].sort((a, b) => b[1] - a[1])) console.log(`  ${k}: ${(v / spans).toFixed(1)}`);
     console.log('script self time per tap by module (ms; idle seconds between taps included):');
