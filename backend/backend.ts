@@ -16,6 +16,7 @@ import {
 } from '../src/store/protocol';
 import { registeredNumberPath } from '../src/store/registry';
 import type { DocChange } from './persistence';
+import type { StoreLimitsSetting } from './limits';
 import { Engine, checkDocPath, checkQuery, type Caller, type DocEvent, type QueryEvent } from './engine';
 import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
@@ -38,6 +39,8 @@ export interface BackendOptions {
   auth?: AuthOptions;
   /** "enforced" checks every player request against the access policy; "open" allows all (tests of the bare engine). */
   policy?: 'enforced' | 'open';
+  /** "firestore" (the default) refuses what Cloud Firestore refuses of one commit; "off" lifts those limits. */
+  storeLimits?: StoreLimitsSetting;
 }
 
 export class PushRegistry {
@@ -92,7 +95,7 @@ export class Backend {
 
   constructor(opts: BackendOptions) {
     this.persistence = new Persistence(opts.dataDir);
-    this.engine = new Engine(this.persistence);
+    this.engine = new Engine(this.persistence, opts.storeLimits ?? 'firestore');
     if (opts.policy === 'enforced') this.engine.policy = makePolicy();
     this.auth = new PhoneAuth(this.persistence.db, opts.auth);
     this.payments = new TestModePayments(this.persistence.db);

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   const backend = new Backend({
     dataDir: settings.dataDir,
     policy: settings.accessPolicy,
+    storeLimits: settings.storeLimits,
     auth: {
       autoVerifyNumbers: settings.autoVerifyNumbers,
       codesPerNumberPerHour: settings.codesPerNumberPerHour,

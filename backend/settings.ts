@@ -1,5 +1,7 @@
 /** Settings of the local backend, read from the environment with local defaults. */
 import path from 'node:path';
+import { readStoreLimits, type StoreLimitsSetting } from './limits';
+import { DEFAULT_FUNCTIONS_REGION } from '../src/core/region';
 
 export interface Settings {
   port: number;
@@ -16,12 +18,15 @@ export interface Settings {
   seed: boolean;
   /** "open" turns the access policy off: only for tests of the bare document engine. */
   accessPolicy: 'enforced' | 'open';
+  /** STORE_LIMITS: Cloud Firestore's commit limits kept ("firestore", the default) or lifted ("off"). */
+  storeLimits: StoreLimitsSetting;
 }
 
 export interface ClientConfig {
   backend: 'local' | 'firebase';
   firebase?: Record<string, string>;
   firebaseVapidKey?: string;
+  functionsRegion: string;
   gatewayKeyId: string;
   supportEmail: string;
   supportChannelUrl: string;
@@ -47,6 +52,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       backend: env['BACKEND'] === 'firebase' ? 'firebase' : 'local',
       ...(firebase ? { firebase } : {}),
       ...(env['FIREBASE_VAPID_KEY'] ? { firebaseVapidKey: env['FIREBASE_VAPID_KEY'] } : {}),
+      functionsRegion: env['FUNCTIONS_REGION'] || DEFAULT_FUNCTIONS_REGION,
       gatewayKeyId: env['GATEWAY_KEY_ID'] || 'rzp_test_LocalCheckout01',
       supportEmail: env['SUPPORT_EMAIL'] || 'support@zemmo-vorra.local',
       supportChannelUrl: env['SUPPORT_CHANNEL_URL'] || 'https://t.me/zemmovorra_support',
@@ -61,5 +67,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     codesPerHour: int(env['CODES_PER_HOUR'], 10_000),
     seed: env['SEED'] !== 'off',
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
+    storeLimits: readStoreLimits(env['STORE_LIMITS']),
   };
 }

@@ -8,14 +8,21 @@
  *
  * Settings: PORT (8081), HOST (127.0.0.1), OPERATOR_TOKEN (else a token file in DATA_DIR,
  * ./operator-data), STATIC_DIR (dist, for the console), STORAGE_BUCKET (uploads; the
- * project's default bucket otherwise), ROUND_SECONDS_COIN, ROUND_SECONDS_NUMBERS, ROUND_RUNNER.
+ * project's default bucket otherwise), ROUND_SECONDS_COIN, ROUND_SECONDS_NUMBERS, ROUND_RUNNER,
+ * APPROVAL_ABOVE_RUPEES.
+ *
+ * Staff sign in with their accounts in Firestore (`npm run staff -- add --firestore`), or with a
+ * Firebase Auth ID token whose custom claim `staffRole` names their role (`npm run staff -- claim`).
  */
 import path from 'node:path';
 import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getAuth } from 'firebase-admin/auth';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { operatorApi } from '../backend/operator/api';
+import { recordingStore } from '../backend/operator/activity';
+import { firstAdminHint } from '../backend/operator/staff/inbox';
 import { ensureGameDocuments } from '../backend/operator/bootstrap';
 import { consoleRoute, readOperatorSettings } from '../backend/operator/index';
 import { GAME_LIST } from '../backend/operator/games';
@@ -42,7 +49,8 @@ async function main(): Promise<void> {
     credential: applicationDefault(),
     ...(env['STORAGE_BUCKET'] ? { storageBucket: env['STORAGE_BUCKET'] } : {}),
   });
-  const store = firestoreOperatorStore(getFirestore(app));
+  // Every change made for an operator call is appended to the activity record in its commit.
+  const store = recordingStore(firestoreOperatorStore(getFirestore(app)));
   // A fresh project has no game documents; the screens, the join and the runner need all three.
   await ensureGameDocuments(store);
   const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
@@ -66,6 +74,12 @@ async function main(): Promise<void> {
         settler,
         runner,
         token,
+        approvalAboveRupees: settings.approvalAboveRupees,
+        verifyIdToken: async (idToken) => {
+          // Revoked sessions are refused too (the second argument checks revocation).
+          const t = await getAuth(app).verifyIdToken(idToken, true);
+          return { uid: t.uid, ...(t.email ? { email: t.email } : {}), claims: t };
+        },
         roundSeconds: settings.roundSeconds,
         push: firebasePush(getMessaging(app)),
         putFile,
@@ -83,6 +97,7 @@ async function main(): Promise<void> {
       ('setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`) +
       (runner ? '' : ' (round runner off)'),
   );
+  console.log(firstAdminHint('npm run staff -- add --firestore <name> admin'));
   // Every round carries its commitment before its first stake, also with the runner off.
   if (runner) void runner.start();
   else
