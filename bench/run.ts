@@ -518,7 +518,7 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
     });
     details.push(
       `### Join, ${what}\n\n${j.players} players (${j.connections} WebSocket connections, ${j.workers} worker threads), ${j.seconds} s, ` +
-        `a join every ${SETTINGS.joinInterval} s per player on average (exponential pauses), one game per player (a third each); ` +
+        `a join every ${key === 'scale' ? SETTINGS.scaleInterval : SETTINGS.joinInterval} s per player on average (exponential pauses), one game per player (a third each); ` +
         `rounds: coin ${j.roundSeconds.coin} s, numbers ${j.roundSeconds.numbers} s (ROUND_SECONDS_COIN / ROUND_SECONDS_NUMBERS). ` +
         `${j.attempts} joins: ${j.dialogs} with the dialog, ${j.refused} refused by the round's clock when they reached the store, ${j.failed} failed in the store` +
         `${
