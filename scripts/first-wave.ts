@@ -117,12 +117,23 @@ export function filesFor(bundle: BundleLike, modules: readonly string[], known: 
   return out.map((f) => '/' + f);
 }
 
-/** The inline script of the page: plain ES5, no module, run while the HTML is parsed. */
-export function earlyScript(entry: string, lists: Record<'login' | 'shell' | 'local' | 'firebase', string[]>): string {
+/**
+ * The inline script of the page: plain ES5, no module, run while the HTML is parsed. `page` is
+ * the entry's own files (the entry and what it imports), `lists` the first screens' and the
+ * adapters'.
+ */
+export function earlyScript(
+  entry: string,
+  page: string[],
+  lists: Record<'login' | 'shell' | 'local' | 'firebase', string[]>,
+): string {
   return `(function () {
   var files = ${JSON.stringify(lists)};
-  // The entry is fetched now (its modulepreload below) but run once the launch screen has been
-  // painted: from a warm cache the app's code would otherwise run first and hold the paint back.
+  var page = ${JSON.stringify(page)};
+  // The launch screen needs nothing but this page, so it is painted first, with the link to
+  // itself; everything else is asked for once it is up. The entry then runs a frame later: the
+  // paint is reported when it is made, not when it reaches the screen.
+  var asked = false;
   var started = false;
   function start() {
     if (started) return;
@@ -133,11 +144,57 @@ export function earlyScript(entry: string, lists: Record<'login' | 'shell' | 'lo
     s.src = ${JSON.stringify(entry)};
     document.head.appendChild(s);
   }
+  function ask(list) {
+    for (var i = 0; i < list.length; i++) {
+      var l = document.createElement('link');
+      l.rel = 'modulepreload';
+      l.crossOrigin = '';
+      l.href = list[i];
+      document.head.appendChild(l);
+    }
+  }
+  function askAll() {
+    if (asked) return;
+    asked = true;
+    ask(page);
+    var session = null;
+    try { session = window.localStorage.getItem(${JSON.stringify(SESSION_KEY)}); } catch (e) { /* storage blocked: a fresh start */ }
+    ask(session ? files.shell : files.login);
+    if (!session) {
+      var p = document.createElement('link');
+      p.rel = 'preload';
+      p.as = 'image';
+      p.href = ${JSON.stringify(LOGIN_PICTURE)};
+      document.head.appendChild(p);
+    }
+    if (window.fetch) {
+      var config = window.fetch('/config.json', { credentials: 'same-origin' }).then(function (r) {
+        if (!r.ok) throw new Error('config.json answered ' + r.status);
+        return r.json();
+      });
+      config.then(function (c) {
+        var firebase = c && c.backend === 'firebase';
+        ask(firebase ? files.firebase : files.local);
+        // The local backend's socket opens now; the app's adapter takes it over (src/store/early-socket.ts).
+        if (!firebase && window.WebSocket) {
+          var url = (location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + '/ws';
+          var early = { url: url, ws: new WebSocket(url), events: [] };
+          early.ws.onopen = early.ws.onmessage = early.ws.onclose = early.ws.onerror = function (e) { early.events.push(e); };
+          window.__zvEarlySocket = early;
+        }
+      }, function () {});
+      window.__zvEarlyConfig = config;
+    }
+  }
+  function go() {
+    askAll();
+    start();
+  }
   try {
     new PerformanceObserver(function (list, observer) {
       if (list.getEntriesByName('first-contentful-paint').length === 0) return;
       observer.disconnect();
-      // The paint is reported when it is made, not when it reaches the screen: one frame more.
+      askAll();
       requestAnimationFrame(function () {
         setTimeout(start, 0);
       });
@@ -146,43 +203,7 @@ export function earlyScript(entry: string, lists: Record<'login' | 'shell' | 'lo
     /* no paint timing: the timer below starts it */
   }
   // A page loaded out of sight paints nothing; nor does an engine without paint timing report it.
-  setTimeout(start, 300);
-  function ask(list) {
-    for (var i = 0; i < list.length; i++) {
-      var l = document.createElement('link');
-      l.rel = 'modulepreload';
-      l.href = list[i];
-      document.head.appendChild(l);
-    }
-  }
-  var session = null;
-  try { session = window.localStorage.getItem(${JSON.stringify(SESSION_KEY)}); } catch (e) { /* storage blocked: a fresh start */ }
-  ask(session ? files.shell : files.login);
-  if (!session) {
-    var p = document.createElement('link');
-    p.rel = 'preload';
-    p.as = 'image';
-    p.href = ${JSON.stringify(LOGIN_PICTURE)};
-    document.head.appendChild(p);
-  }
-  if (window.fetch) {
-    var config = window.fetch('/config.json', { credentials: 'same-origin' }).then(function (r) {
-      if (!r.ok) throw new Error('config.json answered ' + r.status);
-      return r.json();
-    });
-    config.then(function (c) {
-      var firebase = c && c.backend === 'firebase';
-      ask(firebase ? files.firebase : files.local);
-      // The local backend's socket opens now; the app's adapter takes it over (src/store/early-socket.ts).
-      if (!firebase && window.WebSocket) {
-        var url = (location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + '/ws';
-        var early = { url: url, ws: new WebSocket(url), events: [] };
-        early.ws.onopen = early.ws.onmessage = early.ws.onclose = early.ws.onerror = function (e) { early.events.push(e); };
-        window.__zvEarlySocket = early;
-      }
-    }, function () {});
-    window.__zvEarlyConfig = config;
-  }
+  setTimeout(go, 300);
 })();`;
 }
 
@@ -261,26 +282,36 @@ export function firstWave(): Plugin {
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
           return `<style>${css}</style>`;
         });
-        // Module scripts become preloads; the early script runs the entry after the first paint.
+        // The page's module scripts and preloads are asked for by the early script, after the first paint.
         let entry: string | null = null;
+        const page: string[] = [];
         out = out.replace(
-          /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/g,
+          /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>\s*/g,
           (_tag, src: string) => {
             const chunk = bundle[src.slice(1)] as OutputChunkLike | undefined;
             if (chunk?.type === 'chunk' && chunk.moduleIds.includes(FIRST_WAVE.entry[0])) entry = src;
-            return `<link rel="modulepreload" crossorigin href="${src}">`;
+            page.push(src);
+            return '';
+          },
+        );
+        out = out.replace(
+          /<link rel="modulepreload" crossorigin href="(\/assets\/[^"]+\.js)">\s*/g,
+          (_tag, src: string) => {
+            page.push(src);
+            return '';
           },
         );
         if (!entry) throw new Error('the page names no entry script');
-        const known = new Set<string>();
-        for (const m of out.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)) known.add(m[1]!);
+        if (/<script type="module"|rel="modulepreload"/.test(out))
+          throw new Error('the page names code the early script does not');
+        const known = new Set(page.map((f) => f.slice(1)));
         const lists = {
           login: filesFor(bundle, FIRST_WAVE.login, known),
           shell: filesFor(bundle, FIRST_WAVE.shell, known),
           local: filesFor(bundle, FIRST_WAVE.local, known),
           firebase: filesFor(bundle, FIRST_WAVE.firebase, known),
         };
-        out = out.replace('</title>', `</title>\n    <script>${earlyScript(entry, lists)}</script>`);
+        out = out.replace('</title>', `</title>\n    <script>${earlyScript(entry, page, lists)}</script>`);
         return out;
       },
     },
