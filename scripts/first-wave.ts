@@ -130,11 +130,14 @@ export function earlyScript(
   return `(function () {
   var files = ${JSON.stringify(lists)};
   var page = ${JSON.stringify(page)};
-  // The launch screen needs nothing but this page, so it is painted first, with the link to
-  // itself; everything else is asked for once it is up. The entry then runs a frame later: the
-  // paint is reported when it is made, not when it reaches the screen.
+  // The launch screen needs nothing but this page, so the code is asked for once it has been
+  // painted (on a fast link it would otherwise come first and be counted as holding the paint
+  // back); config.json and the socket, which cost round trips and no paint, are asked for at once.
+  // The entry then runs a frame later: the paint is reported when it is made, not when it reaches
+  // the screen.
   var asked = false;
   var started = false;
+  var adapter = null;
   function start() {
     if (started) return;
     started = true;
@@ -153,12 +156,12 @@ export function earlyScript(
       document.head.appendChild(l);
     }
   }
+  var session = null;
+  try { session = window.localStorage.getItem(${JSON.stringify(SESSION_KEY)}); } catch (e) { /* storage blocked: a fresh start */ }
   function askAll() {
     if (asked) return;
     asked = true;
     ask(page);
-    var session = null;
-    try { session = window.localStorage.getItem(${JSON.stringify(SESSION_KEY)}); } catch (e) { /* storage blocked: a fresh start */ }
     ask(session ? files.shell : files.login);
     if (!session) {
       var p = document.createElement('link');
@@ -167,24 +170,26 @@ export function earlyScript(
       p.href = ${JSON.stringify(LOGIN_PICTURE)};
       document.head.appendChild(p);
     }
-    if (window.fetch) {
-      var config = window.fetch('/config.json', { credentials: 'same-origin' }).then(function (r) {
-        if (!r.ok) throw new Error('config.json answered ' + r.status);
-        return r.json();
-      });
-      config.then(function (c) {
-        var firebase = c && c.backend === 'firebase';
-        ask(firebase ? files.firebase : files.local);
-        // The local backend's socket opens now; the app's adapter takes it over (src/store/early-socket.ts).
-        if (!firebase && window.WebSocket) {
-          var url = (location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + '/ws';
-          var early = { url: url, ws: new WebSocket(url), events: [] };
-          early.ws.onopen = early.ws.onmessage = early.ws.onclose = early.ws.onerror = function (e) { early.events.push(e); };
-          window.__zvEarlySocket = early;
-        }
-      }, function () {});
-      window.__zvEarlyConfig = config;
-    }
+    if (adapter) ask(adapter);
+  }
+  if (window.fetch) {
+    var config = window.fetch('/config.json', { credentials: 'same-origin' }).then(function (r) {
+      if (!r.ok) throw new Error('config.json answered ' + r.status);
+      return r.json();
+    });
+    config.then(function (c) {
+      var firebase = c && c.backend === 'firebase';
+      adapter = firebase ? files.firebase : files.local;
+      if (asked) ask(adapter);
+      // The local backend's socket opens now; the app's adapter takes it over (src/store/early-socket.ts).
+      if (!firebase && window.WebSocket) {
+        var url = (location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + '/ws';
+        var early = { url: url, ws: new WebSocket(url), events: [] };
+        early.ws.onopen = early.ws.onmessage = early.ws.onclose = early.ws.onerror = function (e) { early.events.push(e); };
+        window.__zvEarlySocket = early;
+      }
+    }, function () {});
+    window.__zvEarlyConfig = config;
   }
   function go() {
     askAll();
