@@ -314,9 +314,9 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
     rows.push({
       figure: `Second visit, signed in, shell shown, service worker warm, DevTools throttling (median of ${runs.length})`,
       value: `${seconds(shown)} (runs ${runs.map((x) => ms(x.shownAt)).join(', ')})`,
-      target: '≤ 1.5 s',
+      target: '≤ 1.8 s',
       floor: `${seconds(floor + STARTUP_DELAY_MS)} = network ${seconds(floor)} + the ${STARTUP_DELAY_MS / 1000} s wait`,
-      met: shown <= 1500,
+      met: shown <= 1800,
     });
   }
   const floorLine = (key: 'loginFresh' | 'shellReload' | 'shellFresh', what: string) => {

@@ -59,6 +59,16 @@ describe('the launch screen', () => {
       expect(late).toEqual([]);
       // The shell's code is not fetched for the login screen.
       expect(scripts.map((s) => s.path).filter((p) => p.startsWith('/assets/shell-'))).toEqual([]);
+      // The launch screen is painted before any code is asked for: none of it is in its way.
+      const order = await page.evaluate(() => ({
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        code: performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+      }));
+      expect(order.code.length).toBeGreaterThan(0);
+      expect(order.code.filter((c) => !(c.at >= order.paint))).toEqual([]);
     } finally {
       await ctx.close();
     }

@@ -8,11 +8,12 @@
  * Everything else stays split by screen, loaded when its screen opens.
  *
  * The built page then names those files itself: its stylesheets are inlined, and a small
- * inline script (before any module runs) asks for the first screen's files (login when no
- * session is stored, the shell otherwise), its picture, and config.json, and once
- * config.json has come, the chosen backend's adapter and (local backend) its WebSocket. The
- * app takes that same config.json answer and that socket instead of asking again. The entry
- * itself runs once the page's launch screen has been painted.
+ * inline script (before any module runs) asks for config.json at once and, once it has come,
+ * opens (local backend) the WebSocket; once the page's launch screen has been painted, it asks
+ * for the entry's files, the first screen's (login when no session is stored, the shell
+ * otherwise), its picture and the chosen backend's adapter. The launch screen needs none of
+ * them, so none of them is in the way of its paint. The app takes that same config.json answer
+ * and that socket instead of asking again. The entry itself runs a frame after that paint.
  *
  * The build also writes into the service worker (public/sw.js) the list of files it keeps.
  */
