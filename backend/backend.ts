@@ -37,6 +37,8 @@ export interface BackendOptions {
   auth?: AuthOptions;
   /** "enforced" checks every player request against the access policy; "open" allows all (tests of the bare engine). */
   policy?: 'enforced' | 'open';
+  /** Whether a withdrawal needs a verified identity (default on; IDENTITY_CHECK=off for demonstrations). */
+  identityCheck?: boolean;
 }
 
 export class PushRegistry {
@@ -103,6 +105,7 @@ export class Backend {
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
       // The operator side says so once its round runner is installed.
       houseSettles: false,
+      identityCheck: opts.identityCheck ?? true,
     };
   }
 

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   const backend = new Backend({
     dataDir: settings.dataDir,
     policy: settings.accessPolicy,
+    identityCheck: settings.identityCheck,
     auth: {
       autoVerifyNumbers: settings.autoVerifyNumbers,
       codesPerNumberPerHour: settings.codesPerNumberPerHour,
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
       codesPerHour: settings.codesPerHour,
     },
   });
+  if (!settings.identityCheck)
+    console.warn('IDENTITY_CHECK=off: withdrawals need no verified identity. Only for local demonstrations.');
   if (settings.accessPolicy === 'open')
     console.warn('ACCESS_POLICY=open: every request is allowed. Never use this outside tests.');
   if (settings.seed && seedIfEmpty(backend.engine)) console.log('Seeded a fresh store in', settings.dataDir);

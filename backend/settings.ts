@@ -16,6 +16,8 @@ export interface Settings {
   seed: boolean;
   /** "open" turns the access policy off: only for tests of the bare document engine. */
   accessPolicy: 'enforced' | 'open';
+  /** IDENTITY_CHECK=off lets a local demonstration withdraw without a verified identity. */
+  identityCheck: boolean;
 }
 
 export interface ClientConfig {
@@ -33,6 +35,13 @@ function int(v: string | undefined, dflt: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`setting must be a whole number: ${v}`);
   return n;
+}
+
+/** A setting that is "on" (the default) or "off". */
+export function onOff(v: string | undefined, name: string): boolean {
+  if (v === undefined || v === '' || v === 'on') return true;
+  if (v === 'off') return false;
+  throw new Error(`${name} must be on or off: ${v}`);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
@@ -61,5 +70,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     codesPerHour: int(env['CODES_PER_HOUR'], 10_000),
     seed: env['SEED'] !== 'off',
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
+    identityCheck: onOff(env['IDENTITY_CHECK'], 'IDENTITY_CHECK'),
   };
 }

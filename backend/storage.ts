@@ -9,6 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Backend } from './backend';
 import { readBody, sendJson } from './http';
+import { isPanPhotoPathOf, PAN_PHOTO_PREFIX, PAN_PHOTO_TYPES } from '../src/core/identity';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -56,9 +57,10 @@ export class FileStorage {
     return path.join(this.dir, crypto.createHash('sha256').update(objectPath).digest('hex'));
   }
 
-  /** Who may write an object: a player, their own profile pictures only. */
+  /** Who may write an object: a player, their own profile pictures and PAN card photos only. */
   canWrite(uid: string | null, objectPath: string): boolean {
     if (!uid) return false;
+    if (isPanPhotoPathOf(uid, objectPath)) return true;
     const prefix = 'userProfile/' + uid;
     return objectPath.startsWith(prefix) && /^\d{1,16}$/.test(objectPath.slice(prefix.length));
   }
@@ -87,6 +89,14 @@ export class FileStorage {
     return `/storage/${encodeURIComponent(meta.path)}?token=${meta.downloadToken}`;
   }
 
+  /** A PAN card photo, for the house's review: its bytes and type, or null when there is none. */
+  readPrivate(objectPath: string): { body: Buffer; contentType: string } | null {
+    if (!isPrivate(objectPath)) return null;
+    const meta = this.readMeta(objectPath);
+    if (!meta) return null;
+    return { body: fs.readFileSync(this.fileFor(objectPath)), contentType: meta.contentType };
+  }
+
   private readMeta(objectPath: string): ObjectMeta | null {
     try {
       return JSON.parse(fs.readFileSync(this.fileFor(objectPath) + '.json', 'utf8')) as ObjectMeta;
@@ -110,8 +120,10 @@ export class FileStorage {
     if (req.method === 'GET' || req.method === 'HEAD') {
       const meta = this.readMeta(objectPath);
       const token = url.searchParams.get('token');
+      // A private object is served to its own player only (the house reads it through its API).
       if (
         !meta ||
+        (isPrivate(objectPath) && meta.uploadedBy !== this.bearerUid(req)) ||
         !token ||
         token.length !== meta.downloadToken.length ||
         !crypto.timingSafeEqual(Buffer.from(token), Buffer.from(meta.downloadToken))
@@ -123,15 +135,14 @@ export class FileStorage {
       res.writeHead(200, {
         'content-type': meta.contentType,
         'content-length': String(body.length),
-        'cache-control': 'public, max-age=3600',
+        'cache-control': isPrivate(objectPath) ? 'private, no-store' : 'public, max-age=3600',
         'x-content-type-options': 'nosniff',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     if (req.method === 'PUT' || req.method === 'POST') {
-      const auth = String(req.headers['authorization'] ?? '');
-      const uid = auth.startsWith('Bearer ') ? this.backend.auth.resume(auth.slice(7)) : null;
+      const uid = this.bearerUid(req);
       if (!uid) {
         sendJson(res, 401, { error: 'Sign in to upload' });
         return;
@@ -153,6 +164,14 @@ export class FileStorage {
         return;
       }
       const type = sniffImage(body);
+      if (isPrivate(objectPath) && !(PAN_PHOTO_TYPES as readonly (string | null)[]).includes(type)) {
+        sendJson(res, 415, { error: 'A PAN card photo must be a JPEG or PNG picture' });
+        return;
+      }
+      if (isPrivate(objectPath) && this.readMeta(objectPath)) {
+        sendJson(res, 409, { error: 'That photo was uploaded already' });
+        return;
+      }
       if (!type) {
         sendJson(res, 415, { error: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' });
         return;
@@ -162,4 +181,14 @@ export class FileStorage {
     }
     res.writeHead(405).end();
   }
+
+  private bearerUid(req: http.IncomingMessage): string | null {
+    const auth = String(req.headers['authorization'] ?? '');
+    return auth.startsWith('Bearer ') ? this.backend.auth.resume(auth.slice(7)) : null;
+  }
+}
+
+/** Objects of a player's private file space: never served by their download link alone. */
+function isPrivate(objectPath: string): boolean {
+  return objectPath.startsWith(PAN_PHOTO_PREFIX);
 }

@@ -35,6 +35,7 @@ import { highContrast, setHighContrast } from '../look';
 import { HTML_LANG, useTexts } from '../i18n';
 import { shell } from '../i18n/en/shell';
 import { LANGUAGE_NAMES } from './language_names';
+import { IdentityPage } from '../screens/identity_page';
 
 /** Object path of a new profile picture: "userProfile/", the user id, then the device clock in milliseconds. */
 export function profilePicturePath(uid: string, nowMs: number): string {
@@ -139,6 +140,14 @@ export const DRAWER_ENTRIES: readonly Entry[] = [
     action: (nav, onClose) => {
       onClose();
       nav.push(<ResponsiblePlayPage />);
+    },
+  },
+  {
+    label: 'verifyIdentity',
+    icon: '/assets/icons/verify_identity.svg',
+    action: (nav, onClose) => {
+      onClose();
+      nav.push(<IdentityPage />);
     },
   },
   { label: 'share', icon: '/assets/icons/share.svg', action: () => undefined },

@@ -20,6 +20,15 @@ import { joinTiming, secondsLeft } from './clock';
 import { planJoin } from './join';
 import { betDocData, betDocPath, FOLDED_BY_JOIN, runningRoundId } from './bets';
 import { planWithdrawal } from './withdraw';
+import {
+  ALREADY_VERIFIED_MESSAGE,
+  identityPath,
+  identityPrivatePath,
+  readIdentity,
+  submissionRefusal,
+  submissionWrites,
+  UNDER_REVIEW_MESSAGE,
+} from './identity';
 import { storeLedger, verifyDeposit, type GatewayPayments } from './deposits';
 import {
   applyProtection,
@@ -40,6 +49,7 @@ import {
   readRecordDepositCommand,
   readSettleRequestCommand,
   readWithdrawCommand,
+  readSubmitIdentityCommand,
   type RequestFate,
   type CommandName,
   type DepositVerdict,
@@ -70,6 +80,11 @@ export interface CommandServer {
    * itself, as the stored form allows, but only when the ended round holds no bets to settle.
    */
   houseSettles: boolean;
+  /**
+   * Whether a withdrawal needs a verified identity and the holder's name confirmed (the
+   * default); IDENTITY_CHECK=off turns it off for local demonstrations.
+   */
+  identityCheck?: boolean;
 }
 
 export interface CommandCaller {
@@ -214,9 +229,10 @@ async function withdraw(server: CommandServer, caller: CommandCaller, raw: unkno
     const prior = await tx.get(recordPath);
     if (prior) return storedAnswer('withdraw', prior) as WithdrawAnswer;
     const player = await tx.get(playerPath);
+    const identity = server.identityCheck === false ? null : readIdentity(await tx.get(identityPath(caller.uid)));
     const now = Timestamp.fromMicros(server.nowMicros());
     const requestId = autoId();
-    const plan = planWithdrawal(caller.uid, player, command, { request: requestId }, now);
+    const plan = planWithdrawal(caller.uid, player, command, { request: requestId }, now, identity);
     if (plan.writes) {
       tx.set(`${COLLECTIONS.withdrawRequest}/${requestId}`, plan.writes.request);
       tx.set(`${COLLECTIONS.payment}/${autoId()}`, plan.writes.record);
@@ -313,12 +329,41 @@ async function setProtection(server: CommandServer, caller: CommandCaller, raw: 
   });
 }
 
+/**
+ * Sends the player's identity to review: checked against the player record's date of birth,
+ * written as pending together with the house's private half. A pending or verified identity
+ * is not replaced; a rejected one may be submitted again.
+ */
+async function submitIdentity(
+  server: CommandServer,
+  caller: CommandCaller,
+  raw: unknown,
+): Promise<{ status: 'pending' }> {
+  const command = readSubmitIdentityCommand(raw);
+  return server.store.transaction(async (tx) => {
+    const player = await tx.get(`${COLLECTIONS.users}/${caller.uid}`);
+    if (!player) throw new CommandError('failed-precondition', 'Create your account first');
+    const before = readIdentity(await tx.get(identityPath(caller.uid)));
+    if (before.status === 'pending') throw new CommandError('failed-precondition', UNDER_REVIEW_MESSAGE);
+    if (before.status === 'verified') throw new CommandError('failed-precondition', ALREADY_VERIFIED_MESSAGE);
+    const nowMicros = server.nowMicros();
+    const dob = typeof player['dob'] === 'string' ? player['dob'] : null;
+    const refusal = submissionRefusal(caller.uid, command, dob, nowMicros / 1000);
+    if (refusal) throw new CommandError('invalid-argument', refusal);
+    const writes = submissionWrites(caller.uid, command, Timestamp.fromMicros(nowMicros));
+    tx.set(identityPath(caller.uid), writes.identity);
+    tx.set(identityPrivatePath(caller.uid), writes.private);
+    return { status: 'pending' as const };
+  });
+}
+
 const HANDLERS: Record<CommandName, (s: CommandServer, c: CommandCaller, raw: unknown) => Promise<unknown>> = {
   join,
   withdraw,
   recordDeposit,
   settleRequest,
   setProtection,
+  submitIdentity,
 };
 
 /** Runs one command for a signed-in player; `name` and `args` are as the device sent them. */

@@ -6,6 +6,7 @@ import { increment, type DocData, type WriteData } from './values';
 import type { Timestamp } from './timestamp';
 import { PAYMENT_STATUS, readWalletOrNull, WITHDRAW_PAYMENT_ID } from './model';
 import type { WithdrawAnswer, WithdrawCommand } from './commands';
+import { withdrawalIdentityRefusal, type Identity } from './identity';
 
 export const MIN_WITHDRAWAL_RUPEES = 100;
 
@@ -27,11 +28,20 @@ export function planWithdrawal(
   command: WithdrawCommand,
   ids: { request: string },
   now: Timestamp,
+  /** The player's identity when identity checks are on; null when they are off. */
+  identity: Identity | null = null,
 ): WithdrawalPlan {
   const wallet = readWalletOrNull(player ?? undefined);
   if (wallet === null || command.amount < MIN_WITHDRAWAL_RUPEES || command.amount > wallet)
     return { answer: { outcome: 'insufficient' }, writes: null };
   if (!hasPayoutDetails(command)) return { answer: { outcome: 'details' }, writes: null };
+  if (identity) {
+    const refusal = withdrawalIdentityRefusal(identity, {
+      accountName: command.accountName,
+      holderNameConfirmed: command.holderNameConfirmed === true,
+    });
+    if (refusal) return { answer: { outcome: 'refused', message: refusal }, writes: null };
+  }
   return {
     answer: { outcome: 'requested' },
     writes: {

@@ -34,6 +34,7 @@ import {
   type WithdrawCommand,
 } from '../core/commands';
 import { MIN_WITHDRAWAL_RUPEES } from '../core/withdraw';
+import { VERIFY_IDENTITY_MESSAGE } from '../core/identity';
 
 export const MIN_DEPOSIT_RUPEES = 100;
 export { MIN_WITHDRAWAL_RUPEES };
@@ -75,7 +76,8 @@ export const EMPTY_WITHDRAW_ENTRIES: WithdrawEntries = {
 };
 
 /** What the player is told about a withdrawal (or a request stopped on the device). */
-export type WithdrawNotice = 'requested' | 'minimum' | 'details' | 'noConnection' | 'failed';
+export type WithdrawNotice =
+  'requested' | 'minimum' | 'details' | 'noConnection' | 'failed' | 'unverified' | 'holderName';
 
 /**
  * What "Request" does with the entries and the balance last received: stop silently, stop
@@ -98,10 +100,21 @@ export function checkWithdrawRequest(
  * never landed). `unsettled`: the request was sent, its answer was lost, and the server could
  * not be asked since what became of it; `withdrawalFate` asks before anything else is sent.
  */
-export type WithdrawalOutcome = WithdrawAnswer['outcome'] | 'unreachable' | 'unsettled';
+export type WithdrawalOutcome =
+  | Exclude<WithdrawAnswer['outcome'], 'refused'>
+  | 'unverified'
+  | 'holderName'
+  | 'unreachable'
+  | 'unsettled';
+
+/** The answer as an outcome: a refusal of identity checks is not verified, or the holder's name. */
+function outcomeOf(answer: WithdrawAnswer): WithdrawalOutcome {
+  if (answer.outcome !== 'refused') return answer.outcome;
+  return answer.message === VERIFY_IDENTITY_MESSAGE ? 'unverified' : 'holderName';
+}
 
 /** The command one "Request" tap sends, with its own request id. */
-export function withdrawCommand(entries: WithdrawEntries, amount: number): WithdrawCommand {
+export function withdrawCommand(entries: WithdrawEntries, amount: number, holderNameConfirmed = false): WithdrawCommand {
   return {
     amount,
     ...(/^\d{1,12}$/.test(entries.amount) && Number(entries.amount) === amount ? { amountText: entries.amount } : {}),
@@ -109,6 +122,7 @@ export function withdrawCommand(entries: WithdrawEntries, amount: number): Withd
     accountNumber: entries.accountNumber,
     ifsc: entries.ifsc,
     upi: entries.upi,
+    ...(holderNameConfirmed ? { holderNameConfirmed } : {}),
     requestId: newRequestId(),
   };
 }
@@ -120,7 +134,7 @@ export async function withdrawalFate(server: ServerCommands, command: WithdrawCo
   if (!fate.landed) return 'unreachable';
   const answer = readWithdrawAnswer(fate.answer);
   if (!answer) throw new Error('the answer was not a withdrawal answer');
-  return answer.outcome;
+  return outcomeOf(answer);
 }
 
 /**
@@ -138,7 +152,7 @@ export async function requestWithdrawal(server: ServerCommands, command: Withdra
   }
   const answer = readWithdrawAnswer(data);
   if (!answer) throw new Error('the answer was not a withdrawal answer');
-  return answer.outcome;
+  return outcomeOf(answer);
 }
 
 /**
@@ -148,7 +162,7 @@ export async function requestWithdrawal(server: ServerCommands, command: Withdra
 export function walletWithdrawals(server: ServerCommands) {
   let unsettled: WithdrawCommand | null = null;
   return {
-    async request(typed: WithdrawEntries, rupees: number): Promise<WithdrawNotice> {
+    async request(typed: WithdrawEntries, rupees: number, holderNameConfirmed = false): Promise<WithdrawNotice> {
       try {
         const earlier = unsettled;
         if (earlier) {
@@ -157,12 +171,13 @@ export function walletWithdrawals(server: ServerCommands) {
           unsettled = null;
           if (outcome === 'requested') return 'requested';
         }
-        const command = withdrawCommand(typed, rupees);
+        const command = withdrawCommand(typed, rupees, holderNameConfirmed);
         const outcome = await requestWithdrawal(server, command);
         if (outcome === 'unsettled') unsettled = command;
         if (outcome === 'unreachable' || outcome === 'unsettled') return 'noConnection';
-        if (outcome === 'requested') return 'requested';
-        return outcome === 'details' ? 'details' : 'minimum';
+        if (outcome === 'requested' || outcome === 'details') return outcome;
+        if (outcome === 'unverified' || outcome === 'holderName') return outcome;
+        return 'minimum';
       } catch (e) {
         console.log('withdraw request failed:', e);
         return 'failed';
