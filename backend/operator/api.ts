@@ -12,6 +12,7 @@ import { withdrawalRoutes } from './routes/withdrawals';
 import { reportRoutes } from './routes/reports';
 import { playerRoutes } from './routes/players';
 import { contentRoutes } from './routes/content';
+import { identityRoutes } from './routes/identity';
 import type { AreaHandler, Call, OperatorDeps, Reply } from './routes/call';
 
 export type { OperatorDeps } from './routes/call';
@@ -31,6 +32,7 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
       ...reportRoutes(routeDeps),
       ...playerRoutes(routeDeps),
       ...contentRoutes(routeDeps),
+      ...identityRoutes(routeDeps),
     }),
   );
 
@@ -65,7 +67,15 @@ export function operatorApi(deps: OperatorDeps): RouteHandler {
       if (parts.some((p) => p.includes('/')))
         throw new OperatorError(400, 'A path segment must not hold an encoded "/"');
       const reply = await route({ method: req.method ?? 'GET', parts, url, req });
-      sendJson(res, reply.status ?? 200, reply.body);
+      if (reply.file) {
+        res.writeHead(200, {
+          'content-type': reply.file.contentType,
+          'content-length': String(reply.file.body.length),
+          'cache-control': 'private, no-store',
+          'x-content-type-options': 'nosniff',
+        });
+        res.end(reply.file.body);
+      } else sendJson(res, reply.status ?? 200, reply.body);
     } catch (e) {
       if (e instanceof OperatorError) {
         sendJson(res, e.status, { error: e.message });

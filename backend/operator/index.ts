@@ -13,6 +13,12 @@ import { localOperatorStore } from './local-store';
 import { RoundRunner } from './runner';
 import { Settler } from './settle';
 import { resolveOperatorToken } from './token';
+import crypto from 'node:crypto';
+import { readBody, sendJson } from '../http';
+import { TestModePayouts } from '../payouts-test';
+import { handlePayoutWebhook, PayoutHouse, PAYOUT_SIGNATURE_HEADER, payoutEventBody, signPayoutBody } from './payouts';
+import type { OperatorStore } from './store';
+import type { DocChange } from '../persistence';
 
 export interface OperatorSettings {
   /** OPERATOR_TOKEN; when unset, a token file under the data folder is used. */
@@ -20,6 +26,10 @@ export interface OperatorSettings {
   roundSeconds: RoundLengthSettings;
   /** ROUND_RUNNER=off leaves rounds to the operator's own calls (for tests that stage a round by hand). */
   runner: boolean;
+  /** PAYOUTS=manual leaves withdrawal requests to the console's approve and reject, as before payouts. */
+  payouts: boolean;
+  /** PAYOUTS_WEBHOOK_SECRET: the key of the payouts webhook's signature; random per start when unset. */
+  webhookSecret: string | undefined;
 }
 
 function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -40,6 +50,39 @@ export function readOperatorSettings(env: NodeJS.ProcessEnv = process.env): Oper
     token: env['OPERATOR_TOKEN'],
     roundSeconds: { ...(coin !== undefined ? { coin } : {}), ...(numbers !== undefined ? { numbers } : {}) },
     runner: runner === 'on',
+    payouts: readPayoutsMode(env['PAYOUTS']),
+    webhookSecret: env['PAYOUTS_WEBHOOK_SECRET'] || undefined,
+  };
+}
+
+function readPayoutsMode(v: string | undefined): boolean {
+  if (v === undefined || v === '' || v === 'gateway') return true;
+  if (v === 'manual') return false;
+  throw new Error(`PAYOUTS must be gateway or manual: ${v}`);
+}
+
+export const PAYOUT_WEBHOOK_PATH = '/payouts/webhook';
+const MAX_WEBHOOK_BYTES = 64 * 1024;
+
+/** POST /payouts/webhook: the gateway's payout events, each checked against its signature. */
+export function payoutWebhookRoute(store: OperatorStore, secret: string): RouteHandler {
+  return async (req, res, url) => {
+    if (url.pathname !== PAYOUT_WEBHOOK_PATH) return false;
+    if (req.method !== 'POST') {
+      res.writeHead(405, { allow: 'POST' }).end();
+      return true;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, MAX_WEBHOOK_BYTES);
+    } catch {
+      sendJson(res, 413, { error: 'The body is too large' });
+      return true;
+    }
+    const signature = req.headers[PAYOUT_SIGNATURE_HEADER] ?? req.headers['x-razorpay-signature'];
+    const answer = await handlePayoutWebhook(store, secret, body, signature);
+    sendJson(res, answer.status, answer.error ? { error: answer.error } : { outcome: answer.outcome });
+    return true;
   };
 }
 
@@ -81,6 +124,24 @@ export const installOperator: Service = (ctx) => {
   const store = localOperatorStore(ctx.backend.engine);
   const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
   const runner = settings.runner ? new RoundRunner(store, settler) : null;
+  const webhookSecret = settings.webhookSecret ?? crypto.randomBytes(32).toString('hex');
+  const testPayouts = new TestModePayouts(ctx.backend.persistence.db);
+  const payouts = settings.payouts ? new PayoutHouse(store, testPayouts) : null;
+  // The stand-in's events take the webhook's own checked path, signed as the gateway signs them.
+  testPayouts.onFinal = (p) => {
+    const body = Buffer.from(payoutEventBody(p));
+    void handlePayoutWebhook(store, webhookSecret, body, signPayoutBody(body, webhookSecret)).catch((e: unknown) =>
+      console.error('payout event not applied:', e),
+    );
+  };
+  const followRequests = (changes: DocChange[]) => {
+    for (const c of changes) {
+      const [col, id, ...rest] = c.path.split('/');
+      if (col === 'withdrawRequest' && id && rest.length === 0 && c.data && c.data['status'] === undefined)
+        void payouts?.pay(id);
+    }
+  };
+  if (payouts) ctx.backend.engine.afterCommit.add(followRequests);
   // A join after a round's end waits for the runner to settle it and open the next.
   ctx.backend.commandServer.houseSettles = runner !== null;
   ctx.server.routes.push(
@@ -92,7 +153,11 @@ export const installOperator: Service = (ctx) => {
       roundSeconds: settings.roundSeconds,
       push: async (pushToken, data) => ctx.backend.push.send(pushToken, data),
       putFile: async (objectPath, body, type) => ctx.storage.putTrusted(objectPath, body, type),
+      readPrivateFile: async (objectPath) => ctx.storage.readPrivate(objectPath),
+      payoutsTest: testPayouts,
+      settlements: testPayouts,
     }),
+    payoutWebhookRoute(store, webhookSecret),
     consoleRoute(ctx.settings.staticDir),
   );
   console.log(
@@ -105,5 +170,11 @@ export const installOperator: Service = (ctx) => {
     void settler
       .commitRunningRounds(GAME_LIST)
       .catch((e: unknown) => console.error('could not commit the running rounds:', e));
-  return () => runner?.stop();
+  payouts?.start();
+  return () => {
+    runner?.stop();
+    payouts?.stop();
+    testPayouts.close();
+    ctx.backend.engine.afterCommit.delete(followRequests);
+  };
 };

@@ -86,6 +86,9 @@ vi.mock('firebase-admin/firestore', async () => {
   };
 });
 
+// These cases stand for the money paths; the identity rules have their own tests over both stores.
+process.env['IDENTITY_CHECK'] = 'off';
+
 const { join, withdraw, recordDeposit, verifyDeposit, creditNewDeposit, indexRegisteredNumber, setProtection } =
   await import('./index');
 const { firestoreOperatorStore } = await import('../../operator/firestore-store');

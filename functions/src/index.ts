@@ -6,6 +6,7 @@
  *   signed-in player's identity, answered once per request id; `settleRequest` tells what
  *   became of a request whose answer was lost, and gives it up for good when it never landed.
  * - `setProtection` (callable): the player's own limits, reality check, break or exclusion.
+ * - `submitIdentity` (callable): the player's identity to review; `withdraw` needs it verified.
  * - `verifyDeposit` (callable): the wallet screen asks again about a deposit with
  *   `{ paymentId }`; it answers `{ credited: true, amount }` or `{ credited: false, reason }`.
  * - `creditNewDeposit` (on a new `Payment` document named by a gateway payment id): the same
@@ -54,6 +55,8 @@ function server(): CommandServer {
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     // `npm run operator` runs the house beside the functions.
     houseSettles: true,
+    // On unless the deployment's environment says IDENTITY_CHECK=off.
+    identityCheck: process.env['IDENTITY_CHECK'] !== 'off',
   };
 }
 
@@ -80,6 +83,7 @@ export const withdraw = command('withdraw');
 export const recordDeposit = command('recordDeposit');
 export const settleRequest = command('settleRequest');
 export const setProtection = command('setProtection');
+export const submitIdentity = command('submitIdentity');
 
 export const verifyDeposit = onCall({ secrets: [gatewayKeySecret] }, async (request) => {
   if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to verify a deposit');

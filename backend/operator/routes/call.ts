@@ -8,6 +8,7 @@ import { docToApiJson } from '../json';
 import type { RoundRunner } from '../runner';
 import type { Settler } from '../settle';
 import { OperatorError, type OperatorStore } from '../store';
+import type { GatewaySettlements } from '../reconcile';
 
 const MAX_JSON_BYTES = 1024 * 1024 + 64 * 1024;
 const DEFAULT_LIST_LIMIT = 200;
@@ -24,6 +25,12 @@ export interface OperatorDeps {
   /** Stores a file as the house and returns its download link. */
   putFile(objectPath: string, body: Buffer, contentType: string): Promise<string>;
   log?: (line: string) => void;
+  /** Reads a file of a player's private space (a PAN card photo), for the review; null when missing. */
+  readPrivateFile?: (objectPath: string) => Promise<{ body: Buffer; contentType: string } | null>;
+  /** The local backend's test-mode payouts, which the `payouts-test` calls drive. */
+  payoutsTest?: { finish(withdrawalId: string, status: 'processed' | 'failed'): unknown };
+  /** The gateway's settlement list, for the reconciliation. */
+  settlements?: GatewaySettlements;
 }
 
 /** The dependencies as the routes use them: with the log line writer always present. */
@@ -37,7 +44,7 @@ export interface Call {
   req: http.IncomingMessage;
 }
 
-export type Reply = { status?: number; body: unknown };
+export type Reply = { status?: number; body: unknown; file?: { body: Buffer; contentType: string } };
 
 /** One area's calls: the reply, or null when the area has no such call (the API answers 404). */
 export type AreaHandler = (c: Call, rest: string[], head: string) => Promise<Reply | null>;

@@ -6,6 +6,8 @@ import { checkDocId, playerSummary, requireObject, requireOnly } from '../conten
 import { OperatorError } from '../store';
 import { moveMoney } from '../money';
 import { docOut, jsonBody, type AreaRoutes, type RouteDeps } from './call';
+import { identityReview } from './identity';
+import { identityView } from '../identity';
 
 const iso = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : new Date(ms).toISOString());
 
@@ -57,6 +59,7 @@ export function playerRoutes(deps: RouteDeps): AreaRoutes {
         log(`operator: ${rest[1]} of ${move.amount} for player ${uid} (${move.label})`);
         return { body: outcome };
       }
+      if (rest.length === 3 && rest[1] === 'identity') return identityReview(deps, c, rest[0]!, rest[2]!);
       if (m !== 'GET') return null;
       let found: { id: string; data: Record<string, Value> }[];
       if (rest.length === 1) {
@@ -84,6 +87,7 @@ export function playerRoutes(deps: RouteDeps): AreaRoutes {
         players.push({
           ...playerSummary(p.id, p.data),
           protection,
+          identity: await identityView(store, p.id),
           payments: payments.map((d) => docOut(d.path, d.data)),
         });
       }
