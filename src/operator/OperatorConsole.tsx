@@ -22,11 +22,13 @@ import { MessageForm } from './MessageForm';
 import { PlayersPanel } from './PlayersPanel';
 import { WithdrawalsPanel } from './WithdrawalsPanel';
 import { LedgerPanel } from './LedgerPanel';
+import { IdentityPanel } from './IdentityPanel';
+import { ReconcilePanel } from './ReconcilePanel';
 
 // Loaded with the tab: it carries the charting library, which nothing else needs.
 const InsightsPanel = lazy(() => import('./InsightsPanel'));
 
-const TABS = ['Games', 'Withdrawals', 'Players', 'Content', 'Messages', 'Ledger', 'Insights'] as const;
+const TABS = ['Games', 'Withdrawals', 'Identity', 'Players', 'Content', 'Messages', 'Ledger', 'Insights'] as const;
 type TabName = (typeof TABS)[number];
 
 /** "#players/<uid>" names a player to show in the Players tab (the links of the Insights tab). */
@@ -156,7 +158,13 @@ export function OperatorConsole() {
         {tab === 'Withdrawals' ? <WithdrawalsPanel /> : null}
         {tab === 'Players' ? <PlayersPanel uid={playerUid} /> : null}
         {tab === 'Content' ? <ContentPanel /> : null}
-        {tab === 'Ledger' ? <LedgerPanel /> : null}
+        {tab === 'Identity' ? <IdentityPanel /> : null}
+        {tab === 'Ledger' ? (
+          <>
+            <LedgerPanel />
+            <ReconcilePanel />
+          </>
+        ) : null}
         {tab === 'Insights' ? (
           <Suspense fallback={<Typography color="text.secondary">Loading insights…</Typography>}>
             <InsightsPanel />

@@ -75,6 +75,17 @@ export class OperatorClient {
     return res.url;
   }
 
+  /** A file the API serves (a PAN card photo), as a blob for an object URL. */
+  async file(path: string): Promise<Blob> {
+    const res = await fetch(`/operator/api/${path}`, { headers: { authorization: `Bearer ${this.token}` } });
+    if (res.status === UNAUTHORISED) {
+      this.onUnauthorised();
+      throw new ApiError(res.status, 'The operator token was refused');
+    }
+    if (!res.ok) throw new ApiError(res.status, `HTTP ${res.status}`);
+    return res.blob();
+  }
+
   private async send<T>(
     method: string,
     path: string,
