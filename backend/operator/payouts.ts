@@ -14,6 +14,7 @@ import { Timestamp } from '../../src/store/timestamp';
 import { increment, type DocData } from '../../src/store/types';
 import type { OperatorStore } from './store';
 import { REFUND_PAYMENT_ID } from './withdrawals';
+import { withdrawRecordId } from '../../src/core/withdraw';
 
 export interface PayoutOrder {
   /** The withdrawal request's id: one payout per request, however often it is asked for. */
@@ -65,23 +66,35 @@ export async function applyPayoutEvent(store: OperatorStore, e: PayoutEvent, now
     const known = readText(req, 'payoutId');
     if (known !== null && known !== e.payoutId) return 'unchanged';
     const when = Timestamp.fromMillis(now);
-    if (e.status === 'processed') {
-      tx.update(requestPath(e.withdrawalId), {
-        status: 'paid',
-        payoutId: e.payoutId,
-        payoutRef: e.utr && e.utr !== '' ? e.utr : e.payoutId,
-        paidAt: when,
-      });
-      return 'paid';
-    }
+    // The request's "Withdraw Requested" record, which the player's history shows, says how it ended.
+    const recordPath = `${COLLECTIONS.payment}/${withdrawRecordId(e.withdrawalId)}`;
+    const record = await tx.get(recordPath);
     const uid = readText(req, 'uid');
     const amount = readWholeOrNull(req, 'amount');
+    // The player hears of it in their notifications, in the same commit.
+    const tell = async (title: string, body: string) => {
+      if (uid === null || checkId(uid) !== null || !(await tx.get(`${COLLECTIONS.users}/${uid}`))) return;
+      tx.set(`${COLLECTIONS.users}/${uid}/notifications/payout-${e.withdrawalId}`, {
+        title,
+        body,
+        time: when,
+        read: false,
+      });
+    };
+    if (e.status === 'processed') {
+      const payoutRef = e.utr && e.utr !== '' ? e.utr : e.payoutId;
+      await tell('Withdrawal paid', `₹${amount ?? '?'} was sent to your account (reference ${payoutRef}).`);
+      tx.update(requestPath(e.withdrawalId), { status: 'paid', payoutId: e.payoutId, payoutRef, paidAt: when });
+      if (record) tx.update(recordPath, { payoutStatus: 'paid', payoutRef });
+      return 'paid';
+    }
     const change: DocData = {
       status: 'failed',
       payoutId: e.payoutId,
       reason: e.reason && e.reason !== '' ? e.reason : 'The payout failed',
       failedAt: when,
     };
+    await tell('Withdrawal failed', `₹${amount ?? '?'} could not be sent and is back in your wallet.`);
     // The refund, named after the request, is written once with the status that says so.
     if (uid !== null && checkId(uid) === null && amount !== null && amount > 0) {
       const paymentPath = refundPaymentPath(e.withdrawalId);
@@ -96,6 +109,7 @@ export async function applyPayoutEvent(store: OperatorStore, e: PayoutEvent, now
       });
     }
     tx.update(requestPath(e.withdrawalId), change);
+    if (record) tx.update(recordPath, { payoutStatus: 'failed' });
     return 'failed';
   });
 }

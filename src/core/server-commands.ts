@@ -19,7 +19,7 @@ import { gameRulesFor } from './games';
 import { joinTiming, secondsLeft } from './clock';
 import { planJoin } from './join';
 import { betDocData, betDocPath, FOLDED_BY_JOIN, runningRoundId } from './bets';
-import { planWithdrawal } from './withdraw';
+import { planWithdrawal, withdrawRecordId } from './withdraw';
 import {
   ALREADY_VERIFIED_MESSAGE,
   identityPath,
@@ -235,7 +235,8 @@ async function withdraw(server: CommandServer, caller: CommandCaller, raw: unkno
     const plan = planWithdrawal(caller.uid, player, command, { request: requestId }, now, identity);
     if (plan.writes) {
       tx.set(`${COLLECTIONS.withdrawRequest}/${requestId}`, plan.writes.request);
-      tx.set(`${COLLECTIONS.payment}/${autoId()}`, plan.writes.record);
+      // Named after the request, so the house marks it when the payout is paid or failed.
+      tx.set(`${COLLECTIONS.payment}/${withdrawRecordId(requestId)}`, plan.writes.record);
       tx.update(playerPath, plan.writes.player);
     }
     tx.set(recordPath, answerRecord(caller.uid, 'withdraw', plan.answer, now));

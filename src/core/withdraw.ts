@@ -10,6 +10,9 @@ import { withdrawalIdentityRefusal, type Identity } from './identity';
 
 export const MIN_WITHDRAWAL_RUPEES = 100;
 
+/** The id of a withdrawal's "Withdraw Requested" record: named after its request. */
+export const withdrawRecordId = (requestId: string) => `withdraw-${requestId}`;
+
 export interface WithdrawalPlan {
   answer: WithdrawAnswer;
   /** The request's document, its payment record and the player's debit; empty when refused. */
