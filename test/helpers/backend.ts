@@ -122,6 +122,8 @@ export async function startBackendProcess(
       CODES_PER_ADDRESS_PER_HOUR: '100000',
       // The money paths of these tests withdraw without identity checks unless a test turns them on.
       IDENTITY_CHECK: 'off',
+      // Their withdrawal requests are answered by hand in the console unless a test pays them out.
+      PAYOUTS: 'manual',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
