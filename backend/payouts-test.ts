@@ -103,7 +103,11 @@ export class TestModePayouts implements GatewayPayouts, GatewaySettlements {
    * Gives the payout of a withdrawal its final status and sends the event; null when there is
    * no payout for it or it is final already.
    */
-  finish(withdrawalId: string, status: 'processed' | 'failed', reason = 'Declined by the beneficiary bank'): TestPayout | null {
+  finish(
+    withdrawalId: string,
+    status: 'processed' | 'failed',
+    reason = 'Declined by the beneficiary bank',
+  ): TestPayout | null {
     const p = this.byWithdrawal(withdrawalId);
     if (!p || p.status !== 'processing') return null;
     const utr = status === 'processed' ? 'UTR' + crypto.randomInt(10 ** 11, 10 ** 12 - 1) : null;
@@ -124,7 +128,9 @@ export class TestModePayouts implements GatewayPayouts, GatewaySettlements {
       .prepare("SELECT id, amount FROM checkout_payments WHERE status = 'captured' AND created >= ? AND created < ?")
       .all(fromMs, toMs) as { id: string; amount: number }[];
     const payouts = this.db
-      .prepare("SELECT withdrawal_id, amount FROM test_payouts WHERE status = 'processed' AND settled >= ? AND settled < ?")
+      .prepare(
+        "SELECT withdrawal_id, amount FROM test_payouts WHERE status = 'processed' AND settled >= ? AND settled < ?",
+      )
       .all(fromMs, toMs) as { withdrawal_id: string; amount: number }[];
     return Promise.resolve([
       ...deposits.map((d) => ({ kind: 'deposit' as const, id: d.id, amountPaise: d.amount })),

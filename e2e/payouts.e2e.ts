@@ -79,7 +79,11 @@ describe('identity and payouts', () => {
     await op.getByText('No identity is waiting for review.').waitFor();
     const seen = await operatorCall(proc, 'GET', `players/${player.uid}`);
     const players = seen.body['players'] as { identity: Record<string, unknown> }[];
-    expect(players[0]!.identity).toMatchObject({ status: 'verified', legalName: 'Asha Verma', panMasked: 'XXXXX1234X' });
+    expect(players[0]!.identity).toMatchObject({
+      status: 'verified',
+      legalName: 'Asha Verma',
+      panMasked: 'XXXXX1234X',
+    });
 
     await page.getByTestId('identity-status').getByText('Status: Verified').waitFor({ timeout: 10_000 });
 
@@ -111,7 +115,10 @@ describe('identity and payouts', () => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Game History' }).click();
     const rows = page.getByTestId('payment-row');
-    await rows.first().getByText(/Withdraw Requested · Paid, reference UTR\d{12}/).waitFor({ timeout: 15_000 });
+    await rows
+      .first()
+      .getByText(/Withdraw Requested · Paid, reference UTR\d{12}/)
+      .waitFor({ timeout: 15_000 });
     expect(await rows.first().innerText()).toMatch(/debited\s+500/);
     await screenshot(page, 'withdraw-paid-history');
     await desk.close();

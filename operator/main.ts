@@ -8,7 +8,9 @@
  *
  * Settings: PORT (8081), HOST (127.0.0.1), OPERATOR_TOKEN (else a token file in DATA_DIR,
  * ./operator-data), STATIC_DIR (dist, for the console), STORAGE_BUCKET (uploads; the
- * project's default bucket otherwise), ROUND_SECONDS_COIN, ROUND_SECONDS_NUMBERS, ROUND_RUNNER.
+ * project's default bucket otherwise), ROUND_SECONDS_COIN, ROUND_SECONDS_NUMBERS, ROUND_RUNNER;
+ * payouts: PAYOUTS (gateway or manual), GATEWAY_KEY_ID, GATEWAY_KEY_SECRET, PAYOUTS_ACCOUNT_NUMBER,
+ * PAYOUTS_WEBHOOK_SECRET (the webhook is served at POST /payouts/webhook).
  */
 import path from 'node:path';
 import { applicationDefault, initializeApp } from 'firebase-admin/app';
@@ -17,7 +19,9 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { operatorApi } from '../backend/operator/api';
 import { ensureGameDocuments } from '../backend/operator/bootstrap';
-import { consoleRoute, readOperatorSettings } from '../backend/operator/index';
+import { consoleRoute, payoutWebhookRoute, readOperatorSettings } from '../backend/operator/index';
+import { PayoutHouse } from '../backend/operator/payouts';
+import { razorpayPayouts } from './razorpay-payouts';
 import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
 import { Settler } from '../backend/operator/settle';
@@ -59,8 +63,23 @@ async function main(): Promise<void> {
     }
     return upload(objectPath, body, type);
   };
+  // Payouts through the gateway need its key, the house's account and the webhook's secret.
+  const keyId = env['GATEWAY_KEY_ID'];
+  const keySecret = env['GATEWAY_KEY_SECRET'];
+  const accountNumber = env['PAYOUTS_ACCOUNT_NUMBER'];
+  const webhookSecret = settings.webhookSecret;
+  const payouts =
+    settings.payouts && keyId && keySecret && accountNumber && webhookSecret
+      ? new PayoutHouse(store, razorpayPayouts({ keyId, keySecret, accountNumber }))
+      : null;
+  if (settings.payouts && !payouts)
+    console.warn(
+      'Payouts are off: set GATEWAY_KEY_ID, GATEWAY_KEY_SECRET, PAYOUTS_ACCOUNT_NUMBER and PAYOUTS_WEBHOOK_SECRET ' +
+        '(or PAYOUTS=manual to answer withdrawals by hand)',
+    );
   const server = await startHttp(
     [
+      ...(webhookSecret ? [payoutWebhookRoute(store, webhookSecret)] : []),
       operatorApi({
         store,
         settler,
@@ -69,6 +88,15 @@ async function main(): Promise<void> {
         roundSeconds: settings.roundSeconds,
         push: firebasePush(getMessaging(app)),
         putFile,
+        readPrivateFile: async (objectPath) => {
+          try {
+            const file = getStorage(app).bucket().file(objectPath);
+            const [[body], [meta]] = await Promise.all([file.download(), file.getMetadata()]);
+            return { body, contentType: String(meta.contentType ?? 'application/octet-stream') };
+          } catch {
+            return null;
+          }
+        },
       }),
       consoleRoute(staticDir),
       assetsRoute(staticDir),
@@ -89,8 +117,10 @@ async function main(): Promise<void> {
     void settler
       .commitRunningRounds(GAME_LIST)
       .catch((e: unknown) => console.error('could not commit the running rounds:', e));
+  payouts?.start();
   const stop = () => {
     runner?.stop();
+    payouts?.stop();
     server.close(() => process.exit(0));
   };
   process.on('SIGINT', stop);

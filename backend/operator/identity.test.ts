@@ -116,7 +116,11 @@ describe.each(STORES)('identity checks on %s', (_label, makeRig) => {
 
   it.each([
     ['a malformed PAN', { pan: 'ABCD1234F' }, 'A PAN is five letters'],
-    ['another date of birth than at sign-up', { dob: '1991-04-12' }, 'The date of birth must be the one given at sign-up'],
+    [
+      'another date of birth than at sign-up',
+      { dob: '1991-04-12' },
+      'The date of birth must be the one given at sign-up',
+    ],
     ['someone under 18', { dob: '2015-01-01' }, 'You must be 18 or older'],
     ["another player's photo", { photo: 'identityDocs/someoneElse/pan-1' }, 'Add a photo of your PAN card'],
     ['no name', { legalName: ' ' }, 'Give your legal full name'],
@@ -143,7 +147,8 @@ describe.each(STORES)('identity checks on %s', (_label, makeRig) => {
     await setUp();
     if (review !== null) await run('submitIdentity', submission);
     if (review === 'verified') await reviewIdentity(rig.store, UID, { approve: true }, 'staff');
-    if (review === 'rejected') await reviewIdentity(rig.store, UID, { approve: false, reason: 'Photo unreadable' }, 'staff');
+    if (review === 'rejected')
+      await reviewIdentity(rig.store, UID, { approve: false, reason: 'Photo unreadable' }, 'staff');
     expect(await run('withdraw', args)).toEqual({ outcome: 'refused', message });
     expect(await wallet()).toBe(1000);
     expect(await rig.store.query('withdrawRequest')).toEqual([]);

@@ -42,7 +42,9 @@ async function rowOf(store: OperatorStore, uid: string, data: DocData): Promise<
     panMasked: maskPan(identity.panLast4),
     pan: priv ? readText(priv, 'pan') : null,
     photo: priv ? readText(priv, 'photo') : null,
-    player: p ? { full_name: readText(p, 'full_name'), mobile_no: readText(p, 'mobile_no'), dob: readText(p, 'dob') } : null,
+    player: p
+      ? { full_name: readText(p, 'full_name'), mobile_no: readText(p, 'mobile_no'), dob: readText(p, 'dob') }
+      : null,
   };
 }
 
@@ -75,8 +77,14 @@ export async function identityView(store: OperatorStore, uid: string) {
 }
 
 export const IDENTITY_NOTICES = {
-  verified: { title: 'Identity verified', body: 'Your identity is verified. You can now withdraw to an account in your name.' },
-  rejected: (reason: string) => ({ title: 'Identity not verified', body: `Rejected: ${reason}. You can submit your details again.` }),
+  verified: {
+    title: 'Identity verified',
+    body: 'Your identity is verified. You can now withdraw to an account in your name.',
+  },
+  rejected: (reason: string) => ({
+    title: 'Identity not verified',
+    body: `Rejected: ${reason}. You can submit your details again.`,
+  }),
 };
 
 /**
@@ -105,8 +113,7 @@ export async function reviewIdentity(
       reviewedAt: when,
     });
     const notice = decision.approve ? IDENTITY_NOTICES.verified : IDENTITY_NOTICES.rejected(decision.reason);
-    if (player)
-      tx.set(`${COLLECTIONS.users}/${uid}/notifications/${autoId()}`, { ...notice, time: when, read: false });
+    if (player) tx.set(`${COLLECTIONS.users}/${uid}/notifications/${autoId()}`, { ...notice, time: when, read: false });
     return { notice, token: player ? readText(player, 'token') : null };
   });
 }

@@ -71,7 +71,8 @@ describe.each(STORES)('payouts on %s', (_label, makeRig) => {
   }
   const request = async (id: string) => (await rig.store.get(`withdrawRequest/${id}`))!;
   const wallet = async () => (await rig.store.get(`users/${UID}`))!['wallet'];
-  const refunds = async () => (await rig.store.query('Payment')).filter((d) => d.data['paymentId'] === 'Withdraw Refunded');
+  const refunds = async () =>
+    (await rig.store.query('Payment')).filter((d) => d.data['paymentId'] === 'Withdraw Refunded');
   const settle = () => new Promise((r) => setTimeout(r, 20));
 
   it('pays success@test a moment later: processing, then paid with the reference and time', async () => {
@@ -96,7 +97,12 @@ describe.each(STORES)('payouts on %s', (_label, makeRig) => {
     await settle();
     expect(await request('w2')).toMatchObject({ status: 'failed', reason: 'Declined by the beneficiary bank' });
     // The gateway repeats its event; a second refund is never written.
-    const again = await handlePayoutWebhook(rig.store, SECRET, Buffer.from(delivered[0]!), signPayoutBody(delivered[0]!, SECRET));
+    const again = await handlePayoutWebhook(
+      rig.store,
+      SECRET,
+      Buffer.from(delivered[0]!),
+      signPayoutBody(delivered[0]!, SECRET),
+    );
     expect(again).toEqual({ status: 200, outcome: 'unchanged' });
     expect(await wallet()).toBe(300);
     const refund = await refunds();
@@ -133,7 +139,12 @@ describe.each(STORES)('payouts on %s', (_label, makeRig) => {
     await setUp({ w4: { amount: 400, upi: 'asha@upi' } });
     await house.sweep();
     const before = await request('w4');
-    const body = payoutEventBody({ id: gateway.all()[0]!.id, withdrawalId: 'w4', status: 'failed', amountPaise: 40_000 });
+    const body = payoutEventBody({
+      id: gateway.all()[0]!.id,
+      withdrawalId: 'w4',
+      status: 'failed',
+      amountPaise: 40_000,
+    });
     const header = sign === undefined ? undefined : sign === 'other' ? signPayoutBody(body, 'other-secret') : sign;
     expect(await handlePayoutWebhook(rig.store, SECRET, Buffer.from(body), header)).toMatchObject({ status: 401 });
     expect(await request('w4')).toEqual(before);

@@ -30,10 +30,30 @@ function seed(b: Backend) {
   const store = localOperatorStore(b.engine);
   return store.transaction(async (tx) => {
     // Deposits: matching, recorded but not paid, a different amount, one of the next day.
-    tx.set('deposits/pay_AAAAAAAAAAAAA1', { paymentId: 'pay_AAAAAAAAAAAAA1', userId: 'u1', amount: 500, creditedAt: AT });
-    tx.set('deposits/pay_AAAAAAAAAAAAA2', { paymentId: 'pay_AAAAAAAAAAAAA2', userId: 'u1', amount: 300, creditedAt: AT });
-    tx.set('deposits/pay_AAAAAAAAAAAAA3', { paymentId: 'pay_AAAAAAAAAAAAA3', userId: 'u1', amount: 200, creditedAt: AT });
-    tx.set('deposits/pay_AAAAAAAAAAAAA9', { paymentId: 'pay_AAAAAAAAAAAAA9', userId: 'u1', amount: 900, creditedAt: NEXT_DAY });
+    tx.set('deposits/pay_AAAAAAAAAAAAA1', {
+      paymentId: 'pay_AAAAAAAAAAAAA1',
+      userId: 'u1',
+      amount: 500,
+      creditedAt: AT,
+    });
+    tx.set('deposits/pay_AAAAAAAAAAAAA2', {
+      paymentId: 'pay_AAAAAAAAAAAAA2',
+      userId: 'u1',
+      amount: 300,
+      creditedAt: AT,
+    });
+    tx.set('deposits/pay_AAAAAAAAAAAAA3', {
+      paymentId: 'pay_AAAAAAAAAAAAA3',
+      userId: 'u1',
+      amount: 200,
+      creditedAt: AT,
+    });
+    tx.set('deposits/pay_AAAAAAAAAAAAA9', {
+      paymentId: 'pay_AAAAAAAAAAAAA9',
+      userId: 'u1',
+      amount: 900,
+      creditedAt: NEXT_DAY,
+    });
     // Payouts: matching, recorded but not paid; a hand-paid one (no payout id) is not the gateway's.
     const paid = (amount: number) => ({ uid: 'u1', amount, status: 'paid', payoutId: 'pout_x', paidAt: AT });
     tx.set('withdrawRequest/w1', paid(400));
@@ -77,7 +97,11 @@ describe('reconciliation', () => {
       { kind: 'payout', id: 'w1', amountPaise: 40_000 },
       { kind: 'payout', id: 'w2', amountPaise: 25_000 },
     ];
-    const r = await reconcile(localOperatorStore(backend.engine), { settlements: () => Promise.resolve(agreeing) }, DAY);
+    const r = await reconcile(
+      localOperatorStore(backend.engine),
+      { settlements: () => Promise.resolve(agreeing) },
+      DAY,
+    );
     expect(r.differences).toEqual([]);
     expect(summaryLine(r)).toBe('reconciled: 3 deposits, 2 payouts, 0 differences');
   });

@@ -60,7 +60,11 @@ const rupeesToPaise = (d: DocData, field: string) => {
   return r === null ? null : r * 100;
 };
 
-export async function reconcile(store: OperatorStore, gateway: GatewaySettlements, date: string): Promise<Reconciliation> {
+export async function reconcile(
+  store: OperatorStore,
+  gateway: GatewaySettlements,
+  date: string,
+): Promise<Reconciliation> {
   const day = indiaDay(date);
   if (!day) throw new Error(`Not a date (YYYY-MM-DD): ${date}`);
   const [from, to] = day;
@@ -89,9 +93,21 @@ export async function reconcile(store: OperatorStore, gateway: GatewaySettlement
       if (doc && (e.kind === 'deposit' || doc['status'] === 'paid')) stored = rupeesToPaise(doc, 'amount');
     }
     if (stored === undefined)
-      differences.push({ kind: e.kind, id: e.id, difference: 'not-recorded', storePaise: null, gatewayPaise: e.amountPaise });
+      differences.push({
+        kind: e.kind,
+        id: e.id,
+        difference: 'not-recorded',
+        storePaise: null,
+        gatewayPaise: e.amountPaise,
+      });
     else if (stored !== e.amountPaise)
-      differences.push({ kind: e.kind, id: e.id, difference: 'amount', storePaise: stored, gatewayPaise: e.amountPaise });
+      differences.push({
+        kind: e.kind,
+        id: e.id,
+        difference: 'amount',
+        storePaise: stored,
+        gatewayPaise: e.amountPaise,
+      });
   }
   for (const [kind, mine] of [
     ['deposit', storeDeposits],

@@ -11,7 +11,12 @@ import { Timestamp } from '../../src/store/timestamp';
 import { increment, type DocData } from '../../src/store/types';
 import { OperatorError, type OperatorStore } from './store';
 
-export const WITHDRAW_STATUS = { paid: 'paid', rejected: 'rejected', processing: 'processing', failed: 'failed' } as const;
+export const WITHDRAW_STATUS = {
+  paid: 'paid',
+  rejected: 'rejected',
+  processing: 'processing',
+  failed: 'failed',
+} as const;
 export const REFUND_PAYMENT_ID = 'Withdraw Refunded';
 export type WithdrawStatus = 'pending' | 'paid' | 'rejected' | 'processing' | 'failed';
 export type WithdrawFilter = WithdrawStatus | 'all';

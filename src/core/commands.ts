@@ -94,7 +94,8 @@ export interface WithdrawCommand {
  * amount is under the minimum or above the balance. `details`: neither complete bank details
  * nor a UPI address.
  */
-export type WithdrawAnswer = { outcome: 'requested' | 'insufficient' | 'details' } | { outcome: 'refused'; message: string };
+export type WithdrawAnswer =
+  { outcome: 'requested' | 'insufficient' | 'details' } | { outcome: 'refused'; message: string };
 
 export interface RecordDepositCommand {
   /** The gateway's payment id, "pay_" and 14 letters and digits. */

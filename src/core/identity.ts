@@ -68,7 +68,11 @@ export function isPanPhotoPathOf(uid: string, path: string): boolean {
 
 /** A legal name compared as the bank compares it: letters only, whatever their case and spacing. */
 export function sameName(a: string, b: string): boolean {
-  const key = (s: string) => s.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+  const key = (s: string) =>
+    s
+      .normalize('NFKC')
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, '');
   return key(a) !== '' && key(a) === key(b);
 }
 

@@ -101,11 +101,7 @@ export function checkWithdrawRequest(
  * not be asked since what became of it; `withdrawalFate` asks before anything else is sent.
  */
 export type WithdrawalOutcome =
-  | Exclude<WithdrawAnswer['outcome'], 'refused'>
-  | 'unverified'
-  | 'holderName'
-  | 'unreachable'
-  | 'unsettled';
+  Exclude<WithdrawAnswer['outcome'], 'refused'> | 'unverified' | 'holderName' | 'unreachable' | 'unsettled';
 
 /** The answer as an outcome: a refusal of identity checks is not verified, or the holder's name. */
 function outcomeOf(answer: WithdrawAnswer): WithdrawalOutcome {
@@ -114,7 +110,11 @@ function outcomeOf(answer: WithdrawAnswer): WithdrawalOutcome {
 }
 
 /** The command one "Request" tap sends, with its own request id. */
-export function withdrawCommand(entries: WithdrawEntries, amount: number, holderNameConfirmed = false): WithdrawCommand {
+export function withdrawCommand(
+  entries: WithdrawEntries,
+  amount: number,
+  holderNameConfirmed = false,
+): WithdrawCommand {
   return {
     amount,
     ...(/^\d{1,12}$/.test(entries.amount) && Number(entries.amount) === amount ? { amountText: entries.amount } : {}),

@@ -51,7 +51,8 @@ export function identityRoutes(deps: RouteDeps): AreaRoutes {
         const uid = checkDocId(rest[0]!, 'player');
         const priv = await store.get(identityPrivatePath(uid));
         const path = priv ? readText(priv, 'photo') : null;
-        const file = path && isPanPhotoPathOf(uid, path) && deps.readPrivateFile ? await deps.readPrivateFile(path) : null;
+        const file =
+          path && isPanPhotoPathOf(uid, path) && deps.readPrivateFile ? await deps.readPrivateFile(path) : null;
         if (!file) throw new OperatorError(404, `No PAN card photo of ${uid}`);
         return { body: null, file };
       }

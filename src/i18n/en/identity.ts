@@ -1,7 +1,8 @@
 /** English texts of the identity area: the "Verify identity" page and the wallet's identity line. */
 export const identity = {
   title: 'Verify identity',
-  intro: 'Before money leaves your wallet we check who you are, as the law asks. Your PAN card photo is seen only by you and our staff.',
+  intro:
+    'Before money leaves your wallet we check who you are, as the law asks. Your PAN card photo is seen only by you and our staff.',
   status: 'Status: {status}',
   notVerified: 'Not verified',
   underReview: 'Under review',
