@@ -16,6 +16,7 @@ import {
 } from '../src/store/protocol';
 import { registeredNumberPath } from '../src/store/registry';
 import type { DocChange } from './persistence';
+import type { StoreLimitsSetting } from './limits';
 import { Engine, checkDocPath, checkQuery, type Caller, type DocEvent, type QueryEvent } from './engine';
 import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
@@ -39,6 +40,8 @@ export interface BackendOptions {
   policy?: 'enforced' | 'open';
   /** Whether a withdrawal needs a verified identity (default on; IDENTITY_CHECK=off for demonstrations). */
   identityCheck?: boolean;
+  /** "firestore" (the default) refuses what Cloud Firestore refuses of one commit; "off" lifts those limits. */
+  storeLimits?: StoreLimitsSetting;
 }
 
 export class PushRegistry {
@@ -93,7 +96,7 @@ export class Backend {
 
   constructor(opts: BackendOptions) {
     this.persistence = new Persistence(opts.dataDir);
-    this.engine = new Engine(this.persistence);
+    this.engine = new Engine(this.persistence, opts.storeLimits ?? 'firestore');
     if (opts.policy === 'enforced') this.engine.policy = makePolicy();
     this.auth = new PhoneAuth(this.persistence.db, opts.auth);
     this.payments = new TestModePayments(this.persistence.db);

@@ -20,8 +20,18 @@ import { lastSegment, parentCollectionPath, splitPath } from '../src/store/paths
 import { Persistence, type DocChange } from './persistence';
 import { LockManager } from './locks';
 import {
+  FIRESTORE_COMMIT_BYTES,
+  FIRESTORE_COMMIT_TRANSFORMS,
+  FIRESTORE_COMMIT_WRITES,
+  FIRESTORE_DOC_BYTES,
+  refuseCommitBytes,
+  refuseDocBytes,
+  refuseTransforms,
+  refuseWrites,
+  type StoreLimitsSetting,
+} from './limits';
+import {
   BadRequest,
-  MAX_DOC_BYTES,
   checkValue,
   compareValues,
   dataJson,
@@ -210,7 +220,14 @@ export class Engine {
   /** Called after each commit with the changed documents, for services that follow the store. */
   readonly afterCommit = new Set<(changes: DocChange[]) => void>();
 
-  constructor(readonly persistence: Persistence) {
+  /**
+   * @param limits "firestore" refuses what Cloud Firestore refuses of one commit (see
+   * ./limits.ts); "off" lifts those limits.
+   */
+  constructor(
+    readonly persistence: Persistence,
+    readonly limits: StoreLimitsSetting = 'firestore',
+  ) {
     const { docs, seq } = persistence.loadAll();
     for (const d of docs) this.put(d.path, { data: d.data, version: d.version });
     this.seq = seq;
@@ -324,7 +341,8 @@ export class Engine {
    */
   commit(writes: unknown, reads: unknown, caller: Caller): { version: number } {
     if (!Array.isArray(writes) || writes.length === 0) throw new BadRequest('a commit needs at least one write');
-    if (writes.length > 500) throw new BadRequest('a commit may hold at most 500 writes');
+    const strict = this.limits === 'firestore';
+    if (strict && writes.length > FIRESTORE_COMMIT_WRITES) throw refuseWrites(writes.length);
     if (reads !== undefined && !Array.isArray(reads)) throw new BadRequest('reads must be a list');
     for (const r of (reads ?? []) as WireRead[]) {
       if (typeof r !== 'object' || r === null) throw new BadRequest('a read must name a path and a version');
@@ -347,15 +365,24 @@ export class Engine {
     const pending = new Map<string, WireData | null>();
     const current = (p: string): WireData | null =>
       pending.has(p) ? pending.get(p)! : (this.docs.get(p)?.data ?? null);
+    let transforms = 0;
+    let bytes = 0;
+    const weigh = (fields: Map<string, FieldWrite>, data: unknown) => {
+      for (const w of fields.values())
+        transforms += w.kind === 'increment' ? 1 : w.kind === 'union' ? w.values.length : 0;
+      bytes += Buffer.byteLength(JSON.stringify(data));
+      return fields;
+    };
     for (const raw of writes as WireWrite[]) {
       if (typeof raw !== 'object' || raw === null) throw new BadRequest('a write must be a map');
       const path = checkDocPath(raw.path);
+      bytes += Buffer.byteLength(path);
       const before = current(path);
       switch (raw.type) {
         case 'set': {
           if (raw.merge !== undefined && typeof raw.merge !== 'boolean')
             throw new BadRequest('merge must be true or false');
-          const fields = parseWriteData(raw.data);
+          const fields = weigh(parseWriteData(raw.data), raw.data);
           const base: WireData = raw.merge && before ? { ...before } : {};
           for (const [k, w] of fields) {
             base[k] = w.kind === 'value' && raw.merge ? deepMerge(base[k], w.value) : applyField(base[k], w);
@@ -364,7 +391,7 @@ export class Engine {
           break;
         }
         case 'update': {
-          const fields = parseWriteData(raw.data);
+          const fields = weigh(parseWriteData(raw.data), raw.data);
           if (!before) throw new BadRequest(`No document to update: ${path}`, 'not-found');
           const next: WireData = { ...before };
           for (const [k, w] of fields) next[k] = applyField(next[k], w);
@@ -378,9 +405,12 @@ export class Engine {
           throw new BadRequest(`unknown write type "${String((raw as { type: unknown }).type).slice(0, 50)}"`);
       }
     }
-    for (const [p, d] of pending) {
-      if (d && docBytes(p, d) > MAX_DOC_BYTES) {
-        throw new BadRequest(`Document ${p} is larger than the 1 MiB a document may hold`);
+    if (strict) {
+      if (transforms > FIRESTORE_COMMIT_TRANSFORMS) throw refuseTransforms(transforms);
+      if (bytes > FIRESTORE_COMMIT_BYTES) throw refuseCommitBytes(bytes);
+      for (const [p, d] of pending) {
+        const size = d ? docBytes(p, d) : 0;
+        if (size > FIRESTORE_DOC_BYTES) throw refuseDocBytes(p, size);
       }
     }
     for (const r of (reads ?? []) as WireRead[]) {

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     policy: settings.accessPolicy,
     identityCheck: settings.identityCheck,
+    storeLimits: settings.storeLimits,
     auth: {
       autoVerifyNumbers: settings.autoVerifyNumbers,
       codesPerNumberPerHour: settings.codesPerNumberPerHour,

@@ -1,5 +1,7 @@
 /** Settings of the local backend, read from the environment with local defaults. */
 import path from 'node:path';
+import { readStoreLimits, type StoreLimitsSetting } from './limits';
+import { DEFAULT_FUNCTIONS_REGION } from '../src/core/region';
 
 export interface Settings {
   port: number;
@@ -18,12 +20,15 @@ export interface Settings {
   accessPolicy: 'enforced' | 'open';
   /** IDENTITY_CHECK=off lets a local demonstration withdraw without a verified identity. */
   identityCheck: boolean;
+  /** STORE_LIMITS: Cloud Firestore's commit limits kept ("firestore", the default) or lifted ("off"). */
+  storeLimits: StoreLimitsSetting;
 }
 
 export interface ClientConfig {
   backend: 'local' | 'firebase';
   firebase?: Record<string, string>;
   firebaseVapidKey?: string;
+  functionsRegion: string;
   gatewayKeyId: string;
   supportEmail: string;
   supportChannelUrl: string;
@@ -56,6 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       backend: env['BACKEND'] === 'firebase' ? 'firebase' : 'local',
       ...(firebase ? { firebase } : {}),
       ...(env['FIREBASE_VAPID_KEY'] ? { firebaseVapidKey: env['FIREBASE_VAPID_KEY'] } : {}),
+      functionsRegion: env['FUNCTIONS_REGION'] || DEFAULT_FUNCTIONS_REGION,
       gatewayKeyId: env['GATEWAY_KEY_ID'] || 'rzp_test_LocalCheckout01',
       supportEmail: env['SUPPORT_EMAIL'] || 'support@zemmo-vorra.local',
       supportChannelUrl: env['SUPPORT_CHANNEL_URL'] || 'https://t.me/zemmovorra_support',
@@ -71,5 +77,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     seed: env['SEED'] !== 'off',
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
     identityCheck: onOff(env['IDENTITY_CHECK'], 'IDENTITY_CHECK'),
+    storeLimits: readStoreLimits(env['STORE_LIMITS']),
   };
 }

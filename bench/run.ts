@@ -8,7 +8,8 @@
  * Settings: BENCH_SOAK_MINUTES (memory soak, default 10), BENCH_JOIN_PLAYERS (500),
  * BENCH_JOIN_SECONDS (60), BENCH_JOIN_INTERVAL_SECONDS (mean pause between one player's joins,
  * 10), BENCH_PAINT_LOADS (5), BENCH_ONLY (a comma list of bundle, paint, platinum, memory,
- * join, store, insights, lighthouse, signin, to run only those), BENCH_LIGHTHOUSE_RUNS (3),
+ * join, settle, store, insights, lighthouse, signin, to run only those), BENCH_SETTLE_JOINS (1700):
+ * the Platinum round of joins on every number that `settle` settles, BENCH_LIGHTHOUSE_RUNS (3),
  * BENCH_SIGNIN_REQUESTS (300000): the sign-in flood.
  */
 import fs from 'node:fs';
@@ -27,7 +28,7 @@ import { benchPaint, type PaintFigures } from './paint';
 import { benchPlatinum, openPlatinum, type PlatinumFigures } from './platinum';
 import { benchMemory, type MemoryFigures } from './memory';
 import { benchJoin, type JoinFigures } from './join';
-import { benchBigRound, type BigRoundFigures } from './big-round';
+import { benchBigRound, benchPlatinumRound, type BigRoundFigures, type PlatinumRoundFigures } from './big-round';
 import { benchStore } from './store';
 import {
   benchSigninFlood,
@@ -100,6 +101,7 @@ interface Results {
   memory?: Outcome<MemoryFigures>;
   join: Partial<Record<'watching' | 'joinsOnly', Outcome<JoinFigures>>>;
   bigRound?: Outcome<BigRoundFigures>;
+  platinumRound?: Outcome<PlatinumRoundFigures>;
   store?: Outcome<Awaited<ReturnType<typeof benchStore>>>;
   signin?: Outcome<SigninFloodFigures>;
   insights?: Outcome<InsightsFigures>;
@@ -534,6 +536,37 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
     });
   }
 
+  // ---- the settlement of a full Platinum round ----
+  if (r.platinumRound && !r.platinumRound.ok) {
+    rows.push(
+      failedRow(
+        'Settlement of a Platinum round of 1,700 joins on every number',
+        'settled within Firestore’s limits',
+        r.platinumRound.error,
+      ),
+    );
+  } else if (r.platinumRound) {
+    const p = r.platinumRound.value;
+    const whole = p.archivedBets === p.bets && p.payoutRecords === p.winners && p.ledgerMismatches === 0;
+    rows.push({
+      figure: `Settlement of a Platinum round of ${p.joins.toLocaleString('en-US')} joins on every number (${p.bets.toLocaleString('en-US')} bets)${p.strict ? ', under Firestore’s commit limits' : ''}`,
+      value:
+        `${p.settleCommits} commits, the largest ${mb(p.largestCommitBytes)} (at most ${p.mostWrites} writes, ${p.mostTransforms} field transforms); ` +
+        `${seconds(p.settleSeconds * 1000)} to settle; ${p.archivedBets} bets archived in ${p.archiveParts} parts, ${p.payoutRecords} of ${p.winners} winning bets paid; ${p.ledgerMismatches} ledger mismatches`,
+      target: 'each commit ≤ 10 MB, 500 writes, 500 transforms; every bet settled',
+      floor: '',
+      met:
+        p.strict && whole && p.largestCommitBytes <= 10 * 1024 * 1024 && p.mostWrites <= 500 && p.mostTransforms <= 500,
+    });
+    details.push(
+      `### Settlement of a full Platinum round
+
+${p.joins} players each join once on all 100 numbers (₹10 a number) through the join command, in process, ` +
+        `in ${p.joinSeconds.toFixed(1)} s; the house then settles the round by hand. Every commit of the settlement (closing the round, the archive's parts, ` +
+        `the settling commit, the further payouts) is weighed as the engine weighs it against Firestore's limits (${p.strict ? 'kept' : 'lifted: STORE_LIMITS=off'}).`,
+    );
+  }
+
   // ---- store ----
   if (r.store) {
     if (!r.store.ok) rows.push(failedRow('Store: acknowledged writes per second', '≥ 2000', r.store.error));
@@ -684,6 +717,12 @@ async function main(): Promise<number> {
     if (wanted('join')) {
       r.bigRound = await attempt('big round', () =>
         withTimeout(benchBigRound({ players: 2000, betsPerPlayer: 10, log }), 300_000, 'the big round'),
+      );
+    }
+    if (wanted('settle')) {
+      const joins = Math.round(num('BENCH_SETTLE_JOINS', 1700));
+      r.platinumRound = await attempt('the Platinum round', () =>
+        withTimeout(benchPlatinumRound({ joins, log }), 600_000, 'the Platinum round'),
       );
     }
     if (wanted('store')) {

@@ -363,10 +363,19 @@ describe('a settlement on Firestore', () => {
     calls = [];
     const out = await settler.settle(GAMES['golden'], { now: end });
     expect(out).toMatchObject({ settled: true, roundId: opened['id'], result: opened['result'], paid: 90 });
-    // One transaction: the reveal, the payout and the next round's commitment together.
-    expect(calls.filter((c) => c.startsWith('transaction'))).toHaveLength(1);
-    expect(calls).toEqual(
-      expect.arrayContaining(['tx.set operator/golden', expect.stringMatching(/^tx\.update games\/golden .*roundId/)]),
+    // Two transactions: the round closed to stakes, then the reveal, the payout and the next
+    // round's commitment together.
+    const starts = calls.flatMap((c, i) => (c.startsWith('transaction') ? [i] : []));
+    expect(starts).toHaveLength(2);
+    expect(calls.slice(starts[0], starts[1])).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^tx\.update games\/golden .*closedRound/)]),
+    );
+    expect(calls.slice(starts[1])).toEqual(
+      expect.arrayContaining([
+        'tx.set operator/golden',
+        expect.stringMatching(/^tx\.update games\/golden .*roundId/),
+        expect.stringMatching(/^tx\.set Payment\//),
+      ]),
     );
     const entry = (docs.get('games/golden')!['history'] as Record<string, string>[]).at(-1)!;
     expect(

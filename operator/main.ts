@@ -8,16 +8,22 @@
  *
  * Settings: PORT (8081), HOST (127.0.0.1), OPERATOR_TOKEN (else a token file in DATA_DIR,
  * ./operator-data), STATIC_DIR (dist, for the console), STORAGE_BUCKET (uploads; the
- * project's default bucket otherwise), ROUND_SECONDS_COIN, ROUND_SECONDS_NUMBERS, ROUND_RUNNER;
- * payouts: PAYOUTS (gateway or manual), GATEWAY_KEY_ID, GATEWAY_KEY_SECRET, PAYOUTS_ACCOUNT_NUMBER,
- * PAYOUTS_WEBHOOK_SECRET (the webhook is served at POST /payouts/webhook).
+ * project's default bucket otherwise), ROUND_SECONDS_COIN, ROUND_SECONDS_NUMBERS, ROUND_RUNNER,
+ * APPROVAL_ABOVE_RUPEES; payouts: PAYOUTS (gateway or manual), GATEWAY_KEY_ID, GATEWAY_KEY_SECRET,
+ * PAYOUTS_ACCOUNT_NUMBER, PAYOUTS_WEBHOOK_SECRET (the webhook is served at POST /payouts/webhook).
+ *
+ * Staff sign in with their accounts in Firestore (`npm run staff -- add --firestore`), or with a
+ * Firebase Auth ID token whose custom claim `staffRole` names their role (`npm run staff -- claim`).
  */
 import path from 'node:path';
 import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getAuth } from 'firebase-admin/auth';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { operatorApi } from '../backend/operator/api';
+import { recordingStore } from '../backend/operator/activity';
+import { firstAdminHint } from '../backend/operator/staff/inbox';
 import { ensureGameDocuments } from '../backend/operator/bootstrap';
 import { consoleRoute, payoutWebhookRoute, readOperatorSettings } from '../backend/operator/index';
 import { PayoutHouse } from '../backend/operator/payouts';
@@ -46,7 +52,8 @@ async function main(): Promise<void> {
     credential: applicationDefault(),
     ...(env['STORAGE_BUCKET'] ? { storageBucket: env['STORAGE_BUCKET'] } : {}),
   });
-  const store = firestoreOperatorStore(getFirestore(app));
+  // Every change made for an operator call is appended to the activity record in its commit.
+  const store = recordingStore(firestoreOperatorStore(getFirestore(app)));
   // A fresh project has no game documents; the screens, the join and the runner need all three.
   await ensureGameDocuments(store);
   const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
@@ -70,7 +77,12 @@ async function main(): Promise<void> {
   const webhookSecret = settings.webhookSecret;
   const payouts =
     settings.payouts && keyId && keySecret && accountNumber && webhookSecret
-      ? new PayoutHouse(store, razorpayPayouts({ keyId, keySecret, accountNumber }))
+      ? new PayoutHouse(
+          store,
+          razorpayPayouts({ keyId, keySecret, accountNumber }),
+          undefined,
+          settings.approvalAboveRupees,
+        )
       : null;
   if (settings.payouts && !payouts)
     console.warn(
@@ -85,6 +97,12 @@ async function main(): Promise<void> {
         settler,
         runner,
         token,
+        approvalAboveRupees: settings.approvalAboveRupees,
+        verifyIdToken: async (idToken) => {
+          // Revoked sessions are refused too (the second argument checks revocation).
+          const t = await getAuth(app).verifyIdToken(idToken, true);
+          return { uid: t.uid, ...(t.email ? { email: t.email } : {}), claims: t };
+        },
         roundSeconds: settings.roundSeconds,
         push: firebasePush(getMessaging(app)),
         putFile,
@@ -111,6 +129,7 @@ async function main(): Promise<void> {
       ('setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`) +
       (runner ? '' : ' (round runner off)'),
   );
+  console.log(firstAdminHint('npm run staff -- add --firestore <name> admin'));
   // Every round carries its commitment before its first stake, also with the runner off.
   if (runner) void runner.start();
   else

@@ -21,7 +21,8 @@ export async function buildFunctions(outfile = path.join(functionsDir, pkg.main)
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: `node${String(pkg.engines?.node ?? '20').replace(/[^\d]/g, '') || '20'}`,
+    // The runtime the deployment asks for (engines.node: "22" is Node.js 22).
+    target: `node${/\d+/.exec(String(pkg.engines?.node ?? ''))?.[0] ?? '22'}`,
     // The deployment installs these from functions/package.json.
     external: Object.keys(pkg.dependencies ?? {}).flatMap((d) => [d, `${d}/*`]),
     sourcemap: true,

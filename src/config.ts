@@ -1,4 +1,5 @@
 /** Runtime settings, read from config.json before anything connects, so one build serves any deployment. */
+import { DEFAULT_FUNCTIONS_REGION } from './core/region';
 
 export interface RuntimeConfig {
   backend: 'local' | 'firebase';
@@ -6,6 +7,8 @@ export interface RuntimeConfig {
   firebase?: Record<string, string>;
   /** Public key for web push in Firebase mode. */
   firebaseVapidKey?: string;
+  /** The region the server functions run in, in Firebase mode. */
+  functionsRegion: string;
   /** The payment gateway's key identifier (public). */
   gatewayKeyId: string;
   supportEmail: string;
@@ -15,6 +18,7 @@ export interface RuntimeConfig {
 
 const DEFAULTS: RuntimeConfig = {
   backend: 'local',
+  functionsRegion: DEFAULT_FUNCTIONS_REGION,
   gatewayKeyId: '',
   supportEmail: '',
   supportChannelUrl: '',
@@ -37,6 +41,7 @@ function readConfig(raw: unknown): RuntimeConfig {
   const text = (k: string, dflt: string) => (typeof o[k] === 'string' ? (o[k] as string) : dflt);
   const out: RuntimeConfig = {
     backend: o['backend'] === 'firebase' ? 'firebase' : 'local',
+    functionsRegion: text('functionsRegion', DEFAULT_FUNCTIONS_REGION),
     gatewayKeyId: text('gatewayKeyId', DEFAULTS.gatewayKeyId),
     supportEmail: text('supportEmail', DEFAULTS.supportEmail),
     supportChannelUrl: text('supportChannelUrl', DEFAULTS.supportChannelUrl),

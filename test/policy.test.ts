@@ -216,6 +216,11 @@ const refused: Case[] = [
   ['deleting your own record', () => a.store.deleteDoc(user(a.store, uidA))],
   ['an unauthenticated read of a record', () => anon.store.getDoc(user(anon.store, uidA))],
   ['an unauthenticated read of the catalogue', () => anon.store.getDocs(anon.store.collection('product'))],
+  ...(['staff', 'staffKeys', 'staffSessions', 'staffApprovals', 'staffActivity'] as const).flatMap((col): Case[] => [
+    [`listing ${col}`, () => a.store.getDocs(a.store.collection(col))],
+    [`writing into ${col}`, () => a.store.setDoc(a.store.doc(a.store.collection(col), 'x'), { role: 'admin' })],
+  ]),
+  ['reading a staff record', () => a.store.getDoc(a.store.doc(a.store.collection('staff'), 'admin'))],
 ];
 
 describe('the access policy', () => {

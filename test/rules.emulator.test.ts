@@ -79,6 +79,24 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/alice-request-0001`).update({ amounts: [1000] }));
   });
 
+  it('keeps staff, keys, sessions, approvals and the activity record closed, whatever claims a token carries', async () => {
+    const { assertFails } = await import('@firebase/rules-unit-testing');
+    const staffer = env.authenticatedContext('alice', { staffRole: 'admin' }).firestore();
+    for (const col of [
+      'staff',
+      'staffKeys',
+      'staffSessions',
+      'staffApprovals',
+      'staffActivity',
+      'staffActivityChain',
+    ]) {
+      await assertFails(staffer.collection(col).get());
+      await assertFails(staffer.doc(`${col}/x`).get());
+      await assertFails(staffer.doc(`${col}/x`).set({ role: 'admin' }));
+    }
+    expect(true).toBe(true);
+  });
+
   it('tells anyone whether a number is registered, and nothing else', async () => {
     const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
     const anon = env.unauthenticatedContext().firestore();

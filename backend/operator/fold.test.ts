@@ -17,9 +17,10 @@ import { localOperatorStore } from './local-store';
 import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX, foldBets } from './fold';
 import { GAMES, type GameRules } from './games';
 import { Settler } from './settle';
+import { RoundRunner } from './runner';
 import type { OperatorStore } from './store';
 import { runCommand, type CommandServer } from '../../src/core/server-commands';
-import { betDocData, betDocPath, roundStakesPath } from '../../src/core/bets';
+import { betDocData, betDocPath, roundStakesPath, runningRoundId as runningRoundIdOf } from '../../src/core/bets';
 import { encodeData } from '../../src/store/protocol';
 import { Timestamp } from '../../src/store/timestamp';
 import type { DocData, Value } from '../../src/store/types';
@@ -197,6 +198,208 @@ describe.each(STORES)('on %s', (_name, makeRig) => {
     expect(await game(store, golden)).toMatchObject({ '2': 20, '5': 20, match: { '2': 20, '5': 20 }, betsFolded: 1 });
     expect((await game(store, golden))['current']).toHaveLength(4);
   });
+});
+
+describe.each(STORES)('a settlement on %s, with a join landing as it reads the bets', (_name, makeRig) => {
+  const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+  it.each<[string, (end: Timestamp) => { force?: boolean; now?: number }]>([
+    ['settled by hand while it runs', () => ({ force: true })],
+    ['settled on schedule by a house clock ahead of the servers', (end) => ({ now: end.toMillis() })],
+  ])('archives and pays the late bet exactly once when %s', async (_case, request) => {
+    rig = makeRig();
+    const { store } = rig;
+    const round = await openRound(store, golden, 300, '7');
+    for (const uid of ['asha', 'ravi']) await set(store, `users/${uid}`, { uid, wallet: 100 });
+    await join(store, 'asha', 'golden', 10, [7]);
+
+    // Ravi's join runs just after the settlement has read the round's bets. A join that has to
+    // wait for the settlement tells so through its server's sleep.
+    let waiting: () => void = () => undefined;
+    const waits = new Promise<void>((r) => (waiting = r));
+    const ravisServer: CommandServer = {
+      ...server(store),
+      sleep: (ms) => {
+        waiting();
+        return sleep(ms);
+      },
+    };
+    let late = null as Promise<unknown> | null;
+    const racing: OperatorStore = {
+      ...store,
+      get: (p) => store.get(p),
+      transaction: (fn) => store.transaction(fn),
+      query: async (collection, q) => {
+        const docs = await store.query(collection, q);
+        if (late === null && collection === roundStakesPath('golden', round)) {
+          late = runCommand(ravisServer, { uid: 'ravi' }, 'join', {
+            game: 'golden',
+            amount: 10,
+            choices: [7],
+            requestId: 'late-join-000001',
+          });
+          // Bounded: a store whose settlement holds the game document alone keeps the join
+          // waiting until it has committed.
+          await Promise.race([late, waits, sleep(1000)]);
+        }
+        return docs;
+      },
+    };
+    const end = (await game(store, golden))['startTime'] as Timestamp;
+    const first = await new Settler(racing, {}, () => undefined).settle(golden, { ...request(end), draw: () => '7' });
+    expect(first).toMatchObject({ settled: true, result: '7' });
+    expect(late).not.toBeNull();
+    const answer = (await late) as { accepted: unknown[]; round?: string };
+    expect(answer.accepted).toEqual([7]);
+    const second = await new Settler(store, {}, () => undefined).settle(golden, { force: true });
+    expect(second).toMatchObject({ settled: true, result: '7' });
+
+    const archived: Value[] = [];
+    for (const r of [first, second]) {
+      if (r.settled) archived.push(...((await store.get(`games/golden/rounds/${r.roundId}`))!['bets'] as Value[]));
+    }
+    expect(archived.filter((b) => (b as { uid: string }).uid === 'ravi')).toEqual([entry('7', 10, 'ravi')]);
+    const wins = (await store.query('Payment', { where: { field: 'userId', value: 'ravi' } })).filter(
+      (d) => d.data['status'] === 'added',
+    );
+    expect(wins).toHaveLength(1);
+    expect([await wallet(store, 'asha'), await wallet(store, 'ravi')]).toEqual([180, 180]);
+  });
+});
+
+describe.each(STORES)('within the limits of one commit, on %s', (_name, makeRig) => {
+  it('folds 1,000 new players at once: exact totals and players, under 500 field transforms', async () => {
+    rig = makeRig();
+    const { store } = rig;
+    const round = await openRound(store, GAMES.platinum, 600, '42');
+    const time = Timestamp.fromMillis(Date.now());
+    const uids = Array.from({ length: 1000 }, (_, i) => `player${String(i).padStart(22, '0')}`);
+    for (let from = 0; from < uids.length; from += 250) {
+      await store.transaction(async (tx) => {
+        uids.slice(from, from + 250).forEach((uid, k) => {
+          const i = from + k;
+          tx.set(
+            betDocPath('platinum', round, uid, `r${i}`),
+            betDocData({ uid, choices: [String(i % 100)], amounts: [10], time, round, fold: 0 }),
+          );
+        });
+      });
+    }
+    expect(await foldBets(store, GAMES.platinum)).toEqual({ bets: 1000, wrote: true });
+    const doc = await game(store, GAMES.platinum);
+    expect(doc['currentUsers']).toEqual(uids);
+    for (let n = 0; n < 100; n++) expect([n, doc[String(n)]]).toEqual([n, 100]);
+  }, 30_000);
+
+  it('settles a Platinum round of 1,700 joins on every number, in commits each within the limits', async () => {
+    rig = makeRig();
+    const { store } = rig;
+    const round = await openRound(store, GAMES.platinum, 600, '42');
+    const time = Timestamp.fromMillis(Date.now());
+    const JOINS = 1700;
+    const every = Array.from({ length: 100 }, (_, n) => String(n));
+    // Player ids as long as the hosted sign-in's (28 characters), so the archive is as large.
+    const uids = Array.from({ length: JOINS }, (_, i) => `player${String(i).padStart(22, '0')}`);
+    for (let from = 0; from < JOINS; from += 100) {
+      await store.transaction(async (tx) => {
+        for (const [k, uid] of uids.slice(from, from + 100).entries()) {
+          tx.set(`users/${uid}`, { uid, wallet: 0 });
+          tx.set(
+            betDocPath('platinum', round, uid, `r${from + k}`),
+            betDocData({ uid, choices: every, amounts: every.map(() => 10), time, round, fold: 0 }),
+          );
+        }
+      });
+    }
+    const outcome = await new Settler(store, {}, () => undefined).settle(GAMES.platinum, { force: true });
+    expect(outcome).toMatchObject({
+      settled: true,
+      result: '42',
+      bets: 100 * JOINS,
+      winners: JOINS,
+      paid: 900 * JOINS,
+    });
+
+    const archive = (await store.get(`games/platinum/rounds/${round}`))!;
+    let archived = (archive['bets'] as Value[]).length;
+    for (let p = 1; p < (archive['betParts'] as number); p++)
+      archived += ((await store.get(`games/platinum/rounds/${round}/bets/${p}`))!['bets'] as Value[]).length;
+    expect(archived).toBe(100 * JOINS);
+    expect(archive).toMatchObject({ payoutsPending: false, payoutsDone: JOINS });
+    for (const uid of [uids[0]!, uids[JOINS - 1]!]) expect(await wallet(store, uid)).toBe(900);
+    const wins = (await store.query('Payment')).filter((d) => d.id.startsWith(`win-platinum-${round}-`));
+    expect(wins).toHaveLength(JOINS);
+  }, 120_000);
+});
+
+describe.each(STORES)('a settlement stopped half way, on %s', (_name, makeRig) => {
+  it.each([
+    ['after closing the round', 2],
+    ['after writing the archive’s further parts', 3],
+    ['after its settling commit', 4],
+  ])(
+    'is finished once at the next start when killed %s; the closed round takes no stake',
+    async (_case, killAt) => {
+      rig = makeRig();
+      const { store } = rig;
+      const round = await openRound(store, GAMES.platinum, 600, '42');
+      // 300 joins on every number: an archive of several parts and more payouts than one commit takes.
+      const time = Timestamp.fromMillis(Date.now());
+      const every = Array.from({ length: 100 }, (_, n) => String(n));
+      const uids = Array.from({ length: 300 }, (_, i) => `player${String(i).padStart(22, '0')}`);
+      for (let from = 0; from < uids.length; from += 150) {
+        await store.transaction(async (tx) => {
+          for (const [k, uid] of uids.slice(from, from + 150).entries()) {
+            tx.set(`users/${uid}`, { uid, wallet: 0 });
+            tx.set(
+              betDocPath('platinum', round, uid, `r${from + k}`),
+              betDocData({ uid, choices: every, amounts: every.map(() => 10), time, round, fold: 0 }),
+            );
+          }
+        });
+      }
+      await set(store, 'users/late', { uid: 'late', wallet: 100 });
+      let commits = 0;
+      const killed: OperatorStore = {
+        ...store,
+        get: (p) => store.get(p),
+        query: (c, q) => store.query(c, q),
+        transaction: (fn) => {
+          if (++commits === killAt) return Promise.reject(new Error('killed'));
+          return store.transaction(fn);
+        },
+      };
+      await expect(new Settler(killed, {}, () => undefined).settle(GAMES.platinum, { force: true })).rejects.toThrow(
+        'killed',
+      );
+      if (killAt < 4) {
+        expect(await join(store, 'late', 'platinum', 10, [42], false)).toMatchObject({ accepted: [] });
+        expect(await wallet(store, 'late')).toBe(100);
+      }
+
+      const lines: string[] = [];
+      const settler = new Settler(store, {}, (l) => lines.push(l));
+      const runner = new RoundRunner(store, settler, { log: () => undefined });
+      await runner.start();
+      runner.stop();
+      await settler.resumePending(GAMES.platinum);
+
+      const archive = (await store.get(`games/platinum/rounds/${round}`))!;
+      expect(archive).toMatchObject({ betCount: 30_000, winners: 300, paid: 270_000, payoutsPending: false });
+      const parts = archive['betParts'] as number;
+      expect(parts).toBeGreaterThan(1);
+      let archived = (archive['bets'] as Value[]).length;
+      for (let p = 1; p < parts; p++)
+        archived += ((await store.get(`games/platinum/rounds/${round}/bets/${p}`))!['bets'] as Value[]).length;
+      expect(archived).toBe(30_000);
+      for (const uid of [uids[0]!, uids[299]!]) expect(await wallet(store, uid)).toBe(900);
+      const wins = (await store.query('Payment')).filter((d) => d.id.startsWith(`win-platinum-${round}-`));
+      expect(wins).toHaveLength(300);
+      expect(lines.filter((l) => l.includes(round))).toHaveLength(1);
+      expect(runningRoundIdOf(await game(store, GAMES.platinum))).not.toBe(round);
+    },
+    60_000,
+  );
 });
 
 describe('on the local engine', () => {

@@ -12,13 +12,16 @@
  * one, which has the same number. A bet whose round ended before any fold took it stays as it
  * is: the settlement pays it from its bet document all the same.
  *
+ * Within one commit's limits by construction: the game document is its only write, and its
+ * only field transforms are the totals' increments (one per side or number).
+ *
  * The game document stays bounded: `current` keeps the round's first CURRENT_MAX_ENTRIES bets
  * and `currentUsers` its first CURRENT_USERS_MAX players (the bet documents hold every bet, and
  * a player's own marks come from the join's answer); `totalHistory` keeps the latest bets within
  * its bounds; the totals and `match` stay exact.
  */
 import { Timestamp } from '../../src/store/timestamp';
-import { arrayUnion, increment, type DocData, type Value, type WriteData } from '../../src/store/types';
+import { increment, type DocData, type Value, type WriteData } from '../../src/store/types';
 import { GAME_FIELDS, isMap } from '../../src/store/model';
 import {
   BET_DOC_FIELDS,
@@ -26,6 +29,7 @@ import {
   FOLD_FIELDS,
   inPlacedOrder,
   readBetDoc,
+  roundIsClosed,
   roundStakesPath,
   runningRoundId,
   type BetDoc,
@@ -96,7 +100,9 @@ export function foldUpdate(rules: GameRules, game: DocData, bets: readonly BetDo
     if (known.size + fresh.length >= CURRENT_USERS_MAX) break;
     if (!known.has(bet.uid) && !fresh.includes(bet.uid)) fresh.push(bet.uid);
   }
-  if (fresh.length > 0) update[GAME_FIELDS.currentUsers] = arrayUnion(...fresh);
+  // Written whole, not by array union: the fold commits against the game document it read, and
+  // a union counts one field transform per player, where a commit may hold at most 500.
+  if (fresh.length > 0) update[GAME_FIELDS.currentUsers] = [...users, ...fresh];
   return update;
 }
 
@@ -140,7 +146,9 @@ export async function foldBets(store: OperatorStore, rules: GameRules, nowMs = D
     const now = await tx.get(gamePath(rules.id));
     // Settled meanwhile, or folded by another pass: the marked bets wait for the next fold
     // (a settled round's are paid from their documents).
-    if (!now || runningRoundId(now) !== round || foldsOf(now) !== done) return { bets: 0, wrote: false };
+    // Closed for its settlement: the settlement takes the bets from their documents.
+    if (!now || runningRoundId(now) !== round || foldsOf(now) !== done || roundIsClosed(now))
+      return { bets: 0, wrote: false };
     const bets = marked.map((m) => m.bet);
     tx.update(gamePath(rules.id), {
       ...foldUpdate(rules, now, bets),

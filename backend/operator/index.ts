@@ -8,6 +8,9 @@ import type http from 'node:http';
 import type { Service } from '../context';
 import type { RouteHandler } from '../http';
 import { operatorApi } from './api';
+import { recordingStore } from './activity';
+import { DEFAULT_APPROVAL_ABOVE_RUPEES } from './approvals';
+import { firstAdminHint, watchStaffInbox } from './staff/inbox';
 import { GAME_LIST, type RoundLengthSettings } from './games';
 import { localOperatorStore } from './local-store';
 import { RoundRunner } from './runner';
@@ -30,6 +33,8 @@ export interface OperatorSettings {
   payouts: boolean;
   /** PAYOUTS_WEBHOOK_SECRET: the key of the payouts webhook's signature; random per start when unset. */
   webhookSecret: string | undefined;
+  /** APPROVAL_ABOVE_RUPEES: larger credits, debits and withdrawal approvals wait for a second person. */
+  approvalAboveRupees: number;
 }
 
 function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -46,7 +51,12 @@ export function readOperatorSettings(env: NodeJS.ProcessEnv = process.env): Oper
   const numbers = seconds(env, 'ROUND_SECONDS_NUMBERS');
   const runner = env['ROUND_RUNNER'] ?? 'on';
   if (runner !== 'on' && runner !== 'off') throw new Error(`ROUND_RUNNER must be on or off: ${runner}`);
+  const above = env['APPROVAL_ABOVE_RUPEES'];
+  const approvalAboveRupees = above === undefined || above === '' ? DEFAULT_APPROVAL_ABOVE_RUPEES : Number(above);
+  if (!Number.isSafeInteger(approvalAboveRupees) || approvalAboveRupees < 0)
+    throw new Error(`APPROVAL_ABOVE_RUPEES must be a whole number of rupees: ${above}`);
   return {
+    approvalAboveRupees,
     token: env['OPERATOR_TOKEN'],
     roundSeconds: { ...(coin !== undefined ? { coin } : {}), ...(numbers !== undefined ? { numbers } : {}) },
     runner: runner === 'on',
@@ -121,12 +131,15 @@ export function consoleRoute(staticDir: string): RouteHandler {
 export const installOperator: Service = (ctx) => {
   const settings = readOperatorSettings();
   const { token, source } = resolveOperatorToken(settings.token, ctx.settings.dataDir);
-  const store = localOperatorStore(ctx.backend.engine);
+  // Every change made for an operator call is appended to the activity record in its commit.
+  const store = recordingStore(localOperatorStore(ctx.backend.engine));
   const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
   const runner = settings.runner ? new RoundRunner(store, settler) : null;
   const webhookSecret = settings.webhookSecret ?? crypto.randomBytes(32).toString('hex');
   const testPayouts = new TestModePayouts(ctx.backend.persistence.db);
-  const payouts = settings.payouts ? new PayoutHouse(store, testPayouts) : null;
+  const payouts = settings.payouts
+    ? new PayoutHouse(store, testPayouts, undefined, settings.approvalAboveRupees)
+    : null;
   // The stand-in's events take the webhook's own checked path, signed as the gateway signs them.
   testPayouts.onFinal = (p) => {
     const body = Buffer.from(payoutEventBody(p));
@@ -144,26 +157,28 @@ export const installOperator: Service = (ctx) => {
   if (payouts) ctx.backend.engine.afterCommit.add(followRequests);
   // A join after a round's end waits for the runner to settle it and open the next.
   ctx.backend.commandServer.houseSettles = runner !== null;
-  ctx.server.routes.push(
-    operatorApi({
-      store,
-      settler,
-      runner,
-      token,
-      roundSeconds: settings.roundSeconds,
-      push: async (pushToken, data) => ctx.backend.push.send(pushToken, data),
-      putFile: async (objectPath, body, type) => ctx.storage.putTrusted(objectPath, body, type),
-      readPrivateFile: async (objectPath) => ctx.storage.readPrivate(objectPath),
-      payoutsTest: testPayouts,
-      settlements: testPayouts,
-    }),
-    payoutWebhookRoute(store, webhookSecret),
-    consoleRoute(ctx.settings.staticDir),
-  );
+  // `api.authenticate(req)` names the caller of any request behind the operator's sign-in.
+  const api = operatorApi({
+    store,
+    settler,
+    runner,
+    token,
+    approvalAboveRupees: settings.approvalAboveRupees,
+    roundSeconds: settings.roundSeconds,
+    push: async (pushToken, data) => ctx.backend.push.send(pushToken, data),
+    putFile: async (objectPath, body, type) => ctx.storage.putTrusted(objectPath, body, type),
+    readPrivateFile: async (objectPath) => ctx.storage.readPrivate(objectPath),
+    payoutsTest: testPayouts,
+    settlements: testPayouts,
+  });
+  ctx.server.routes.push(api, payoutWebhookRoute(store, webhookSecret), consoleRoute(ctx.settings.staticDir));
   console.log(
     `Operator console at ${ctx.server.url}/operator; its token ${'setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`}` +
       (runner ? '' : ' (round runner off)'),
   );
+  // `npm run staff` hands new accounts over through the data folder while the backend runs.
+  const inbox = watchStaffInbox(ctx.settings.dataDir, store);
+  console.log(firstAdminHint(`DATA_DIR=${ctx.settings.dataDir} npm run staff -- add <name> admin`));
   // Every round carries its commitment before its first stake, also with the runner off.
   if (runner) void runner.start();
   else
@@ -173,6 +188,7 @@ export const installOperator: Service = (ctx) => {
   payouts?.start();
   return () => {
     runner?.stop();
+    inbox.stop();
     payouts?.stop();
     testPayouts.close();
     ctx.backend.engine.afterCommit.delete(followRequests);

@@ -3,7 +3,7 @@ import { autoId } from '../../src/store/paths';
 import { COLLECTIONS, PAYMENT_STATUS, readWalletOrNull, USER_FIELDS } from '../../src/store/model';
 import { increment, type WriteData } from '../../src/store/types';
 import { Timestamp } from '../../src/store/timestamp';
-import { OperatorError, type OperatorStore } from './store';
+import { OperatorError, type OperatorStore, type OperatorTx } from './store';
 
 /**
  * The house's own credit or debit of a player's balance, with its payment record in the same
@@ -15,25 +15,34 @@ export async function moveMoney(
   kind: 'credit' | 'debit',
   move: { amount: number; label: string },
 ): Promise<{ uid: string; wallet: number; paymentId: string }> {
-  const playerPath = `${COLLECTIONS.users}/${uid}`;
   const recordId = autoId();
-  return store.transaction(async (tx) => {
-    const player = await tx.get(playerPath);
-    if (!player) throw new OperatorError(404, `No player ${uid}`);
-    const wallet = readWalletOrNull(player);
-    if (wallet === null) throw new OperatorError(409, `Player ${uid} has no whole-number wallet`);
-    if (kind === 'debit' && wallet < move.amount)
-      throw new OperatorError(409, `The balance of ${wallet} does not cover a debit of ${move.amount}`);
-    tx.set(`${COLLECTIONS.payment}/${recordId}`, {
-      paymentId: move.label,
-      userId: uid,
-      amount: String(move.amount),
-      payment_date: Timestamp.now(),
-      status: kind === 'credit' ? PAYMENT_STATUS.added : PAYMENT_STATUS.removed,
-    });
-    tx.update(playerPath, { [USER_FIELDS.wallet]: increment(kind === 'credit' ? move.amount : -move.amount) });
-    return { uid, wallet: kind === 'credit' ? wallet + move.amount : wallet - move.amount, paymentId: recordId };
+  return store.transaction(async (tx) => moveMoneyIn(tx, uid, kind, move, recordId));
+}
+
+/** The same money move inside a transaction that does more in the same commit (an approval answered). */
+export async function moveMoneyIn(
+  tx: OperatorTx,
+  uid: string,
+  kind: 'credit' | 'debit',
+  move: { amount: number; label: string },
+  recordId: string,
+): Promise<{ uid: string; wallet: number; paymentId: string }> {
+  const playerPath = `${COLLECTIONS.users}/${uid}`;
+  const player = await tx.get(playerPath);
+  if (!player) throw new OperatorError(404, `No player ${uid}`);
+  const wallet = readWalletOrNull(player);
+  if (wallet === null) throw new OperatorError(409, `Player ${uid} has no whole-number wallet`);
+  if (kind === 'debit' && wallet < move.amount)
+    throw new OperatorError(409, `The balance of ${wallet} does not cover a debit of ${move.amount}`);
+  tx.set(`${COLLECTIONS.payment}/${recordId}`, {
+    paymentId: move.label,
+    userId: uid,
+    amount: String(move.amount),
+    payment_date: Timestamp.now(),
+    status: kind === 'credit' ? PAYMENT_STATUS.added : PAYMENT_STATUS.removed,
   });
+  tx.update(playerPath, { [USER_FIELDS.wallet]: increment(kind === 'credit' ? move.amount : -move.amount) });
+  return { uid, wallet: kind === 'credit' ? wallet + move.amount : wallet - move.amount, paymentId: recordId };
 }
 
 const isPlayerPath = (path: string) => {

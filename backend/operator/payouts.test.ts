@@ -131,6 +131,15 @@ describe.each(STORES)('payouts on %s', (_label, makeRig) => {
     expect(await refunds()).toEqual([]);
   });
 
+  it('leaves a request above the approval limit to the console', async () => {
+    await setUp({ big: { amount: 20_000, upi: 'success@test' }, small: { amount: 900, upi: 'asha@upi' } });
+    house = new PayoutHouse(rig.store, gateway, () => undefined, 10_000);
+    await house.sweep();
+    expect((await request('big'))['status']).toBeUndefined();
+    expect((await request('small'))['status']).toBe('processing');
+    expect(gateway.all().map((p) => p.withdrawalId)).toEqual(['small']);
+  });
+
   it.each([
     ['no signature', undefined],
     ['a signature under another secret', 'other'],

@@ -115,10 +115,13 @@ export async function applyPayoutEvent(store: OperatorStore, e: PayoutEvent, now
 }
 
 /** Claims a pending request for the gateway; null when it is not pending (answered, or claimed already). */
-async function claim(store: OperatorStore, id: string, now: number): Promise<DocData | null> {
+async function claim(store: OperatorStore, id: string, now: number, maxRupees: number): Promise<DocData | null> {
   return store.transaction(async (tx) => {
     const req = await tx.get(requestPath(id));
     if (!req || req['status'] !== undefined) return null;
+    // A larger payment waits for a second person's approval in the console instead.
+    const amount = readWholeOrNull(req, 'amount');
+    if (amount !== null && amount > maxRupees) return null;
     const change = { status: 'processing', payoutKey: id, processingAt: Timestamp.fromMillis(now) };
     tx.update(requestPath(id), change);
     return { ...req, ...change };
@@ -149,6 +152,8 @@ export class PayoutHouse {
     private readonly store: OperatorStore,
     private readonly gateway: GatewayPayouts,
     private readonly log: (line: string) => void = (l) => console.log(l),
+    /** Requests above this many rupees are left to the console, where paying them needs a second person. */
+    private readonly maxAutoRupees = Number.MAX_SAFE_INTEGER,
   ) {}
 
   /** Sends one request's payout (claiming it first when it is new); resolves when the gateway answered. */
@@ -156,7 +161,7 @@ export class PayoutHouse {
     if (this.inFlight.has(id)) return;
     this.inFlight.add(id);
     try {
-      let req = await claim(this.store, id, Date.now());
+      let req = await claim(this.store, id, Date.now(), this.maxAutoRupees);
       if (!req) {
         const current = await this.store.get(requestPath(id));
         // A claimed request without a payout id: the gateway's answer was lost, so ask again.

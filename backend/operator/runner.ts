@@ -6,6 +6,7 @@
  */
 import { Timestamp } from '../../src/store/timestamp';
 import { roundIsCommitted } from '../../src/core/commitment';
+import { roundIsClosed } from '../../src/core/bets';
 import { GAME_LIST, type GameRules } from './games';
 import { gamePath, SETTLE_LEAD_MS, type Settler } from './settle';
 import { Folder, FOLD_INTERVAL_MS } from './fold';
@@ -111,7 +112,8 @@ export class RoundRunner {
       }
       const end = game?.['startTime'];
       if (!(end instanceof Timestamp)) return Infinity;
-      if (Date.now() < end.toMillis() - this.leadMs) {
+      // A round closed to stakes is settled at once (its settlement stopped half way).
+      if (Date.now() < end.toMillis() - this.leadMs && !roundIsClosed(game)) {
         // The round runs: its new bets reach the game document (the settlement needs no fold).
         let fold: number;
         try {

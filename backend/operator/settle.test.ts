@@ -337,7 +337,8 @@ describe('payouts', () => {
     const crashing: OperatorStore = {
       ...inner,
       transaction: (fn) => {
-        if (++commits === 2) throw new Error('killed');
+        // The round closed, then settled with its first payouts: the next commit is killed.
+        if (++commits === 3) throw new Error('killed');
         return inner.transaction(fn);
       },
     };

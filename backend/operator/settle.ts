@@ -1,18 +1,25 @@
 /**
- * Settling a round: the result, the history entry, the payouts and the reset for the next
- * round, written in one atomic commit that also records the round in the game's `rounds`
- * archive. The game document is read with its version, so a stake landing while the round is
- * being settled makes the settlement start again from the new state instead of losing it.
+ * Settling a round, in commits each within what one commit of the store may carry:
  *
- * Which bets a settlement covers: every bet document of the round (see src/core/bets.ts),
- * whether or not the house has folded it into the game document yet, and the entries of
- * `current` that no bet document stands for (written there by hand). A join only reads the
- * game document and goes into the round it read: locally the settlement holds the game
- * document alone, so it waits for every join that read the round and no join reads it again
- * until the settlement has committed; on Firestore the join reads the round's clock in the same
- * transaction and is refused inside the round's last 30 or 60 seconds, long before the
- * settlement looks at the round's bets, and one whose transaction would still commit after the
- * settlement wrote the game document meets that write and starts again in the next round.
+ * 1. the round is closed: the game document gets the mark `closedRound` (see src/core/bets.ts)
+ *    and the house's notes the plan of the settlement (archive id, result, times), in one
+ *    commit checked against the game document it read;
+ * 2. the round's bets are read: every bet document of the round, whether or not the house has
+ *    folded it into the game document yet, and the entries of `current` that no bet document
+ *    stands for (written there by hand);
+ * 3. the archive's further parts are written, ARCHIVE_PARTS_PER_COMMIT to a commit;
+ * 4. one commit settles the round: the result, the history entry, the reset and opening of the
+ *    next round, the archive's first document and the first payouts;
+ * 5. further commits make the payouts that did not fit (see below).
+ *
+ * Why every bet is seen, on either store and however the settlement was started (on schedule,
+ * or by hand while the round still takes stakes): each join reads the game document in its
+ * transaction and commits only if it is unchanged, so a join either committed before the mark
+ * (its bet document is there to read in step 2) or saw the mark and went into the next round.
+ * Nothing rests on a lock only the local engine has, or on two clocks agreeing. A settlement
+ * that stops after step 1 is finished with the same plan by the next one (at start-up too);
+ * steps 3 and 4 write whole documents at fixed places, so doing them again changes nothing.
+ *
  * A round is settled once fewer than one whole second is left, the moment the game screens
  * start treating it as over (their countdown truncates to 0 and a join opens a new round);
  * settling then rather than at the exact end keeps a new-round join from replacing `current`
@@ -29,8 +36,8 @@
  * running round at start-up, unless stakes were already taken in it: such a round is settled
  * as before and shown as not committed, and the next round is committed.
  *
- * Rounds too big for one commit (the store takes at most 500 writes) are settled in the first
- * commit with as many payouts as fit; the archive keeps a cursor of the payouts made, and each
+ * Rounds with more payouts than one commit holds (at most 500 writes) are settled in step 4
+ * with as many payouts as fit; the archive keeps a cursor of the payouts made, and each
  * further commit pays the next ones and moves the cursor, so no payout is made twice or left
  * out, also across a crash.
  */
@@ -41,6 +48,7 @@ import { Timestamp } from '../../src/store/timestamp';
 import { increment, type DocData, type Value, type WriteData } from '../../src/store/types';
 import {
   betEntriesOf,
+  CLOSED_ROUND_FIELD,
   entriesWithoutBetDocs,
   inPlacedOrder,
   readBetDoc,
@@ -66,6 +74,14 @@ export const TOTAL_HISTORY_MAX_BYTES = 96 * 1024;
 export const ARCHIVE_PART_BYTES = 300 * 1024;
 /** A round counts as over once fewer than this many milliseconds are left (see the header). */
 export const SETTLE_LEAD_MS = 1000;
+/**
+ * Archive parts written per commit: with ARCHIVE_PART_BYTES each, well under the 10 MiB a
+ * commit may carry (the settlement's last commit holds the game document, the first part and
+ * at most 497 small payout writes, one field transform each).
+ */
+export const ARCHIVE_PARTS_PER_COMMIT = 16;
+/** Times the settlement's last commit is tried while `current` keeps being written by hand. */
+const MAX_SETTLE_ATTEMPTS = 20;
 /** Payouts to players without a record, listed in the archive (counted beyond that). */
 const UNPAID_LISTED_MAX = 200;
 
@@ -133,6 +149,53 @@ function readSecret(rules: GameRules, state: DocData): RoundSecret | null {
   const r = normaliseResult(rules, result);
   if (r === null) return null;
   return { id, result: r, salt, commit, source: source === 'operator' ? 'operator' : 'random' };
+}
+
+/** Field of `operator/<game>` holding the plan of the settlement under way, from its first commit on. */
+const CLOSING_FIELD = 'closing';
+
+/** What the first commit of a settlement decided, so every later commit (and a resumed one) agrees. */
+interface ClosingPlan {
+  /** The archived round's id. */
+  round: string;
+  /** The game document's `roundId` when it was closed ("" for a round without one). */
+  gameRound: string;
+  result: string;
+  source: 'operator' | 'random';
+  endedAt: Timestamp;
+  settledAt: Timestamp;
+  nextStartTime: Timestamp;
+  commit?: string;
+  salt?: string;
+}
+
+function closingPlanData(plan: ClosingPlan): Value {
+  return { ...plan };
+}
+
+function readClosingPlan(rules: GameRules, v: Value | undefined): ClosingPlan | null {
+  if (!isMapValue(v)) return null;
+  const { round, gameRound, source, endedAt, settledAt, nextStartTime, commit, salt } = v;
+  const result = normaliseResult(rules, v['result']);
+  if (typeof round !== 'string' || round === '' || typeof gameRound !== 'string' || result === null) return null;
+  if (!(endedAt instanceof Timestamp) || !(settledAt instanceof Timestamp) || !(nextStartTime instanceof Timestamp))
+    return null;
+  return {
+    round,
+    gameRound,
+    result,
+    source: source === 'operator' ? 'operator' : 'random',
+    endedAt,
+    settledAt,
+    nextStartTime,
+    ...(isCommitHex(commit) && isSaltHex(salt) ? { commit, salt } : {}),
+  };
+}
+
+/** Whether the house's notes still hold this settlement's plan (no other settlement finished it). */
+function isOpenPlan(rules: GameRules, plan: ClosingPlan, state: DocData | null): boolean {
+  const open = readClosingPlan(rules, state?.[CLOSING_FIELD]);
+  return open !== null && open.round === plan.round && open.gameRound === plan.gameRound;
 }
 
 /** What opening a round writes: the game document's commitment and the house's secret. */
@@ -347,22 +410,30 @@ async function planPayoutChunk(
   };
 }
 
+/** The bet entries of a round's bet documents, in the order they were placed. */
+export async function betDocEntries(store: OperatorStore, gameId: string, round: string): Promise<Value[]> {
+  if (round === '') return [];
+  const docs = inPlacedOrder(
+    (await store.query(roundStakesPath(gameId, round)))
+      .map((d) => ({ id: d.id, bet: readBetDoc(d.data) }))
+      .filter((d): d is { id: string; bet: BetDoc } => d.bet !== null && d.bet.round === round),
+  );
+  return docs.flatMap((d) => betEntriesOf(d.bet));
+}
+
+/** The entries of the game document's `current` that no bet document stands for (written there by hand). */
+function handWritten(game: DocData, fromDocs: readonly Value[]): Value[] {
+  return entriesWithoutBetDocs(Array.isArray(game['current']) ? game['current'] : [], fromDocs);
+}
+
 /**
  * Every bet of the game's running round: its bet documents in the order they were placed, then
  * the entries of `current` that no bet document stands for (written into the game document by
  * hand). A bet counts from its document, whether or not a fold has taken it yet.
  */
 export async function roundBets(store: OperatorStore, rules: GameRules, game: DocData): Promise<Value[]> {
-  const current: Value[] = Array.isArray(game['current']) ? game['current'] : [];
-  const round = runningRoundId(game);
-  if (round === '') return current;
-  const docs = inPlacedOrder(
-    (await store.query(roundStakesPath(rules.id, round)))
-      .map((d) => ({ id: d.id, bet: readBetDoc(d.data) }))
-      .filter((d): d is { id: string; bet: BetDoc } => d.bet !== null && d.bet.round === round),
-  );
-  const fromDocs = docs.flatMap((d) => betEntriesOf(d.bet));
-  return [...fromDocs, ...entriesWithoutBetDocs(current, fromDocs)];
+  const fromDocs = await betDocEntries(store, rules.id, runningRoundId(game));
+  return [...fromDocs, ...handWritten(game, fromDocs)];
 }
 
 function resetFields(rules: GameRules): WriteData {
@@ -397,13 +468,61 @@ export class Settler {
 
   /** Settles the game's round when it is over (or now, with `force`); at most once per round. */
   async settle(rules: GameRules, req: SettleRequest = {}): Promise<SettleOutcome> {
+    const closed = await this.closeRound(rules, req);
+    if (!closed.settled) return closed;
+    const plan = closed.plan;
+    // The round takes no more stakes (every join from now on reads the mark), so its bet
+    // documents, read now, are all of its bets. Entries written into `current` by hand are
+    // taken as the last commit finds them.
+    const fromDocs = await betDocEntries(this.store, rules.id, plan.gameRound);
+    let game = (await this.store.get(gamePath(rules.id))) ?? {};
+    for (let attempt = 1; ; attempt++) {
+      const parts = splitIntoParts([...fromDocs, ...handWritten(game, fromDocs)]);
+      const open = await this.writeFurtherParts(rules, plan, parts);
+      const first = open
+        ? await this.finishRound(rules, plan, fromDocs, req.draw ?? drawResult)
+        : { settled: false as const, game: rules.id, reason: 'running' as const };
+      if ('changed' in first) {
+        if (attempt >= MAX_SETTLE_ATTEMPTS)
+          throw new OperatorError(409, `${rules.name} round ${plan.round}: its bets kept changing; try again`);
+        game = first.changed;
+        continue;
+      }
+      if (!first.settled) return first;
+      const { pending, ...outcome } = first;
+      if (pending) outcome.paid = await this.finishPayouts(rules, outcome.roundId);
+      this.log(logLine(outcome, rules));
+      return outcome;
+    }
+  }
+
+  /**
+   * The first commit of a settlement: the round's result, ids and times decided and kept in the
+   * house's notes, and the game document marked closed to stakes. A settlement a crash
+   * interrupted finds its plan there and goes on with it, whatever the clock says now.
+   */
+  private async closeRound(
+    rules: GameRules,
+    req: SettleRequest,
+  ): Promise<{ settled: true; plan: ClosingPlan } | Extract<SettleOutcome, { settled: false }>> {
     const lead = this.settings.leadMs ?? SETTLE_LEAD_MS;
-    const first = await this.store.transaction(async (tx) => {
+    return this.store.transaction(async (tx) => {
       const nowMs = req.now ?? Date.now();
       const now = Timestamp.fromMillis(nowMs);
       const game = await tx.get(gamePath(rules.id));
       if (!game) return { settled: false as const, game: rules.id, reason: 'missing' as const };
       const state = (await tx.get(operatorStatePath(rules.id))) ?? {};
+      const gameRound = runningRoundId(game);
+      const open = readClosingPlan(rules, state[CLOSING_FIELD]);
+      if (open && open.gameRound === gameRound) {
+        if (req.result !== undefined && req.result !== open.result) {
+          throw new OperatorError(
+            409,
+            `${rules.name} round ${open.round} is being settled with its result; it cannot be settled with another`,
+          );
+        }
+        return { settled: true as const, plan: open };
+      }
       const startTime = game['startTime'] instanceof Timestamp ? game['startTime'] : null;
       const due = startTime !== null && nowMs >= startTime.toMillis() - lead;
       if (!due && !req.force) {
@@ -419,7 +538,6 @@ export class Settler {
       const lengthMicros = roundSeconds(rules, game['time'], this.settings.roundSeconds) * 1e6;
       const nextStartTime = Timestamp.fromMicros(nextEndMicros(roundEnd.toMicros(), now.toMicros(), lengthMicros));
       const draw = req.draw ?? drawResult;
-
       let result: string;
       let source: 'operator' | 'random';
       let roundId: string;
@@ -457,16 +575,80 @@ export class Settler {
         roundId = roundIdFor(roundEnd);
         if ((await tx.get(roundPath(rules.id, roundId))) !== null) roundId = `${roundId}-${autoId().slice(0, 6)}`;
       }
-      const opening = await planOpening(tx, rules, state, nextStartTime, draw, roundId);
+      const plan: ClosingPlan = {
+        round: roundId,
+        gameRound,
+        result,
+        source,
+        endedAt: roundEnd,
+        settledAt: now,
+        nextStartTime,
+        ...(reveal ?? {}),
+      };
+      tx.update(gamePath(rules.id), { [CLOSED_ROUND_FIELD]: gameRound });
+      tx.set(operatorStatePath(rules.id), { ...state, [CLOSING_FIELD]: closingPlanData(plan) });
+      return { settled: true as const, plan };
+    });
+  }
 
-      const bets = await roundBets(this.store, rules, game);
+  /**
+   * The round's archive beyond its first part, in commits of ARCHIVE_PARTS_PER_COMMIT parts,
+   * each only while the round's settlement is still under way (another settlement of the same
+   * round may have finished it). Each part is written whole at its place, so writing them again
+   * after a crash changes nothing. False when the round was settled meanwhile.
+   */
+  private async writeFurtherParts(rules: GameRules, plan: ClosingPlan, parts: readonly Value[][]): Promise<boolean> {
+    for (let from = 1; from < parts.length; from += ARCHIVE_PARTS_PER_COMMIT) {
+      const open = await this.store.transaction(async (tx) => {
+        if (!isOpenPlan(rules, plan, await tx.get(operatorStatePath(rules.id)))) return false;
+        for (let p = from; p < Math.min(parts.length, from + ARCHIVE_PARTS_PER_COMMIT); p++)
+          tx.set(betPartPath(rules.id, plan.round, p), { bets: parts[p]! });
+        return true;
+      });
+      if (!open) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The commit that settles the round: its history entry and archive, the reset and opening of
+   * the next round, and the first payouts that fit.
+   */
+  private async finishRound(
+    rules: GameRules,
+    plan: ClosingPlan,
+    fromDocs: readonly Value[],
+    draw: (rules: GameRules) => string,
+  ): Promise<
+    (SettledRound<Timestamp> & { pending: boolean }) | Extract<SettleOutcome, { settled: false }> | { changed: DocData }
+  > {
+    return this.store.transaction(async (tx) => {
+      const game = await tx.get(gamePath(rules.id));
+      if (!game) return { settled: false as const, game: rules.id, reason: 'missing' as const };
+      const state = (await tx.get(operatorStatePath(rules.id))) ?? {};
+      // Another settlement of the same round (the console's and the schedule's) got there first.
+      if (!isOpenPlan(rules, plan, state) || runningRoundId(game) !== plan.gameRound) {
+        return { settled: false as const, game: rules.id, reason: 'running' as const };
+      }
+      const bets = [...fromDocs, ...handWritten(game, fromDocs)];
+      const parts = splitIntoParts(bets);
+      // The archive's further parts must be these (entries written into `current` by hand
+      // since they were written change them): else they are written again first.
+      for (let p = 1; p < parts.length; p++) {
+        const stored = await tx.get(betPartPath(rules.id, plan.round, p));
+        if (JSON.stringify(encodeValue(stored?.['bets'] ?? null)) !== JSON.stringify(encodeValue(parts[p]!)))
+          return { changed: game };
+      }
+      const { round: roundId, result, source, settledAt: now, nextStartTime } = plan;
+      const reveal =
+        plan.commit !== undefined && plan.salt !== undefined ? { commit: plan.commit, salt: plan.salt } : null;
+      const opening = await planOpening(tx, rules, state, nextStartTime, draw, roundId);
       const staked = bets.reduce<number>((a, b) => {
         const bet = readBetEntry(b);
         return bet && bet.amount > 0 ? a + bet.amount : a;
       }, 0);
       const payouts = payoutsOf(rules, bets, result);
-      const parts = splitIntoParts(bets);
-      const fixedWrites = 3 + (parts.length - 1); // game, archive, operator notes, further bet parts
+      const fixedWrites = 3; // game, archive, operator notes
       const chunk = await planPayoutChunk(
         tx,
         rules,
@@ -504,7 +686,7 @@ export class Settler {
         result,
         source,
         ...(reveal ?? {}),
-        endedAt: roundEnd,
+        endedAt: plan.endedAt,
         settledAt: now,
         nextStartTime,
         betCount: bets.length,
@@ -519,10 +701,10 @@ export class Settler {
         betParts: parts.length,
       };
       tx.set(roundPath(rules.id, roundId), archive);
-      parts.slice(1).forEach((p, i) => tx.set(betPartPath(rules.id, roundId, i + 1), { bets: p }));
+      const { [CLOSING_FIELD]: _plan, ...notes } = state;
       tx.set(
         operatorStatePath(rules.id),
-        stateAfterOpening(state, opening, { lastRound: roundId, lastResult: result, lastSettledAt: now }),
+        stateAfterOpening(notes, opening, { lastRound: roundId, lastResult: result, lastSettledAt: now }),
       );
       chunk.writes(tx);
       return {
@@ -539,11 +721,6 @@ export class Settler {
         pending,
       };
     });
-    if (!first.settled) return first;
-    const { pending, ...outcome } = first;
-    if (pending) outcome.paid = await this.finishPayouts(rules, outcome.roundId);
-    this.log(logLine(outcome, rules));
-    return outcome;
   }
 
   /**
@@ -653,8 +830,13 @@ export class Settler {
     }
   }
 
-  /** Rounds whose payouts a crash interrupted; the runner finishes them at start. */
+  /**
+   * Settlements and payouts a crash interrupted; the runner finishes them at start. A round
+   * closed to stakes but not settled is settled with the plan its first commit kept.
+   */
   async resumePending(rules: GameRules): Promise<void> {
+    const open = readClosingPlan(rules, (await this.store.get(operatorStatePath(rules.id)))?.[CLOSING_FIELD]);
+    if (open && open.gameRound === runningRoundId(await this.store.get(gamePath(rules.id)))) await this.settle(rules);
     const pending = await this.store.query(`${gamePath(rules.id)}/rounds`, {
       where: { field: 'payoutsPending', value: true },
     });

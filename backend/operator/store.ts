@@ -10,7 +10,7 @@ export type { OperatorStore, OperatorTx, StoreQuery, StoredDoc } from '../../src
 /** A failure that the operator API reports with an HTTP status. */
 export class OperatorError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 405 | 409 | 413 | 415 | 500 | 502,
+    readonly status: 400 | 401 | 403 | 404 | 405 | 409 | 413 | 415 | 429 | 500 | 502,
     message: string,
   ) {
     super(message);

@@ -14,8 +14,11 @@
  * - `indexRegisteredNumber` (on a new player record): the login's index entry for its number.
  *
  * Settings: the gateway's key identifier in the parameter GATEWAY_KEY_ID and its key secret
- * in the secret GATEWAY_KEY_SECRET (`firebase functions:secrets:set GATEWAY_KEY_SECRET`).
+ * in the secret GATEWAY_KEY_SECRET (`firebase functions:secrets:set GATEWAY_KEY_SECRET`); the
+ * region of every function in the parameter FUNCTIONS_REGION (./global-options.ts).
  */
+// First, so every function below and in the modules after it is defined under the shared options.
+import './global-options';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/https';
 import { onDocumentCreated } from 'firebase-functions/firestore';
 import { defineSecret, defineString } from 'firebase-functions/params';

@@ -128,3 +128,18 @@ export function entriesWithoutBetDocs(current: readonly Value[], fromDocs: reado
   }
   return out;
 }
+
+/**
+ * Game-document field the house writes when it starts settling a round: the id of the round
+ * it has closed to stakes. Every join reads the game document in its transaction, so a join
+ * that commits after this mark has landed has seen it and goes into the next round (or is
+ * refused), and the settlement, reading the round's bets only after the mark, sees them all.
+ * Once the round is settled `roundId` names the next round and the mark no longer applies.
+ */
+export const CLOSED_ROUND_FIELD = 'closedRound';
+
+/** Whether the house has closed the game document's running round to stakes (see above). */
+export function roundIsClosed(game: DocData | null | undefined): boolean {
+  const round = runningRoundId(game);
+  return round !== '' && game?.[CLOSED_ROUND_FIELD] === round;
+}

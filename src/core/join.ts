@@ -109,6 +109,8 @@ export interface JoinOptions {
    * the house does, after settling the one that ended.
    */
   opensRounds: boolean;
+  /** The house has closed the running round for its settlement: it takes no stake, as in the cut-off. */
+  roundClosed?: boolean;
 }
 
 export function planJoin(
@@ -136,7 +138,8 @@ export function planJoin(
   if (!startTime || !current || !totalHistory || !gameMatch) return nothing('unavailable');
 
   const clockTiming = joinTiming(params, secondsLeft(startTime, nowMicros));
-  const timing = clockTiming === 'newRound' && !options.opensRounds ? 'cutOff' : clockTiming;
+  const timing =
+    options.roundClosed === true || (clockTiming === 'newRound' && !options.opensRounds) ? 'cutOff' : clockTiming;
   const messages: string[] = [];
   const accepted: Choice[] = [];
   let joined = request.joinedFlag ?? false;

@@ -258,3 +258,32 @@ export interface InsightsReport {
   distribution: GameDistribution[];
   unusualWinners: UnusualWinner[];
 }
+
+/** One entry of the activity record (`GET activity`), newest first. */
+export interface ActivityEntryView {
+  seq: number;
+  at: string;
+  staff: string;
+  from: string;
+  route: string;
+  args: Json;
+  changes: { path: string; before: Json; after: Json }[];
+  outcome: string;
+  prev: string;
+  hash: string;
+}
+
+/** A large money move waiting for a second person (`GET approvals`). */
+export interface ApprovalView {
+  id: string;
+  kind: 'credit' | 'debit' | 'withdrawal';
+  amount: number;
+  uid?: string;
+  label?: string;
+  request?: string;
+  reference?: string;
+  status: 'pending' | 'approved' | 'rejected';
+  requestedBy: string;
+  requestedAt: ApiTime;
+  answeredBy?: string;
+}

@@ -7,9 +7,10 @@
  * the same commit as what the command wrote, and a repeated request (a lost reply, a retry,
  * a second send of the same tap) gets the stored answer back and writes nothing more.
  *
- * A join that arrives after the running round has ended on the server, but before the house
- * has settled it, waits for the house to open the next round and goes into that one; the
- * ended round's bets stay as they were, to be settled with it.
+ * A join that arrives after the running round has ended on the server, or once the house has
+ * closed it for its settlement (see src/core/bets.ts), but before the house has settled it,
+ * waits for the house to open the next round and goes into that one; the ended round's bets
+ * stay as they were, to be settled with it.
  */
 import { Timestamp } from './timestamp';
 import { COLLECTIONS, GAME_FIELDS, readList, readTimestamp } from './model';
@@ -18,7 +19,7 @@ import type { DocData, Value } from './values';
 import { gameRulesFor } from './games';
 import { joinTiming, secondsLeft } from './clock';
 import { planJoin } from './join';
-import { betDocData, betDocPath, FOLDED_BY_JOIN, runningRoundId } from './bets';
+import { betDocData, betDocPath, FOLDED_BY_JOIN, roundIsClosed, runningRoundId } from './bets';
 import { planWithdrawal, withdrawRecordId } from './withdraw';
 import {
   ALREADY_VERIFIED_MESSAGE,
@@ -154,7 +155,10 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
           return answer;
         }
         const end = readTimestamp(game ?? undefined, GAME_FIELDS.startTime);
-        const ended = end !== null && joinTiming(rules, secondsLeft(end, nowMicros)) === 'newRound';
+        // Closed by the house for its settlement (also before its end, when it is settled by
+        // hand): the round takes no more stakes, as after its end.
+        const closed = roundIsClosed(game);
+        const ended = closed || (end !== null && joinTiming(rules, secondsLeft(end, nowMicros)) === 'newRound');
         if (ended && server.houseSettles && mayWait) throw new RoundEnded();
         // The ended round's bets are never replaced: they wait for the house's settlement.
         const unsettled = readList(game ?? undefined, GAME_FIELDS.current)?.length !== 0;
@@ -162,7 +166,7 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
           rules,
           { amount: command.amount, selection: command.choices, joinedFlag: command.joinedFlag ?? false },
           { uid: caller.uid, player: player ?? undefined, game: game ?? undefined, nowMicros },
-          { opensRounds: !server.houseSettles && !unsettled },
+          { opensRounds: !server.houseSettles && !unsettled && !closed, roundClosed: closed },
         );
         const answer: JoinAnswer = {
           outcome: plan.outcome,

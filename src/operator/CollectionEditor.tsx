@@ -64,7 +64,8 @@ export interface EditorSettings<D, F> {
 type Editing<T> = { id: string | null; data: T };
 
 export function CollectionEditor<D, F>({ settings }: { settings: EditorSettings<D, F> }) {
-  const { client, notice } = useConsole();
+  const { client, notice, can } = useConsole();
+  const editable = can('POST', settings.route);
   const { docs, reload } = useCollection<D>(client, settings.collection, notice);
   const [editing, setEditing] = useState<Editing<F> | null>(null);
 
@@ -104,9 +105,11 @@ export function CollectionEditor<D, F>({ settings }: { settings: EditorSettings<
       <CardContent>
         <Stack direction="row" justifyContent="space-between" alignItems="center">
           <Typography variant="h6">{settings.heading}</Typography>
-          <Button variant="contained" onClick={() => setEditing({ id: null, data: settings.empty })}>
-            {settings.addLabel}
-          </Button>
+          {editable ? (
+            <Button variant="contained" onClick={() => setEditing({ id: null, data: settings.empty })}>
+              {settings.addLabel}
+            </Button>
+          ) : null}
         </Stack>
         <Table size="small" aria-label={settings.tableLabel}>
           <TableHead>
@@ -128,12 +131,16 @@ export function CollectionEditor<D, F>({ settings }: { settings: EditorSettings<
                   </TableCell>
                 ))}
                 <TableCell align="right">
-                  <Button size="small" onClick={() => setEditing({ id: d.id, data: settings.formOf(d.data) })}>
-                    Edit
-                  </Button>
-                  <Button size="small" color="error" onClick={() => void remove(d)}>
-                    Remove
-                  </Button>
+                  {editable ? (
+                    <>
+                      <Button size="small" onClick={() => setEditing({ id: d.id, data: settings.formOf(d.data) })}>
+                        Edit
+                      </Button>
+                      <Button size="small" color="error" onClick={() => void remove(d)}>
+                        Remove
+                      </Button>
+                    </>
+                  ) : null}
                 </TableCell>
               </TableRow>
             ))}

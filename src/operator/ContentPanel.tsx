@@ -51,7 +51,7 @@ export function UploadButton({
 }
 
 function BannerCard() {
-  const { client, notice } = useConsole();
+  const { client, notice, can } = useConsole();
   const { docs, reload } = useCollection<{ url?: string }>(client, 'banner', notice);
   const [url, setUrl] = useState('');
   const current = docs?.[0]?.data.url ?? '';
@@ -82,18 +82,22 @@ function BannerCard() {
           ) : (
             <Typography>No banner</Typography>
           )}
-          <TextField
-            size="small"
-            label="Picture link"
-            value={url}
-            onChange={(e) => setUrl(e.target.value)}
-            sx={{ flex: 1 }}
-            placeholder={current}
-          />
-          <Button variant="contained" disabled={url.trim() === ''} onClick={() => void save(url.trim())}>
-            Save banner
-          </Button>
-          <UploadButton kind="banner" label="Upload picture" onUploaded={(u) => void save(u)} />
+          {can('PUT', 'banner') ? (
+            <>
+              <TextField
+                size="small"
+                label="Picture link"
+                value={url}
+                onChange={(e) => setUrl(e.target.value)}
+                sx={{ flex: 1 }}
+                placeholder={current}
+              />
+              <Button variant="contained" disabled={url.trim() === ''} onClick={() => void save(url.trim())}>
+                Save banner
+              </Button>
+              <UploadButton kind="banner" label="Upload picture" onUploaded={(u) => void save(u)} />
+            </>
+          ) : null}
         </Stack>
       </CardContent>
     </Card>

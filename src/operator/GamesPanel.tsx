@@ -65,7 +65,7 @@ function ResultSelect({
 }
 
 function GameCard({ game, offsetMs, onChanged }: { game: GameView; offsetMs: number; onChanged: () => void }) {
-  const { client, notice } = useConsole();
+  const { client, notice, can } = useConsole();
   const now = useNow();
   const [settleWith, setSettleWith] = useState('');
   const [next, setNext] = useState('');
@@ -210,41 +210,50 @@ function GameCard({ game, offsetMs, onChanged }: { game: GameView; offsetMs: num
           ))}
         </Box>
 
-        <Divider sx={{ my: 2 }} />
-        <Stack spacing={1.5}>
-          <Stack direction="row" spacing={1} alignItems="center">
-            <ResultSelect game={game} label="Result" value={settleWith} onChange={setSettleWith} allowRandom />
-            <Button variant="contained" color="warning" disabled={busy || !game.exists} onClick={() => void settle()}>
-              Settle now
-            </Button>
-          </Stack>
-          <Stack direction="row" spacing={1} alignItems="center">
-            <ResultSelect game={game} label="Next result" value={next} onChange={setNext} allowRandom={false} />
-            <Button variant="outlined" disabled={busy || next === ''} onClick={() => void setNextResult(next)}>
-              Set next result
-            </Button>
-            {game.nextResult !== null ? (
-              <Chip
-                label={`Next: ${game.nextResult}${game.nextResultRound ? ` (round ${game.nextResultRound})` : ''}`}
-                color="secondary"
-                onDelete={() => void setNextResult(null)}
-              />
-            ) : null}
-          </Stack>
-          <Stack direction="row" spacing={1} alignItems="center">
-            <TextField
-              size="small"
-              label="Round ends in (s)"
-              value={endsIn}
-              onChange={(e) => setEndsIn(e.target.value.replace(/\D/g, ''))}
-              sx={{ width: 150 }}
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            />
-            <Button variant="outlined" disabled={busy || !/^[1-9]\d*$/.test(endsIn)} onClick={() => void moveEnd()}>
-              Set round end
-            </Button>
-          </Stack>
-        </Stack>
+        {can('POST', `games/${game.id}/settle`) ? (
+          <>
+            <Divider sx={{ my: 2 }} />
+            <Stack spacing={1.5}>
+              <Stack direction="row" spacing={1} alignItems="center">
+                <ResultSelect game={game} label="Result" value={settleWith} onChange={setSettleWith} allowRandom />
+                <Button
+                  variant="contained"
+                  color="warning"
+                  disabled={busy || !game.exists}
+                  onClick={() => void settle()}
+                >
+                  Settle now
+                </Button>
+              </Stack>
+              <Stack direction="row" spacing={1} alignItems="center">
+                <ResultSelect game={game} label="Next result" value={next} onChange={setNext} allowRandom={false} />
+                <Button variant="outlined" disabled={busy || next === ''} onClick={() => void setNextResult(next)}>
+                  Set next result
+                </Button>
+                {game.nextResult !== null ? (
+                  <Chip
+                    label={`Next: ${game.nextResult}${game.nextResultRound ? ` (round ${game.nextResultRound})` : ''}`}
+                    color="secondary"
+                    onDelete={() => void setNextResult(null)}
+                  />
+                ) : null}
+              </Stack>
+              <Stack direction="row" spacing={1} alignItems="center">
+                <TextField
+                  size="small"
+                  label="Round ends in (s)"
+                  value={endsIn}
+                  onChange={(e) => setEndsIn(e.target.value.replace(/\D/g, ''))}
+                  sx={{ width: 150 }}
+                  slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+                />
+                <Button variant="outlined" disabled={busy || !/^[1-9]\d*$/.test(endsIn)} onClick={() => void moveEnd()}>
+                  Set round end
+                </Button>
+              </Stack>
+            </Stack>
+          </>
+        ) : null}
       </CardContent>
     </Card>
   );

@@ -1,21 +1,31 @@
-/** The operator console: asks for the token once per tab, then the games, withdrawals, players, content and messages. */
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+/** The operator console: a person signs in (or a key opens it), then sees the tabs their role is meant for. */
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Container from '@mui/material/Container';
 import Snackbar from '@mui/material/Snackbar';
-import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { OperatorClient, saveToken, savedToken } from './api';
-import { ConsoleContext, type Severity } from './context';
+import {
+  ApiError,
+  mayCall,
+  OperatorClient,
+  saveCredential,
+  savedCredential,
+  UNAUTHORISED,
+  type Credential,
+} from './api';
+import { ConsoleContext, type Me, type Severity } from './context';
+import { ActivityPanel } from './ActivityPanel';
+import { ApprovalsPanel } from './ApprovalsPanel';
+import { NewPassword, SignIn } from './SignIn';
+import { StaffPanel } from './StaffPanel';
+import { errorText } from './format';
 import { ContentPanel } from './ContentPanel';
 import { GamesPanel } from './GamesPanel';
 import { MessageForm } from './MessageForm';
@@ -28,7 +38,19 @@ import { ReconcilePanel } from './ReconcilePanel';
 // Loaded with the tab: it carries the charting library, which nothing else needs.
 const InsightsPanel = lazy(() => import('./InsightsPanel'));
 
-const TABS = ['Games', 'Withdrawals', 'Identity', 'Players', 'Content', 'Messages', 'Ledger', 'Insights'] as const;
+const TABS = [
+  'Games',
+  'Withdrawals',
+  'Identity',
+  'Players',
+  'Content',
+  'Messages',
+  'Ledger',
+  'Insights',
+  'Approvals',
+  'Activity',
+  'Staff',
+] as const;
 type TabName = (typeof TABS)[number];
 
 /** "#players/<uid>" names a player to show in the Players tab (the links of the Insights tab). */
@@ -42,46 +64,28 @@ function playerOfHash(hash: string): string | null {
   }
 }
 
-function TokenGate({ refused, onToken }: { refused: boolean; onToken: (t: string) => void }) {
-  const [token, setToken] = useState('');
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    if (token.trim()) onToken(token.trim());
-  };
-  return (
-    <Container maxWidth="sm" sx={{ pt: 12 }}>
-      <Card variant="outlined">
-        <CardContent>
-          <Stack spacing={2} component="form" onSubmit={submit}>
-            <Typography variant="h5">Zemmo-Vorra operator</Typography>
-            <Typography variant="body2" color="text.secondary">
-              Enter the operator token: the OPERATOR_TOKEN setting, or the contents of the token file whose path the
-              backend printed when it started. It is kept for this browser tab only.
-            </Typography>
-            {refused ? <Alert severity="error">That token was refused.</Alert> : null}
-            <TextField
-              type="password"
-              label="Operator token"
-              value={token}
-              onChange={(e) => setToken(e.target.value)}
-              autoFocus
-              autoComplete="off"
-            />
-            <Button type="submit" variant="contained" disabled={token.trim() === ''}>
-              Open console
-            </Button>
-          </Stack>
-        </CardContent>
-      </Card>
-    </Container>
-  );
-}
+/** The tabs and the roles each is meant for; a tab shows only for them (the calls inside are checked again). */
+const TAB_ROLES: Record<TabName, readonly string[]> = {
+  Games: ['viewer', 'house', 'admin'],
+  Withdrawals: ['viewer', 'finance', 'admin'],
+  Identity: ['support', 'finance', 'admin'],
+  Players: ['viewer', 'support', 'finance', 'admin'],
+  Content: ['viewer', 'support', 'admin'],
+  Messages: ['support', 'admin'],
+  Ledger: ['viewer', 'finance', 'admin'],
+  Insights: ['viewer', 'finance', 'house', 'admin'],
+  Approvals: ['viewer', 'finance', 'admin'],
+  Activity: ['viewer', 'support', 'finance', 'house', 'admin'],
+  Staff: ['admin'],
+};
 
 export function OperatorConsole() {
-  const [token, setToken] = useState<string | null>(savedToken);
+  const [credential, setCredential] = useState<Credential | null>(savedCredential);
+  const [me, setMe] = useState<Me | null>(null);
+  const [mustChangePassword, setMustChangePassword] = useState(false);
   const [refused, setRefused] = useState(false);
   const [playerUid, setPlayerUid] = useState<string | null>(() => playerOfHash(window.location.hash));
-  const [tab, setTab] = useState<TabName>(() => (playerUid ? 'Players' : 'Games'));
+  const [tab, setTab] = useState<TabName | null>(() => (playerUid ? 'Players' : null));
   const [note, setNote] = useState<{ text: string; severity: Severity; key: number } | null>(null);
 
   const notice = useCallback(
@@ -89,10 +93,12 @@ export function OperatorConsole() {
     [],
   );
   const lock = useCallback((wasRefused: boolean) => {
-    saveToken(null);
+    saveCredential(null);
     setNote(null);
     setRefused(wasRefused);
-    setToken(null);
+    setMe(null);
+    setMustChangePassword(false);
+    setCredential(null);
   }, []);
   const openPlayer = useCallback((uid: string) => {
     window.history.replaceState(null, '', `#players/${encodeURIComponent(uid)}`);
@@ -107,23 +113,69 @@ export function OperatorConsole() {
     window.addEventListener('hashchange', follow);
     return () => window.removeEventListener('hashchange', follow);
   }, [openPlayer]);
-  const client = useMemo(() => (token ? new OperatorClient(token, () => lock(true)) : null), [token, lock]);
-  const services = useMemo(() => (client ? { client, notice, openPlayer } : null), [client, notice, openPlayer]);
+  const client = useMemo(
+    () => (credential ? new OperatorClient(credential, () => lock(credential.kind === 'key')) : null),
+    [credential, lock],
+  );
+  // Who is signed in, and what their role may do; a refused session or key asks again.
+  useEffect(() => {
+    if (!client || me || mustChangePassword) return;
+    let live = true;
+    client.call<Me>('GET', 'me').then(
+      (m) => {
+        if (live) setMe(m);
+      },
+      (e: unknown) => {
+        if (!live) return;
+        if (e instanceof ApiError && e.status === 403) setMustChangePassword(true);
+        else if (!(e instanceof ApiError && e.status === UNAUTHORISED)) notice(errorText(e), 'error');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, me, mustChangePassword, notice]);
+  const signOut = useCallback(async () => {
+    if (client && credential?.kind === 'session') await client.call('DELETE', 'session').catch(() => undefined);
+    lock(false);
+  }, [client, credential, lock]);
+  const services = useMemo(
+    () =>
+      client && me
+        ? { client, notice, openPlayer, me, can: (method: string, path: string) => mayCall(me.may, method, path) }
+        : null,
+    [client, notice, openPlayer, me],
+  );
+  const tabs = useMemo(() => (me ? TABS.filter((t) => TAB_ROLES[t].includes(me.role)) : []), [me]);
+  const shown = tab !== null && tabs.includes(tab) ? tab : (tabs[0] ?? null);
 
-  if (!services) {
+  if (credential?.kind === 'session' && mustChangePassword) {
     return (
-      <TokenGate
-        refused={refused}
-        onToken={(t) => {
-          saveToken(t);
-          // A panel's call that was refused may have left its notice behind.
-          setNote(null);
-          setRefused(false);
-          setToken(t);
+      <NewPassword
+        csrf={credential.csrf}
+        onDone={() => {
+          setMustChangePassword(false);
+          setMe(null);
         }}
       />
     );
   }
+  if (!credential) {
+    return (
+      <SignIn
+        refused={refused}
+        onSignedIn={(c, mustChange) => {
+          saveCredential(c);
+          // A panel's call that was refused may have left its notice behind.
+          setNote(null);
+          setRefused(false);
+          setMustChangePassword(mustChange);
+          setCredential(c);
+        }}
+      />
+    );
+  }
+  if (!services) return <Typography sx={{ p: 4 }}>Opening the console…</Typography>;
   return (
     <ConsoleContext.Provider value={services}>
       <AppBar position="sticky" color="primary" elevation={1}>
@@ -132,7 +184,7 @@ export function OperatorConsole() {
             Zemmo-Vorra operator
           </Typography>
           <Tabs
-            value={tab}
+            value={shown ?? false}
             onChange={(_, v: TabName) => {
               setTab(v);
               if (playerUid !== null) {
@@ -142,35 +194,43 @@ export function OperatorConsole() {
             }}
             textColor="inherit"
             indicatorColor="secondary"
-            sx={{ flex: 1 }}
+            variant="scrollable"
+            scrollButtons="auto"
+            sx={{ flex: 1, minWidth: 0 }}
           >
-            {TABS.map((t) => (
+            {tabs.map((t) => (
               <Tab key={t} value={t} label={t} />
             ))}
           </Tabs>
-          <Button color="inherit" onClick={() => lock(false)}>
-            Lock
+          <Typography variant="body2" noWrap title={`Signed in as ${services.me.name}`}>
+            {services.me.name} · {services.me.role}
+          </Typography>
+          <Button color="inherit" onClick={() => void signOut()}>
+            {credential.kind === 'session' ? 'Sign out' : 'Lock'}
           </Button>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ p: 3, maxWidth: 1600, mx: 'auto' }}>
-        {tab === 'Games' ? <GamesPanel /> : null}
-        {tab === 'Withdrawals' ? <WithdrawalsPanel /> : null}
-        {tab === 'Players' ? <PlayersPanel uid={playerUid} /> : null}
-        {tab === 'Content' ? <ContentPanel /> : null}
-        {tab === 'Identity' ? <IdentityPanel /> : null}
-        {tab === 'Ledger' ? (
+        {shown === 'Games' ? <GamesPanel /> : null}
+        {shown === 'Withdrawals' ? <WithdrawalsPanel /> : null}
+        {shown === 'Players' ? <PlayersPanel uid={playerUid} /> : null}
+        {shown === 'Content' ? <ContentPanel /> : null}
+        {shown === 'Identity' ? <IdentityPanel /> : null}
+        {shown === 'Ledger' ? (
           <>
             <LedgerPanel />
             <ReconcilePanel />
           </>
         ) : null}
-        {tab === 'Insights' ? (
+        {shown === 'Insights' ? (
           <Suspense fallback={<Typography color="text.secondary">Loading insights…</Typography>}>
             <InsightsPanel />
           </Suspense>
         ) : null}
-        {tab === 'Messages' ? (
+        {shown === 'Approvals' ? <ApprovalsPanel /> : null}
+        {shown === 'Activity' ? <ActivityPanel /> : null}
+        {shown === 'Staff' ? <StaffPanel /> : null}
+        {shown === 'Messages' ? (
           <Card variant="outlined" sx={{ maxWidth: 560 }}>
             <CardContent>
               <Typography variant="h6" gutterBottom>

@@ -77,7 +77,58 @@ function ProtectionSummary({ protection }: { protection: ProtectionView }) {
   );
 }
 
+/** The house's own credit or debit; a large one waits in the Approvals tab for a second person. */
+function MoneyForm({ uid }: { uid: string }) {
+  const { client, notice } = useConsole();
+  const [amount, setAmount] = useState('');
+  const [label, setLabel] = useState('');
+  const [busy, setBusy] = useState(false);
+  const move = async (kind: 'credit' | 'debit') => {
+    setBusy(true);
+    try {
+      const reply = await client.call<{ approval?: string; wallet?: number }>(
+        'POST',
+        `players/${encodeURIComponent(uid)}/${kind}`,
+        { amount: Number(amount), label: label.trim() },
+      );
+      notice(
+        reply.approval !== undefined
+          ? `The ${kind} of ${rupees(Number(amount))} waits for a second person's approval`
+          : `${kind === 'credit' ? 'Credited' : 'Debited'} ${rupees(Number(amount))}; wallet ${rupees(reply.wallet)}`,
+        'success',
+      );
+      setAmount('');
+      setLabel('');
+    } catch (e) {
+      notice(errorText(e), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+  const ok = /^[1-9]\d*$/.test(amount) && label.trim() !== '';
+  return (
+    <Stack direction="row" spacing={1} alignItems="center" sx={{ mb: 2 }} aria-label="Credit or debit">
+      <TextField
+        size="small"
+        label="Amount (₹)"
+        value={amount}
+        onChange={(e) => setAmount(e.target.value.replace(/\D/g, ''))}
+        sx={{ width: 140 }}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <TextField size="small" label="Label" value={label} onChange={(e) => setLabel(e.target.value)} sx={{ flex: 1 }} />
+      <Button variant="contained" disabled={!ok || busy} onClick={() => void move('credit')}>
+        Credit
+      </Button>
+      <Button variant="outlined" disabled={!ok || busy} onClick={() => void move('debit')}>
+        Debit
+      </Button>
+    </Stack>
+  );
+}
+
 function PlayerCard({ p }: { p: PlayerView }) {
+  const { can } = useConsole();
   return (
     <Card variant="outlined">
       <CardContent>
@@ -92,6 +143,7 @@ function PlayerCard({ p }: { p: PlayerView }) {
           </Typography>
           <Chip size="small" label={p.hasPushToken ? 'push token' : 'no push token'} />
         </Stack>
+        {can('POST', `players/${p.uid}/credit`) ? <MoneyForm uid={p.uid} /> : null}
         {p.protection ? <ProtectionSummary protection={p.protection} /> : null}
         <Box sx={{ display: 'grid', gridTemplateColumns: '2fr 1fr', gap: 3 }}>
           <Box>
@@ -124,10 +176,12 @@ function PlayerCard({ p }: { p: PlayerView }) {
             </Table>
             {p.payments.length === 0 ? <Typography variant="body2">No payments</Typography> : null}
           </Box>
-          <Box>
-            <Typography variant="overline">Message this player</Typography>
-            <MessageForm uid={p.uid} />
-          </Box>
+          {can('POST', 'notify') ? (
+            <Box>
+              <Typography variant="overline">Message this player</Typography>
+              <MessageForm uid={p.uid} />
+            </Box>
+          ) : null}
         </Box>
       </CardContent>
     </Card>

@@ -33,7 +33,7 @@ function payoutDetails(d: WithdrawalRow['data']): string {
 }
 
 export function WithdrawalsPanel() {
-  const { client, notice } = useConsole();
+  const { client, notice, can } = useConsole();
   const [filter, setFilter] = useState<Filter>('pending');
   const [rows, setRows] = useState<WithdrawalRow[] | null>(null);
   const [answer, setAnswer] = useState<Answer | null>(null);
@@ -60,15 +60,17 @@ export function WithdrawalsPanel() {
     setBusy(true);
     try {
       const { row, kind } = answer;
-      await client.call(
+      const reply = await client.call<{ approval?: string }>(
         'POST',
         `withdrawals/${encodeURIComponent(row.id)}/${kind}`,
         kind === 'approve' ? { reference: text } : { reason: text },
       );
       notice(
-        kind === 'approve'
-          ? `Request ${row.id} marked paid`
-          : `Request ${row.id} rejected; ${rupees(row.data.amount)} refunded`,
+        reply.approval !== undefined
+          ? `Paying request ${row.id} waits for a second person's approval (Approvals tab)`
+          : kind === 'approve'
+            ? `Request ${row.id} marked paid`
+            : `Request ${row.id} rejected; ${rupees(row.data.amount)} refunded`,
         'success',
       );
       setAnswer(null);
@@ -137,7 +139,7 @@ export function WithdrawalsPanel() {
                 {r.data.reason ? <Typography variant="caption"> {r.data.reason}</Typography> : null}
               </TableCell>
               <TableCell align="right">
-                {r.status === 'pending' ? (
+                {r.status === 'pending' && can('POST', `withdrawals/${r.id}/approve`) ? (
                   <Stack direction="row" spacing={1} justifyContent="flex-end">
                     <Button
                       size="small"

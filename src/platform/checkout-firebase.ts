@@ -5,12 +5,16 @@
  */
 import type { FirebaseApp } from 'firebase/app';
 import { getFunctions, httpsCallable } from 'firebase/functions';
+import { config } from '../config';
 import { readVerdict, type PaymentGateway, type VerifyRequest } from './checkout';
 
 export const VERIFY_FUNCTION = 'verifyDeposit';
 
 export function firebaseDepositVerifier(app: unknown): PaymentGateway['verifyDeposit'] {
-  const call = httpsCallable<VerifyRequest, unknown>(getFunctions(app as FirebaseApp), VERIFY_FUNCTION);
+  const call = httpsCallable<VerifyRequest, unknown>(
+    getFunctions(app as FirebaseApp, config().functionsRegion),
+    VERIFY_FUNCTION,
+  );
   return async (paymentId) => {
     try {
       return readVerdict((await call({ paymentId })).data);

@@ -4,6 +4,7 @@
  */
 import type { FirebaseApp } from 'firebase/app';
 import { getFunctions, httpsCallable } from 'firebase/functions';
+import { config } from '../config';
 import type { ServerCommands } from './commands';
 import { StoreError, type StoreErrorCode } from './types';
 
@@ -29,7 +30,7 @@ export function toStoreError(e: unknown): StoreError {
 }
 
 export function firebaseCommands(app: unknown): ServerCommands {
-  const functions = getFunctions(app as FirebaseApp);
+  const functions = getFunctions(app as FirebaseApp, config().functionsRegion);
   return {
     async run(name, args) {
       try {

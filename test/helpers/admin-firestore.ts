@@ -2,9 +2,12 @@
  * An in-memory stand-in for firebase-admin's Firestore, as far as the server store over it
  * (`operator/firestore-store.ts`) and the server functions use it: documents by slash path,
  * collection queries with one equality filter, an order and a limit, and transactions that
- * read before they write and commit all their writes or none. Transactions run one at a time,
- * as Firestore's isolation lets them appear. A test mocks `firebase-admin/firestore` with the
- * classes below and a `getFirestore` that hands out its `MemoryFirestore`.
+ * read before they write and commit all their writes or none. As on Firestore, transactions
+ * run side by side: one commits only if no document it read has changed since (else it is
+ * run again, up to its `maxAttempts`), and a query outside a transaction sees what is committed
+ * when it runs. Commits are held to Firestore's limits (500 writes, 500 field transforms,
+ * 10 MiB, documents of 1 MiB). A test mocks `firebase-admin/firestore` with the classes below
+ * and a `getFirestore` that hands out its `MemoryFirestore`.
  */
 
 export class Timestamp {
@@ -124,6 +127,24 @@ function compare(a: unknown, b: unknown): number {
   return as < bs ? -1 : as > bs ? 1 : 0;
 }
 
+const MIB = 1_048_576;
+
+/** Field transforms a write carries: one per increment, one per value an array union adds. */
+function countTransforms(v: unknown): number {
+  if (v instanceof Transform) return v.kind === 'increment' ? 1 : (v.operand as unknown[]).length;
+  if (Array.isArray(v)) return v.reduce<number>((a, x) => a + countTransforms(x), 0);
+  if (v !== null && typeof v === 'object' && !(v instanceof Timestamp))
+    return Object.values(v).reduce<number>((a, x) => a + countTransforms(x), 0);
+  return 0;
+}
+
+/** About the bytes a value takes on the wire (its JSON, timestamps as two numbers). */
+function sizeOf(v: unknown): number {
+  return Buffer.byteLength(
+    JSON.stringify(v, (_k, x: unknown) => (x instanceof Transform ? { [x.kind]: x.operand } : x)) ?? '',
+  );
+}
+
 /** What a stand-in error looks like: Firestore's gRPC code and a message. */
 const failure = (code: number, message: string) => Object.assign(new Error(message), { code });
 
@@ -133,7 +154,6 @@ export class MemoryFirestore {
   readonly writes: string[] = [];
   /** The options each transaction was run with. */
   readonly transactionOptions: unknown[] = [];
-  private queue: Promise<unknown> = Promise.resolve();
 
   /** The stored fields of a document, or undefined; a copy. */
   data(path: string): Data | undefined {
@@ -223,18 +243,31 @@ export class MemoryFirestore {
     };
   }
 
+  /** How many times each document was written, for the transactions' checks. */
+  private readonly versions = new Map<string, number>();
+
   runTransaction<T>(fn: (t: unknown) => Promise<T>, options?: unknown): Promise<T> {
     this.transactionOptions.push(options);
-    const run = async (): Promise<T> => {
-      const staged: { log: string; apply: (docs: Map<string, Data>) => void }[] = [];
-      const stage = (log: string, apply: (docs: Map<string, Data>) => void) => void staged.push({ log, apply });
+    const maxAttempts = (options as { maxAttempts?: number } | undefined)?.maxAttempts ?? 5;
+    const version = (path: string) => this.versions.get(path) ?? 0;
+    const attempt = async (): Promise<T> => {
+      const read = new Map<string, number>();
+      const staged: { log: string; path: string; apply: (docs: Map<string, Data>) => void }[] = [];
+      let transforms = 0;
+      let bytes = 0;
+      const stage = (log: string, path: string, data: unknown, apply: (docs: Map<string, Data>) => void) => {
+        staged.push({ log, path, apply });
+        transforms += countTransforms(data);
+        bytes += path.length + sizeOf(data);
+      };
       const t = {
         get: async (ref: { path: string }) => {
           if (staged.length > 0) throw failure(3, 'Firestore transactions require all reads before all writes');
+          if (!read.has(ref.path)) read.set(ref.path, version(ref.path));
           return this.snapshot(ref.path);
         },
         set: (ref: { path: string }, data: Data, o?: { merge?: boolean }) => {
-          stage(`set ${ref.path}`, (docs) => {
+          stage(`set ${ref.path}`, ref.path, data, (docs) => {
             const next = o?.merge ? copy(docs.get(ref.path) ?? {}) : {};
             for (const [k, v] of Object.entries(data)) next[k] = resolve(next[k], v, o?.merge === true);
             docs.set(ref.path, next);
@@ -250,31 +283,55 @@ export class MemoryFirestore {
           } else {
             for (const [k, v] of Object.entries(first as Data)) pairs.push([fieldSegments(k), v]);
           }
-          stage(`update ${ref.path}`, (docs) => {
-            const before = docs.get(ref.path);
-            if (!before) throw failure(5, `NOT_FOUND: no document to update: ${ref.path}`);
-            const next = copy(before);
-            for (const [segments, v] of pairs) writeField(next, segments, v);
-            docs.set(ref.path, next);
-          });
+          stage(
+            `update ${ref.path}`,
+            ref.path,
+            pairs.map(([, v]) => v),
+            (docs) => {
+              const before = docs.get(ref.path);
+              if (!before) throw failure(5, `NOT_FOUND: no document to update: ${ref.path}`);
+              const next = copy(before);
+              for (const [segments, v] of pairs) writeField(next, segments, v);
+              docs.set(ref.path, next);
+            },
+          );
           return t;
         },
         delete: (ref: { path: string }) => {
-          stage(`delete ${ref.path}`, (docs) => void docs.delete(ref.path));
+          stage(`delete ${ref.path}`, ref.path, null, (docs) => void docs.delete(ref.path));
           return t;
         },
       };
       const result = await fn(t);
+      for (const [path, v] of read) {
+        if (version(path) !== v) throw failure(10, `ABORTED: ${path} changed since the transaction read it`);
+      }
+      if (staged.length > 500) throw failure(3, `INVALID_ARGUMENT: ${staged.length} writes, over 500 in one commit`);
+      if (transforms > 500)
+        throw failure(3, `INVALID_ARGUMENT: ${transforms} field transforms, over 500 in one commit`);
+      if (bytes > 10 * MIB) throw failure(3, `INVALID_ARGUMENT: a commit of ${bytes} bytes, over 10 MiB`);
       // All or nothing: the writes go to a copy that replaces the documents only when all apply.
       const next = new Map(this.docs);
       for (const w of staged) w.apply(next);
+      for (const w of staged) {
+        const d = next.get(w.path);
+        if (d && w.path.length + sizeOf(d) > MIB)
+          throw failure(3, `INVALID_ARGUMENT: document ${w.path} over the 1 MiB a document may hold`);
+      }
       this.docs.clear();
       for (const [p, d] of next) this.docs.set(p, d);
+      for (const w of staged) this.versions.set(w.path, version(w.path) + 1);
       this.writes.push(...staged.map((w) => w.log));
       return result;
     };
-    const done = this.queue.then(run, run);
-    this.queue = done.catch(() => undefined);
-    return done;
+    return (async () => {
+      for (let n = 1; ; n++) {
+        try {
+          return await attempt();
+        } catch (e) {
+          if ((e as { code?: unknown }).code !== 10 || n >= maxAttempts) throw e;
+        }
+      }
+    })();
   }
 }

@@ -9,6 +9,9 @@ import type { RoundRunner } from '../runner';
 import type { Settler } from '../settle';
 import { OperatorError, type OperatorStore } from '../store';
 import type { GatewaySettlements } from '../reconcile';
+import { noteCallBody } from '../activity';
+import type { IdTokenVerifier } from '../staff/accounts';
+import type { OperatorCaller } from '../staff/roles';
 
 const MAX_JSON_BYTES = 1024 * 1024 + 64 * 1024;
 const DEFAULT_LIST_LIMIT = 200;
@@ -18,7 +21,14 @@ export interface OperatorDeps {
   store: OperatorStore;
   settler: Settler;
   runner: RoundRunner | null;
+  /** The operator token of earlier versions, kept as the admin key `operator-token` until revoked. */
   token: string;
+  /** Credits, debits and withdrawal approvals above this many rupees wait for a second person (10000). */
+  approvalAboveRupees?: number;
+  /** Checks Firebase Auth ID tokens of staff (the house on Firestore). */
+  verifyIdToken?: IdTokenVerifier;
+  /** The clock of sessions and sign-in locks (tests move it). */
+  now?: () => number;
   roundSeconds: RoundLengthSettings;
   /** Sends a data message to a device's push token; returns how many connections took it. */
   push(token: string, data: Record<string, string>): Promise<number>;
@@ -42,9 +52,18 @@ export interface Call {
   parts: string[];
   url: URL;
   req: http.IncomingMessage;
+  /** Who is calling, as authenticated before the call reached its area. */
+  caller: OperatorCaller;
 }
 
-export type Reply = { status?: number; body: unknown; file?: { body: Buffer; contentType: string } };
+/** A JSON reply, or (`text`) another kind of body with its content type in `headers`, or a file's bytes. */
+export type Reply = {
+  status?: number;
+  body: unknown;
+  headers?: Record<string, string>;
+  text?: string;
+  file?: { body: Buffer; contentType: string };
+};
 
 /** One area's calls: the reply, or null when the area has no such call (the API answers 404). */
 export type AreaHandler = (c: Call, rest: string[], head: string) => Promise<Reply | null>;
@@ -64,11 +83,14 @@ export async function jsonBody(req: http.IncomingMessage, optional = false): Pro
     if (optional) return {};
     throw new OperatorError(400, 'The body must be JSON');
   }
+  let parsed: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    parsed = JSON.parse(text) as unknown;
   } catch {
     throw new OperatorError(400, 'The body is not valid JSON');
   }
+  noteCallBody(parsed);
+  return parsed;
 }
 
 export function pathOf(parts: string[], kind: 'document' | 'collection'): string {

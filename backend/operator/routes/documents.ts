@@ -7,7 +7,12 @@ import { rulesFor } from '../games';
 import { deletePath } from '../content';
 import { writeHouseDocument } from '../money';
 import { OperatorError } from '../store';
+import { isStaffPath } from '../staff/accounts';
 import { docOut, jsonBody, limitOf, pathOf, type AreaRoutes, type RouteDeps } from './call';
+
+/** Staff, keys, sessions, approvals and the record are read and written only through their own calls. */
+const staffOnly = () =>
+  new OperatorError(403, 'Staff, keys, sessions, approvals and the activity record are kept by their own calls');
 
 export function documentRoutes(deps: RouteDeps): AreaRoutes {
   const { store, settler } = deps;
@@ -15,6 +20,7 @@ export function documentRoutes(deps: RouteDeps): AreaRoutes {
     docs: async (c, rest) => {
       const m = c.method;
       const path = pathOf(rest, 'document');
+      if (isStaffPath(path)) throw staffOnly();
       if (m === 'GET') {
         const data = await store.get(path);
         if (!data) throw new OperatorError(404, `No document ${path}`);
@@ -41,6 +47,7 @@ export function documentRoutes(deps: RouteDeps): AreaRoutes {
       const m = c.method;
       if (m !== 'GET') return null;
       const collection = pathOf(rest, 'collection');
+      if (isStaffPath(collection)) throw staffOnly();
       const where = c.url.searchParams.get('where');
       const value = c.url.searchParams.get('value');
       if ((where === null) !== (value === null)) throw new OperatorError(400, '"where" and "value" go together');

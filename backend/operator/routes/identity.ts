@@ -12,10 +12,8 @@ import { identityPrivatePath } from '../../../src/core/identity';
 import { readText } from '../../../src/store/model';
 import { listIdentities, reviewIdentity, type IdentityFilter } from '../identity';
 import { DATE_PATTERN, differenceLine, indiaDay, reconcile, summaryLine } from '../reconcile';
+import { callerName } from '../staff/roles';
 import { jsonBody, type AreaRoutes, type Call, type Reply, type RouteDeps } from './call';
-
-/** Who reviewed: the operator token stands for the house's staff until staff sign in by name. */
-const REVIEWER = 'operator';
 
 /** `POST players/<uid>/identity/approve|reject`, answered from the players area. */
 export async function identityReview(deps: RouteDeps, c: Call, uid: string, action: string): Promise<Reply | null> {
@@ -30,7 +28,7 @@ export async function identityReview(deps: RouteDeps, c: Call, uid: string, acti
     requireOnly(body, ['reason']);
     decision = { approve: false, reason: requireText(body, 'reason', { max: 300 }).trim() };
   }
-  const { notice, token } = await reviewIdentity(deps.store, uid, decision, REVIEWER);
+  const { notice, token } = await reviewIdentity(deps.store, uid, decision, callerName(c.caller));
   deps.log(`operator: identity of ${uid} ${decision.approve ? 'verified' : 'rejected'}`);
   if (token) await deps.push(token, notice).catch((e: unknown) => deps.log(`push not sent: ${String(e)}`));
   return { body: { uid, status: decision.approve ? 'verified' : 'rejected' } };

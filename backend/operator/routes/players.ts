@@ -5,6 +5,7 @@ import { protectionPath, readProtection, type Protection } from '../../../src/co
 import { checkDocId, playerSummary, requireObject, requireOnly } from '../content';
 import { OperatorError } from '../store';
 import { moveMoney } from '../money';
+import { DEFAULT_APPROVAL_ABOVE_RUPEES, holdForApproval } from '../approvals';
 import { docOut, jsonBody, type AreaRoutes, type RouteDeps } from './call';
 import { identityReview } from './identity';
 import { identityView } from '../identity';
@@ -55,6 +56,10 @@ export function playerRoutes(deps: RouteDeps): AreaRoutes {
       if (m === 'POST' && rest.length === 2 && (rest[1] === 'credit' || rest[1] === 'debit')) {
         const uid = checkDocId(rest[0]!, 'player');
         const move = moneyMoveOf(await jsonBody(c.req));
+        if (move.amount > (deps.approvalAboveRupees ?? DEFAULT_APPROVAL_ABOVE_RUPEES)) {
+          log(`operator: ${rest[1]} of ${move.amount} for player ${uid} waits for a second person`);
+          return holdForApproval(store, c.caller, { kind: rest[1], uid, ...move });
+        }
         const outcome = await moveMoney(store, uid, rest[1], move);
         log(`operator: ${rest[1]} of ${move.amount} for player ${uid} (${move.label})`);
         return { body: outcome };

@@ -4,6 +4,8 @@ import { OperatorError } from '../store';
 import { checkDocId, requireObject, requireOnly, requireText } from '../content';
 import { approveWithdrawal, listWithdrawals, rejectWithdrawal, statusOf, type WithdrawFilter } from '../withdrawals';
 import { jsonBody, type AreaRoutes, type RouteDeps } from './call';
+import { DEFAULT_APPROVAL_ABOVE_RUPEES, holdForApproval } from '../approvals';
+import { COLLECTIONS, readWholeOrNull } from '../../../src/store/model';
 
 export function withdrawalRoutes(deps: RouteDeps): AreaRoutes {
   const { store, log } = deps;
@@ -27,6 +29,17 @@ export function withdrawalRoutes(deps: RouteDeps): AreaRoutes {
         const body = requireObject(await jsonBody(c.req));
         requireOnly(body, ['reference']);
         const reference = requireText(body, 'reference', { max: 200 });
+        const request = await store.get(`${COLLECTIONS.withdrawRequest}/${id}`);
+        const amount = request ? readWholeOrNull(request, 'amount') : null;
+        if (
+          request &&
+          statusOf(request) === 'pending' &&
+          amount !== null &&
+          amount > (deps.approvalAboveRupees ?? DEFAULT_APPROVAL_ABOVE_RUPEES)
+        ) {
+          log(`operator: paying withdrawal ${id} (₹${amount}) waits for a second person`);
+          return holdForApproval(store, c.caller, { kind: 'withdrawal', request: id, amount, reference });
+        }
         const data = await approveWithdrawal(store, id, reference);
         log(`operator: withdrawal ${id} paid (₹${String(data['amount'])})`);
         return { body: { id, status: statusOf(data), data: docToApiJson(data) } };
