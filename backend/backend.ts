@@ -25,7 +25,7 @@ import { makePolicy } from './policy';
 import { CommandError } from '../src/core/commands';
 import { runCommand, type CommandServer } from '../src/core/server-commands';
 import { localOperatorStore } from './operator/local-store';
-import { TestModePayments, testModeGateway } from './payments';
+import { TestModePayments, testModeGateway, testModeOrders } from './payments';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 const MAX_LISTENS_PER_SESSION = 1000;
@@ -104,6 +104,7 @@ export class Backend {
     this.commandServer = {
       store: localOperatorStore(this.engine),
       payments: testModeGateway(this.payments),
+      orders: testModeOrders(this.payments),
       nowMicros: () => Date.now() * 1000,
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
       // The operator side says so once its round runner is installed.

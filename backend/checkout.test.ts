@@ -68,6 +68,22 @@ async function pay(p: Player, paise: number, outcome: 'authorized' | 'failed' = 
   return res.body!['paymentId'] as string;
 }
 
+let orderSeq = 0;
+/** A payment made as the app makes it: against the order the server made for the player and amount. */
+async function payOrdered(p: Player, rupees: number) {
+  const order = (await p.client.commands.run('createOrder', {
+    amount: rupees,
+    requestId: `order-req-${orderSeq++}`,
+  })) as { orderId: string };
+  const res = await post(
+    CHECKOUT_API.payments,
+    { key: KEY, amount: rupees * 100, outcome: 'authorized', orderId: order.orderId },
+    p.token,
+  );
+  expect(res.status).toBe(200);
+  return res.body as { paymentId: string; orderId: string; signature: string };
+}
+
 /** The deposit record as the wallet screen writes it. */
 function writeRecord(p: Player, paymentId: string, amount: string, userId = p.uid) {
   const { store } = p.client;
@@ -127,9 +143,10 @@ describe('deposit verifier', () => {
   it('records and credits a deposit through the recordDeposit command, once however often it is sent', async () => {
     const p = await player({ wallet: 100 });
     const other = await player({ wallet: 0 });
-    const id = await pay(p, 30_000);
+    const paid = await payOrdered(p, 300);
+    const id = paid.paymentId;
     const send = (who: Player, requestId: string) =>
-      who.client.commands.run('recordDeposit', { paymentId: id, amount: 300, requestId });
+      who.client.commands.run('recordDeposit', { ...paid, amount: 300, requestId });
     const answers = await Promise.all([send(p, 'deposit-try-1'), send(p, 'deposit-try-2'), send(p, 'deposit-try-1')]);
     for (const a of answers) expect(a).toEqual({ credited: true, amount: 300 });
     expect(await send(other, 'deposit-try-3')).toMatchObject({ credited: false });
@@ -139,9 +156,9 @@ describe('deposit verifier', () => {
 
   it('never credits a recorded amount other than the one paid, through the command', async () => {
     const p = await player({ wallet: 0 });
-    const id = await pay(p, 30_000);
+    const paid = await payOrdered(p, 300);
     expect(
-      await p.client.commands.run('recordDeposit', { paymentId: id, amount: 3000, requestId: 'deposit-try-4' }),
+      await p.client.commands.run('recordDeposit', { ...paid, amount: 3000, requestId: 'deposit-try-4' }),
     ).toMatchObject({
       credited: false,
     });

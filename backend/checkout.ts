@@ -1,9 +1,10 @@
 /**
  * Test-mode checkout and deposit verifier of the local backend.
  *
- * The test-mode checkout plays the payment gateway: the in-app checkout sheet asks it to
- * record a payment ("pay_" and 14 letters and digits) with its amount in paise and the
- * player who paid. Those payments live in their own SQLite table, out of reach of the
+ * The test-mode checkout plays the payment gateway: the `createOrder` command makes its
+ * orders ("order_" and 14 letters and digits), and the in-app checkout sheet asks it to
+ * record a payment ("pay_" and 14 letters and digits) against one, with its amount in paise
+ * and the player who paid, and answers with the payment's signature as the real checkout does. Those payments live in their own SQLite table, out of reach of the
  * document protocol.
  *
  * The deposit verifier (the shared one, over the test-mode gateway) is what raises a balance:
@@ -13,6 +14,7 @@
  */
 import type http from 'node:http';
 import { CHECKOUT_API } from '../src/platform/checkout-api';
+import { ORDER_ID_PATTERN } from '../src/core/commands';
 import {
   DEPOSITS_COLLECTION,
   PAYMENT_ID_PATTERN,
@@ -154,9 +156,21 @@ export function createCheckoutService(backend: Backend, gatewayKeyId: string): C
       sendJson(res, 400, { error: 'The outcome must be "authorized" or "failed"' });
       return true;
     }
+    const orderId = body['orderId'];
+    if (orderId !== undefined && (typeof orderId !== 'string' || !ORDER_ID_PATTERN.test(orderId))) {
+      sendJson(res, 400, { error: 'That is not an order id' });
+      return true;
+    }
     try {
-      const p = payments.create(uid, body['amount'] as number, outcome);
-      sendJson(res, 200, { paymentId: p.id });
+      const p = payments.create(uid, body['amount'] as number, outcome, orderId ?? null);
+      // As the gateway's checkout does: a payment against an order comes with its signature.
+      sendJson(
+        res,
+        200,
+        p.order_id
+          ? { paymentId: p.id, orderId: p.order_id, signature: payments.signature(p.order_id, p.id) }
+          : { paymentId: p.id },
+      );
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e;
       sendJson(res, 400, { error: e.message });

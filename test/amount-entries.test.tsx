@@ -27,7 +27,8 @@ const NOT_ENOUGH = 'You have not enough amount on wallet';
 
 /** What the Add Fund sheet and the withdraw dialog do with an entry. */
 /** `gateway refuses`: the checkout opens for the whole number read, and the gateway takes no such sum. */
-type Deposit = 'nothing' | 'minimum limit is 100' | 'gateway refuses' | { checkoutPaise: number; credited: number };
+/** `no order`: more than any deposit, so the server makes no order for it and no checkout opens. */
+type Deposit = 'nothing' | 'minimum limit is 100' | 'no order' | { checkoutPaise: number; credited: number };
 type Withdrawal = 'nothing' | 'Minimum limit is 100' | { requested: number };
 
 interface Case {
@@ -64,7 +65,7 @@ const CASES: Case[] = [
     text: '1234567890123456789012345',
     field: '1234567890123456789012345',
     stake: 20,
-    deposit: 'gateway refuses',
+    deposit: 'no order',
     withdrawal: 'Minimum limit is 100',
   },
   {
@@ -72,7 +73,7 @@ const CASES: Case[] = [
     text: '9223372036854775807',
     field: '9223372036854775807',
     stake: Number('9223372036854775807'),
-    deposit: 'gateway refuses',
+    deposit: 'no order',
     withdrawal: 'Minimum limit is 100',
   },
   {
@@ -80,7 +81,7 @@ const CASES: Case[] = [
     text: '9223372036854775808',
     field: '9223372036854775808',
     stake: 20,
-    deposit: 'gateway refuses',
+    deposit: 'no order',
     withdrawal: 'Minimum limit is 100',
   },
   {
@@ -195,12 +196,16 @@ class Gateway implements PaymentGateway {
   pay(options: CheckoutOptions): void {
     let paymentId: string;
     try {
-      paymentId = service!.payments.create(rig!.uid, options.amount, 'authorized').id;
+      paymentId = service!.payments.create(rig!.uid, options.amount, 'authorized', options.orderId).id;
     } catch (e) {
       this.handlers.emit('error', { code: 'BAD_REQUEST_ERROR', message: (e as Error).message });
       return;
     }
-    this.handlers.emit('success', { paymentId });
+    this.handlers.emit('success', {
+      paymentId,
+      orderId: options.orderId,
+      signature: service!.payments.signature(options.orderId, paymentId),
+    });
   }
 
   verifyDeposit(paymentId: string) {
@@ -232,16 +237,16 @@ describe('the Add Fund entry', () => {
       expect(await ledger()).toEqual(untouched);
       return;
     }
-    expect(gateway.opened).toHaveLength(1);
-    const paise = gateway.opened[0]!.amount;
-    gateway.pay(gateway.opened[0]!);
-    if (c.deposit === 'gateway refuses') {
-      expect(paise).toBe(Number(c.text) * 100);
-      await settle(100);
+    if (c.deposit === 'no order') {
+      await settle(200);
+      expect(gateway.opened).toEqual([]);
       expect(rig!.messages).toEqual([]);
       expect(await ledger()).toEqual(untouched);
       return;
     }
+    await waitFor(() => expect(gateway.opened).toHaveLength(1));
+    const paise = gateway.opened[0]!.amount;
+    gateway.pay(gateway.opened[0]!);
     await waitFor(() => expect(texts(rig!, 'snackbar')).toEqual(['Payment Done']));
     // The record keeps the text as typed; the wallet rises by the whole number it reads.
     expect(paise).toBe(c.deposit.checkoutPaise);

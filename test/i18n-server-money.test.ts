@@ -77,7 +77,29 @@ const limited = (kind: 'deposit' | 'loss', period: (typeof LIMIT_PERIODS)[number
 describe('every money sentence of the server is in the catalogue', () => {
   it.each<[string, string]>([
     ['a withdrawal of 0', refusalOf(readWithdrawCommand, { ...WITHDRAWAL, amount: 0 })],
-    ['a deposit of 0.5', refusalOf(readRecordDepositCommand, { paymentId: 'pay_AAAAAAAAAAAAAA', amount: 0.5, ...ID })],
+    [
+      'a deposit of 0.5',
+      refusalOf(readRecordDepositCommand, {
+        paymentId: 'pay_AAAAAAAAAAAAAA',
+        orderId: 'order_AAAAAAAAAAAAAA',
+        amount: 0.5,
+        ...ID,
+      }),
+    ],
+    [
+      'a deposit without its order',
+      refusalOf(readRecordDepositCommand, { paymentId: 'pay_AAAAAAAAAAAAAA', amount: 5, ...ID }),
+    ],
+    [
+      'a deposit with a signature that is not one',
+      refusalOf(readRecordDepositCommand, {
+        paymentId: 'pay_AAAAAAAAAAAAAA',
+        orderId: 'order_AAAAAAAAAAAAAA',
+        signature: 'x',
+        amount: 5,
+        ...ID,
+      }),
+    ],
     ['a long account name', refusalOf(readWithdrawCommand, { ...WITHDRAWAL, accountName: 'a'.repeat(500) })],
     ['a long account number', refusalOf(readWithdrawCommand, { ...WITHDRAWAL, accountNumber: 'a'.repeat(500) })],
     ['a long IFSC', refusalOf(readWithdrawCommand, { ...WITHDRAWAL, ifsc: 'a'.repeat(500) })],

@@ -11,9 +11,15 @@ import { joinCommand, recheckJoin, sendJoin, type JoinAttempt } from '../src/gam
 import type { JoinCommand } from '../src/core/commands';
 import { GAMES } from '../src/games/params';
 import { gameRef, userRef } from '../src/store/model';
-import { _addPayments, EMPTY_WITHDRAW_ENTRIES, requestWithdrawal, withdrawCommand } from '../src/screens/wallet_money';
+import {
+  _addPayments,
+  EMPTY_WITHDRAW_ENTRIES,
+  requestWithdrawal,
+  withdrawCommand,
+  type PaidCheckout,
+} from '../src/screens/wallet_money';
 import { eventually, operatorCall, startBackendProcess, tempDir, type BackendProcess } from './helpers/backend';
-import { payAtCheckout, runAuditScript } from './helpers/ledger';
+import { orderAndPay, runAuditScript } from './helpers/ledger';
 import { allDocs, betKey, fundedPlayer, tally, type Bet, type LivePlayer } from './helpers/players';
 
 const KEY = 'rzp_test_MoneyCrashKey01';
@@ -64,7 +70,6 @@ async function crash(proc: BackendProcess): Promise<void> {
 
 /** One operation of the load by a player, in the order join, deposit, withdrawal, … */
 async function runOp(proc: BackendProcess, p: LivePlayer, k: number, ops: Op[]): Promise<void> {
-  const token = p.client.connection.sessionToken!;
   switch (k % 3) {
     case 0: {
       // Stakes tell the joins of one player apart.
@@ -80,13 +85,15 @@ async function runOp(proc: BackendProcess, p: LivePlayer, k: number, ops: Op[]):
     case 1: {
       const op: DepositOp = { kind: 'deposit', uid: p.uid, rupees: 200 + k };
       ops.push(op);
+      let paid: PaidCheckout;
       try {
-        op.paymentId = await payAtCheckout(proc, token, op.rupees, KEY);
+        paid = await orderAndPay(proc, p.client, op.rupees, KEY);
+        op.paymentId = paid.paymentId;
       } catch {
-        return; // the gateway was gone: nothing was paid
+        return; // the backend was gone: no order was made, or nothing was paid
       }
       try {
-        const verdict = await _addPayments(p.client.commands, op.paymentId, op.rupees);
+        const verdict = await _addPayments(p.client.commands, paid, op.rupees);
         op.recordAck = 'acked';
         op.credited = verdict.credited ? 'acked' : 'failed';
       } catch {

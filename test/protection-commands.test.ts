@@ -59,14 +59,18 @@ const paymentsOf = (uid: string) =>
     .map((p) => rig.backend.engine.peek(p)!)
     .filter((d) => d['userId'] === uid);
 
-/** A payment the test-mode gateway holds for the player, and the command that records it. */
-function paidAtCheckout(uid: string, rupees: number) {
-  const payment = rig.backend.payments.create(uid, rupees * 100, 'authorized');
+/** A payment the test-mode gateway holds for the player, made against the server's order, and the command that records it. */
+async function paidAtCheckout(uid: string, rupees: number) {
+  const { orderId } = (await run(uid, 'createOrder', { amount: rupees, requestId: newRequestId() })) as {
+    orderId: string;
+  };
+  const payment = rig.backend.payments.create(uid, rupees * 100, 'authorized', orderId);
   return {
     id: payment.id,
     record: () =>
       run(uid, 'recordDeposit', {
         paymentId: payment.id,
+        orderId,
         amount: rupees,
         requestId: newRequestId(),
       }) as Promise<DepositVerdict>,
@@ -128,7 +132,7 @@ describe('a break', () => {
     expect(join.messages).toHaveLength(1);
     expect(join.messages[0]).toMatch(/^You are on a break until \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d [AP]M$/);
 
-    const payment = paidAtCheckout(uid, 200);
+    const payment = await paidAtCheckout(uid, 200);
     const deposit = await payment.record();
     expect(deposit).toEqual({ credited: false, reason: join.messages[0] });
     expect(rig.backend.engine.peek(`Payment/${payment.id}`)).toBeNull();
@@ -176,13 +180,13 @@ describe('the deposit limits', () => {
   it('the record refuses a deposit that would pass the daily limit, before anything is written', async () => {
     const { uid } = await player(300); // a deposit of 300 today already
     await protect(uid, { limits: { deposit: { daily: 500 } } });
-    const over = paidAtCheckout(uid, 250);
+    const over = await paidAtCheckout(uid, 250);
     expect(await over.record()).toEqual({
       credited: false,
       reason: 'This deposit would pass your daily deposit limit',
     });
     expect(rig.backend.engine.peek(`Payment/${over.id}`)).toBeNull();
-    const within = paidAtCheckout(uid, 200);
+    const within = await paidAtCheckout(uid, 200);
     expect(await within.record()).toEqual({ credited: true, amount: 200 });
     expect(wallet(uid)).toBe(500);
   });
@@ -190,7 +194,7 @@ describe('the deposit limits', () => {
   it('two records sent at the same moment are checked in turn: together they never pass the limit', async () => {
     const { uid } = await player(0);
     await protect(uid, { limits: { deposit: { daily: 500 } } });
-    const payments = [paidAtCheckout(uid, 300), paidAtCheckout(uid, 300), paidAtCheckout(uid, 200)];
+    const payments = await Promise.all([paidAtCheckout(uid, 300), paidAtCheckout(uid, 300), paidAtCheckout(uid, 200)]);
     const verdicts = await Promise.all(payments.map((p) => p.record()));
     const credited = verdicts.filter((v) => v.credited).map((v) => (v.credited ? v.amount : 0));
     expect(credited.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(500);
@@ -205,7 +209,7 @@ describe('the deposit limits', () => {
 
   it('the verifier refuses a recorded deposit that passes a limit set meanwhile, and leaves it uncaptured', async () => {
     const { uid } = await player(300);
-    const payment = paidAtCheckout(uid, 250);
+    const payment = await paidAtCheckout(uid, 250);
     // The record landed before the limit was set (its credit is checked afterwards).
     rig.backend.engine.commit(
       [

@@ -50,11 +50,12 @@ describe('payouts webhook', () => {
       amountPaise: 30_000,
       reason: 'Invalid UPI',
     });
-    for (const headers of [
+    const badHeaders: Record<string, string>[] = [
       {},
       { 'x-payouts-signature': signPayoutBody(body, 'another-secret') },
       { 'x-payouts-signature': signPayoutBody(body + ' ', SECRET) },
-    ]) {
+    ];
+    for (const headers of badHeaders) {
       const res = await post(body, headers);
       expect(res.status).toBe(401);
     }

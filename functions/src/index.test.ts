@@ -10,7 +10,14 @@ import { MemoryFirestore, Timestamp } from '../../test/helpers/admin-firestore';
 import { COMMITTED } from '../../test/games-fixtures';
 
 type Data = Record<string, unknown>;
-type GatewayPayment = { id: string; amount: number; currency: string; status: string; payer?: string };
+type GatewayPayment = {
+  id: string;
+  amount: number;
+  currency: string;
+  status: string;
+  payer?: string;
+  order_id?: string | null;
+};
 
 const gateway = vi.hoisted(() => ({
   payments: new Map<string, GatewayPayment>(),
@@ -18,8 +25,12 @@ const gateway = vi.hoisted(() => ({
   /** Every request the SDK was asked to send: "fetch <id>", "capture <id>". */
   asked: [] as string[],
   down: false,
+  /** Captures fail (as a 502 would) while this holds; fetches still answer. */
+  captureDown: false,
   /** Failures the next fetches give, in order: an HTTP status, or null for no answer at all. */
   failures: [] as (number | null)[],
+  /** The orders made, by id. */
+  orders: new Map<string, { amount: number; currency: string; receipt: string; notes: Record<string, string> }>(),
 }));
 
 vi.mock('razorpay', () => {
@@ -31,6 +42,13 @@ vi.mock('razorpay', () => {
   function Razorpay(this: unknown, config: unknown) {
     gateway.configs.push(config);
     return {
+      orders: {
+        create: async (order: { amount: number; currency: string; receipt: string; notes: Record<string, string> }) => {
+          const id = `order_Fn${String(gateway.orders.size).padStart(12, '0')}`;
+          gateway.orders.set(id, order);
+          return { id, entity: 'order', status: 'created', ...order };
+        },
+      },
       payments: {
         fetch: async (id: string) => {
           gateway.asked.push(`fetch ${id}`);
@@ -47,6 +65,7 @@ vi.mock('razorpay', () => {
         },
         capture: async (id: string, amount: number | string, currency: string) => {
           gateway.asked.push(`capture ${id}`);
+          if (gateway.captureDown) throw Object.assign(new Error('gateway down'), { statusCode: 502 });
           const p = gateway.payments.get(id);
           if (!p) throw notFound();
           if (p.status !== 'authorized' || Number(amount) !== p.amount || currency !== p.currency) {
@@ -89,8 +108,17 @@ vi.mock('firebase-admin/firestore', async () => {
 // These cases stand for the money paths; the identity rules have their own tests over both stores.
 process.env['IDENTITY_CHECK'] = 'off';
 
-const { join, withdraw, recordDeposit, verifyDeposit, creditNewDeposit, indexRegisteredNumber, setProtection } =
-  await import('./index');
+const {
+  join,
+  withdraw,
+  recordDeposit,
+  createOrder,
+  verifyDeposit,
+  creditNewDeposit,
+  indexRegisteredNumber,
+  setProtection,
+  signatureValid,
+} = await import('./index');
 const { firestoreOperatorStore } = await import('../../operator/firestore-store');
 const { foldBets } = await import('../../backend/operator/fold');
 const { GAMES } = await import('../../backend/operator/games');
@@ -139,8 +167,24 @@ function call(fn: Callable, data: unknown, uid: string | null = UID): Promise<un
   );
 }
 
-const record = (paymentId: string, amount = 500, uid: string | null = UID) =>
-  call(recordDeposit, { paymentId, amount, requestId: requestId() }, uid);
+/** The server's order for `uid` and `amount`, as the wallet asks for it before the checkout opens. */
+async function orderFor(uid: string, amount: number): Promise<string> {
+  return ((await call(createOrder, { amount, requestId: requestId() }, uid)) as { orderId: string }).orderId;
+}
+
+/**
+ * The deposit record as the wallet sends it: a payment not yet made against any order is paid
+ * against a new order of the recording player and amount (as the checkout does).
+ */
+async function record(paymentId: string, amount = 500, uid: string = UID) {
+  const p = gateway.payments.get(paymentId);
+  let orderId = p?.order_id ?? undefined;
+  if (!orderId) {
+    orderId = await orderFor(uid, amount);
+    if (p) p.order_id = orderId;
+  }
+  return call(recordDeposit, { paymentId, orderId, amount, requestId: requestId() }, uid);
+}
 const reask = (paymentId: unknown, uid: string | null = UID) => call(verifyDeposit, { paymentId }, uid);
 
 /** The trigger for a new document at `path`, with the snapshot Firestore would hand it. */
@@ -169,7 +213,9 @@ beforeEach(() => {
   gateway.configs.length = 0;
   gateway.asked.length = 0;
   gateway.down = false;
+  gateway.captureDown = false;
   gateway.failures.length = 0;
+  gateway.orders.clear();
   logged.lines.length = 0;
   process.env['GATEWAY_KEY_ID'] = 'rzp_live_FunctionsTest01';
   process.env['GATEWAY_KEY_SECRET'] = 'secret-from-the-secret-store';
@@ -438,7 +484,12 @@ describe('a signed-out caller', () => {
       withdraw,
       () => ({ amount: 150, accountName: '', accountNumber: '', ifsc: '', upi: 'a@upi', requestId: requestId() }),
     ],
-    ['recordDeposit', recordDeposit, () => ({ paymentId: gatewayPayment(), amount: 500, requestId: requestId() })],
+    [
+      'recordDeposit',
+      recordDeposit,
+      () => ({ paymentId: gatewayPayment(), orderId: 'order_Fn000000000000', amount: 500, requestId: requestId() }),
+    ],
+    ['createOrder', createOrder, () => ({ amount: 500, requestId: requestId() })],
     ['verifyDeposit', verifyDeposit, () => ({ paymentId: gatewayPayment() })],
   ])('is refused by %s with "unauthenticated"', async (_name, fn, args) => {
     seedGame('golden', 300);
@@ -451,6 +502,7 @@ describe('a signed-out caller', () => {
 describe('recordDeposit', () => {
   it('records an authorised payment once, captures it and credits it once, whatever is repeated or concurrent', async () => {
     const id = gatewayPayment();
+    gateway.payments.get(id)!.order_id = await orderFor(UID, 500);
     const answers = await Promise.all([record(id), record(id), record(id)]);
     expect(answers).toEqual(Array(3).fill({ credited: true, amount: 500 }));
     expect(await record(id)).toEqual({ credited: true, amount: 500 });
@@ -461,6 +513,7 @@ describe('recordDeposit', () => {
     expect(gateway.payments.get(id)?.status).toBe('captured');
     expect(db.data(`Payment/${id}`)).toEqual({
       paymentId: id,
+      orderId: gateway.payments.get(id)!.order_id,
       userId: UID,
       amount: '500',
       status: 'added',
@@ -522,13 +575,22 @@ describe('recordDeposit', () => {
 
   it.each<[string, Data]>([
     ['a path instead of a payment id', { paymentId: `../users/${UID}` }],
+    ['no order id', { orderId: undefined }],
+    ['a path instead of an order id', { orderId: `../users/${UID}` }],
+    ['a signature that is not hex', { signature: 'not-a-signature' }],
     ['a payment id of the wrong length', { paymentId: 'pay_Short1' }],
     ['an amount that is not whole rupees', { amount: 500.5 }],
     ['an amount as text', { amount: '500' }],
     ['no amount', { amount: 0 }],
     ['no request id', { requestId: undefined }],
   ])('refuses %s as an invalid argument, writing nothing', async (_name, change) => {
-    const args = { paymentId: gatewayPayment(), amount: 500, requestId: requestId(), ...change };
+    const args = {
+      paymentId: gatewayPayment(),
+      orderId: 'order_Fn000000000000',
+      amount: 500,
+      requestId: requestId(),
+      ...change,
+    };
     await expect(call(recordDeposit, args)).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(db.writes).toEqual([]);
     expect(gateway.asked).toEqual([]);
@@ -539,22 +601,86 @@ describe('recordDeposit', () => {
     ['the wallet screen asks again', (id) => reask(id)],
     ['the new-record trigger runs late', async (id) => (await newPayment(id), marker(id))],
   ])(
-    'answers "unavailable" while the gateway cannot be reached, keeping the record; it is credited once %s',
+    'answers that the payment is being checked while the gateway cannot capture, keeping the record; it is credited once %s',
     async (_name, later) => {
       const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const id = gatewayPayment();
-      gateway.down = true;
-      await expect(record(id)).rejects.toMatchObject({ code: 'unavailable' });
+      gateway.captureDown = true;
+      expect(await record(id)).toEqual({ credited: false, reason: expect.any(String), unavailable: true });
       expect(db.data(`Payment/${id}`)).toMatchObject({ userId: UID, amount: '500', status: 'added' });
       expect(wallet(UID)).toBe(250);
       expect(marker(id)).toBeUndefined();
       expect(JSON.stringify([logged.lines, printed.mock.calls])).not.toContain('secret-from-the-secret-store');
-      gateway.down = false;
+      gateway.captureDown = false;
       expect(await later(id)).toMatchObject({ amount: 500 });
       expect(await later(id)).toMatchObject({ amount: 500 });
       expect(wallet(UID)).toBe(750);
     },
   );
+
+  it('writes no record while the gateway cannot say whose order the payment was made against', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const id = gatewayPayment();
+    gateway.down = true;
+    const args = { paymentId: id, orderId: await orderFor(UID, 500), amount: 500, requestId: requestId() };
+    gateway.payments.get(id)!.order_id = args.orderId;
+    expect(await call(recordDeposit, args)).toMatchObject({ credited: false, unavailable: true });
+    expect(db.data(`Payment/${id}`)).toBeUndefined();
+    gateway.down = false;
+    // The same request again (the device keeps it) records and credits it, once.
+    expect(await call(recordDeposit, args)).toEqual({ credited: true, amount: 500 });
+    expect(await call(recordDeposit, args)).toEqual({ credited: true, amount: 500 });
+    expect(wallet(UID)).toBe(750);
+  });
+
+  it('credits nothing to another player who records the payment id, and the payer still records it', async () => {
+    const id = gatewayPayment();
+    const payersOrder = await orderFor(UID, 500);
+    gateway.payments.get(id)!.order_id = payersOrder;
+    for (const [orderId, amount] of [
+      [await orderFor(OTHER, 500), 500],
+      [await orderFor(OTHER, 50), 50],
+      [payersOrder, 500],
+    ] as const)
+      expect(
+        await call(recordDeposit, { paymentId: id, orderId, amount, requestId: requestId() }, OTHER),
+      ).toMatchObject({ credited: false });
+    expect(db.data(`Payment/${id}`)).toBeUndefined();
+    expect(await record(id)).toEqual({ credited: true, amount: 500 });
+    expect([wallet(UID), wallet(OTHER)]).toEqual([750, 40]);
+  });
+
+  it('checks the checkout’s signature of order and payment under the key secret', async () => {
+    const id = gatewayPayment();
+    const orderId = await orderFor(UID, 500);
+    gateway.payments.get(id)!.order_id = orderId;
+    const { createHmac } = await import('node:crypto');
+    const signed = createHmac('sha256', 'secret-from-the-secret-store').update(`${orderId}|${id}`).digest('hex');
+    const forged = createHmac('sha256', 'another-secret').update(`${orderId}|${id}`).digest('hex');
+    expect(signatureValid('secret-from-the-secret-store', orderId, id, signed)).toBe(true);
+    const send = (signature: string) =>
+      call(recordDeposit, { paymentId: id, orderId, signature, amount: 500, requestId: requestId() });
+    expect(await send(forged)).toEqual({ credited: false, reason: 'the payment signature does not match' });
+    expect(db.data(`Payment/${id}`)).toBeUndefined();
+    expect(await send(signed)).toEqual({ credited: true, amount: 500 });
+  });
+});
+
+describe('createOrder', () => {
+  it('makes the gateway order for the player and amount once per request id, kept for the verifier', async () => {
+    const args = { amount: 500, requestId: requestId() };
+    const first = (await call(createOrder, args)) as { orderId: string; amount: number };
+    expect(await call(createOrder, args)).toEqual(first);
+    expect(first.amount).toBe(500);
+    expect(gateway.orders.size).toBe(1);
+    expect(gateway.orders.get(first.orderId)).toEqual({
+      amount: 50_000,
+      currency: 'INR',
+      receipt: args.requestId,
+      notes: { uid: UID },
+    });
+    expect(db.data(`depositOrders/${first.orderId}`)).toMatchObject({ uid: UID, amount: 500 });
+  });
 });
 
 describe('verifyDeposit', () => {
@@ -599,9 +725,9 @@ describe('creditNewDeposit', () => {
   it('credits a new deposit record once, however often it runs, and the later ask only confirms', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const id = gatewayPayment();
-    gateway.down = true;
-    await expect(record(id)).rejects.toMatchObject({ code: 'unavailable' });
-    gateway.down = false;
+    gateway.captureDown = true;
+    expect(await record(id)).toMatchObject({ credited: false, unavailable: true });
+    gateway.captureDown = false;
     await Promise.all([newPayment(id), newPayment(id)]);
     await newPayment(id);
     expect(wallet(UID)).toBe(750);

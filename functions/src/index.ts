@@ -7,6 +7,8 @@
  *   became of a request whose answer was lost, and gives it up for good when it never landed.
  * - `setProtection` (callable): the player's own limits, reality check, break or exclusion.
  * - `submitIdentity` (callable): the player's identity to review; `withdraw` needs it verified.
+ * - `createOrder` (callable): the gateway order a deposit's checkout opens with, kept in
+ *   `depositOrders` for the verifier; `recordDeposit` then names it beside the payment id.
  * - `verifyDeposit` (callable): the wallet screen asks again about a deposit with
  *   `{ paymentId }`; it answers `{ credited: true, amount }` or `{ credited: false, reason }`.
  * - `creditNewDeposit` (on a new `Payment` document named by a gateway payment id): the same
@@ -25,12 +27,14 @@ import { defineSecret, defineString } from 'firebase-functions/params';
 import { logger } from 'firebase-functions';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import crypto from 'node:crypto';
 import Razorpay from 'razorpay';
 import { CommandError, PAYMENT_ID_PATTERN, type CommandName } from '../../src/core/commands';
 import {
   GatewayUnavailable,
   storeLedger,
   verifyDeposit as verify,
+  type GatewayOrders,
   type GatewayPayments,
 } from '../../src/core/deposits';
 import { runCommand, type CommandServer } from '../../src/core/server-commands';
@@ -48,12 +52,30 @@ function store() {
   return firestoreOperatorStore(getFirestore());
 }
 
+/** Whether `signature` is the checkout's HMAC-SHA256 of "order|payment" under the key secret. */
+export function signatureValid(secret: string, orderId: string, paymentId: string, signature: string): boolean {
+  const expected = crypto.createHmac('sha256', secret).update(`${orderId}|${paymentId}`).digest();
+  const given = Buffer.from(signature, 'hex');
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+}
+
 function server(): CommandServer {
   const documents = store();
-  const gateway = new Razorpay({ key_id: gatewayKeyId.value(), key_secret: gatewayKeySecret.value() });
+  const secret = gatewayKeySecret.value();
+  const gateway = new Razorpay({ key_id: gatewayKeyId.value(), key_secret: secret });
+  const orders: GatewayOrders = {
+    create: async (order) => {
+      const made: unknown = await gateway.orders.create(order);
+      const id = (made as { id?: unknown } | null)?.id;
+      if (typeof id !== 'string') throw new Error('the gateway answered an order without its id');
+      return { id };
+    },
+    signatureValid: (orderId, paymentId, signature) => signatureValid(secret, orderId, paymentId, signature),
+  };
   return {
     store: documents,
     payments: gateway.payments as unknown as GatewayPayments,
+    orders,
     nowMicros: () => Date.now() * 1000,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     // `npm run operator` runs the house beside the functions.
@@ -87,6 +109,7 @@ export const recordDeposit = command('recordDeposit');
 export const settleRequest = command('settleRequest');
 export const setProtection = command('setProtection');
 export const submitIdentity = command('submitIdentity');
+export const createOrder = command('createOrder');
 
 export const verifyDeposit = onCall({ secrets: [gatewayKeySecret] }, async (request) => {
   if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to verify a deposit');

@@ -16,6 +16,7 @@ import { WinScrn } from '../screens/win_scrn';
 import { PushPrompt } from './push_prompt';
 import { useTexts } from '../i18n';
 import { shell } from '../i18n/en/shell';
+import { useKeptDepositsResend } from '../screens/pending_deposit_resend';
 
 /** Share of the screen height the bottom bar takes. */
 export const BOTTOM_BAR_HEIGHT_SHARE = 0.09;
@@ -150,6 +151,8 @@ export function CustomBottomNavigation() {
   useEffect(() => {
     void fetchToken();
   }, []);
+  // Paid deposits the server has not answered yet are sent again at every start and reconnect.
+  useKeptDepositsResend();
 
   const barHeight = Math.round(BOTTOM_BAR_HEIGHT_SHARE * scHeight());
   const shownHeight = useShownHeight(barHeight);

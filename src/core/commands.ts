@@ -32,10 +32,14 @@ export const COMMAND_NAMES = [
   'settleRequest',
   'setProtection',
   'submitIdentity',
+  'createOrder',
 ] as const;
 export type CommandName = (typeof COMMAND_NAMES)[number];
 /** The commands that move money and keep an answer per request id. */
-export type MoneyCommandName = Exclude<CommandName, 'settleRequest' | 'setProtection' | 'submitIdentity'>;
+export type MoneyCommandName = Exclude<
+  CommandName,
+  'settleRequest' | 'setProtection' | 'submitIdentity' | 'createOrder'
+>;
 const MONEY_COMMANDS: ReadonlySet<string> = new Set<MoneyCommandName>(['join', 'withdraw', 'recordDeposit']);
 
 /** One id per tap, made on the device: letters, digits, "-" and "_", 8 to 64 of them. */
@@ -97,9 +101,29 @@ export interface WithdrawCommand {
 export type WithdrawAnswer =
   { outcome: 'requested' | 'insufficient' | 'details' } | { outcome: 'refused'; message: string };
 
+/**
+ * A gateway order for a deposit the player is about to pay: the checkout opens with it, and
+ * only a payment made against an order of this player and this amount is credited.
+ */
+export interface CreateOrderCommand {
+  /** Whole rupees the player is about to pay. */
+  amount: number;
+  requestId: string;
+}
+
+export interface CreateOrderAnswer {
+  /** The gateway's order id, "order_" and 14 letters and digits. */
+  orderId: string;
+  amount: number;
+}
+
 export interface RecordDepositCommand {
   /** The gateway's payment id, "pay_" and 14 letters and digits. */
   paymentId: string;
+  /** The order the checkout was opened with (`createOrder`). */
+  orderId: string;
+  /** The checkout's signature of the order and the payment, where the gateway sends one. */
+  signature?: string;
   /** Whole rupees the player paid. */
   amount: number;
   /** The amount as the player typed it (digits only), kept as the deposit record's text. */
@@ -135,6 +159,7 @@ export interface CommandTypes {
   setProtection: { args: SetProtectionCommand; answer: { saved: true } };
   /** The player reads the result from `identity/<uid>`. */
   submitIdentity: { args: SubmitIdentityCommand; answer: { status: 'pending' } };
+  createOrder: { args: CreateOrderCommand; answer: CreateOrderAnswer };
 }
 
 export type CommandErrorCode =
@@ -266,12 +291,45 @@ export function readSubmitIdentityCommand(raw: unknown): SubmitIdentityCommand {
 /** Gateway payment ids: "pay_" and 14 letters and digits. */
 export const PAYMENT_ID_PATTERN = /^pay_[A-Za-z0-9]{14}$/;
 
+/** Gateway order ids: "order_" and 14 letters and digits. */
+export const ORDER_ID_PATTERN = /^order_[A-Za-z0-9]{14}$/;
+/** The checkout's payment signature: an HMAC-SHA256 in lowercase hex. */
+export const PAYMENT_SIGNATURE_PATTERN = /^[0-9a-f]{64}$/;
+
 export function readRecordDepositCommand(raw: unknown): RecordDepositCommand {
   const o = asMap(raw);
   const paymentId = o['paymentId'];
   if (typeof paymentId !== 'string' || !PAYMENT_ID_PATTERN.test(paymentId)) throw bad('That is not a payment id');
+  const orderId = o['orderId'];
+  if (typeof orderId !== 'string' || !ORDER_ID_PATTERN.test(orderId)) throw bad('That is not an order id');
+  const signature = o['signature'];
+  if (signature !== undefined && (typeof signature !== 'string' || !PAYMENT_SIGNATURE_PATTERN.test(signature)))
+    throw bad('That is not a payment signature');
   const amount = rupeesOf(o['amount'], 'A deposit');
-  return { paymentId, amount, ...amountTextOf(o['amountText'], amount), requestId: requestIdOf(o) };
+  return {
+    paymentId,
+    orderId,
+    ...(signature === undefined ? {} : { signature }),
+    amount,
+    ...amountTextOf(o['amountText'], amount),
+    requestId: requestIdOf(o),
+  };
+}
+
+export function readCreateOrderCommand(raw: unknown): CreateOrderCommand {
+  const o = asMap(raw);
+  return { amount: rupeesOf(o['amount'], 'A deposit'), requestId: requestIdOf(o) };
+}
+
+/** Reads `createOrder`'s answer as it came over the wire; null when it is not one. */
+export function readCreateOrderAnswer(data: unknown): CreateOrderAnswer | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const o = data as Record<string, unknown>;
+  const orderId = o['orderId'];
+  const amount = o['amount'];
+  if (typeof orderId !== 'string' || !ORDER_ID_PATTERN.test(orderId)) return null;
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount)) return null;
+  return { orderId, amount };
 }
 
 export function readSettleRequestCommand(raw: unknown): SettleRequestCommand {

@@ -1,9 +1,11 @@
 /**
  * The deposit verifier: the only code that raises a balance for a deposit. The deposit record
  * `Payment/<paymentId>` (its player in `userId`, the rupees as text in `amount`, `status`
- * "added") is written by the `recordDeposit` command; this checks the payment with the
- * gateway (it exists, it was paid by that player where the gateway says who paid, its amount
- * is the recorded one, it is authorised — then captured — or captured) and credits the
+ * "added", and since deposits have orders its `orderId`) is written by the `recordDeposit`
+ * command; this checks the payment with the gateway (it exists, it was made against the
+ * record's order, an order of that player and amount in `depositOrders`, it was paid by that
+ * player where the gateway says who paid, its amount is the recorded one, it is authorised —
+ * then captured — or captured) and credits the
  * record's player once: the marker `deposits/<paymentId>` and the atomic increment of
  * `wallet` are written in one transaction that first makes sure the marker is absent. The
  * local backend (with its test-mode gateway) and the server functions (with the real one)
@@ -12,7 +14,7 @@
 import { increment } from './values';
 import { Timestamp } from './timestamp';
 import { COLLECTIONS } from './model';
-import { PAYMENT_ID_PATTERN, type DepositVerdict } from './commands';
+import { ORDER_ID_PATTERN, PAYMENT_ID_PATTERN, type DepositVerdict } from './commands';
 import type { OperatorStore } from './server-store';
 import { depositRefusalFor } from './protection-store';
 
@@ -20,6 +22,11 @@ export { PAYMENT_ID_PATTERN, type DepositVerdict } from './commands';
 
 /** Credited deposits, one per gateway payment id; only server code writes them. */
 export const DEPOSITS_COLLECTION = 'deposits';
+/**
+ * The gateway orders made for deposits, one per order id (`uid`, `amount` in whole rupees,
+ * `requestId`, `at`); only server code reads or writes them.
+ */
+export const DEPOSIT_ORDERS = 'depositOrders';
 
 /** The gateway's view of a payment, as far as it is checked. */
 export interface GatewayPayment {
@@ -29,6 +36,24 @@ export interface GatewayPayment {
   status: string;
   /** The player the gateway says paid, when it keeps that (the test-mode checkout does). */
   payer?: string;
+  /** The order the payment was made against; null or absent for a payment without one. */
+  order_id?: string | null;
+}
+
+/** The part of the gateway SDK's orders API in use, and its checkout's payment signature. */
+export interface GatewayOrders {
+  create(order: { amount: number; currency: 'INR'; receipt: string; notes: Record<string, string> }): Promise<{
+    id: string;
+  }>;
+  /** Whether `signature` is the gateway's signature of this order and payment. */
+  signatureValid(orderId: string, paymentId: string, signature: string): boolean;
+}
+
+/** A deposit order as the server keeps it. */
+export interface DepositOrder {
+  uid: string;
+  /** Whole rupees. */
+  amount: number;
 }
 
 /** The part of the gateway SDK's payments API in use. */
@@ -41,6 +66,8 @@ export interface DepositRecord {
   userId: unknown;
   amount: unknown;
   status: unknown;
+  /** The order the deposit was recorded with; absent on records written before deposits had orders. */
+  orderId?: unknown;
 }
 
 export interface CreditMarker {
@@ -54,6 +81,7 @@ export interface CreditMarker {
 export interface DepositLedger {
   readRecord(paymentId: string): Promise<DepositRecord | null>;
   readMarker(paymentId: string): Promise<CreditMarker | null>;
+  readOrder(orderId: string): Promise<DepositOrder | null>;
   /**
    * In one transaction: when no marker exists and the player has a record, writes the marker
    * and raises `wallet` by the amount. Otherwise writes nothing and says why.
@@ -142,6 +170,62 @@ async function askGateway<T>(
 }
 
 /**
+ * Why the order `orderId` is not one made for `uid` and `rupees`; null when it is.
+ */
+export async function orderRefusal(
+  ledger: Pick<DepositLedger, 'readOrder'>,
+  orderId: unknown,
+  uid: string,
+  rupees: number,
+): Promise<string | null> {
+  if (typeof orderId !== 'string' || !ORDER_ID_PATTERN.test(orderId)) return 'the deposit names no order';
+  const order = await ledger.readOrder(orderId);
+  if (!order) return 'no order of that id';
+  if (order.uid !== uid) return 'the order is another player’s';
+  if (order.amount !== rupees) return 'the amount is not the amount of the order';
+  return null;
+}
+
+/**
+ * Before a deposit record is written: the order is the caller's for this amount, the
+ * checkout's signature (when sent) is the gateway's, and the gateway says the payment was made
+ * against that order. So a payment id learnt from someone else is never recorded, and its
+ * rightful payer can still record it. Null when all holds; throws GatewayUnavailable when
+ * the gateway could not answer now.
+ */
+export async function paymentBindingRefusal(
+  deps: {
+    payments: GatewayPayments;
+    orders: Pick<GatewayOrders, 'signatureValid'>;
+    ledger: Pick<DepositLedger, 'readOrder'>;
+    sleep?: (ms: number) => Promise<void>;
+    onGatewayFault?: (f: GatewayUnavailable, willRetry: boolean) => void;
+  },
+  deposit: { paymentId: string; orderId: string; signature?: string; uid: string; rupees: number },
+): Promise<string | null> {
+  const order = await orderRefusal(deps.ledger, deposit.orderId, deposit.uid, deposit.rupees);
+  if (order) return order;
+  if (
+    deposit.signature !== undefined &&
+    !deps.orders.signatureValid(deposit.orderId, deposit.paymentId, deposit.signature)
+  )
+    return 'the payment signature does not match';
+  let payment: GatewayPayment;
+  try {
+    payment = await askGateway(() => deps.payments.fetch(deposit.paymentId), {
+      sleep: deps.sleep,
+      onFault: deps.onGatewayFault,
+    });
+  } catch (e) {
+    if (e instanceof GatewayUnavailable) throw e;
+    return 'the gateway knows no such payment';
+  }
+  if (payment.id !== deposit.paymentId) return 'the gateway answered for another payment';
+  if (payment.order_id !== deposit.orderId) return 'the payment belongs to another order';
+  return null;
+}
+
+/**
  * Verifies and credits the deposit under `paymentId`. `callerUid` is the signed-in player
  * asking, or null when the server follows a newly written record.
  */
@@ -173,6 +257,12 @@ export async function verifyDeposit(
   if (typeof record.amount !== 'string' || !/^\d{1,12}$/.test(record.amount))
     return rejected('the recorded amount is not whole rupees');
   const rupees = Number(record.amount);
+  // Records written before deposits had orders carry none; every newer one is bound to its order.
+  const bound = record.orderId !== undefined;
+  if (bound) {
+    const refusal = await orderRefusal(deps.ledger, record.orderId, userId, rupees);
+    if (refusal) return rejected(refusal);
+  }
 
   const gateway = { sleep: deps.sleep, onFault: deps.onGatewayFault };
   let payment: GatewayPayment;
@@ -184,6 +274,7 @@ export async function verifyDeposit(
     return rejected('the gateway knows no such payment');
   }
   if (payment.id !== paymentId) return rejected('the gateway answered for another payment');
+  if (bound && payment.order_id !== record.orderId) return rejected('the payment belongs to another order');
   if (payment.payer !== undefined && payment.payer !== userId)
     return rejected('the payment was made by another player');
   if (payment.currency !== 'INR' || Number(payment.amount) !== rupees * 100)
@@ -224,7 +315,19 @@ export function storeLedger(store: OperatorStore): DepositLedger {
   return {
     async readRecord(paymentId) {
       const d = await store.get(recordPath(paymentId));
-      return d ? { userId: d['userId'], amount: d['amount'], status: d['status'] } : null;
+      if (!d) return null;
+      return {
+        userId: d['userId'],
+        amount: d['amount'],
+        status: d['status'],
+        ...(d['orderId'] === undefined ? {} : { orderId: d['orderId'] }),
+      };
+    },
+    async readOrder(orderId) {
+      const d = await store.get(`${DEPOSIT_ORDERS}/${orderId}`);
+      const uid = d?.['uid'];
+      const amount = d?.['amount'];
+      return typeof uid === 'string' && typeof amount === 'number' ? { uid, amount } : null;
     },
     async readMarker(paymentId) {
       return readMarkerData(paymentId, (await store.get(markerPath(paymentId))) ?? undefined);

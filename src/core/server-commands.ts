@@ -30,7 +30,15 @@ import {
   submissionWrites,
   UNDER_REVIEW_MESSAGE,
 } from './identity';
-import { storeLedger, verifyDeposit, type GatewayPayments } from './deposits';
+import {
+  DEPOSIT_ORDERS,
+  GatewayUnavailable,
+  paymentBindingRefusal,
+  storeLedger,
+  verifyDeposit,
+  type GatewayOrders,
+  type GatewayPayments,
+} from './deposits';
 import {
   applyProtection,
   blockAt,
@@ -46,6 +54,7 @@ import { depositRefusalFor, hasLimits, recentMoneyRecords } from './protection-s
 import {
   CommandError,
   readSetProtectionCommand,
+  readCreateOrderCommand,
   readJoinCommand,
   readRecordDepositCommand,
   readSettleRequestCommand,
@@ -53,6 +62,7 @@ import {
   readSubmitIdentityCommand,
   type RequestFate,
   type CommandName,
+  type CreateOrderAnswer,
   type DepositVerdict,
   type JoinAnswer,
   type WithdrawAnswer,
@@ -72,6 +82,8 @@ export interface CommandServer {
   store: OperatorStore;
   /** The gateway's payments API, for the deposit verifier. */
   payments: GatewayPayments;
+  /** The gateway's orders API and payment signatures; without it no deposit can be made. */
+  orders?: GatewayOrders;
   /** The server clock in microseconds. */
   nowMicros(): number;
   sleep(ms: number): Promise<void>;
@@ -248,50 +260,149 @@ async function withdraw(server: CommandServer, caller: CommandCaller, raw: unkno
   });
 }
 
+/** The answer kept for a deposit whose payment is still being checked; asking again checks again. */
+const DEPOSIT_BEING_CHECKED: DepositVerdict = {
+  credited: false,
+  reason: 'the payment could not be checked now',
+  unavailable: true,
+};
+
+const isFinalVerdict = (v: DepositVerdict) => v.credited || v.unavailable !== true;
+
+/**
+ * A gateway order for a deposit of this player and amount, kept server-side so the verifier
+ * credits only payments made against it. Answered once per request id: a repeat gets the
+ * same order.
+ */
+async function createOrder(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<CreateOrderAnswer> {
+  const command = readCreateOrderCommand(raw);
+  const recordPath = answerPath(caller.uid, command.requestId);
+  const prior = await server.store.get(recordPath);
+  if (prior) return storedAnswer('createOrder', prior) as CreateOrderAnswer;
+  if (!server.orders) throw new CommandError('unavailable', 'Deposits cannot be taken now');
+  let order: { id: string };
+  try {
+    order = await server.orders.create({
+      amount: command.amount * 100,
+      currency: 'INR',
+      // The gateway takes receipts of at most 40 characters.
+      receipt: command.requestId.slice(0, 40),
+      notes: { uid: caller.uid },
+    });
+  } catch (e) {
+    console.log('order not made:', e instanceof Error ? e.message : String(e));
+    throw new CommandError('unavailable', 'The order could not be made now');
+  }
+  return server.store.transaction(async (tx): Promise<CreateOrderAnswer> => {
+    const again = await tx.get(recordPath);
+    // Two sends of one request at the same moment: the first order kept is the answer.
+    if (again) return storedAnswer('createOrder', again) as CreateOrderAnswer;
+    const now = Timestamp.fromMicros(server.nowMicros());
+    const answer: CreateOrderAnswer = { orderId: order.id, amount: command.amount };
+    tx.set(`${DEPOSIT_ORDERS}/${order.id}`, {
+      uid: caller.uid,
+      amount: command.amount,
+      requestId: command.requestId,
+      at: now,
+    });
+    tx.set(recordPath, answerRecord(caller.uid, 'createOrder', answer, now));
+    return answer;
+  });
+}
+
 /**
  * Writes the deposit record once (named by the gateway's payment id, so a repeat finds it),
  * then asks the verifier, which credits the payment at most once however often it is asked.
+ * The record is written only once the gateway says the payment was made against an order of
+ * this player and amount, so a payment id that is not the caller's writes nothing anyone
+ * else's record or balance depends on. The answer is kept under the request id with the
+ * record; while the payment could not be checked it says so, and asking again checks again.
  */
 async function recordDeposit(server: CommandServer, caller: CommandCaller, raw: unknown): Promise<DepositVerdict> {
   const command = readRecordDepositCommand(raw);
   const path = `${COLLECTIONS.payment}/${command.paymentId}`;
   const checkPath = `${DEPOSIT_CHECKS}/${caller.uid}`;
-  const refused = await server.store.transaction(async (tx): Promise<DepositVerdict | null> => {
-    const existing = await tx.get(path);
-    if (existing) {
-      if (existing['userId'] !== caller.uid || existing['status'] !== 'added')
-        return { credited: false, reason: 'the payment id names another record' };
-      return null;
-    }
-    // Checked before the record exists, so a refused deposit leaves nothing for the verifier to
-    // credit. Every new record of a player also writes the player's check document, so two
-    // records at the same moment are decided one after the other: the later one starts again
-    // and counts the earlier one against the limits.
-    await tx.get(checkPath);
-    const refusal = await depositRefusalFor(server.store, caller.uid, command.amount, server.nowMicros() / 1000);
-    if (refusal) return { credited: false, reason: refusal };
-    tx.set(checkPath, { uid: caller.uid, paymentId: command.paymentId, at: Timestamp.fromMicros(server.nowMicros()) });
-    tx.set(path, {
-      paymentId: command.paymentId,
-      userId: caller.uid,
-      amount: command.amountText ?? String(command.amount),
-      payment_date: Timestamp.fromMicros(server.nowMicros()),
-      status: 'added',
+  const recordPath = answerPath(caller.uid, command.requestId);
+  const ledger = storeLedger(server.store);
+  const keep = (verdict: DepositVerdict) =>
+    server.store.transaction(async (tx) => {
+      const stored = await tx.get(recordPath);
+      if (stored && stored['given_up'] === true) return;
+      tx.set(recordPath, answerRecord(caller.uid, 'recordDeposit', verdict, Timestamp.fromMicros(server.nowMicros())));
     });
-    return null;
-  });
-  if (refused) return refused;
-  try {
-    return await verifyDeposit(
-      { payments: server.payments, ledger: storeLedger(server.store) },
-      command.paymentId,
-      caller.uid,
-    );
-  } catch (e) {
-    console.log('deposit verification failed:', e instanceof Error ? e.message : String(e));
-    throw new CommandError('unavailable', 'The payment could not be checked now');
+
+  const prior = await server.store.get(recordPath);
+  const priorVerdict = prior ? (storedAnswer('recordDeposit', prior) as DepositVerdict) : null;
+  if (priorVerdict && isFinalVerdict(priorVerdict)) return priorVerdict;
+
+  if (!priorVerdict) {
+    let binding: string | null;
+    try {
+      binding = await paymentBindingRefusal(
+        { payments: server.payments, orders: server.orders ?? NO_ORDERS, ledger },
+        { ...command, uid: caller.uid, rupees: command.amount },
+      );
+    } catch (e) {
+      if (!(e instanceof GatewayUnavailable)) throw e;
+      // Nothing is written: the device keeps the payment and records it again later.
+      console.log('deposit not recorded now:', e.message);
+      return DEPOSIT_BEING_CHECKED;
+    }
+    const refused = await server.store.transaction(async (tx): Promise<DepositVerdict | null> => {
+      const again = await tx.get(recordPath);
+      if (again) {
+        const stored = storedAnswer('recordDeposit', again) as DepositVerdict;
+        return isFinalVerdict(stored) ? stored : null;
+      }
+      const now = Timestamp.fromMicros(server.nowMicros());
+      const refuse = (reason: string): DepositVerdict => {
+        const verdict: DepositVerdict = { credited: false, reason };
+        tx.set(recordPath, answerRecord(caller.uid, 'recordDeposit', verdict, now));
+        return verdict;
+      };
+      if (binding) return refuse(binding);
+      const existing = await tx.get(path);
+      if (existing) {
+        if (existing['userId'] !== caller.uid || existing['status'] !== 'added')
+          return refuse('the payment id names another record');
+        tx.set(recordPath, answerRecord(caller.uid, 'recordDeposit', DEPOSIT_BEING_CHECKED, now));
+        return null;
+      }
+      // Checked before the record exists, so a refused deposit leaves nothing for the verifier to
+      // credit. Every new record of a player also writes the player's check document, so two
+      // records at the same moment are decided one after the other: the later one starts again
+      // and counts the earlier one against the limits.
+      await tx.get(checkPath);
+      const refusal = await depositRefusalFor(server.store, caller.uid, command.amount, server.nowMicros() / 1000);
+      if (refusal) return refuse(refusal);
+      tx.set(checkPath, { uid: caller.uid, paymentId: command.paymentId, at: now });
+      tx.set(path, {
+        paymentId: command.paymentId,
+        orderId: command.orderId,
+        userId: caller.uid,
+        amount: command.amountText ?? String(command.amount),
+        payment_date: now,
+        status: 'added',
+      });
+      tx.set(recordPath, answerRecord(caller.uid, 'recordDeposit', DEPOSIT_BEING_CHECKED, now));
+      return null;
+    });
+    if (refused) return refused;
   }
+  let verdict: DepositVerdict;
+  try {
+    verdict = await verifyDeposit({ payments: server.payments, ledger }, command.paymentId, caller.uid);
+  } catch (e) {
+    // The record is kept; the answer says the payment is still being checked.
+    console.log('deposit verification failed:', e instanceof Error ? e.message : String(e));
+    return DEPOSIT_BEING_CHECKED;
+  }
+  if (isFinalVerdict(verdict)) await keep(verdict);
+  return verdict;
 }
+
+/** Without the gateway's orders API no signature can be checked, so none passes. */
+const NO_ORDERS: Pick<GatewayOrders, 'signatureValid'> = { signatureValid: () => false };
 
 /**
  * Settles the fate of a request whose answer was lost: its stored answer when it landed;
@@ -369,6 +480,7 @@ const HANDLERS: Record<CommandName, (s: CommandServer, c: CommandCaller, raw: un
   settleRequest,
   setProtection,
   submitIdentity,
+  createOrder,
 };
 
 /** Runs one command for a signed-in player; `name` and `args` are as the device sent them. */

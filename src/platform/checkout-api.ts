@@ -17,10 +17,15 @@ export interface TestPaymentRequest {
   key: string;
   amount: number;
   outcome: 'authorized' | 'failed';
+  /** The order the checkout was opened with. */
+  orderId?: string;
 }
 
 export interface TestPaymentResponse {
   paymentId: string;
+  /** With an order: the order and the gateway's signature of order and payment. */
+  orderId?: string;
+  signature?: string;
 }
 
 export interface VerifyRequest {

@@ -19,7 +19,8 @@ import { PAYMENT_CANCELLED, PAYMENT_ID_PATTERN, type Checkout, type CheckoutOpti
 import { localGateway, rupeesText, TEST_EXTERNAL_WALLET } from './checkout-local';
 
 const KEY = 'rzp_test_LocalSheetTest1';
-const OPTIONS: CheckoutOptions = { key: KEY, amount: 50_000, name: 'Zemo vorra', description: 'Payment' };
+/** Opened with an order of the test-mode gateway, made in `beforeAll`. */
+const OPTIONS: CheckoutOptions = { key: KEY, amount: 50_000, name: 'Zemo vorra', description: 'Payment', orderId: '' };
 
 let backend: InProcess;
 let server: RunningServer;
@@ -35,6 +36,7 @@ beforeAll(async () => {
   service = createCheckoutService(backend.backend, KEY);
   server.routes.push(service.route);
   backend.backend.engine.afterCommit.add(service.verifier.afterCommit);
+  OPTIONS.orderId = service.payments.createOrder(50_000, 'sheet-tests').id;
 });
 
 afterAll(async () => {
@@ -93,9 +95,17 @@ describe('test-mode checkout sheet', () => {
     await sheetGone();
     const [kind, response] = events[0]!;
     expect(kind).toBe('success');
-    const paymentId = (response as { paymentId: string }).paymentId;
+    const { paymentId, orderId, signature } = response as { paymentId: string; orderId: string; signature: string };
     expect(paymentId).toMatch(PAYMENT_ID_PATTERN);
-    expect(service.payments.get(paymentId)).toMatchObject({ amount: 50_000, status: 'authorized', uid: rig.uid });
+    expect(service.payments.get(paymentId)).toMatchObject({
+      amount: 50_000,
+      status: 'authorized',
+      uid: rig.uid,
+      order_id: OPTIONS.orderId,
+    });
+    // Paid against the order it was opened with, and signed as the gateway's checkout signs.
+    expect(orderId).toBe(OPTIONS.orderId);
+    expect(signature).toBe(service.payments.signature(OPTIONS.orderId, paymentId));
 
     const { store } = rig.client;
     await store.setDoc(

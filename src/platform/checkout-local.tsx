@@ -31,6 +31,7 @@ import {
   type Checkout,
   type CheckoutOptions,
   type PaymentGateway,
+  type PaymentSuccessResponse,
   type TestPaymentRequest,
 } from './checkout';
 import { useTexts } from '../i18n';
@@ -154,8 +155,11 @@ export function localGateway(connection: LocalConnection, opts: LocalGatewayOpti
     };
   }
 
-  async function recordPayment(options: CheckoutOptions, outcome: TestPaymentRequest['outcome']): Promise<string> {
-    const request: TestPaymentRequest = { key: options.key, amount: options.amount, outcome };
+  async function recordPayment(
+    options: CheckoutOptions,
+    outcome: TestPaymentRequest['outcome'],
+  ): Promise<PaymentSuccessResponse> {
+    const request: TestPaymentRequest = { key: options.key, amount: options.amount, outcome, orderId: options.orderId };
     const res = await post(CHECKOUT_API.payments, request);
     const id = res.body['paymentId'];
     if (res.status !== 200 || typeof id !== 'string') {
@@ -163,7 +167,8 @@ export function localGateway(connection: LocalConnection, opts: LocalGatewayOpti
         typeof res.body['error'] === 'string' ? res.body['error'] : `the checkout answered ${res.status}`,
       );
     }
-    return id;
+    const signature = res.body['signature'];
+    return { paymentId: id, orderId: options.orderId, ...(typeof signature === 'string' ? { signature } : {}) };
   }
 
   function createCheckout(): Checkout {
@@ -187,14 +192,14 @@ export function localGateway(connection: LocalConnection, opts: LocalGatewayOpti
       try {
         switch (c) {
           case 'pay': {
-            let paymentId: string;
+            let paid: PaymentSuccessResponse;
             try {
-              paymentId = await recordPayment(options, 'authorized');
+              paid = await recordPayment(options, 'authorized');
             } catch (e) {
               handlers.emit('error', { code: 'NETWORK_ERROR', message: e instanceof Error ? e.message : String(e) });
               return;
             }
-            handlers.emit('success', { paymentId });
+            handlers.emit('success', paid);
             return;
           }
           case 'fail':

@@ -15,6 +15,7 @@ const OPTIONS: CheckoutOptions = {
   amount: 10_000,
   name: 'Zemo vorra',
   description: 'Payment',
+  orderId: 'order_ABCDEFGHIJ1234',
 };
 
 /** What the gateway's script would define: records each checkout made and lets the test act as the player. */
@@ -60,12 +61,12 @@ async function openWithScript() {
 }
 
 describe('gateway web checkout', () => {
-  it('loads the script only when a checkout first opens, and opens with the four options', async () => {
+  it('loads the script only when a checkout first opens, and opens with the five options, the order as order_id', async () => {
     expect(scripts()).toHaveLength(0);
     const { gateway } = await openWithScript();
     expect(gateway.opened).toBe(1);
-    const { key, amount, name, description } = gateway.options;
-    expect({ key, amount, name, description }).toStrictEqual(OPTIONS);
+    const { key, amount, name, description, order_id } = gateway.options;
+    expect({ key, amount, name, description, orderId: order_id }).toStrictEqual(OPTIONS);
     expect(Object.keys(gateway.options).sort()).toEqual([
       'amount',
       'description',
@@ -74,6 +75,7 @@ describe('gateway web checkout', () => {
       'key',
       'modal',
       'name',
+      'order_id',
     ]);
   });
 
@@ -89,7 +91,7 @@ describe('gateway web checkout', () => {
     [
       'a payment',
       (g) => g.options.handler({ razorpay_payment_id: 'pay_ABCDEFGHIJ1234' }),
-      [['success', { paymentId: 'pay_ABCDEFGHIJ1234' }]],
+      [['success', { paymentId: 'pay_ABCDEFGHIJ1234', orderId: OPTIONS.orderId }]],
     ],
     [
       'a failure',
@@ -102,6 +104,16 @@ describe('gateway web checkout', () => {
       [['externalWallet', { walletName: 'paytm' }]],
     ],
     [
+      'a payment with the gateway’s order id and signature',
+      (g) =>
+        g.options.handler({
+          razorpay_payment_id: 'pay_ABCDEFGHIJ1234',
+          razorpay_order_id: 'order_ABCDEFGHIJ1234',
+          razorpay_signature: 'ab'.repeat(32),
+        }),
+      [['success', { paymentId: 'pay_ABCDEFGHIJ1234', orderId: 'order_ABCDEFGHIJ1234', signature: 'ab'.repeat(32) }]],
+    ],
+    [
       'closing the checkout',
       (g) => g.options.modal.ondismiss(),
       [['error', { code: PAYMENT_CANCELLED, message: 'Payment cancelled by the player' }]],
@@ -112,7 +124,7 @@ describe('gateway web checkout', () => {
         g.options.handler({ razorpay_payment_id: 'pay_ABCDEFGHIJ1234' });
         g.options.modal.ondismiss();
       },
-      [['success', { paymentId: 'pay_ABCDEFGHIJ1234' }]],
+      [['success', { paymentId: 'pay_ABCDEFGHIJ1234', orderId: OPTIONS.orderId }]],
     ],
     [
       'a failure, a retry that pays, then closing',
@@ -123,7 +135,7 @@ describe('gateway web checkout', () => {
       },
       [
         ['error', { code: 'BAD_REQUEST_ERROR', message: 'Card declined' }],
-        ['success', { paymentId: 'pay_ABCDEFGHIJ1234' }],
+        ['success', { paymentId: 'pay_ABCDEFGHIJ1234', orderId: OPTIONS.orderId }],
       ],
     ],
   ])('reports %s', async (_name, act, expected) => {

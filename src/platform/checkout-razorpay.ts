@@ -9,6 +9,8 @@ export const CHECKOUT_SCRIPT_URL = 'https://checkout.razorpay.com/v1/checkout.js
 
 interface GatewaySuccess {
   razorpay_payment_id: string;
+  razorpay_order_id?: string;
+  razorpay_signature?: string;
 }
 
 interface GatewayFailure {
@@ -21,6 +23,7 @@ export interface GatewayOptions {
   amount: number;
   name: string;
   description: string;
+  order_id: string;
   handler: (response: GatewaySuccess) => void;
   modal: { ondismiss: () => void };
   external: { wallets: string[]; handler: (data: { wallet?: string }) => void };
@@ -81,11 +84,17 @@ export function razorpayCheckout(load: () => Promise<GatewayConstructor> = () =>
       let settled = false;
       void load()
         .then((Gateway) => {
+          const { orderId, ...shown } = options;
           const instance = new Gateway({
-            ...options,
+            ...shown,
+            order_id: orderId,
             handler: (r) => {
               settled = true;
-              handlers.emit('success', { paymentId: r.razorpay_payment_id });
+              handlers.emit('success', {
+                paymentId: r.razorpay_payment_id,
+                orderId: r.razorpay_order_id ?? orderId,
+                ...(r.razorpay_signature ? { signature: r.razorpay_signature } : {}),
+              });
             },
             modal: {
               ondismiss: () => {

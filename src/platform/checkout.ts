@@ -13,7 +13,7 @@ import type { DepositVerdict } from './checkout-api';
 
 export * from './checkout-api';
 
-/** What the checkout is opened with: exactly these four entries. */
+/** What the checkout is opened with: exactly these five entries. */
 export interface CheckoutOptions {
   /** The gateway's key identifier, from the runtime configuration. */
   key: string;
@@ -21,10 +21,16 @@ export interface CheckoutOptions {
   amount: number;
   name: string;
   description: string;
+  /** The order the server made for this player and amount (`createOrder`); the payment is made against it. */
+  orderId: string;
 }
 
 export interface PaymentSuccessResponse {
   paymentId: string;
+  /** The order the payment was made against. */
+  orderId: string;
+  /** The gateway's signature of order and payment, where it sends one. */
+  signature?: string;
 }
 
 export interface PaymentFailureResponse {

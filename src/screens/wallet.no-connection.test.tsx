@@ -2,14 +2,21 @@
 /**
  * Deposits and withdrawals that cannot reach the store: "No connection, try again", nothing
  * written. A withdrawal whose answer was lost is looked up in the store, so a retry never
- * withdraws twice; a deposit whose record could not be written is not credited, and its
- * payment is left uncaptured.
+ * withdraws twice; a deposit whose record could not be written is not credited and its
+ * payment is left uncaptured until the device, which keeps it, sends it again.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, waitFor, type RenderResult } from '@testing-library/react';
 import { setConfig } from '../config';
 import { setPlatform } from '../platform';
-import { CheckoutHandlers, type Checkout, type DepositVerdict, type PaymentGateway } from '../platform/checkout';
+import {
+  CheckoutHandlers,
+  type Checkout,
+  type CheckoutOptions,
+  type DepositVerdict,
+  type PaymentGateway,
+} from '../platform/checkout';
+import { pendingDeposits } from './pending_deposits';
 import { NO_CONNECTION_MESSAGE } from '../games/join';
 import { createCheckoutService, type CheckoutService } from '../../backend/checkout';
 import { makeAppRig, renderApp, settle, texts, type AppRig } from '../../test/helpers/app';
@@ -30,13 +37,26 @@ class Gateway implements PaymentGateway {
     private readonly uid: () => string,
   ) {}
 
+  readonly opened: CheckoutOptions[] = [];
+
   createCheckout(): Checkout {
-    return { on: (e, h) => this.handlers.on(e, h), open: () => undefined, clear: () => this.handlers.clear() };
+    return {
+      on: (e, h) => this.handlers.on(e, h),
+      open: (o) => void this.opened.push(o),
+      clear: () => this.handlers.clear(),
+    };
   }
 
-  pay(paise: number): string {
-    const paymentId = this.service.payments.create(this.uid(), paise, 'authorized').id;
-    this.handlers.emit('success', { paymentId });
+  /** Waits for the checkout to open (with the server's order), then pays against that order. */
+  async pay(paise: number): Promise<string> {
+    await waitFor(() => expect(this.opened).toHaveLength(1));
+    const { orderId } = this.opened[0]!;
+    const paymentId = this.service.payments.create(this.uid(), paise, 'authorized', orderId).id;
+    this.handlers.emit('success', {
+      paymentId,
+      orderId,
+      signature: this.service.payments.signature(orderId, paymentId),
+    });
     return paymentId;
   }
 
@@ -59,6 +79,7 @@ afterEach(() => {
   service = null;
   setConfig({});
   vi.restoreAllMocks();
+  localStorage.clear();
 });
 
 /** The wallet screen of a player whose 500 came from a credited deposit. */
@@ -160,20 +181,52 @@ describe('a deposit that cannot reach the store', () => {
     ['the verifier still reachable', true],
     ['the verifier unreachable too', false],
   ])(
-    'paid while the link is down, %s: "No connection, try again", no record, no credit, the payment left uncaptured',
+    'paid while the link is down, %s: "No connection, try again", nothing written; kept on the device and credited once the link is back',
     async (_name, verifierReachable) => {
       const { view, gateway, link } = await openWallet();
       gateway.verifierReachable = verifierReachable;
-      link.cut();
       fireEvent.click(view.getByRole('button', { name: 'Add Fund' }));
       fireEvent.change(await view.findByPlaceholderText('Add Money'), { target: { value: '500' } });
       fireEvent.click(view.getByRole('button', { name: 'Add' }));
-      const paymentId = gateway.pay(50_000);
+      await waitFor(() => expect(gateway.opened).toHaveLength(1));
+      link.cut();
+      const paymentId = await gateway.pay(50_000);
       await waitFor(() => expect(texts(rig!, 'snackbar')).toEqual([NO_CONNECTION_MESSAGE]));
       expect(await stored()).toEqual(untouched);
       expect(service!.payments.get(paymentId)?.status).toBe('authorized');
+      expect(
+        pendingDeposits(rig!.uid)
+          .list()
+          .map((d) => d.paymentId),
+      ).toEqual([paymentId]);
+
+      link.restore();
+      await connected();
+      rig!.connectivity.change('wifi');
+      await waitFor(() => expect(texts(rig!, 'snackbar')).toEqual([NO_CONNECTION_MESSAGE, 'Payment Done']));
+      expect(await stored()).toEqual({ ...untouched, wallet: 1000, records: 1, credits: 1 });
+      expect(pendingDeposits(rig!.uid).list()).toEqual([]);
     },
   );
+
+  it('one paid before the app stopped is sent at the next start and credited once', async () => {
+    const { view, gateway, link } = await openWallet();
+    fireEvent.click(view.getByRole('button', { name: 'Add Fund' }));
+    fireEvent.change(await view.findByPlaceholderText('Add Money'), { target: { value: '500' } });
+    fireEvent.click(view.getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(gateway.opened).toHaveLength(1));
+    link.cut();
+    await gateway.pay(50_000);
+    await waitFor(() => expect(texts(rig!, 'snackbar')).toEqual([NO_CONNECTION_MESSAGE]));
+    // The app is closed; the link is back when it starts again.
+    cleanup();
+    link.restore();
+    await connected();
+    const again = renderApp(<WalletScrn />);
+    await waitFor(() => expect(again.getByTestId('wallet-balance').textContent).toBe('1000'));
+    expect(await stored()).toEqual({ ...untouched, wallet: 1000, records: 1, credits: 1 });
+    expect(pendingDeposits(rig!.uid).list()).toEqual([]);
+  });
 
   it('one whose record landed with its answer lost is credited once: "Payment Done"', async () => {
     const { view, gateway, link } = await openWallet();
@@ -181,7 +234,7 @@ describe('a deposit that cannot reach the store', () => {
     fireEvent.click(view.getByRole('button', { name: 'Add Fund' }));
     fireEvent.change(await view.findByPlaceholderText('Add Money'), { target: { value: '500' } });
     fireEvent.click(view.getByRole('button', { name: 'Add' }));
-    const paymentId = gateway.pay(50_000);
+    const paymentId = await gateway.pay(50_000);
     await waitFor(() => expect(texts(rig!, 'snackbar')).toEqual(['Payment Done']));
     expect(await stored()).toEqual({ ...untouched, wallet: 1000, records: 1, credits: 1 });
     expect(service!.payments.get(paymentId)?.status).toBe('captured');

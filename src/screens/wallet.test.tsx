@@ -23,6 +23,7 @@ import { wireTime } from '../../backend/seed';
 import { setLanguage } from '../i18n';
 import { WalletScrn } from './wallet';
 import type { WithdrawEntries } from './wallet_money';
+import { pendingDeposits } from './pending_deposits';
 
 const KEY = 'rzp_live_Wa11etScreenKey';
 
@@ -49,10 +50,20 @@ class FakeGateway implements PaymentGateway {
     this.handlers.emit(event, response);
   }
 
-  /** The player pays `paise` at the gateway; returns the payment id the success event carries. */
-  pay(paise: number): string {
-    const paymentId = this.service.payments.create(this.uid, paise, 'authorized').id;
-    this.emit('success', { paymentId });
+  /** The order the checkout was last opened with, once it has opened. */
+  async openedOrder(): Promise<string> {
+    await waitFor(() => expect(this.opened.length).toBeGreaterThan(0));
+    return this.opened.at(-1)!.orderId;
+  }
+
+  /**
+   * The player pays `paise` at the gateway against the order the checkout opened with (or, with
+   * `withoutOrder`, against none); returns the payment id the success event carries.
+   */
+  async pay(paise: number, withoutOrder = false): Promise<string> {
+    const orderId = await this.openedOrder();
+    const paymentId = this.service.payments.create(this.uid, paise, 'authorized', withoutOrder ? null : orderId).id;
+    this.emit('success', { paymentId, orderId, signature: this.service.payments.signature(orderId, paymentId) });
     return paymentId;
   }
 
@@ -72,6 +83,7 @@ afterEach(() => {
   rig = null;
   setConfig({});
   vi.restoreAllMocks();
+  localStorage.clear();
 });
 
 async function openWallet(player: Record<string, unknown> | null = { wallet: 250 }) {
@@ -128,11 +140,16 @@ describe('wallet balance', () => {
 });
 
 describe('add step', () => {
-  it('opens the checkout for 100 with exactly the key, the paise, the name and the description, and closes the sheet', async () => {
+  it('opens the checkout for 100 with exactly the key, the paise, the name, the description and the server’s order, and closes the sheet', async () => {
     const { view, gateway } = await openWallet();
     await openSheet(view, '100');
     fireEvent.click(view.getByRole('button', { name: 'Add' }));
-    expect(gateway.opened).toStrictEqual([{ key: KEY, amount: 10000, name: 'Zemo vorra', description: 'Payment' }]);
+    const orderId = await gateway.openedOrder();
+    expect(gateway.opened).toStrictEqual([
+      { key: KEY, amount: 10000, name: 'Zemo vorra', description: 'Payment', orderId },
+    ]);
+    // The order is the server's, made for this player and amount before the checkout opened.
+    expect(rig!.server.backend.engine.peek(`depositOrders/${orderId}`)).toMatchObject({ uid: rig!.uid, amount: 100 });
     await waitFor(() => expect(view.queryByPlaceholderText('Add Money')).toBeNull());
   });
 
@@ -170,17 +187,19 @@ describe('deposit', () => {
     const { rig, view, gateway } = await openWallet({ wallet: 250 });
     await openSheet(view, '500');
     fireEvent.click(view.getByRole('button', { name: 'Add' }));
-    const paymentId = gateway.pay(50_000);
+    const paymentId = await gateway.pay(50_000);
+    const orderId = gateway.opened[0]!.orderId;
     await waitFor(() => expect(texts(rig, 'snackbar')).toEqual(['Payment Done']));
     await waitFor(() => expect(balanceText(view)).toBe('750'));
     expect(await doc(rig, `Payment/${paymentId}`)).toMatchObject({
       paymentId,
+      orderId,
       userId: rig.uid,
       amount: '500',
       status: 'added',
     });
 
-    gateway.emit('success', { paymentId });
+    gateway.emit('success', { paymentId, orderId });
     await gateway.verifyDeposit(paymentId);
     await waitFor(() => expect(texts(rig, 'snackbar')).toEqual(['Payment Done', 'Payment Done']));
     await settle(50);
@@ -196,7 +215,7 @@ describe('deposit', () => {
     });
     await openSheet(view, '500');
     fireEvent.click(view.getByRole('button', { name: 'Add' }));
-    gateway.pay(50_000);
+    await gateway.pay(50_000);
     await waitFor(() => expect(texts(rig, 'snackbar')).toEqual(['Payment Done']));
     expect(await walletOf(rig)).toBe(500);
   });
@@ -216,21 +235,21 @@ describe('deposit', () => {
     expect(await walletOf(rig)).toBe(250);
   });
 
-  it.each<[string, (g: FakeGateway) => string]>([
+  it.each<[string, (g: FakeGateway) => Promise<string>]>([
     [
       'a forged payment id',
-      (g) => {
-        g.emit('success', { paymentId: 'pay_ForgedForged00' });
+      async (g) => {
+        g.emit('success', { paymentId: 'pay_ForgedForged00', orderId: await g.openedOrder() });
         return 'pay_ForgedForged00';
       },
     ],
-    ['a payment of another amount than the one typed', (g) => g.pay(10_000)],
+    ['a payment of another amount than the one typed, made without the order', (g) => g.pay(10_000, true)],
   ])('credits nothing for %s and says the payment could not be verified', async (_name, succeed) => {
     const { rig, view, gateway } = await openWallet({ wallet: 250 });
     quietly();
     await openSheet(view, '500');
     fireEvent.click(view.getByRole('button', { name: 'Add' }));
-    const paymentId = succeed(gateway);
+    const paymentId = await succeed(gateway);
     await waitFor(() => expect(texts(rig, 'snackbar')).toEqual(['Payment could not be verified']));
     expect(await walletOf(rig)).toBe(250);
     expect(await doc(rig, `${DEPOSITS_COLLECTION}/${paymentId}`)).toBeUndefined();
@@ -427,57 +446,58 @@ describe('a deposit the gateway cannot check at once', () => {
     });
     return state;
   }
-  /** The verifier as its HTTP route answers: a check that fails is "unavailable", not a refusal. */
-  function verifierRoute(gateway: FakeGateway, service: CheckoutService, uid: string) {
-    gateway.verifyDeposit = async (paymentId: string) => {
-      gateway.verified.push(paymentId);
-      try {
-        return await service.verifier.verify(paymentId, uid);
-      } catch {
-        return { credited: false, reason: 'the payment could not be checked now', unavailable: true };
-      }
-    };
-  }
   const waitingText = (v: RenderResult) =>
     v.queryAllByRole('status').find((e) => e.textContent?.startsWith('Payment received'))?.textContent ?? null;
 
   it('says it is waiting, asks again until the gateway answers, then "Payment Done" with one credit', async () => {
     quietly();
     const { rig, view, gateway, service } = await openWallet({ wallet: 250 });
-    const outage = gatewayOutage(service);
-    verifierRoute(gateway, service, rig.uid);
     await openSheet(view, '500');
     fireEvent.click(view.getByRole('button', { name: 'Add' }));
-    const paymentId = gateway.pay(50_000);
+    await gateway.openedOrder();
+    const outage = gatewayOutage(service);
+    const paymentId = await gateway.pay(50_000);
     await waitFor(() => expect(waitingText(view)).toBe('Payment received, waiting for confirmation'), {
       timeout: 10_000,
     });
     expect(texts(rig, 'snackbar')).toEqual([]);
-    expect(await doc(rig, `Payment/${paymentId}`)).toMatchObject({ userId: rig.uid, amount: '500', status: 'added' });
+    // Nothing is recorded before the gateway has said whose order the payment was made against.
+    expect(await doc(rig, `Payment/${paymentId}`)).toBeUndefined();
     expect(await walletOf(rig)).toBe(250);
+    expect(
+      pendingDeposits(rig.uid)
+        .list()
+        .map((d) => d.paymentId),
+    ).toEqual([paymentId]);
 
     outage.down = false;
     await waitFor(() => expect(texts(rig, 'snackbar')).toEqual(['Payment Done']), { timeout: 10_000 });
     expect(waitingText(view)).toBeNull();
     await waitFor(() => expect(balanceText(view)).toBe('750'));
+    expect(await doc(rig, `Payment/${paymentId}`)).toMatchObject({ userId: rig.uid, amount: '500', status: 'added' });
     expect(await doc(rig, `${DEPOSITS_COLLECTION}/${paymentId}`)).toMatchObject({ userId: rig.uid, amount: 500 });
+    expect(pendingDeposits(rig.uid).list()).toEqual([]);
   });
 
-  it('stops asking when the screen closes; the record stays for the server to credit', async () => {
+  it('stops asking when the screen closes; the payment stays kept on the device for the next start', async () => {
     quietly();
     const { rig, view, gateway, service } = await openWallet({ wallet: 250 });
-    gatewayOutage(service);
-    verifierRoute(gateway, service, rig.uid);
     await openSheet(view, '500');
     fireEvent.click(view.getByRole('button', { name: 'Add' }));
-    const paymentId = gateway.pay(50_000);
+    await gateway.openedOrder();
+    gatewayOutage(service);
+    const paymentId = await gateway.pay(50_000);
     await waitFor(() => expect(waitingText(view)).not.toBeNull(), { timeout: 10_000 });
-    const asked = gateway.verified.length;
+    const asked = vi.mocked(service.payments.get).mock.calls.length;
     cleanup();
     await settle(2500);
-    expect(gateway.verified).toHaveLength(asked);
+    expect(vi.mocked(service.payments.get).mock.calls.length).toBe(asked);
     expect(texts(rig, 'snackbar')).toEqual([]);
-    expect(await doc(rig, `Payment/${paymentId}`)).toMatchObject({ status: 'added' });
+    expect(
+      pendingDeposits(rig.uid)
+        .list()
+        .map((d) => d.paymentId),
+    ).toEqual([paymentId]);
   });
 });
 
@@ -536,7 +556,7 @@ describe('in Hindi', () => {
       act: async (v, g) => {
         await openSheetHi(v, '500');
         fireEvent.click(v.getByRole('button', { name: 'जोड़ें' }));
-        g.pay(50_000);
+        await g.pay(50_000);
       },
       kind: 'snackbar',
       message: 'भुगतान हो गया',
@@ -552,7 +572,7 @@ describe('in Hindi', () => {
           undefined,
           { uid: null, service: 'test' },
         );
-        g.pay(50_000);
+        await g.pay(50_000);
       },
       kind: 'snackbar',
       message: 'आप 5 जन॰ 2030, 10:00 am तक ब्रेक पर हैं',

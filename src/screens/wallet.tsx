@@ -33,6 +33,9 @@ import { showPlainToast, showSnackbar } from '../platform/toast';
 import { commands, db, currentUid } from '../store';
 import { signedRupees, spendingSummary, type MoneyRecord, type SpendingColumn } from '../core/protection';
 import { useMoneyRecords, useProtection } from './protection_hooks';
+import { pendingDeposits } from './pending_deposits';
+import { useKeptDepositsResend } from './pending_deposit_resend';
+import { isUnreachable } from '../games/join';
 import type { DocData } from '../store/types';
 import { textsOf, useTexts, type Texts } from '../i18n';
 import { wallet as walletTexts } from '../i18n/en/wallet';
@@ -47,6 +50,8 @@ import {
   MIN_BALANCE_TO_WITHDRAW_RUPEES,
   MIN_DEPOSIT_RUPEES,
   MIN_WITHDRAWAL_RUPEES,
+  orderDeposit,
+  pendingDeposit,
   readWholeEntry,
   walletWithdrawals,
   type DepositNotice,
@@ -293,10 +298,12 @@ export function WalletScrn() {
         pauses.set(t, resolve);
       });
 
+    const kept = pendingDeposits(uid);
     const paymentSuccess = (response: PaymentSuccessResponse) => {
       // The entry cannot change while the checkout runs (the sheet is closed), so this is the amount paid.
       const amountText = amountRef.current;
-      void depositAfterPayment(commands, gateway, response.paymentId, amountText, {
+      const deposit = pendingDeposit(response, Number(amountText), amountText);
+      void depositAfterPayment(commands, kept, deposit, {
         sleep,
         stopped: () => !open,
         onWaiting: () => setWaitingDeposits((n) => n + 1),
@@ -325,6 +332,8 @@ export function WalletScrn() {
     };
   }, [uid, gateway, checkout]);
 
+  // Paid deposits the server has not answered yet go again now and at every reconnect.
+  useKeptDepositsResend();
   const online = useConnectivityGuard('listen');
   if (!online) return <NoInternet />;
 
@@ -339,10 +348,20 @@ export function WalletScrn() {
     else showPlainToast(withdrawNoticeText(texts, notice));
   };
 
-  const openCheckout = (rupees: number) => {
+  const openCheckout = async (rupees: number) => {
     setSheetOpen(false);
+    // The checkout opens with the server's order for this player and amount, never without one.
+    let orderId: string;
     try {
-      checkout.open(checkoutOptions(rupees));
+      orderId = (await orderDeposit(commands, rupees)).orderId;
+    } catch (e) {
+      // An amount the server makes no order for is not paid, as the gateway would refuse it.
+      console.log('no order for the checkout:', e);
+      if (isUnreachable(e)) showSnackbar(texts('noConnection'));
+      return;
+    }
+    try {
+      checkout.open(checkoutOptions(rupees, orderId));
     } catch (e) {
       console.log('checkout did not open:', e);
     }
@@ -362,7 +381,7 @@ export function WalletScrn() {
       showPlainToast(serverText(refusal));
       return;
     }
-    openCheckout(rupees);
+    void openCheckout(rupees);
   };
 
   const withdrawCheck = () => {

@@ -12,7 +12,7 @@
  * Each operation ends in a notice (what the player is told); the screen words it.
  */
 import { config } from '../config';
-import type { CheckoutOptions, PaymentGateway } from '../platform/checkout';
+import type { CheckoutOptions } from '../platform/checkout';
 import {
   blockAt,
   blockMessage,
@@ -26,13 +26,18 @@ import {
 import { confirmDeposit } from './deposit_confirmation';
 import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import { isUnreachable } from '../games/join';
+import { StoreError } from '../store/types';
 import {
+  readCreateOrderAnswer,
   readVerdict,
   readWithdrawAnswer,
+  type CreateOrderAnswer,
   type DepositVerdict,
+  type RecordDepositCommand,
   type WithdrawAnswer,
   type WithdrawCommand,
 } from '../core/commands';
+import type { PendingDeposit, PendingDeposits } from './pending_deposits';
 import { MIN_WITHDRAWAL_RUPEES } from '../core/withdraw';
 import { VERIFY_IDENTITY_MESSAGE } from '../core/identity';
 
@@ -48,14 +53,34 @@ export function readWholeEntry(text: string): number | null {
   return /^\d+$/.test(text) ? Number(text) : null;
 }
 
-/** The checkout's options: exactly the key, the amount in paise, the name and the description. */
-export function checkoutOptions(rupees: number): CheckoutOptions {
+/** The checkout's options: exactly the key, the amount in paise, the name, the description and the order. */
+export function checkoutOptions(rupees: number, orderId: string): CheckoutOptions {
   return {
     key: config().gatewayKeyId,
     amount: rupees * PAISE_PER_RUPEE,
     name: CHECKOUT_NAME,
     description: CHECKOUT_DESCRIPTION,
+    orderId,
   };
+}
+
+/**
+ * The order a deposit's checkout opens with, made by the server for this player and amount.
+ * A lost answer is asked again under the same request id, which answers with the same order.
+ * Rejects when the server cannot be reached or refuses.
+ */
+export async function orderDeposit(server: ServerCommands, rupees: number): Promise<CreateOrderAnswer> {
+  const command = { amount: rupees, requestId: newRequestId() };
+  let data: unknown;
+  try {
+    data = await server.run('createOrder', command);
+  } catch (e) {
+    if (!isUnreachable(e)) throw e;
+    data = await server.run('createOrder', command);
+  }
+  const answer = readCreateOrderAnswer(data);
+  if (!answer || answer.amount !== rupees) throw new Error('the answer was not the order asked for');
+  return answer;
 }
 
 /** The five entries of the withdraw dialog, as typed. */
@@ -186,27 +211,96 @@ export function walletWithdrawals(server: ServerCommands) {
   };
 }
 
+/** What the checkout's success event hands over about a payment. */
+export interface PaidCheckout {
+  paymentId: string;
+  orderId: string;
+  signature?: string;
+}
+
+/** The `recordDeposit` command of a pending deposit. */
+function recordCommand(d: PendingDeposit): RecordDepositCommand {
+  // The record keeps the amount as typed ("0150"), when that is what the player paid.
+  const typed =
+    /^\d{1,12}$/.test(d.amountText) && Number(d.amountText) === d.amount ? { amountText: d.amountText } : {};
+  return {
+    paymentId: d.paymentId,
+    orderId: d.orderId,
+    ...(d.signature === undefined ? {} : { signature: d.signature }),
+    amount: d.amount,
+    ...typed,
+    requestId: d.requestId,
+  };
+}
+
+/** A paid checkout as a deposit waiting for its record, with a new request id. */
+export function pendingDeposit(
+  paid: PaidCheckout,
+  rupees: number,
+  amountText: string = String(rupees),
+): PendingDeposit {
+  return {
+    paymentId: paid.paymentId,
+    orderId: paid.orderId,
+    ...(paid.signature === undefined ? {} : { signature: paid.signature }),
+    amount: rupees,
+    amountText,
+    requestId: newRequestId(),
+  };
+}
+
+/**
+ * Sends a deposit's record once. An answer that did not arrive is asked about
+ * (`settleRequest`): the answer it had when it landed; when it never did, the request id is
+ * given up for good and the record is sent once more under a new one (kept in `kept`).
+ * `unsettled`: the server could not be asked either; nothing is known.
+ */
+export async function sendDepositRecord(
+  server: ServerCommands,
+  deposit: PendingDeposit,
+  kept?: PendingDeposits,
+): Promise<DepositVerdict | 'unsettled'> {
+  let current = deposit;
+  const renew = () => {
+    current = { ...current, requestId: newRequestId() };
+    kept?.keep(current);
+  };
+  for (let sends = 0; ; sends++) {
+    try {
+      return readVerdict(await server.run('recordDeposit', recordCommand(current)));
+    } catch (e) {
+      // Given up by a `settleRequest` whose own answer was lost: it never landed, so it goes under a new id.
+      if (e instanceof StoreError && e.code === 'failed-precondition' && sends === 0) {
+        renew();
+        continue;
+      }
+      if (!isUnreachable(e)) throw e;
+    }
+    const fate = await requestFate(server, 'recordDeposit', current.requestId);
+    if (fate === null) return 'unsettled';
+    if (fate.landed) return readVerdict(fate.answer);
+    if (sends >= 1) return 'unsettled';
+    renew();
+  }
+}
+
+/** Whether the server refused the record itself as malformed, so sending it again can never help. */
+const isMalformed = (e: unknown) => e instanceof StoreError && e.code === 'invalid-argument';
+
 /**
  * The deposit's payment record, named by the gateway's payment id, written by the server's
- * `recordDeposit` command, which then has the deposit verifier check the payment.
+ * `recordDeposit` command, which then has the deposit verifier check the payment. Rejects as
+ * unavailable when the server stays away.
  */
 export async function _addPayments(
   server: ServerCommands,
-  paymentId: string,
+  paid: PaidCheckout,
   rupees: number,
   amountText: string = String(rupees),
 ): Promise<DepositVerdict> {
-  // The record keeps the amount as typed ("0150"), when that is what the player paid.
-  const typed = /^\d{1,12}$/.test(amountText) && Number(amountText) === rupees ? { amountText } : {};
-  const command = { paymentId, amount: rupees, ...typed, requestId: newRequestId() };
-  try {
-    return readVerdict(await server.run('recordDeposit', command));
-  } catch (e) {
-    if (!isUnreachable(e)) throw e;
-    // The payment was made: its record is sent again (named by the payment id, it is written
-    // and credited at most once); the request fails as unavailable when the server stays away.
-    return readVerdict(await server.run('recordDeposit', command));
-  }
+  const verdict = await sendDepositRecord(server, pendingDeposit(paid, rupees, amountText));
+  if (verdict === 'unsettled') throw new StoreError('unavailable', 'The deposit could not be recorded now');
+  return verdict;
 }
 
 /** The device's repeat of the server's deposit checks: a break or exclusion, then the limits. */
@@ -239,12 +333,13 @@ export type DepositNotice =
  * After the checkout's success event: records the deposit and has it checked; a check the
  * server could not make yet is asked about again (`onWaiting` once when that starts,
  * `onWaitingOver` once when it ends) until it is settled or `stopped()` says the wallet closed.
+ * The deposit stays in `kept` (the device's list) until the server has given its word on it,
+ * so one left unanswered is sent again at the next reconnect or start.
  */
 export async function depositAfterPayment(
   server: ServerCommands,
-  gateway: Pick<PaymentGateway, 'verifyDeposit'>,
-  paymentId: string,
-  amountText: string,
+  kept: PendingDeposits,
+  deposit: PendingDeposit,
   opts: {
     sleep: (ms: number) => Promise<void>;
     stopped: () => boolean;
@@ -252,29 +347,37 @@ export async function depositAfterPayment(
     onWaitingOver: () => void;
   },
 ): Promise<DepositNotice> {
-  // The record and its check are one command; one whose answer was lost is asked again
-  // with the same payment id, which the server records and credits at most once.
-  let first: DepositVerdict | 'unreachable';
+  kept.keep(deposit);
+  const latest = () => kept.list().find((d) => d.paymentId === deposit.paymentId) ?? deposit;
+  const send = () => sendDepositRecord(server, latest(), kept);
+  let first: DepositVerdict | 'unsettled';
   try {
-    first = await _addPayments(server, paymentId, Number(amountText), amountText);
+    first = await send();
   } catch (e) {
-    if (!isUnreachable(e)) {
-      console.log('deposit not verified:', e);
-      return { kind: 'paymentNotVerified' };
-    }
-    first = 'unreachable';
+    console.log('deposit not verified:', e);
+    // Refused as a request (a malformed record): the server wrote nothing and never will.
+    // Any other refusal (signed out meanwhile) keeps the payment for a later send.
+    if (isMalformed(e)) kept.drop(deposit.paymentId);
+    return { kind: 'paymentNotVerified' };
   }
-  if (first !== 'unreachable' && (first.credited || !first.unavailable)) {
+  if (first === 'unsettled') return { kind: 'noConnection' };
+  if (first.credited || !first.unavailable) {
+    kept.drop(deposit.paymentId);
     if (first.credited) return { kind: 'paymentDone' };
     console.log('deposit not credited:', first.reason);
     // A break, an exclusion or a deposit limit is the player's own: say which.
     if (isProtectionRefusal(first.reason)) return { kind: 'refusal', reason: first.reason };
     return { kind: 'paymentNotVerified' };
   }
-  // Whether the record landed, and how its check goes, is asked of the server's verifier.
+  // The payment could not be checked yet: the record is sent again (under its request id the
+  // server checks again) until it is settled.
   let waiting = false;
   const result = await confirmDeposit(
-    first === 'unreachable' ? () => gateway.verifyDeposit(paymentId) : async () => first,
+    async () => {
+      const verdict = await send();
+      if (verdict === 'unsettled') throw new StoreError('unavailable', 'The server could not be reached');
+      return verdict;
+    },
     {
       sleep: opts.sleep,
       stopped: opts.stopped,
@@ -287,8 +390,45 @@ export async function depositAfterPayment(
     if (waiting) opts.onWaitingOver();
   });
   if (result.outcome === 'stopped') return { kind: 'stopped' };
-  if (result.outcome === 'credited') return { kind: 'paymentDone' };
+  if (result.outcome === 'credited') {
+    kept.drop(deposit.paymentId);
+    return { kind: 'paymentDone' };
+  }
+  if (result.outcome === 'refused') {
+    kept.drop(deposit.paymentId);
+    console.log('deposit not credited:', result.reason);
+    if (isProtectionRefusal(result.reason)) return { kind: 'refusal', reason: result.reason };
+    return { kind: 'paymentNotVerified' };
+  }
   if (result.outcome === 'not-recorded') return { kind: 'noConnection' };
-  console.log('deposit not credited:', result.outcome === 'refused' ? result.reason : 'still unavailable');
+  console.log('deposit not credited: still unavailable');
   return { kind: 'paymentNotVerified' };
+}
+
+/**
+ * Sends again every deposit the device still keeps (at a start, at a reconnect), dropping
+ * those the server has given its word on; resolves with the notices of those.
+ */
+export async function resendPendingDeposits(server: ServerCommands, kept: PendingDeposits): Promise<DepositNotice[]> {
+  const notices: DepositNotice[] = [];
+  for (const deposit of kept.list()) {
+    let verdict: DepositVerdict | 'unsettled';
+    try {
+      verdict = await sendDepositRecord(server, deposit, kept);
+    } catch (e) {
+      console.log('pending deposit refused:', e);
+      if (isMalformed(e)) {
+        kept.drop(deposit.paymentId);
+        notices.push({ kind: 'paymentNotVerified' });
+      }
+      continue;
+    }
+    if (verdict === 'unsettled') break; // the server is away: the rest waits too
+    if (!verdict.credited && verdict.unavailable) continue;
+    kept.drop(deposit.paymentId);
+    if (verdict.credited) notices.push({ kind: 'paymentDone' });
+    else if (isProtectionRefusal(verdict.reason)) notices.push({ kind: 'refusal', reason: verdict.reason });
+    else notices.push({ kind: 'paymentNotVerified' });
+  }
+  return notices;
 }

@@ -20,12 +20,36 @@ const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
   'internal',
 ]);
 
-/** The SDK's errors carry "functions/<code>"; the app sees the store's error codes. */
+/**
+ * Whether the SDK's error says no answer of the function arrived, so the request may have
+ * landed or not. The SDK gives a failed fetch (a dropped connection, no network) as
+ * "internal" with the HTTP status 0 ("internal [0]"); a reply without the function's error
+ * body (a proxy's or the platform's 5xx page) as its code and status alone ("internal [500]",
+ * "unknown [502]"); and a reply it could not read (not JSON, no data field) as "internal"
+ * without a status. An error the function threw comes with its own message and status
+ * ("That request id was used for another request [400]", "INTERNAL [500]"). Out of time and
+ * a deleted functions instance are no answer either.
+ */
+export function isLostAnswer(code: string, message: string): boolean {
+  if (code === 'deadline-exceeded' || code === 'cancelled') return true;
+  const status = /\s\[(\d{1,3})\]$/.exec(message);
+  if (!status) return code === 'internal';
+  const http = Number(status[1]);
+  if (http === 0) return true;
+  const bodiless = message === `${code} [${http}]`;
+  return bodiless && http >= 500;
+}
+
+/**
+ * The SDK's errors carry "functions/<code>"; the app sees the store's error codes. An answer
+ * that never arrived is "unavailable", as the local backend's lost reply is, so the screens
+ * ask the server what became of the request before showing or sending anything again.
+ */
 export function toStoreError(e: unknown): StoreError {
   const raw = String((e as { code?: unknown } | null)?.code ?? '');
   const code = raw.startsWith('functions/') ? raw.slice('functions/'.length) : raw;
   const message = e instanceof Error ? e.message : String(e);
-  if (code === 'deadline-exceeded') return new StoreError('unavailable', message);
+  if (raw.startsWith('functions/') && isLostAnswer(code, message)) return new StoreError('unavailable', message);
   return new StoreError(CODES.has(code) ? (code as StoreErrorCode) : 'internal', message);
 }
 

@@ -15,7 +15,7 @@ import type { Engine } from '../../backend/engine';
 import { localOperatorStore } from '../../backend/operator/local-store';
 import { wireTime } from '../../backend/seed';
 import { CHECKOUT_API, readVerdict, type DepositVerdict } from '../../src/platform/checkout-api';
-import { _addPayments } from '../../src/screens/wallet_money';
+import { _addPayments, orderDeposit, type PaidCheckout } from '../../src/screens/wallet_money';
 import type { BackendProcess, Client } from './backend';
 
 const TRUSTED = { uid: null, service: 'test' } as const;
@@ -64,17 +64,50 @@ async function post(
   return { status: res.status, body: (await res.json().catch(() => ({}))) as Record<string, unknown> };
 }
 
-/** The test-mode gateway takes a payment of `rupees` from the signed-in player; its payment id. */
+/** The test-mode gateway takes a payment of `rupees` from the signed-in player (against `orderId` if given); its payment id. */
 export async function payAtCheckout(
   proc: Pick<BackendProcess, 'url'>,
   token: string,
   rupees: number,
   key: string,
+  orderId?: string,
 ): Promise<string> {
-  const res = await post(proc, token, CHECKOUT_API.payments, { key, amount: rupees * 100, outcome: 'authorized' });
+  return (await payOrder(proc, token, rupees, key, orderId)).paymentId;
+}
+
+async function payOrder(
+  proc: Pick<BackendProcess, 'url'>,
+  token: string,
+  rupees: number,
+  key: string,
+  orderId?: string,
+): Promise<PaidCheckout> {
+  const res = await post(proc, token, CHECKOUT_API.payments, {
+    key,
+    amount: rupees * 100,
+    outcome: 'authorized',
+    ...(orderId ? { orderId } : {}),
+  });
   const id = res.body['paymentId'];
   if (res.status !== 200 || typeof id !== 'string') throw new Error(`checkout refused: ${JSON.stringify(res.body)}`);
-  return id;
+  const signature = res.body['signature'];
+  return { paymentId: id, orderId: orderId ?? '', ...(typeof signature === 'string' ? { signature } : {}) };
+}
+
+/**
+ * A payment as the app makes one: the server's order for the player and amount, then the
+ * test-mode checkout paying against it; what the checkout's success event carries.
+ */
+export async function orderAndPay(
+  proc: Pick<BackendProcess, 'url'>,
+  client: Client,
+  rupees: number,
+  key: string,
+): Promise<PaidCheckout> {
+  const token = client.connection.sessionToken;
+  if (!token) throw new Error('the client is not signed in');
+  const { orderId } = await orderDeposit(client.commands, rupees);
+  return payOrder(proc, token, rupees, key, orderId);
 }
 
 /** Asks the deposit verifier about a payment, as the wallet screen does after the record. */
@@ -89,7 +122,7 @@ export async function verifyDeposit(
 }
 
 /**
- * A whole deposit as the app makes it: the payment at the test-mode checkout, then the
+ * A whole deposit as the app makes it: the server's order, the payment against it at the test-mode checkout, then the
  * `recordDeposit` command, which writes the record and has the verifier check it. Resolves with the payment id once
  * the verifier says it is credited.
  */
@@ -100,12 +133,10 @@ export async function depositThroughCheckout(
   rupees: number,
   key: string,
 ): Promise<string> {
-  const token = client.connection.sessionToken;
-  if (!token) throw new Error('the client is not signed in');
-  const id = await payAtCheckout(proc, token, rupees, key);
-  const verdict = await _addPayments(client.commands, id, rupees);
-  if (!verdict.credited) throw new Error(`deposit ${id} not credited: ${verdict.reason}`);
-  return id;
+  const paid = await orderAndPay(proc, client, rupees, key);
+  const verdict = await _addPayments(client.commands, paid, rupees);
+  if (!verdict.credited) throw new Error(`deposit ${paid.paymentId} not credited: ${verdict.reason}`);
+  return paid.paymentId;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '../..');

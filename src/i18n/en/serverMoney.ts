@@ -39,6 +39,8 @@ export const serverMoney = {
   upiText: 'The UPI address must be text of at most {max} characters',
   amountText: 'amountText must be the digits of the amount',
   notPaymentId: 'That is not a payment id',
+  notOrderId: 'That is not an order id',
+  notPaymentSignature: 'That is not a payment signature',
   noSuchSettle: 'No such command to settle',
   unknownSetting: 'Unknown setting "{name}"',
   limitKind: 'A limit is a deposit or a loss limit',

@@ -19,6 +19,8 @@ export const serverMoney: Translation<typeof english> = {
   upiText: 'यूपीआई आईडी ज़्यादा से ज़्यादा {max} अक्षरों की हो सकती है',
   amountText: 'लिखी गई राशि के अंक राशि से मेल नहीं खाते',
   notPaymentId: 'यह भुगतान आईडी सही नहीं है',
+  notOrderId: 'यह ऑर्डर आईडी सही नहीं है',
+  notPaymentSignature: 'यह भुगतान हस्ताक्षर सही नहीं है',
   noSuchSettle: 'ऐसा कोई अनुरोध नहीं है',
   unknownSetting: 'अनजान सेटिंग "{name}"',
   limitKind: 'सीमा जमा की या नुकसान की हो सकती है',
