@@ -51,7 +51,7 @@ function Photo(props: { uid: string }) {
 }
 
 function Submission(props: { row: IdentityRow; onDone: () => void }) {
-  const { client, notice } = useConsole();
+  const { client, notice, can } = useConsole();
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
   const { row } = props;
@@ -93,20 +93,22 @@ function Submission(props: { row: IdentityRow; onDone: () => void }) {
               Player: {row.player?.full_name ?? '?'}, {row.player?.mobile_no ?? '?'}{' '}
               <span style={{ fontFamily: 'monospace', fontSize: 12 }}>{row.uid}</span>
             </Typography>
-            <Stack direction="row" spacing={1} alignItems="center" sx={{ pt: 1 }}>
-              <Button variant="contained" disabled={busy} onClick={() => void review('approve')}>
-                Approve
-              </Button>
-              <TextField size="small" label="Reason" value={reason} onChange={(e) => setReason(e.target.value)} />
-              <Button
-                variant="outlined"
-                color="error"
-                disabled={busy || reason.trim() === ''}
-                onClick={() => void review('reject')}
-              >
-                Reject
-              </Button>
-            </Stack>
+            {can('POST', `players/${row.uid}/identity/approve`) ? (
+              <Stack direction="row" spacing={1} alignItems="center" sx={{ pt: 1 }}>
+                <Button variant="contained" disabled={busy} onClick={() => void review('approve')}>
+                  Approve
+                </Button>
+                <TextField size="small" label="Reason" value={reason} onChange={(e) => setReason(e.target.value)} />
+                <Button
+                  variant="outlined"
+                  color="error"
+                  disabled={busy || reason.trim() === ''}
+                  onClick={() => void review('reject')}
+                >
+                  Reject
+                </Button>
+              </Stack>
+            ) : null}
           </Stack>
         </Stack>
       </CardContent>

@@ -41,8 +41,8 @@ const InsightsPanel = lazy(() => import('./InsightsPanel'));
 const TABS = [
   'Games',
   'Withdrawals',
-  'Identity',
   'Players',
+  'Identity',
   'Content',
   'Messages',
   'Ledger',
