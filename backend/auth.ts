@@ -224,6 +224,11 @@ export class PhoneAuth {
     return row?.phone ?? null;
   }
 
+  /** Ends every session of the player, on every device. */
+  signOutAll(uid: string): void {
+    this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+  }
+
   signOut(token: unknown): void {
     if (typeof token !== 'string') return;
     this.db.prepare('DELETE FROM auth_sessions WHERE token_digest = ?').run(digest(token));

@@ -12,6 +12,7 @@ import {
   type ServerMessage,
   type WireDoc,
   type WireError,
+  type WireQuery,
   type WireWrite,
 } from '../src/store/protocol';
 import { registeredNumberPath } from '../src/store/registry';
@@ -23,15 +24,13 @@ import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest, wireDocJson } from './values';
 import { makePolicy } from './policy';
 import { CommandError } from '../src/core/commands';
-import { runCommand, type CommandServer } from '../src/core/server-commands';
+import { lookUpNumber, runCommand, type CommandServer } from '../src/core/server-commands';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/core/rate-limits';
 import { localOperatorStore } from './operator/local-store';
 import { TestModePayments, testModeGateway, testModeOrders } from './payments';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 const MAX_LISTENS_PER_SESSION = 1000;
-const LOOKUPS_PER_MINUTE = 60;
-/** The window the look-ups per minute are counted over. */
-const LOOKUP_WINDOW_MS = 60_000;
 
 export interface BackendOptions {
   dataDir: string | null;
@@ -40,6 +39,8 @@ export interface BackendOptions {
   policy?: 'enforced' | 'open';
   /** Whether a withdrawal needs a verified identity (default on; IDENTITY_CHECK=off for demonstrations). */
   identityCheck?: boolean;
+  /** Commands per player and number look-ups per address, per minute. */
+  limits?: Partial<RateLimits>;
   /** "firestore" (the default) refuses what Cloud Firestore refuses of one commit; "off" lifts those limits. */
   storeLimits?: StoreLimitsSetting;
 }
@@ -110,6 +111,7 @@ export class Backend {
       // The operator side says so once its round runner is installed.
       houseSettles: false,
       identityCheck: opts.identityCheck ?? true,
+      limits: { ...DEFAULT_RATE_LIMITS, ...opts.limits },
     };
   }
 
@@ -133,23 +135,30 @@ export class Backend {
     return runCommand(this.commandServer, uid ? { uid } : null, name, args);
   }
 
-  private readonly lookups = new Map<string, number[]>();
-
   /**
    * Whether a player record carries this mobile number, exactly as typed. Anyone may ask
    * (the login screen asks before sign-in); the answer is existence only, and asking is
    * limited per network address so the list of players cannot be walked.
    */
-  isRegisteredNumber(mobileNo: unknown, address: string): boolean {
+  async isRegisteredNumber(mobileNo: unknown, address: string): Promise<boolean> {
     if (typeof mobileNo !== 'string' || mobileNo.length > 64)
       throw new BadRequest('A mobile number is a text of up to 64 characters');
-    const now = Date.now();
-    const recent = (this.lookups.get(address) ?? []).filter((t) => now - t < LOOKUP_WINDOW_MS);
-    if (recent.length >= LOOKUPS_PER_MINUTE)
-      throw new BadRequest('Too many look-ups; wait a minute', 'resource-exhausted');
-    recent.push(now);
-    this.lookups.set(address, recent);
-    return this.engine.query({ collection: 'users', where: { field: 'mobile_no', value: mobileNo } }).length > 0;
+    const answer = await lookUpNumber(
+      this.commandServer,
+      address,
+      async () => this.engine.query({ collection: 'users', where: { field: 'mobile_no', value: mobileNo } }).length > 0,
+    );
+    return answer.registered;
+  }
+
+  /** Ends the session of `token` on every connection opened with it but `except`. */
+  endSession(token: string, except?: Session): void {
+    for (const s of this.sessions) if (s !== except && s.hasSession(token)) s.sessionEnded();
+  }
+
+  /** Ends every session of the player on every connection but `except`. */
+  endSessionsOf(uid: string, except?: Session): void {
+    for (const s of this.sessions) if (s !== except && s.speaksFor(uid)) s.sessionEnded();
   }
 
   /** Opens a protocol session for one connection; `send` delivers text frames to the device. */
@@ -201,12 +210,25 @@ class EncodedResult {
 
 const docResult = (doc: WireDoc) => new EncodedResult(`{"doc":${wireDocJson(doc)}}`);
 
+/**
+ * One live view of a document or a query held for a connection, however many of the device's
+ * views watch it: each change is sent once, naming all of them. `last` is what they all hold.
+ */
+interface SharedView {
+  stop: () => void;
+  ids: Set<string>;
+  kind: 'doc' | 'docs';
+  last: WireDoc | WireDoc[];
+}
+
 export class Session {
   private token: string | null = null;
   private uid: string | null = null;
   private phone: string | null = null;
   private pushToken: string | null = null;
-  private readonly listens = new Map<string, () => void>();
+  /** Each live view id of the device, and the shared view it belongs to. */
+  private readonly listens = new Map<string, string>();
+  private readonly views = new Map<string, SharedView>();
   private closed = false;
   /** The protocol the device greeted with: from 2 on, live views send changes after their first frame. */
   private protocol = 1;
@@ -240,25 +262,42 @@ export class Session {
   }
 
   /**
+   * The views a frame is for: from protocol 3 on one frame names them all (`listenIds` beside
+   * the first one's `listenId`); before it each view gets its own copy.
+   */
+  private forViews(ids: Iterable<string>, frame: (head: string) => string): void {
+    const list = [...ids];
+    if (list.length === 0) return;
+    if (this.protocol >= 3) {
+      const more = list.length > 1 ? `"listenIds":${JSON.stringify(list)},` : '';
+      this.sendRaw(frame(`"listenId":${JSON.stringify(list[0])},${more}`));
+    } else for (const id of list) this.sendRaw(frame(`"listenId":${JSON.stringify(id)},`));
+  }
+
+  /**
    * A whole snapshot frame. Every live view of one document gets the same object for one
    * change, so its JSON is made once and shared: a busy game document is sent to hundreds of players.
    */
-  private emitSnapshot(listenId: string, kind: 'doc' | 'docs', value: WireDoc | WireDoc[]): void {
-    this.sendRaw(`{"type":"snapshot","listenId":${JSON.stringify(listenId)},"${kind}":${docsJson(value)}}`);
+  private emitSnapshot(ids: Iterable<string>, kind: 'doc' | 'docs', value: WireDoc | WireDoc[]): void {
+    const body = docsJson(value);
+    this.forViews(ids, (head) => `{"type":"snapshot",${head}"${kind}":${body}}`);
   }
 
-  private emitDocEvent(listenId: string, ev: DocEvent): void {
-    if (this.protocol >= 2 && ev.delta) this.emitDelta(listenId, ev.delta);
-    else this.emitSnapshot(listenId, 'doc', ev.doc);
+  private emitDocEvent(view: SharedView, ev: DocEvent): void {
+    view.last = ev.doc;
+    if (this.protocol >= 2 && ev.delta) this.emitDelta(view.ids, ev.delta);
+    else this.emitSnapshot(view.ids, 'doc', ev.doc);
   }
 
-  private emitDelta(listenId: string, delta: DocDelta): void {
-    this.sendRaw(`{"type":"docDelta","listenId":${JSON.stringify(listenId)},"delta":${encodeOnce(delta)}}`);
+  private emitDelta(ids: Iterable<string>, delta: DocDelta): void {
+    const body = encodeOnce(delta);
+    this.forViews(ids, (head) => `{"type":"docDelta",${head}"delta":${body}}`);
   }
 
-  private emitQueryEvent(listenId: string, ev: QueryEvent): void {
+  private emitQueryEvent(view: SharedView, ev: QueryEvent): void {
+    view.last = ev.docs;
     if (this.protocol < 2 || !ev.change) {
-      this.emitSnapshot(listenId, 'docs', ev.docs);
+      this.emitSnapshot(view.ids, 'docs', ev.docs);
       return;
     }
     const changed = ev.change.changed
@@ -267,9 +306,10 @@ export class Session {
           `{"index":${e.index},${'delta' in e ? `"delta":${encodeOnce(e.delta)}` : `"doc":${docsJson(e.doc)}`}}`,
       )
       .join(',');
-    this.sendRaw(
-      `{"type":"queryDelta","listenId":${JSON.stringify(listenId)},"removed":${JSON.stringify(ev.change.removed)},` +
-        `"changed":[${changed}],"size":${ev.docs.length}}`,
+    const removed = JSON.stringify(ev.change.removed);
+    this.forViews(
+      view.ids,
+      (head) => `{"type":"queryDelta",${head}"removed":${removed},"changed":[${changed}],"size":${ev.docs.length}}`,
     );
   }
 
@@ -319,8 +359,11 @@ export class Session {
     const { engine, auth } = this.backend;
     switch (m.op) {
       case 'hello': {
+        const before = this.uid;
         this.token = typeof m.token === 'string' ? m.token : null;
         this.uid = this.token ? auth.resume(this.token) : null;
+        // Live views opened under another identity end with it.
+        if (this.uid !== before) this.dropListens();
         this.phone = this.uid ? auth.phoneOf(this.uid) : null;
         if (!this.uid) this.token = null;
         this.protocol =
@@ -344,22 +387,40 @@ export class Session {
         if (this.listens.has(listenId)) throw new BadRequest('That live view id is already in use');
         if (this.listens.size >= MAX_LISTENS_PER_SESSION)
           throw new BadRequest('Too many live views', 'resource-exhausted');
-        let stop: () => void;
-        if (m.doc !== undefined && m.query === undefined) {
-          stop = engine.listenDoc(checkDocPath(m.doc), (ev) => this.emitDocEvent(listenId, ev), this.caller);
-        } else if (m.query !== undefined && m.doc === undefined) {
-          stop = engine.listenQuery(checkQuery(m.query), (ev) => this.emitQueryEvent(listenId, ev), this.caller);
-        } else {
-          throw new BadRequest('A live view names either one document or one query');
+        let target: { doc: string } | { query: WireQuery };
+        if (m.doc !== undefined && m.query === undefined) target = { doc: checkDocPath(m.doc) };
+        else if (m.query !== undefined && m.doc === undefined) target = { query: checkQuery(m.query) };
+        else throw new BadRequest('A live view names either one document or one query');
+        const key = 'doc' in target ? `d:${target.doc}` : `q:${JSON.stringify(target.query)}`;
+        const shared = this.views.get(key);
+        if (shared) {
+          // Another view of the device already watches it: this one starts from what that one holds.
+          engine.checkRead(this.caller, target);
+          shared.ids.add(listenId);
+          this.listens.set(listenId, key);
+          this.emitSnapshot([listenId], shared.kind, shared.last);
+          return { listenId };
         }
-        this.listens.set(listenId, stop);
+        const view: SharedView = { stop: () => undefined, ids: new Set([listenId]), kind: 'doc', last: [] };
+        if ('doc' in target) view.stop = engine.listenDoc(target.doc, (ev) => this.emitDocEvent(view, ev), this.caller);
+        else {
+          view.kind = 'docs';
+          view.stop = engine.listenQuery(target.query, (ev) => this.emitQueryEvent(view, ev), this.caller);
+        }
+        this.views.set(key, view);
+        this.listens.set(listenId, key);
         return { listenId };
       }
       case 'unlisten': {
-        const stop = this.listens.get(m.listenId);
-        if (stop) {
-          stop();
-          this.listens.delete(m.listenId);
+        const key = this.listens.get(m.listenId);
+        const view = key === undefined ? undefined : this.views.get(key);
+        this.listens.delete(m.listenId);
+        if (key !== undefined && view) {
+          view.ids.delete(m.listenId);
+          if (view.ids.size === 0) {
+            view.stop();
+            this.views.delete(key);
+          }
         }
         return null;
       }
@@ -382,7 +443,14 @@ export class Session {
         return { uid, token, phone: this.phone };
       }
       case 'auth.signOut': {
-        if (this.token) auth.signOut(this.token);
+        if (this.token && this.uid && m.everywhere === true) {
+          auth.signOutAll(this.uid);
+          this.backend.endSessionsOf(this.uid, this);
+        } else if (this.token) {
+          auth.signOut(this.token);
+          // Every other connection opened with this session loses its player at once.
+          this.backend.endSession(this.token, this);
+        }
         this.dropListens();
         this.token = null;
         this.uid = null;
@@ -400,15 +468,36 @@ export class Session {
         return { token };
       }
       case 'numberRegistered':
-        return { registered: this.backend.isRegisteredNumber(m.mobileNo, this.address) };
+        return this.backend.isRegisteredNumber(m.mobileNo, this.address).then((registered) => ({ registered }));
       default:
         throw new BadRequest(`Unknown operation "${String((m as { op: unknown }).op).slice(0, 50)}"`);
     }
   }
 
+  /** Whether this connection speaks for the session of `token`. */
+  hasSession(token: string): boolean {
+    return this.token === token;
+  }
+
+  /** Whether this connection is signed in as `uid`. */
+  speaksFor(uid: string): boolean {
+    return this.uid === uid;
+  }
+
+  /** The session was signed out on another connection: this one is told and loses its player. */
+  sessionEnded(): void {
+    if (this.closed) return;
+    this.dropListens();
+    this.token = null;
+    this.uid = null;
+    this.phone = null;
+    this.emit({ type: 'session', uid: null });
+  }
+
   /** Live views were opened under the previous identity; they end when it changes. */
   private dropListens(): void {
-    for (const stop of this.listens.values()) stop();
+    for (const view of this.views.values()) view.stop();
+    this.views.clear();
     this.listens.clear();
   }
 

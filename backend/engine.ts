@@ -290,7 +290,8 @@ export class Engine {
     return sortDocs(q, out);
   }
 
-  private checkRead(caller: Caller, target: { doc: string } | { query: WireQuery }): void {
+  /** Throws when the caller may not read the document or run the query. */
+  checkRead(caller: Caller, target: { doc: string } | { query: WireQuery }): void {
     if (caller.operator || caller.service) return;
     const why = this.policy.canRead(caller, target);
     if (why) throw new BadRequest(why, 'permission-denied');

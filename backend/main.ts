@@ -14,6 +14,10 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     policy: settings.accessPolicy,
     identityCheck: settings.identityCheck,
+    limits: {
+      commandsPerMinute: settings.commandsPerMinute,
+      lookupsPerAddressPerMinute: settings.lookupsPerAddressPerMinute,
+    },
     storeLimits: settings.storeLimits,
     auth: {
       autoVerifyNumbers: settings.autoVerifyNumbers,

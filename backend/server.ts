@@ -13,6 +13,7 @@ import { Backend, MAX_FRAME_BYTES } from './backend';
 import type { Settings } from './settings';
 import { FileStorage } from './storage';
 import { sendJson, type RouteHandler } from './http';
+import { boundedSender } from './slow-readers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -250,7 +251,8 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const session = backend.connect((frame) => ws.send(frame), req.socket.remoteAddress ?? 'unknown');
+      const send = boundedSender(ws, () => session.close(), settings.maxBufferedBytes);
+      const session = backend.connect(send, req.socket.remoteAddress ?? 'unknown');
       ws.on('message', (data, isBinary) => {
         session.receive(isBinary ? '\u0000' : data.toString());
       });

@@ -16,6 +16,12 @@ export interface Settings {
   /** Codes the whole service sends per hour. */
   codesPerHour: number;
   seed: boolean;
+  /** Bytes that may wait to be sent to one connection before it is dropped as too slow. */
+  maxBufferedBytes: number;
+  /** Commands one player may send per minute. */
+  commandsPerMinute: number;
+  /** Number look-ups one network address may make per minute. */
+  lookupsPerAddressPerMinute: number;
   /** "open" turns the access policy off: only for tests of the bare document engine. */
   accessPolicy: 'enforced' | 'open';
   /** IDENTITY_CHECK=off lets a local demonstration withdraw without a verified identity. */
@@ -28,6 +34,7 @@ export interface ClientConfig {
   backend: 'local' | 'firebase';
   firebase?: Record<string, string>;
   firebaseVapidKey?: string;
+  appCheckSiteKey?: string;
   functionsRegion: string;
   gatewayKeyId: string;
   supportEmail: string;
@@ -49,6 +56,12 @@ export function onOff(v: string | undefined, name: string): boolean {
   throw new Error(`${name} must be on or off: ${v}`);
 }
 
+function atLeastOne(v: string | undefined, dflt: number): number {
+  const n = int(v, dflt);
+  if (n < 1) throw new Error(`setting must be at least 1: ${v}`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   let firebase: Record<string, string> | undefined;
   if (env['FIREBASE_CONFIG_JSON']) firebase = JSON.parse(env['FIREBASE_CONFIG_JSON']) as Record<string, string>;
@@ -61,6 +74,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       backend: env['BACKEND'] === 'firebase' ? 'firebase' : 'local',
       ...(firebase ? { firebase } : {}),
       ...(env['FIREBASE_VAPID_KEY'] ? { firebaseVapidKey: env['FIREBASE_VAPID_KEY'] } : {}),
+      ...(env['APP_CHECK_SITE_KEY'] ? { appCheckSiteKey: env['APP_CHECK_SITE_KEY'] } : {}),
       functionsRegion: env['FUNCTIONS_REGION'] || DEFAULT_FUNCTIONS_REGION,
       gatewayKeyId: env['GATEWAY_KEY_ID'] || 'rzp_test_LocalCheckout01',
       supportEmail: env['SUPPORT_EMAIL'] || 'support@zemmo-vorra.local',
@@ -75,6 +89,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     codesPerAddressPerHour: int(env['CODES_PER_ADDRESS_PER_HOUR'], 30),
     codesPerHour: int(env['CODES_PER_HOUR'], 10_000),
     seed: env['SEED'] !== 'off',
+    maxBufferedBytes: atLeastOne(env['MAX_BUFFERED_BYTES'], 4 * 1024 * 1024),
+    commandsPerMinute: atLeastOne(env['COMMANDS_PER_MINUTE'], 60),
+    lookupsPerAddressPerMinute: atLeastOne(env['LOOKUPS_PER_ADDRESS_PER_MINUTE'], 20),
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
     identityCheck: onOff(env['IDENTITY_CHECK'], 'IDENTITY_CHECK'),
     storeLimits: readStoreLimits(env['STORE_LIMITS']),

@@ -1,17 +1,21 @@
 /**
  * File storage of the local backend, standing in for the hosted object store: a signed-in
- * player uploads a profile picture to "userProfile/" + their user id + digits, and anyone
- * holding the returned download link (which carries a random token) can read it.
+ * player uploads their one profile picture to "userProfile/" + their user id (a new one
+ * replaces the old one, and its earlier link stops working), and anyone holding the returned
+ * download link (which carries a random token) can read it.
  */
 import type http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Backend } from './backend';
-import { readBody, sendJson } from './http';
+import { sendJson } from './http';
 import { isPanPhotoPathOf, PAN_PHOTO_PREFIX, PAN_PHOTO_TYPES } from '../src/core/identity';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+/** The one object path of a player's profile picture. */
+const profilePath = (uid: string) => 'userProfile/' + uid;
 
 interface ObjectMeta {
   path: string;
@@ -19,6 +23,29 @@ interface ObjectMeta {
   size: number;
   downloadToken: string;
   uploadedBy: string | null;
+}
+
+/** Writes a request's body to `file` as it arrives; its size and first bytes. Throws past `limit` bytes. */
+async function receiveInto(
+  req: http.IncomingMessage,
+  file: string,
+  limit: number,
+): Promise<{ size: number; head: Buffer }> {
+  const fd = fs.openSync(file, 'w', 0o600);
+  let size = 0;
+  let head = Buffer.alloc(0);
+  try {
+    for await (const c of req) {
+      const chunk = c as Buffer;
+      size += chunk.length;
+      if (size > limit) throw new Error('body too large');
+      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+      fs.writeSync(fd, chunk);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { size, head };
 }
 
 function sniffImage(b: Buffer): string | null {
@@ -57,12 +84,42 @@ export class FileStorage {
     return path.join(this.dir, crypto.createHash('sha256').update(objectPath).digest('hex'));
   }
 
-  /** Who may write an object: a player, their own profile pictures and PAN card photos only. */
+  /** Who may write an object: a player, their own profile picture only, at exactly its path. */
   canWrite(uid: string | null, objectPath: string): boolean {
-    if (!uid) return false;
-    if (isPanPhotoPathOf(uid, objectPath)) return true;
-    const prefix = 'userProfile/' + uid;
-    return objectPath.startsWith(prefix) && /^\d{1,16}$/.test(objectPath.slice(prefix.length));
+    // Besides: their PAN card photos, in their private file space.
+    if (uid !== null && isPanPhotoPathOf(uid, objectPath)) return true;
+    return uid !== null && objectPath === profilePath(uid);
+  }
+
+  /**
+   * Pictures players stored under their id and a time, before a player had one path: each
+   * is removed when its player stores a picture. Looked up once, on the first upload.
+   */
+  private earlier: Map<string, string[]> | null = null;
+
+  private removeEarlierPictures(uid: string): void {
+    if (!this.earlier) {
+      this.earlier = new Map();
+      for (const name of fs.readdirSync(this.dir)) {
+        if (!name.endsWith('.json')) continue;
+        let meta: ObjectMeta;
+        try {
+          meta = JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8')) as ObjectMeta;
+        } catch {
+          continue;
+        }
+        const by = meta.uploadedBy;
+        const own = by ? profilePath(by) : null;
+        if (!by || !own || !meta.path.startsWith(own) || !/^\d+$/.test(meta.path.slice(own.length))) continue;
+        this.earlier.set(by, [...(this.earlier.get(by) ?? []), meta.path]);
+      }
+    }
+    for (const old of this.earlier.get(uid) ?? []) {
+      const file = this.fileFor(old);
+      fs.rmSync(file, { force: true });
+      fs.rmSync(file + '.json', { force: true });
+    }
+    this.earlier.delete(uid);
   }
 
   /** Stores an object as the house (seeding, operator uploads). */
@@ -71,16 +128,22 @@ export class FileStorage {
   }
 
   private put(objectPath: string, body: Buffer, contentType: string, uid: string | null): string {
+    const tmp = this.fileFor(objectPath) + '.tmp';
+    fs.writeFileSync(tmp, body);
+    return this.place(objectPath, tmp, body.length, contentType, uid);
+  }
+
+  /** Makes the received file `tmp` the object at `objectPath`, with a new download token. */
+  private place(objectPath: string, tmp: string, size: number, contentType: string, uid: string | null): string {
     const meta: ObjectMeta = {
       path: objectPath,
       contentType,
-      size: body.length,
+      size,
       downloadToken: crypto.randomBytes(16).toString('hex'),
       uploadedBy: uid,
     };
     const file = this.fileFor(objectPath);
-    fs.writeFileSync(file + '.tmp', body);
-    fs.renameSync(file + '.tmp', file);
+    fs.renameSync(tmp, file);
     fs.writeFileSync(file + '.json', JSON.stringify(meta));
     return this.downloadUrl(meta);
   }
@@ -142,13 +205,14 @@ export class FileStorage {
       return;
     }
     if (req.method === 'PUT' || req.method === 'POST') {
-      const uid = this.bearerUid(req);
+      const auth = String(req.headers['authorization'] ?? '');
+      const uid = auth.startsWith('Bearer ') ? this.backend.auth.resume(auth.slice(7)) : null;
       if (!uid) {
         sendJson(res, 401, { error: 'Sign in to upload' });
         return;
       }
       if (!this.canWrite(uid, objectPath)) {
-        sendJson(res, 403, { error: 'You may only upload your own profile picture' });
+        sendJson(res, 403, { error: 'You may only upload your own profile picture, to userProfile/<your user id>' });
         return;
       }
       const declared = Number(req.headers['content-length'] ?? '0');
@@ -156,27 +220,35 @@ export class FileStorage {
         sendJson(res, 413, { error: 'A picture may be at most 5 MB' });
         return;
       }
-      let body: Buffer;
+      // Written to disk as it arrives, so an upload holds no more than a chunk in memory.
+      const tmp = `${this.fileFor(objectPath)}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+      let received: { size: number; head: Buffer };
       try {
-        body = await readBody(req, MAX_UPLOAD_BYTES);
+        received = await receiveInto(req, tmp, MAX_UPLOAD_BYTES);
       } catch {
+        fs.rmSync(tmp, { force: true });
         sendJson(res, 413, { error: 'A picture may be at most 5 MB' });
         return;
       }
-      const type = sniffImage(body);
+      const type = sniffImage(received.head);
       if (isPrivate(objectPath) && !(PAN_PHOTO_TYPES as readonly (string | null)[]).includes(type)) {
+        fs.rmSync(tmp, { force: true });
         sendJson(res, 415, { error: 'A PAN card photo must be a JPEG or PNG picture' });
         return;
       }
       if (isPrivate(objectPath) && this.readMeta(objectPath)) {
+        fs.rmSync(tmp, { force: true });
         sendJson(res, 409, { error: 'That photo was uploaded already' });
         return;
       }
       if (!type) {
+        fs.rmSync(tmp, { force: true });
         sendJson(res, 415, { error: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' });
         return;
       }
-      sendJson(res, 200, { downloadUrl: this.put(objectPath, body, type, uid) });
+      const downloadUrl = this.place(objectPath, tmp, received.size, type, uid);
+      if (!isPrivate(objectPath)) this.removeEarlierPictures(uid);
+      sendJson(res, 200, { downloadUrl });
       return;
     }
     res.writeHead(405).end();

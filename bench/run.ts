@@ -8,9 +8,10 @@
  * Settings: BENCH_SOAK_MINUTES (memory soak, default 10), BENCH_JOIN_PLAYERS (500),
  * BENCH_JOIN_SECONDS (60), BENCH_JOIN_INTERVAL_SECONDS (mean pause between one player's joins,
  * 10), BENCH_PAINT_LOADS (5), BENCH_ONLY (a comma list of bundle, paint, platinum, memory,
- * join, settle, store, insights, lighthouse, signin, to run only those), BENCH_SETTLE_JOINS (1700):
+ * join, settle, store, insights, lighthouse, signin, floods, to run only those), BENCH_SETTLE_JOINS (1700):
  * the Platinum round of joins on every number that `settle` settles, BENCH_LIGHTHOUSE_RUNS (3),
- * BENCH_SIGNIN_REQUESTS (300000): the sign-in flood.
+ * BENCH_SIGNIN_REQUESTS (300000): the sign-in flood, BENCH_FLOOD_COMMANDS (200000): the command
+ * flood of the four floods one player may send (`floods` in BENCH_ONLY).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,6 +39,7 @@ import {
   type SigninFloodFigures,
 } from './signin';
 import { benchInsights, type InsightsFigures } from './insights';
+import { benchFloods, floodFigure, floodMet, floodValue, type FloodsFigures } from './floods';
 import { benchLighthouse, type LighthouseFigures } from './lib/lighthouse';
 
 const env = process.env;
@@ -104,6 +106,7 @@ interface Results {
   platinumRound?: Outcome<PlatinumRoundFigures>;
   store?: Outcome<Awaited<ReturnType<typeof benchStore>>>;
   signin?: Outcome<SigninFloodFigures>;
+  floods?: Outcome<FloodsFigures>;
   insights?: Outcome<InsightsFigures>;
   lighthouse: Partial<Record<'login' | 'shell', Outcome<LighthouseFigures>>>;
 }
@@ -602,6 +605,20 @@ ${p.joins} players each join once on all 100 numbers (₹10 a number) through th
       });
   }
 
+  // ---- one player's floods ----
+  if (r.floods) {
+    if (!r.floods.ok) rows.push(failedRow("One player's floods", '≤ 20 MB growth each', r.floods.error));
+    else
+      for (const f of r.floods.value.floods)
+        rows.push({
+          figure: floodFigure(f),
+          value: floodValue(f),
+          target: '≤ 20 MB growth',
+          floor: '',
+          met: floodMet(f),
+        });
+  }
+
   // ---- insights ----
   if (r.insights) {
     if (!r.insights.ok) rows.push(failedRow('GET insights, 30 days', '', r.insights.error));
@@ -734,6 +751,13 @@ async function main(): Promise<number> {
       const n = Math.round(num('BENCH_SIGNIN_REQUESTS', 300_000));
       r.signin = await attempt('the sign-in flood', () =>
         withTimeout(benchSigninFlood({ requests: n, log }), 600_000, 'the sign-in flood'),
+      );
+    }
+    if (wanted('floods')) {
+      log("floods: what one player's floods cost the others…");
+      const n = Math.round(num('BENCH_FLOOD_COMMANDS', 200_000));
+      r.floods = await attempt('the floods', () =>
+        withTimeout(benchFloods({ commands: n, log }), 600_000, 'the floods'),
       );
     }
     if (wanted('insights')) {

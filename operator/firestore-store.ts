@@ -123,6 +123,7 @@ export function firestoreOperatorStore(db: Firestore): OperatorStore {
       let query: Query = db.collection(collection);
       if (q.where) query = query.where(new FieldPath(q.where.field), '==', toFirestore(q.where.value));
       if (q.since) query = query.where(new FieldPath(q.since.field), '>=', toFirestore(q.since.from));
+      if (q.before) query = query.where(new FieldPath(q.before.field), '<', toFirestore(q.before.to));
       if (q.orderByDesc) query = query.orderBy(new FieldPath(q.orderByDesc), 'desc');
       if (q.limit !== undefined) query = query.limit(q.limit);
       try {

@@ -30,6 +30,7 @@ import { PayoutHouse } from '../backend/operator/payouts';
 import { razorpayPayouts } from './razorpay-payouts';
 import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
+import { startSweeping } from '../src/core/housekeeping';
 import { Settler } from '../backend/operator/settle';
 import { OperatorError } from '../backend/operator/store';
 import { resolveOperatorToken } from '../backend/operator/token';
@@ -137,7 +138,9 @@ async function main(): Promise<void> {
       .commitRunningRounds(GAME_LIST)
       .catch((e: unknown) => console.error('could not commit the running rounds:', e));
   payouts?.start();
+  const stopSweeping = startSweeping(store);
   const stop = () => {
+    stopSweeping();
     runner?.stop();
     payouts?.stop();
     server.close(() => process.exit(0));

@@ -39,7 +39,13 @@ export const FIREBASE_WEB_FIELDS = [
 
 const REQUIRED = ['FIREBASE_CONFIG_JSON', 'SUPPORT_EMAIL', 'SUPPORT_CHANNEL_URL', 'GATEWAY_KEY_ID'] as const;
 
-const SETTINGS = [...REQUIRED, 'FUNCTIONS_REGION', 'FIREBASE_VAPID_KEY', 'PLACEHOLDER_IMAGE_URL'] as const;
+const SETTINGS = [
+  ...REQUIRED,
+  'FUNCTIONS_REGION',
+  'FIREBASE_VAPID_KEY',
+  'PLACEHOLDER_IMAGE_URL',
+  'APP_CHECK_SITE_KEY',
+] as const;
 
 /** The settings shared with the server functions, which read them from their dotenv files. */
 const SHARED_WITH_FUNCTIONS = ['GATEWAY_KEY_ID', 'FUNCTIONS_REGION'] as const;
@@ -108,10 +114,12 @@ export function hostedConfig(env: Env, functionsEnv: Record<string, string> = {}
   if (problems.length > 0) throw new HostedConfigError(problems);
 
   const vapidKey = value('FIREBASE_VAPID_KEY');
+  const appCheckSiteKey = value('APP_CHECK_SITE_KEY');
   return {
     backend: 'firebase',
     firebase: firebase!,
     ...(vapidKey ? { firebaseVapidKey: vapidKey } : {}),
+    ...(appCheckSiteKey ? { appCheckSiteKey } : {}),
     functionsRegion,
     gatewayKeyId: value('GATEWAY_KEY_ID')!,
     supportEmail,

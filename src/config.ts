@@ -7,6 +7,12 @@ export interface RuntimeConfig {
   firebase?: Record<string, string>;
   /** Public key for web push in Firebase mode. */
   firebaseVapidKey?: string;
+  /**
+   * The reCAPTCHA Enterprise site key of the web app's App Check registration: with it the
+   * Firebase adapter sends App Check tokens, which the server functions require when
+   * ENFORCE_APP_CHECK is on.
+   */
+  appCheckSiteKey?: string;
   /** The region the server functions run in, in Firebase mode. */
   functionsRegion: string;
   /** The payment gateway's key identifier (public). */
@@ -50,6 +56,8 @@ function readConfig(raw: unknown): RuntimeConfig {
   if (typeof o['firebase'] === 'object' && o['firebase'] !== null)
     out.firebase = o['firebase'] as Record<string, string>;
   if (typeof o['firebaseVapidKey'] === 'string') out.firebaseVapidKey = o['firebaseVapidKey'];
+  if (typeof o['appCheckSiteKey'] === 'string' && o['appCheckSiteKey'] !== '')
+    out.appCheckSiteKey = o['appCheckSiteKey'];
   return out;
 }
 

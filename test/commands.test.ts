@@ -153,14 +153,14 @@ describe('the join on the server clock', () => {
     expect(await p.client.commands.run('settleRequest', { command: 'join', requestId: lost.requestId })).toEqual({
       landed: false,
     });
-    const before = JSON.stringify(
-      rig.backend.persistence.loadAll().docs.filter((d) => !d.path.startsWith('commandAnswers/')),
-    );
+    const kept = () =>
+      rig.backend.persistence
+        .loadAll()
+        .docs.filter((d) => !d.path.startsWith('commandAnswers/') && !d.path.startsWith('rateLimits/'));
+    const before = JSON.stringify(kept());
     const late = await p.client.commands.run('join', lost).catch((e: unknown) => e);
     expect(late).toMatchObject({ code: 'failed-precondition' });
-    expect(
-      JSON.stringify(rig.backend.persistence.loadAll().docs.filter((d) => !d.path.startsWith('commandAnswers/'))),
-    ).toBe(before);
+    expect(JSON.stringify(kept())).toBe(before);
     expect(await p.client.commands.run('settleRequest', { command: 'join', requestId: lost.requestId })).toEqual({
       landed: false,
     });

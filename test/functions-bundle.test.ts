@@ -120,4 +120,62 @@ describe('the functions deployment', () => {
     );
     expect(fs.existsSync(path.join(deployDir, 'src'))).toBe(false);
   });
+
+  /** Loads the built bundle in a fresh Node with `env` and runs `body` (a module script that has `m`, the bundle). */
+  function withBundle(body: string, env: Record<string, string> = {}): string[] {
+    const out = execFileSync(
+      process.execPath,
+      ['--input-type=module', '-e', `const m = await import(${JSON.stringify(`./${functionsPkg.main}`)});\n${body}`],
+      { cwd: deployDir, encoding: 'utf8', env: { PATH: process.env['PATH'] ?? '', ...env }, timeout: 60_000 },
+    );
+    return out.trim().split('\n');
+  }
+
+  /** Calls a built callable as the platform would, with a request carrying no App Check token; prints [status, body]. */
+  const CALL = `
+    const call = (fn, data) => new Promise((resolve) => {
+      const headers = { 'content-type': 'application/json' };
+      const req = { method: 'POST', headers, url: '/', header: (n) => headers[n.toLowerCase()], get: (n) => headers[n.toLowerCase()],
+        body: { data }, rawBody: Buffer.from(JSON.stringify({ data })), ip: '203.0.113.9' };
+      const res = { statusCode: 200, h: {}, status(c) { this.statusCode = c; return this; }, setHeader(k, v) { this.h[k] = v; },
+        getHeader(k) { return this.h[k]; }, set() { return this; }, on() {}, once() {}, emit() {},
+        send(b) { resolve([this.statusCode, b]); }, json(b) { resolve([this.statusCode, b]); }, end(b) { resolve([this.statusCode, b]); } };
+      fn(req, res);
+    });
+    // A look-up with a malformed number is refused by the function itself, before any store is asked.
+    console.log(JSON.stringify(await call(m.numberRegistered, { mobileNo: 5 })));`;
+
+  it('bounds the instances of every callable and trigger, and retries the triggers', () => {
+    const lines = withBundle(`
+      const fns = Object.entries(m).filter(([, f]) => f && f.__endpoint);
+      console.log(JSON.stringify(fns.map(([n, f]) => [n, f.__endpoint.callableTrigger ? 'callable' : 'trigger',
+        f.__endpoint.maxInstances, f.__endpoint.eventTrigger ? f.__endpoint.eventTrigger.retry : null])));`);
+    const fns = JSON.parse(lines.at(-1)!) as [string, string, unknown, unknown][];
+    const callables = fns.filter((f) => f[1] === 'callable');
+    expect(callables.map((f) => f[0]).sort()).toEqual(
+      expect.arrayContaining([
+        'join',
+        'numberRegistered',
+        'recordDeposit',
+        'signOutEverywhere',
+        'verifyDeposit',
+        'withdraw',
+      ]),
+    );
+    for (const [name, , maxInstances] of fns) expect([name, maxInstances]).toEqual([name, 10]);
+    for (const [name, , , retry] of fns.filter((f) => f[1] === 'trigger')) expect([name, retry]).toEqual([name, true]);
+  });
+
+  it.each([
+    ['off unless configured: the call reaches the function', {}, 400, 'INVALID_ARGUMENT'],
+    [
+      'enforced with ENFORCE_APP_CHECK=true: a call without a token is refused',
+      { ENFORCE_APP_CHECK: 'true' },
+      401,
+      'UNAUTHENTICATED',
+    ],
+  ])('App Check is %s', (_what, env, status, code) => {
+    const [got, body] = JSON.parse(withBundle(CALL, env).at(-1)!) as [number, { error: { status: string } }];
+    expect([got, body.error.status]).toEqual([status, code]);
+  });
 });

@@ -74,7 +74,9 @@ afterAll(() => rig.close());
 
 const user = (db: DocumentStore, uid: string) => db.doc(db.collection('users'), uid);
 const golden = (db: DocumentStore) => db.doc(db.collection('games'), 'golden');
-const stored = () => JSON.stringify(rig.backend.persistence.loadAll().docs);
+/** What is stored beside the request counters, which every command and look-up moves. */
+const stored = () =>
+  JSON.stringify(rig.backend.persistence.loadAll().docs.filter((d) => !d.path.startsWith('rateLimits/')));
 const walletOf = (uid: string) => rig.backend.engine.peek(`users/${uid}`)?.['wallet'];
 
 async function refusal(run: () => Promise<unknown>): Promise<StoreError> {

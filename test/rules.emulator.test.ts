@@ -108,10 +108,11 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     expect(true).toBe(true);
   });
 
-  it('tells anyone whether a number is registered, and nothing else', async () => {
-    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+  it('lets nobody read the index of registered numbers: the look-up is a function, limited per address', async () => {
+    const { assertFails } = await import('@firebase/rules-unit-testing');
     const anon = env.unauthenticatedContext().firestore();
-    await assertSucceeds(anon.doc('registeredNumbers/9800000001').get());
+    await assertFails(anon.doc('registeredNumbers/9800000001').get());
+    await assertFails(env.authenticatedContext('alice').firestore().doc('registeredNumbers/9800000001').get());
     await assertFails(anon.collection('registeredNumbers').get());
     await assertFails(anon.collection('users').where('mobile_no', '==', '9800000001').get());
     expect(true).toBe(true);

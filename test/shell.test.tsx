@@ -353,7 +353,7 @@ describe('profile picture', () => {
     return uploads;
   }
 
-  it('uploads the picked picture to "userProfile/" + user id + milliseconds and shows it in the open drawer', async () => {
+  it('uploads the picked picture to "userProfile/" + user id and shows it in the open drawer', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_767_225_600_123);
     const view = await openDrawer();
@@ -361,7 +361,7 @@ describe('profile picture', () => {
     const file = photo();
     rig!.pickImage.mockResolvedValueOnce(file);
     fireEvent.click(view.getByRole('button', { name: 'Change profile picture' }));
-    const path = `userProfile/${rig!.uid}1767225600123`;
+    const path = `userProfile/${rig!.uid}`;
     const link = `https://files.test/${path}?t=1`;
     await waitFor(() =>
       expect(

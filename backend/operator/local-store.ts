@@ -64,6 +64,14 @@ export function localOperatorStore(engine: Engine): OperatorStore {
           return v !== undefined && isWireTime(v) && compareValues(v, bound) >= 0;
         });
       }
+      if (q.before) {
+        const { field, to } = q.before;
+        const bound = encodeValue(to);
+        docs = docs.filter((d) => {
+          const v = d.data?.[field];
+          return v !== undefined && isWireTime(v) && compareValues(v, bound) < 0;
+        });
+      }
       const limited = q.limit === undefined ? docs : docs.slice(0, q.limit);
       return limited.map((d) => ({ path: d.path, id: lastSegment(d.path), data: decodeData(d.data ?? {}) }));
     },

@@ -105,6 +105,11 @@ vi.mock('firebase-admin/firestore', async () => {
   };
 });
 
+const revoked = vi.hoisted(() => ({ uids: [] as string[] }));
+vi.mock('firebase-admin/auth', () => ({
+  getAuth: () => ({ revokeRefreshTokens: async (uid: string) => void revoked.uids.push(uid) }),
+}));
+
 // These cases stand for the money paths; the identity rules have their own tests over both stores.
 process.env['IDENTITY_CHECK'] = 'off';
 
@@ -117,6 +122,9 @@ const {
   creditNewDeposit,
   indexRegisteredNumber,
   setProtection,
+  numberRegistered,
+  signOutEverywhere,
+  settleRequest: settleRequestFn,
   signatureValid,
 } = await import('./index');
 const { firestoreOperatorStore } = await import('../../operator/firestore-store');
@@ -205,7 +213,9 @@ const paymentsOf = (uid: string) =>
       const [x, y] = [a['payment_date'] as Timestamp, b['payment_date'] as Timestamp];
       return x.seconds - y.seconds || x.nanoseconds - y.nanoseconds;
     });
-const moneyWrites = () => db.writes.filter((w) => !w.startsWith('set commandAnswers/'));
+/** What the functions wrote beside the request counters, which every command moves. */
+const dataWrites = () => db.writes.filter((w) => !w.startsWith('set rateLimits/'));
+const moneyWrites = () => dataWrites().filter((w) => !w.startsWith('set commandAnswers/'));
 
 beforeEach(() => {
   db = new MemoryFirestore();
@@ -278,7 +288,7 @@ describe('join', () => {
       expect(wallet(UID)).toBe(250 - 20 * choices.length);
       expect(db.data(`users/${UID}`)).toMatchObject(player_after);
       // The join writes its own bet document, never the game document: the house folds it in.
-      expect(db.writes.filter((w) => w.includes(`games/${game}`) && !w.includes('/stakes/'))).toEqual([]);
+      expect(dataWrites().filter((w) => w.includes(`games/${game}`) && !w.includes('/stakes/'))).toEqual([]);
       expect(db.data(`games/${game}/rounds/${COMMITTED.roundId}/stakes/${UID}-${id}`)).toMatchObject({
         uid: UID,
         choices: types,
@@ -327,11 +337,11 @@ describe('join', () => {
     seedGame('golden', 300);
     const id = requestId();
     await call(withdraw, { amount: 100, accountName: '', accountNumber: '', ifsc: '', upi: 'asha@upi', requestId: id });
-    const writes = db.writes.length;
+    const writes = dataWrites().length;
     await expect(call(join, { game: 'golden', amount: 10, choices: [7], requestId: id })).rejects.toMatchObject({
       code: 'invalid-argument',
     });
-    expect(db.writes).toHaveLength(writes);
+    expect(dataWrites()).toHaveLength(writes);
     expect(wallet(UID)).toBe(150);
   });
 
@@ -368,7 +378,7 @@ describe('join', () => {
     seedGame('golden', 300);
     const args = { game: 'golden', amount: 10, choices: [7], requestId: requestId(), ...change };
     await expect(call(join, args)).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(db.writes).toEqual([]);
+    expect(dataWrites()).toEqual([]);
   });
 });
 
@@ -494,7 +504,7 @@ describe('a signed-out caller', () => {
   ])('is refused by %s with "unauthenticated"', async (_name, fn, args) => {
     seedGame('golden', 300);
     await expect(call(fn, args(), null)).rejects.toMatchObject({ code: 'unauthenticated' });
-    expect(db.writes).toEqual([]);
+    expect(dataWrites()).toEqual([]);
     expect(gateway.asked).toEqual([]);
   });
 });
@@ -519,7 +529,7 @@ describe('recordDeposit', () => {
       status: 'added',
       payment_date: expect.any(Timestamp),
     });
-    expect(db.writes.filter((w) => w === `set Payment/${id}`)).toHaveLength(1);
+    expect(dataWrites().filter((w) => w === `set Payment/${id}`)).toHaveLength(1);
     expect(marker(id)).toEqual({ paymentId: id, userId: UID, amount: 500, creditedAt: expect.any(Timestamp) });
     expect(gateway.configs[0]).toEqual({
       key_id: 'rzp_live_FunctionsTest01',
@@ -570,7 +580,7 @@ describe('recordDeposit', () => {
     expect(await record(id, amount ?? 500, asker ?? UID)).toMatchObject({ credited: false });
     expect([wallet(UID), wallet(OTHER)]).toEqual([250, 40]);
     expect(marker(id)).toBeUndefined();
-    expect(db.writes.filter((w) => w.startsWith('update users/'))).toEqual([]);
+    expect(dataWrites().filter((w) => w.startsWith('update users/'))).toEqual([]);
   });
 
   it.each<[string, Data]>([
@@ -592,7 +602,7 @@ describe('recordDeposit', () => {
       ...change,
     };
     await expect(call(recordDeposit, args)).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(db.writes).toEqual([]);
+    expect(dataWrites()).toEqual([]);
     expect(gateway.asked).toEqual([]);
   });
 
@@ -708,7 +718,7 @@ describe('verifyDeposit', () => {
     const { id, asker } = arrange();
     expect(await reask(id, asker ?? UID)).toMatchObject({ credited: false });
     expect([wallet(UID), wallet(OTHER)]).toEqual([250, 40]);
-    expect(db.writes).toEqual([]);
+    expect(dataWrites()).toEqual([]);
   });
 
   it('answers "unavailable" for a recorded deposit while the gateway cannot be reached', async () => {
@@ -758,13 +768,13 @@ describe('creditNewDeposit', () => {
     db.seed(`Payment/${refund}`, { paymentId: refund, userId: UID, amount: '500', status: 'removed' });
     expect(db.paths('Payment')).toHaveLength(5);
     const before = wallet(UID);
-    const writes = db.writes.length;
+    const writes = dataWrites().length;
     gateway.configs.length = 0;
     for (const path of db.paths('Payment')) await newPayment(path.split('/')[1]!);
     expect(gateway.asked).toEqual([]);
     expect(gateway.configs).toEqual([]);
     expect(wallet(UID)).toBe(before);
-    expect(db.writes).toHaveLength(writes);
+    expect(dataWrites()).toHaveLength(writes);
   });
 });
 
@@ -853,7 +863,7 @@ describe('indexRegisteredNumber', () => {
     await newPlayer(UID);
     await newPlayer(UID);
     expect(db.data('registeredNumbers/9876543210')).toEqual({});
-    expect(db.writes).toEqual(['set registeredNumbers/9876543210']);
+    expect(dataWrites()).toEqual(['set registeredNumbers/9876543210']);
   });
 
   it.each<[string, Data]>([
@@ -864,6 +874,87 @@ describe('indexRegisteredNumber', () => {
   ])('writes nothing for a record with %s', async (_case, fields) => {
     db.seed('users/newcomer', { uid: 'newcomer', wallet: 0, ...fields });
     await newPlayer('newcomer');
-    expect(db.writes).toEqual([]);
+    expect(dataWrites()).toEqual([]);
+  });
+});
+
+describe("the gateway's final answers", () => {
+  it.each<[string, () => { id: string; amount?: number }]>([
+    ['no such payment', () => ({ id: 'pay_NoSuchPayment1' })],
+    ['a payment another player made', () => ({ id: gatewayPayment({ payer: OTHER }) })],
+    ['another amount', () => ({ id: gatewayPayment(), amount: 5000 })],
+  ])('are kept: after %s, repeats never reach the gateway', async (_what, arrange) => {
+    const { id, amount } = arrange();
+    const first = (await record(id, amount ?? 500)) as { credited: boolean; reason: string };
+    expect(first.credited).toBe(false);
+    gateway.asked.length = 0;
+    expect(await record(id, amount ?? 500)).toEqual(first);
+    expect(await reask(id)).toEqual(first);
+    await newPayment(id);
+    expect(gateway.asked).toEqual([]);
+    expect(marker(id)).toBeUndefined();
+    // Another player asking about the id learns nothing more.
+    expect(await reask(id, OTHER)).toMatchObject({ credited: false });
+  });
+
+  it('are only the final ones: a payment not yet captured is asked about again', async () => {
+    const id = gatewayPayment({ status: 'failed' });
+    expect(await record(id)).toMatchObject({ credited: false });
+    gateway.asked.length = 0;
+    await reask(id);
+    expect(gateway.asked).toEqual([`fetch ${id}`]);
+  });
+});
+
+describe('numberRegistered', () => {
+  const ask = (mobileNo: unknown, address = '203.0.113.5') =>
+    Promise.resolve(
+      (numberRegistered as unknown as Callable).run({
+        data: { mobileNo },
+        rawRequest: { headers: { 'x-forwarded-for': `${address}, 10.0.0.1` }, ip: '10.0.0.1' },
+        acceptsStreaming: false,
+      } as unknown as CallableRequest<unknown>),
+    );
+
+  it('answers existence only, before sign-in, 20 times a minute per address', async () => {
+    db.seed('registeredNumbers/9876500001', {});
+    expect(await ask('9876500001')).toEqual({ registered: true });
+    expect(await ask('9876500002')).toEqual({ registered: false });
+    expect(await ask('98765/00001')).toEqual({ registered: false });
+    for (let i = 3; i < 20; i++) await ask('9876500001');
+    await expect(ask('9876500001')).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: 'Too many requests, try again in a moment',
+    });
+    expect(await ask('9876500001', '198.51.100.7')).toEqual({ registered: true });
+  });
+
+  it('refuses a number that is not a short text', async () => {
+    await expect(ask({ $gt: '' })).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('signOutEverywhere', () => {
+  it("revokes the signed-in player's refresh tokens, and refuses a signed-out caller", async () => {
+    revoked.uids.length = 0;
+    expect(await call(signOutEverywhere as unknown as Callable, {})).toEqual({ revoked: true });
+    expect(revoked.uids).toEqual([UID]);
+    await expect(call(signOutEverywhere as unknown as Callable, {}, null)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+  });
+});
+
+describe('every command', () => {
+  it('is refused past the player’s 60 a minute with the same answer, whichever it is', async () => {
+    const sends = await Promise.allSettled(
+      Array.from({ length: 80 }, () => call(settleRequestFn, { command: 'join', requestId: requestId() })),
+    );
+    expect(sends.filter((x) => x.status === 'fulfilled')).toHaveLength(60);
+    await expect(call(withdraw, {})).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: 'Too many requests, try again in a moment',
+    });
+    await expect(call(join, {}, OTHER)).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });

@@ -37,9 +37,12 @@ import { shell } from '../i18n/en/shell';
 import { LANGUAGE_NAMES } from './language_names';
 import { IdentityPage } from '../screens/identity_page';
 
-/** Object path of a new profile picture: "userProfile/", the user id, then the device clock in milliseconds. */
-export function profilePicturePath(uid: string, nowMs: number): string {
-  return 'userProfile/' + uid + String(nowMs);
+/**
+ * Object path of the player's profile picture: "userProfile/" and the user id. A player has
+ * one picture; a new one is stored over the old one (the storage gives it a new link).
+ */
+export function profilePicturePath(uid: string): string {
+  return 'userProfile/' + uid;
 }
 
 /**
@@ -59,7 +62,7 @@ export async function pickImage(): Promise<void> {
   if (!file) return;
   try {
     const uid = currentUid();
-    const path = profilePicturePath(uid, Date.now());
+    const path = profilePicturePath(uid);
     const files = platform().files;
     await files.upload(path, file);
     const link = await files.downloadUrl(path);

@@ -163,7 +163,12 @@ export interface CommandTypes {
 }
 
 export type CommandErrorCode =
-  'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'unavailable' | 'failed-precondition';
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'unavailable'
+  | 'failed-precondition'
+  | 'resource-exhausted';
 
 /** A command refused before anything was written, with a reason fit to show in a log. */
 export class CommandError extends Error {

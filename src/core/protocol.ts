@@ -14,10 +14,12 @@ import { Timestamp } from './timestamp';
 import { ArrayUnionTransform, IncrementTransform, type DocData, type Value, type WriteData } from './values';
 
 /**
- * 1: every live-view frame is whole. 2: after its first frame a live view sends changes. A
- * device that does not name a protocol in its hello is spoken to in 1.
+ * 1: every live-view frame is whole. 2: after its first frame a live view sends changes. 3:
+ * live views of one connection that watch the same document or query share their frames: one
+ * frame names them all in `listenIds`. A device that does not name a protocol in its hello is
+ * spoken to in 1.
  */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [k: string]: WireValue };
 export type WireData = { [field: string]: WireValue };
@@ -84,7 +86,8 @@ export type ClientRequest =
   | { op: 'rollback'; tx: string }
   | { op: 'auth.start'; phone: string }
   | { op: 'auth.confirm'; verificationId: string; code: string }
-  | { op: 'auth.signOut' }
+  /** Ends the session on every connection opened with it; `everywhere`: every session of the player. */
+  | { op: 'auth.signOut'; everywhere?: boolean }
   | { op: 'push.register'; deviceId: string }
   | { op: 'numberRegistered'; mobileNo: string }
   /** A server command (see the commands module): a stake, a withdrawal or a deposit record. */
@@ -100,15 +103,23 @@ export interface WireError {
 export type ServerMessage =
   | { type: 'result'; id: number; ok: true; result: unknown }
   | { type: 'result'; id: number; ok: false; error: WireError }
-  | { type: 'snapshot'; listenId: string; doc?: WireDoc; docs?: WireDoc[] }
-  | { type: 'docDelta'; listenId: string; delta: DocDelta }
+  | { type: 'snapshot'; listenId: string; listenIds?: string[]; doc?: WireDoc; docs?: WireDoc[] }
+  | { type: 'docDelta'; listenId: string; listenIds?: string[]; delta: DocDelta }
   /**
    * A query's result changed: `removed` left it, `changed` entered or changed (in the order of
    * their new positions); every other document kept its place. `size` is the new result's length.
    */
-  | { type: 'queryDelta'; listenId: string; removed: string[]; changed: QueryEntry[]; size: number }
+  | {
+      type: 'queryDelta';
+      listenId: string;
+      listenIds?: string[];
+      removed: string[];
+      changed: QueryEntry[];
+      size: number;
+    }
   | { type: 'listenError'; listenId: string; error: WireError }
   | { type: 'push'; data: Record<string, string> }
+  /** The session this connection was opened with has ended (signed out on another connection). */
   | { type: 'session'; uid: string | null };
 
 // ---- value encoding ----

@@ -35,7 +35,6 @@ import {
   GatewayUnavailable,
   paymentBindingRefusal,
   storeLedger,
-  verifyDeposit,
   type GatewayOrders,
   type GatewayPayments,
 } from './deposits';
@@ -68,6 +67,8 @@ import {
   type WithdrawAnswer,
 } from './commands';
 import type { OperatorStore } from './server-store';
+import { DEFAULT_RATE_LIMITS, takeRequest, type RateLimits } from './rate-limits';
+import { keepGatewayAnswer, keptGatewayAnswer, NO_SUCH_PAYMENT, verifyDepositOnce } from './gateway-answers';
 
 /** Stored answers of commands, one per player and request id; only the server reads or writes them. */
 export const COMMAND_ANSWERS = 'commandAnswers';
@@ -98,6 +99,8 @@ export interface CommandServer {
    * default); IDENTITY_CHECK=off turns it off for local demonstrations.
    */
   identityCheck?: boolean;
+  /** Requests per minute; the defaults when not given. */
+  limits?: RateLimits;
 }
 
 export interface CommandCaller {
@@ -338,10 +341,14 @@ async function recordDeposit(server: CommandServer, caller: CommandCaller, raw: 
   if (!priorVerdict) {
     let binding: string | null;
     try {
-      binding = await paymentBindingRefusal(
-        { payments: server.payments, orders: server.orders ?? NO_ORDERS, ledger },
-        { ...command, uid: caller.uid, rupees: command.amount },
-      );
+      // A payment whose answer from the gateway is final is not asked about again.
+      binding =
+        (await keptGatewayAnswer(server.store, command.paymentId, caller.uid)) ??
+        (await paymentBindingRefusal(
+          { payments: server.payments, orders: server.orders ?? NO_ORDERS, ledger },
+          { ...command, uid: caller.uid, rupees: command.amount },
+        ));
+      if (binding === NO_SUCH_PAYMENT) await keepGatewayAnswer(server.store, command.paymentId, binding, null);
     } catch (e) {
       if (!(e instanceof GatewayUnavailable)) throw e;
       // Nothing is written: the device keeps the payment and records it again later.
@@ -391,7 +398,11 @@ async function recordDeposit(server: CommandServer, caller: CommandCaller, raw: 
   }
   let verdict: DepositVerdict;
   try {
-    verdict = await verifyDeposit({ payments: server.payments, ledger }, command.paymentId, caller.uid);
+    verdict = await verifyDepositOnce(
+      { store: server.store, payments: server.payments, ledger },
+      command.paymentId,
+      caller.uid,
+    );
   } catch (e) {
     // The record is kept; the answer says the payment is still being checked.
     console.log('deposit verification failed:', e instanceof Error ? e.message : String(e));
@@ -483,15 +494,41 @@ const HANDLERS: Record<CommandName, (s: CommandServer, c: CommandCaller, raw: un
   createOrder,
 };
 
-/** Runs one command for a signed-in player; `name` and `args` are as the device sent them. */
-export function runCommand(
+/**
+ * Runs one command for a signed-in player; `name` and `args` are as the device sent them.
+ * Every command, whichever it is and whatever becomes of it, first takes one of the player's
+ * commands of the minute.
+ */
+export async function runCommand(
   server: CommandServer,
   caller: CommandCaller | null,
   name: unknown,
   args: unknown,
 ): Promise<unknown> {
-  if (!caller) return Promise.reject(new CommandError('unauthenticated', 'Sign in first'));
+  if (!caller) throw new CommandError('unauthenticated', 'Sign in first');
+  const limits = server.limits ?? DEFAULT_RATE_LIMITS;
+  await takeRequest(server.store, 'command', caller.uid, limits.commandsPerMinute, () => server.nowMicros() / 1000);
   if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(HANDLERS, name))
-    return Promise.reject(new CommandError('invalid-argument', 'No such command'));
+    throw new CommandError('invalid-argument', 'No such command');
   return HANDLERS[name as CommandName](server, caller, args);
+}
+
+/**
+ * The login's question whether a typed mobile number plays, answered with existence only and
+ * limited per network address, so the list of players cannot be walked.
+ */
+export async function lookUpNumber(
+  server: Pick<CommandServer, 'store' | 'nowMicros' | 'limits'>,
+  address: string,
+  exists: () => Promise<boolean>,
+): Promise<{ registered: boolean }> {
+  const limits = server.limits ?? DEFAULT_RATE_LIMITS;
+  await takeRequest(
+    server.store,
+    'lookup',
+    address,
+    limits.lookupsPerAddressPerMinute,
+    () => server.nowMicros() / 1000,
+  );
+  return { registered: await exists() };
 }

@@ -21,6 +21,8 @@ export interface StoreQuery {
    * with an index reads only those). Combined with `orderByDesc`, both must name the same field.
    */
   since?: { field: string; from: Timestamp };
+  /** Only documents whose `field` is a timestamp before `to` (a range filter, as `since`). */
+  before?: { field: string; to: Timestamp };
   orderByDesc?: string;
   limit?: number;
 }

@@ -87,9 +87,11 @@ describe('LoginScrn', () => {
   });
 
   it('writes nothing and signs nobody in', async () => {
-    const before = rig.server.backend.engine.size;
+    // The look-up moves only its address's request counter.
+    const kept = () => rig.server.backend.persistence.loadAll().docs.filter((d) => !d.path.startsWith('rateLimits/'));
+    const before = JSON.stringify(kept());
     await checkNumber(KNOWN, 'secret');
-    expect(rig.server.backend.engine.size).toBe(before);
+    expect(JSON.stringify(kept())).toBe(before);
     expect(rig.client.auth.currentUser()).toBeNull();
   });
 

@@ -32,6 +32,8 @@ export interface PhoneSignIn {
   credential(verificationId: string, smsCode: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<UserCredential>;
   signOut(): Promise<void>;
+  /** Signs out on this device and ends the player's sessions on every other one. */
+  signOutEverywhere(): Promise<void>;
   onUserChanged(cb: (user: PhoneUser | null) => void): Unsubscribe;
 }
 

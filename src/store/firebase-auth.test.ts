@@ -31,6 +31,15 @@ vi.mock('firebase/auth', () => ({
   onAuthStateChanged: vi.fn(),
 }));
 
+const revoke = vi.hoisted(() => ({ calls: 0, fails: false, order: [] as string[] }));
+vi.mock('./firebase-commands', () => ({
+  revokeSessions: async () => {
+    revoke.calls++;
+    revoke.order.push('revoke');
+    if (revoke.fails) throw new Error('unavailable');
+  },
+}));
+
 const m = vi.mocked(sdk);
 
 interface FakeVerifier {
@@ -173,5 +182,22 @@ describe('signing in and the current player', () => {
     restore();
     await waiting;
     expect(ready).toBe(true);
+  });
+});
+
+describe('signing out everywhere', () => {
+  it.each([
+    ['revokes the refresh tokens, then signs out here', false],
+    ['signs out here even when the revocation fails, and says so', true],
+  ])('%s', async (_what, fails) => {
+    revoke.calls = 0;
+    revoke.fails = fails;
+    revoke.order = [];
+    m.signOut.mockImplementationOnce(async () => void revoke.order.push('signOut'));
+    const signIn = createFirebasePhoneSignIn(app);
+    const done = signIn.signOutEverywhere();
+    if (fails) await expect(done).rejects.toThrow('unavailable');
+    else await done;
+    expect(revoke.order).toEqual(['revoke', 'signOut']);
   });
 });

@@ -27,6 +27,7 @@ import {
   type VerifyPhoneCallbacks,
 } from './auth';
 import type { Unsubscribe } from './types';
+import { revokeSessions } from './firebase-commands';
 
 export const RECAPTCHA_CONTAINER_ID = 'recaptcha-container';
 
@@ -40,7 +41,7 @@ export class FirebasePhoneSignIn implements PhoneSignIn {
   private verifierSlot: HTMLElement | null = null;
   private retrievalTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(app: FirebaseApp) {
+  constructor(private readonly app: FirebaseApp) {
     this.auth = getAuth(app);
   }
 
@@ -91,6 +92,19 @@ export class FirebasePhoneSignIn implements PhoneSignIn {
 
   async signOut(): Promise<void> {
     await sdkSignOut(this.auth);
+  }
+
+  /**
+   * Signs out here and on every other device: the player's refresh tokens are revoked first
+   * (while this device can still say who it is), then this device signs out, whatever the
+   * revocation's answer.
+   */
+  async signOutEverywhere(): Promise<void> {
+    try {
+      await revokeSessions(this.app);
+    } finally {
+      await sdkSignOut(this.auth);
+    }
   }
 
   /** Called on each change of the signed-in player; the state already current is not repeated. */

@@ -16,7 +16,7 @@ vi.mock('firebase/functions', () => ({
   },
 }));
 
-import { firebaseCommands } from './firebase-commands';
+import { firebaseCommands, firebaseRegistry, revokeSessions } from './firebase-commands';
 import { StoreError } from './types';
 
 const failing = (code: string) => () => {
@@ -51,5 +51,34 @@ describe('firebaseCommands', () => {
     expect(e).toBeInstanceOf(StoreError);
     expect((e as StoreError).code).toBe(expected);
     expect(sdk.calls).toHaveLength(1);
+  });
+});
+
+describe('the login look-up and signing out everywhere', () => {
+  it('asks the callable numberRegistered, never the index itself, and takes only a true answer as registered', async () => {
+    sdk.answers.push(
+      () => ({ registered: true }),
+      () => ({ registered: 'yes' }),
+    );
+    const registry = firebaseRegistry({});
+    expect(await registry.isRegistered('9876543210')).toBe(true);
+    expect(await registry.isRegistered('9876543211')).toBe(false);
+    expect(sdk.calls).toEqual([
+      { name: 'numberRegistered', args: { mobileNo: '9876543210' } },
+      { name: 'numberRegistered', args: { mobileNo: '9876543211' } },
+    ]);
+  });
+
+  it('hands on a refusal past the limit as the store error resource-exhausted', async () => {
+    sdk.answers.push(failing('functions/resource-exhausted'));
+    await expect(firebaseRegistry({}).isRegistered('9876543210')).rejects.toMatchObject({
+      code: 'resource-exhausted',
+    });
+  });
+
+  it('revokes the sessions through the callable signOutEverywhere', async () => {
+    sdk.answers.push(() => ({ revoked: true }));
+    await revokeSessions({});
+    expect(sdk.calls).toEqual([{ name: 'signOutEverywhere', args: {} }]);
   });
 });

@@ -6,6 +6,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { getFunctions, httpsCallable } from 'firebase/functions';
 import { config } from '../config';
 import type { ServerCommands } from './commands';
+import type { NumberRegistry } from './registry';
 import { StoreError, type StoreErrorCode } from './types';
 
 const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
@@ -64,4 +65,31 @@ export function firebaseCommands(app: unknown): ServerCommands {
       }
     },
   };
+}
+
+/**
+ * The login's look-up on Firebase: the callable `numberRegistered`, which answers existence
+ * only and limits asking per network address (the index itself is closed to every reader).
+ */
+export function firebaseRegistry(app: unknown): NumberRegistry {
+  const functions = getFunctions(app as FirebaseApp, config().functionsRegion);
+  return {
+    async isRegistered(mobileNo) {
+      try {
+        const res = (await httpsCallable(functions, 'numberRegistered')({ mobileNo })).data as { registered?: unknown };
+        return res?.registered === true;
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+  };
+}
+
+/** Ends the player's sessions on every device: their refresh tokens are revoked. */
+export async function revokeSessions(app: unknown): Promise<void> {
+  try {
+    await httpsCallable(getFunctions(app as FirebaseApp, config().functionsRegion), 'signOutEverywhere')({});
+  } catch (e) {
+    throw toStoreError(e);
+  }
 }

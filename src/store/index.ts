@@ -69,6 +69,7 @@ export const auth: PhoneSignIn = {
   credential: (v, c) => current().auth.credential(v, c),
   signInWithCredential: (c) => current().auth.signInWithCredential(c),
   signOut: () => current().auth.signOut(),
+  signOutEverywhere: () => current().auth.signOutEverywhere(),
   onUserChanged: (cb) => current().auth.onUserChanged(cb),
 };
 

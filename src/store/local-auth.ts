@@ -69,6 +69,12 @@ export class LocalPhoneSignIn implements PhoneSignIn {
     await done;
   }
 
+  async signOutEverywhere(): Promise<void> {
+    const done = this.connection.request({ op: 'auth.signOut', everywhere: true }).catch(() => undefined);
+    await this.connection.signedOut();
+    await done;
+  }
+
   onUserChanged(cb: (user: PhoneUser | null) => void): Unsubscribe {
     return this.connection.onUser(cb);
   }

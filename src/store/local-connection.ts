@@ -205,8 +205,11 @@ export class LocalConnection {
       case 'snapshot':
       case 'docDelta':
       case 'queryDelta': {
-        const l = this.listens.get(msg.listenId);
-        if (l && !l.handler.onFrame(msg)) this.reopen(l);
+        // One frame may be for several views watching the same document or query.
+        for (const id of Array.isArray(msg.listenIds) ? msg.listenIds : [msg.listenId]) {
+          const l = this.listens.get(id);
+          if (l && !l.handler.onFrame(msg)) this.reopen(l);
+        }
         return;
       }
       case 'listenError':
@@ -216,6 +219,10 @@ export class LocalConnection {
         return;
       case 'push':
         for (const fn of this.pushListeners) fn(msg.data);
+        return;
+      case 'session':
+        // Signed out on another connection with the same session: this one lost its player too.
+        if (msg.uid === null && this.session) void this.signedOut();
         return;
       default:
         return;

@@ -199,6 +199,7 @@ export class MemoryFirestore {
     q: {
       where?: [readonly string[], unknown];
       atLeast?: [readonly string[], unknown];
+      below?: [readonly string[], unknown];
       order?: [readonly string[], 'asc' | 'desc'];
       limit?: number;
     },
@@ -207,6 +208,7 @@ export class MemoryFirestore {
     return {
       where: (f: string | FieldPath, op: string, v: unknown) => {
         if (op === '>=') return this.query(collection, { ...q, atLeast: [fieldSegments(f), v] });
+        if (op === '<') return this.query(collection, { ...q, below: [fieldSegments(f), v] });
         if (op !== '==') throw failure(3, `unsupported filter ${op}`);
         return this.query(collection, { ...q, where: [fieldSegments(f), v] });
       },
@@ -225,6 +227,13 @@ export class MemoryFirestore {
           found = found.filter((p) => {
             const x = readField(this.docs.get(p), f);
             return x instanceof Timestamp === v instanceof Timestamp && x !== undefined && compare(x, v) >= 0;
+          });
+        }
+        if (q.below) {
+          const [f, v] = q.below;
+          found = found.filter((p) => {
+            const x = readField(this.docs.get(p), f);
+            return x instanceof Timestamp === v instanceof Timestamp && x !== undefined && compare(x, v) < 0;
           });
         }
         if (q.order) {

@@ -57,6 +57,7 @@ export function startInProcess(opts: Partial<BackendOptions> = {}): InProcess {
     ...(opts.policy ? { policy: opts.policy } : {}),
     // Withdrawals in these tests stand for the money paths; identity checks have their own.
     identityCheck: opts.identityCheck ?? false,
+    ...(opts.limits ? { limits: opts.limits } : {}),
     auth: {
       codesPerNumberPerHour: 1000,
       codesPerAddressPerHour: 100000,
