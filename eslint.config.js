@@ -43,6 +43,11 @@ export default tseslint.config(
               from: ['./backend', './operator', './functions', './test', './e2e', './bench', './scripts'],
               message: 'The client imports nothing from the servers or the tests; share it through src/core/.',
             },
+            {
+              target: './src/core',
+              from: './src/store',
+              message: 'The shared core stands alone: what the adapters and the core share lives in src/core/.',
+            },
           ],
         },
       ],

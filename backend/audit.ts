@@ -5,7 +5,7 @@
  * credited it: a record the gateway never confirmed moved no money.
  */
 import type { OperatorStore } from './operator/store';
-import type { DocData } from '../src/store/types';
+import type { DocData } from '../src/core/values';
 import type { LedgerMismatch, LedgerReport } from '../src/core/operator-api';
 
 export type { LedgerMismatch, LedgerReport } from '../src/core/operator-api';

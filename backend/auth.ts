@@ -7,6 +7,10 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { BadRequest } from './values';
+import { log } from './log';
+
+/** How the code lines are marked in JSON logs: they come from the local stand-in, no SMS is sent. */
+const STAND_IN = 'local sign-in stand-in: printed here, no SMS is sent';
 
 export const CODE_VALID_MS = 120_000;
 export const MAX_WRONG_CODES = 5;
@@ -83,7 +87,7 @@ export class PhoneAuth {
       codesPerNumberPerHour: opts.codesPerNumberPerHour ?? 5,
       codesPerAddressPerHour: opts.codesPerAddressPerHour ?? 20,
       codesPerHour: opts.codesPerHour ?? DEFAULT_CODES_PER_HOUR,
-      log: opts.log ?? ((l) => console.log(l)),
+      log: opts.log ?? ((l) => log.info({ standIn: STAND_IN }, l)),
       now: opts.now ?? Date.now,
     };
     db.exec(`

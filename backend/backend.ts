@@ -14,7 +14,7 @@ import {
   type WireError,
   type WireQuery,
   type WireWrite,
-} from '../src/store/protocol';
+} from '../src/core/protocol';
 import { registeredNumberPath } from '../src/store/registry';
 import type { DocChange } from './persistence';
 import type { StoreLimitsSetting } from './limits';
@@ -23,11 +23,23 @@ import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest, wireDocJson } from './values';
 import { makePolicy } from './policy';
-import { CommandError } from '../src/core/commands';
+import { COMMAND_NAMES, CommandError } from '../src/core/commands';
 import { lookUpNumber, runCommand, type CommandServer } from '../src/core/server-commands';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/core/rate-limits';
 import { localOperatorStore } from './operator/local-store';
 import { TestModePayments, testModeGateway, testModeOrders } from './payments';
+import {
+  commandOutcome,
+  countBets,
+  countCode,
+  countCommand,
+  countDeposit,
+  countMoneyIn,
+  countMoneyOut,
+  since,
+} from './metrics';
+import { errorText, log } from './log';
+import { GatewayWatch, watchedGateway } from './health';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 const MAX_LISTENS_PER_SESSION = 1000;
@@ -90,6 +102,8 @@ export class Backend {
   readonly payments: TestModePayments;
   /** Where the commands that move money run: the engine as the house, the test-mode gateway. */
   readonly commandServer: CommandServer;
+  /** Whether the gateway answered its last call, for the readiness check. */
+  readonly gatewayWatch = new GatewayWatch();
 
   get locks() {
     return this.engine.locks;
@@ -102,9 +116,10 @@ export class Backend {
     this.auth = new PhoneAuth(this.persistence.db, opts.auth);
     this.payments = new TestModePayments(this.persistence.db);
     this.engine.afterCommit.add(this.indexNumbers);
+    this.engine.afterCommit.add(countCredits);
     this.commandServer = {
       store: localOperatorStore(this.engine),
-      payments: testModeGateway(this.payments),
+      payments: watchedGateway(testModeGateway(this.payments), this.gatewayWatch),
       orders: testModeOrders(this.payments),
       nowMicros: () => Date.now() * 1000,
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
@@ -130,9 +145,86 @@ export class Backend {
     if (entries.length > 0) this.engine.commit(entries, undefined, { uid: null, service: 'accounts' });
   };
 
+  /** Set once a stop has begun: new commands and writes are refused as `unavailable`. */
+  private stoppingSince: number | null = null;
+  /** Commands and commits under way, to wait for at a stop. */
+  private running = 0;
+  private readonly idleWaiters: (() => void)[] = [];
+
+  get stopping(): boolean {
+    return this.stoppingSince !== null;
+  }
+
+  /** Refuses new commands and writes from now on; resolves once those under way have finished. */
+  beginStop(): Promise<void> {
+    this.stoppingSince ??= Date.now();
+    return this.whenIdle();
+  }
+
+  /** Resolves once no command or commit is under way. */
+  whenIdle(): Promise<void> {
+    if (this.running === 0) return Promise.resolve();
+    return new Promise((r) => this.idleWaiters.push(r));
+  }
+
+  /** Throws the refusal a request gets once a stop has begun. */
+  refuseWhileStopping(): void {
+    if (this.stopping) throw new BadRequest('The server is restarting; try again in a moment', 'unavailable');
+  }
+
+  /** Counts a command or commit under way until `work` settles. */
+  track<T>(work: () => T): T {
+    this.running++;
+    let result: T;
+    try {
+      result = work();
+    } catch (e) {
+      this.untrack();
+      throw e;
+    }
+    if (result instanceof Promise) {
+      result.then(
+        () => this.untrack(),
+        () => this.untrack(),
+      );
+    } else this.untrack();
+    return result;
+  }
+
+  private untrack(): void {
+    this.running--;
+    if (this.running === 0) for (const w of this.idleWaiters.splice(0)) w();
+  }
+
   /** Runs a server command for the signed-in player `uid` (null: nobody is signed in). */
   runCommand(uid: string | null, name: unknown, args: unknown): Promise<unknown> {
-    return runCommand(this.commandServer, uid ? { uid } : null, name, args);
+    // Only the names of commands that exist become labels: a made-up name cannot grow the metrics.
+    const label = (COMMAND_NAMES as readonly unknown[]).includes(name) ? (name as string) : 'unknown';
+    const fields = commandFields(uid, args);
+    if (this.stopping) {
+      const e = new BadRequest('The server is restarting; try again in a moment', 'unavailable');
+      countCommand(label, 'unavailable', 0);
+      log.info({ ...fields, command: label, code: e.code }, 'command refused: the server is stopping');
+      return Promise.reject(e);
+    }
+    const started = performance.now();
+    return this.track(() => runCommand(this.commandServer, uid ? { uid } : null, name, args)).then(
+      (answer) => {
+        countCommand(label, commandOutcome({ answer }), since(started));
+        countMoneyOf(label, args, answer);
+        return answer;
+      },
+      (e: unknown) => {
+        const code = e instanceof BadRequest || e instanceof CommandError ? e.code : 'internal';
+        countCommand(label, code, since(started));
+        if (label === 'recordDeposit' && code === 'internal') countDeposit('failed');
+        log[code === 'internal' ? 'warn' : 'info'](
+          { ...fields, command: label, code },
+          `command refused: ${errorText(e)}`,
+        );
+        throw e;
+      },
+    );
   }
 
   /**
@@ -174,10 +266,49 @@ export class Backend {
   }
 }
 
+/** A deposit's credit marker (`deposits/<payment id>`) is written once, with the rupees credited. */
+function countCredits(changes: DocChange[]): void {
+  for (const c of changes) {
+    if (!c.data || !c.path.startsWith('deposits/') || c.path.indexOf('/', 9) !== -1) continue;
+    const amount = c.data['amount'];
+    if (typeof amount === 'number') countMoneyIn('deposit', amount);
+  }
+}
+
+/** The log fields of a command: its request id, player, game and round where it names them. */
+function commandFields(uid: string | null, args: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (uid) out['uid'] = uid;
+  if (typeof args === 'object' && args !== null) {
+    const a = args as Record<string, unknown>;
+    for (const k of ['requestId', 'game', 'round'] as const) {
+      const v = a[k];
+      if (typeof v === 'string' && v.length <= 64) out[k] = v;
+    }
+  }
+  return out;
+}
+
+/** Bets taken and money sent out by a command's answer, for the metrics page. */
+function countMoneyOf(name: string, args: unknown, answer: unknown): void {
+  const a = (args ?? {}) as Record<string, unknown>;
+  const amount = typeof a['amount'] === 'number' && Number.isFinite(a['amount']) ? a['amount'] : 0;
+  if (name === 'join') {
+    const accepted = (answer as { accepted?: unknown } | null)?.accepted;
+    const n = Array.isArray(accepted) ? accepted.length : 0;
+    countBets(typeof a['game'] === 'string' ? a['game'] : 'unknown', n, n * amount);
+  } else if (name === 'withdraw' && (answer as { outcome?: unknown } | null)?.outcome === 'requested') {
+    countMoneyOut('withdrawal', amount);
+  } else if (name === 'recordDeposit' && answer && typeof answer === 'object') {
+    const v = answer as { credited?: unknown; unavailable?: unknown };
+    countDeposit(v.credited === true ? 'credited' : v.unavailable === true ? 'failed' : 'refused');
+  }
+}
+
 function toWireError(e: unknown): WireError {
   if (e instanceof BadRequest || e instanceof CommandError) return { code: e.code, message: e.message };
   // The device learns nothing of the backend's insides; the log keeps the message only.
-  console.error('internal error:', e instanceof Error ? e.message : String(e));
+  log.error({ err: errorText(e) }, 'internal error');
   return { code: 'internal', message: 'Internal error' };
 }
 
@@ -241,6 +372,11 @@ export class Session {
 
   get caller(): Caller {
     return { uid: this.uid, phone: this.phone };
+  }
+
+  /** Live views this device has open. */
+  get liveViews(): number {
+    return this.listens.size;
   }
 
   emit(msg: ServerMessage): void {
@@ -425,15 +561,23 @@ export class Session {
         return null;
       }
       case 'commit':
+        this.backend.refuseWhileStopping();
         if (m.tx !== undefined) this.checkTxId(m.tx);
-        return engine.commit(m.writes, m.reads, this.caller);
+        return this.backend.track(() => engine.commit(m.writes, m.reads, this.caller));
       case 'rollback':
         this.checkTxId(m.tx);
         return null;
       case 'command':
         return this.backend.runCommand(this.uid, m.name, m.args);
       case 'auth.start':
-        return auth.start(m.phone, this.address);
+        try {
+          const started = auth.start(m.phone, this.address);
+          countCode('sent');
+          return started;
+        } catch (e) {
+          if (e instanceof BadRequest && e.code === 'resource-exhausted') countCode('refused');
+          throw e;
+        }
       case 'auth.confirm': {
         const { uid, token } = auth.confirm(m.verificationId, m.code);
         this.dropListens();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startInProcess, type Client, type InProcess } from '../test/helpers/backend';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../src/core/timestamp';
 import { CHECKOUT_API, PAYMENT_ID_PATTERN } from '../src/platform/checkout-api';
 import { readSettings } from './settings';
 import { startServer, type RunningServer } from './server';

@@ -32,6 +32,9 @@ import { localOperatorStore } from './operator/local-store';
 import { testModeGateway, type TestModePayments } from './payments';
 import { readBody, sendJson, type RouteHandler } from './http';
 import { BadRequest } from './values';
+import { countDeposit } from './metrics';
+import { GatewayWatch, watchedGateway } from './health';
+import { log } from './log';
 
 export { DEPOSITS_COLLECTION };
 export { MAX_TEST_PAYMENT_PAISE, newPaymentId, TestModePayments, type TestPayment } from './payments';
@@ -45,16 +48,28 @@ export class DepositVerifier {
   constructor(
     private readonly engine: Engine,
     payments: TestModePayments,
+    watch?: GatewayWatch,
   ) {
-    this.deps = { payments: testModeGateway(payments), ledger: storeLedger(localOperatorStore(engine)) };
+    const gateway = testModeGateway(payments);
+    this.deps = {
+      payments: watch ? watchedGateway(gateway, watch) : gateway,
+      ledger: storeLedger(localOperatorStore(engine)),
+    };
   }
 
   /**
    * Checks the deposit under `paymentId` and credits it unless it was credited before.
    * `callerUid` is the player asking, or null when the backend itself follows a new record.
    */
-  verify(paymentId: unknown, callerUid: string | null): Promise<DepositVerdict> {
-    return verifyDeposit(this.deps, paymentId, callerUid);
+  async verify(paymentId: unknown, callerUid: string | null): Promise<DepositVerdict> {
+    try {
+      const verdict = await verifyDeposit(this.deps, paymentId, callerUid);
+      countDeposit(verdict.credited ? 'credited' : 'refused');
+      return verdict;
+    } catch (e) {
+      countDeposit('failed');
+      throw e;
+    }
   }
 
   /**
@@ -70,7 +85,7 @@ export class DepositVerifier {
       if (this.engine.peek(path)?.['status'] !== 'added') continue;
       const verdict = await this.verify(id, null);
       if (verdict.credited) credited++;
-      else console.log(`deposit ${id} not credited: ${verdict.reason}`);
+      else log.info({ paymentId: id }, `deposit ${id} not credited: ${verdict.reason}`);
     }
     return credited;
   }
@@ -87,9 +102,10 @@ export class DepositVerifier {
       if (this.engine.peek(`${DEPOSITS_COLLECTION}/${id}`)) continue;
       this.verify(id, null).then(
         (verdict) => {
-          if (!verdict.credited) console.log(`deposit ${id} not credited: ${verdict.reason}`);
+          if (!verdict.credited) log.info({ paymentId: id }, `deposit ${id} not credited: ${verdict.reason}`);
         },
-        (e: unknown) => console.log(`deposit ${id} not verified now:`, e instanceof Error ? e.message : String(e)),
+        (e: unknown) =>
+          log.warn({ paymentId: id }, `deposit ${id} not verified now: ${e instanceof Error ? e.message : String(e)}`),
       );
     }
   };
@@ -122,7 +138,7 @@ export interface CheckoutService {
 /** The test-mode gateway, the verifier and their HTTP routes, for a backend. */
 export function createCheckoutService(backend: Backend, gatewayKeyId: string): CheckoutService {
   const payments = backend.payments;
-  const verifier = new DepositVerifier(backend.engine, payments);
+  const verifier = new DepositVerifier(backend.engine, payments, backend.gatewayWatch);
   const route: RouteHandler = async (req, res, url) => {
     if (url.pathname !== CHECKOUT_API.payments && url.pathname !== CHECKOUT_API.verify) return false;
     if (req.method !== 'POST') {
@@ -141,7 +157,7 @@ export function createCheckoutService(backend: Backend, gatewayKeyId: string): C
         verdict = await verifier.verify(body['paymentId'], uid);
       } catch (e) {
         // The device asks again later; the payment is neither credited nor refused.
-        console.log('deposit verification failed:', e instanceof Error ? e.message : String(e));
+        log.warn(`deposit verification failed: ${e instanceof Error ? e.message : String(e)}`);
         verdict = { credited: false, reason: 'the payment could not be checked now', unavailable: true };
       }
       sendJson(res, 200, verdict);
@@ -185,8 +201,7 @@ export const installCheckout: Service = (ctx) => {
   ctx.server.routes.push(service.route);
   ctx.backend.engine.afterCommit.add(service.verifier.afterCommit);
   void service.verifier.sweep().then((swept) => {
-    if (swept > 0)
-      console.log(`credited ${swept} deposit${swept === 1 ? '' : 's'} whose verification had not finished`);
+    if (swept > 0) log.info(`credited ${swept} deposit${swept === 1 ? '' : 's'} whose verification had not finished`);
   });
   return () => {
     ctx.backend.engine.afterCommit.delete(service.verifier.afterCommit);

@@ -9,7 +9,7 @@ import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startInProcess, signInWithStandIn, tempDir, type InProcess } from '../test/helpers/backend';
-import { memoryStorage } from '../src/store/local';
+import { memoryStorage } from '../src/store/local-transport';
 import { readSettings } from './settings';
 import { startServer, type RunningServer } from './server';
 import { FileStorage } from './storage';

@@ -14,9 +14,9 @@ import type {
   WireRead,
   WireValue,
   WireWrite,
-} from '../src/store/protocol';
+} from '../src/core/protocol';
 import { diffData } from '../src/core/delta';
-import { lastSegment, parentCollectionPath, splitPath } from '../src/store/paths';
+import { lastSegment, parentCollectionPath, splitPath } from '../src/core/paths';
 import { Persistence, type DocChange } from './persistence';
 import { LockManager } from './locks';
 import {

@@ -10,7 +10,7 @@ import { startInProcess, signInWithStandIn, type Client, type InProcess } from '
 import { readSettings } from './settings';
 import { startServer, type RunningServer } from './server';
 import { FileStorage } from './storage';
-import { StoreError } from '../src/store/types';
+import { StoreError } from '../src/core/values';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(32, 1)]);

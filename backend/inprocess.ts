@@ -3,7 +3,7 @@
  * socket), for component and integration tests. Frames stay text and are delivered
  * asynchronously, as over a network.
  */
-import type { Transport } from '../src/store/local';
+import type { Transport } from '../src/store/local-transport';
 import type { Backend, Session } from './backend';
 
 export function inProcessTransport(backend: Backend, address = 'in-process'): Transport & { dropAll(): void } {

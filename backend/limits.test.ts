@@ -7,8 +7,8 @@ import { Backend } from './backend';
 import { readStoreLimits, type StoreLimitsSetting } from './limits';
 import { readSettings } from './settings';
 import { localOperatorStore } from './operator/local-store';
-import type { WireData, WireWrite } from '../src/store/protocol';
-import { StoreError } from '../src/store/types';
+import type { WireData, WireWrite } from '../src/core/protocol';
+import { StoreError } from '../src/core/values';
 import { startInProcess } from '../test/helpers/backend';
 
 const HOUSE = { uid: null, service: 'test' } as const;

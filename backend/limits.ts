@@ -4,7 +4,7 @@
  * is refused here first, in every test and benchmark, and never only in production.
  * `STORE_LIMITS=off` lifts them (the frame bound of the socket still bounds what a player sends).
  */
-import type { WireWrite } from '../src/store/protocol';
+import type { WireWrite } from '../src/core/protocol';
 import { BadRequest, MAX_DOC_BYTES } from './values';
 
 export type StoreLimitsSetting = 'firestore' | 'off';

@@ -5,8 +5,9 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WireData } from '../src/store/protocol';
+import type { WireData } from '../src/core/protocol';
 import { dataJson } from './values';
+import { since, timeCommit } from './metrics';
 
 export interface StoredDoc {
   path: string;
@@ -73,7 +74,14 @@ export class Persistence {
   }
 
   commit(changes: DocChange[], seq: number): void {
+    const started = performance.now();
     this.commitTx(changes, seq);
+    timeCommit(since(started));
+  }
+
+  /** Whether the store answers: a read of the database (throws once it is closed). */
+  ping(): void {
+    this.db.prepare('SELECT 1').get();
   }
 
   close(): void {

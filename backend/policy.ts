@@ -18,7 +18,7 @@
  * whether it exists or not. The operator's API and the backend's own services are not subject
  * to it.
  */
-import type { WireData, WireQuery } from '../src/store/protocol';
+import type { WireData, WireQuery } from '../src/core/protocol';
 import { REGISTERED_NUMBERS } from '../src/store/registry';
 import type { AccessPolicy, Caller, Engine, PlannedChange } from './engine';
 import { valuesEqual } from './values';

@@ -3,7 +3,7 @@
  * jewellery catalogue, a banner and two how-to-play clips. Written only into an empty store.
  */
 import type { Engine } from './engine';
-import type { WireData, WireWrite } from '../src/store/protocol';
+import type { WireData, WireWrite } from '../src/core/protocol';
 import { GAME_RULE_ORDER, GAME_RULES, type GameKind } from '../src/core/games';
 
 /** Round lengths of a fresh store: the games' own. */

@@ -14,6 +14,7 @@ import type { Settings } from './settings';
 import { FileStorage } from './storage';
 import { sendJson, type RouteHandler } from './http';
 import { boundedSender } from './slow-readers';
+import { log } from './log';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +47,11 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  /**
+   * Closes for a restart: every device is told to reconnect (WebSocket close 1012, "service
+   * restart"), no new connection is taken, and requests under way may finish for `graceMs`.
+   */
+  closeForRestart(graceMs: number): Promise<void>;
   /** Extra HTTP routes (operator API, checkout) tried before static files. */
   routes: RouteHandler[];
 }
@@ -235,7 +241,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
         await serveStatic(req, res, pathname);
       } catch (e) {
         const status = (e as { status?: number }).status ?? 500;
-        if (status === 500) console.error('request failed:', e);
+        if (status === 500) log.error(`request failed: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent)
           sendJson(res, status, { error: status === 500 ? 'Internal error' : (e as Error).message });
         else res.end();
@@ -279,6 +285,18 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
             wss.close();
             server.closeAllConnections();
             server.close(() => done());
+          }),
+        closeForRestart: (graceMs) =>
+          new Promise<void>((done) => {
+            for (const c of wss.clients) c.close(1012, 'The server is restarting');
+            wss.close();
+            server.close(() => done());
+            server.closeIdleConnections();
+            const late = setTimeout(() => {
+              for (const c of wss.clients) c.terminate();
+              server.closeAllConnections();
+            }, graceMs);
+            late.unref();
           }),
       });
     });

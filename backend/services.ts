@@ -4,9 +4,10 @@ import { installCheckout } from './checkout';
 import { installOperator } from './operator';
 import { installHousekeeping } from './housekeeping';
 
-export function installServices(ctx: BackendContext): () => void {
+/** Installs the services; the returned stop resolves once their work under way has finished. */
+export function installServices(ctx: BackendContext): () => Promise<void> {
   const stops = [installCheckout(ctx), installOperator(ctx), installHousekeeping(ctx)];
-  return () => {
-    for (const s of stops) if (s) s();
+  return async () => {
+    await Promise.all(stops.map((s) => (s ? s() : undefined)));
   };
 }

@@ -1,7 +1,7 @@
 /**
  * Checks, comparison and size of values in their wire form, which is also the stored form.
  */
-import type { WireData, WireDoc, WireValue } from '../src/store/protocol';
+import type { WireData, WireDoc, WireValue } from '../src/core/protocol';
 
 export class BadRequest extends Error {
   readonly code: string;

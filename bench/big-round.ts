@@ -15,11 +15,11 @@ import { Settler } from '../backend/operator/settle';
 import { runCommand } from '../src/core/server-commands';
 import { roundStakesPath } from '../src/core/bets';
 import { wireTime } from '../backend/seed';
-import type { Value } from '../src/store/types';
+import type { Value } from '../src/core/values';
 import { creditDeposit } from '../test/helpers/ledger';
 import { percentile } from './lib/stats';
 import { commitBytes } from '../backend/limits';
-import type { WireWrite } from '../src/store/protocol';
+import type { WireWrite } from '../src/core/protocol';
 
 export interface BigRoundFigures {
   players: number;

@@ -11,9 +11,9 @@ import { Backend } from '../backend/backend';
 import { computeInsights, INSIGHT_PERIODS, type InsightPeriod } from '../backend/operator/insights';
 import { localOperatorStore } from '../backend/operator/local-store';
 import { roundIdFor } from '../backend/operator/settle';
-import { encodeData, type WireWrite } from '../src/store/protocol';
-import { Timestamp } from '../src/store/timestamp';
-import type { DocData } from '../src/store/types';
+import { encodeData, type WireWrite } from '../src/core/protocol';
+import { Timestamp } from '../src/core/timestamp';
+import type { DocData } from '../src/core/values';
 
 const DAY_MS = 24 * 3600 * 1000;
 const PLAYERS = 2000;

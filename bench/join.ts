@@ -13,10 +13,12 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { GAMES, type GameKind } from '../src/games/params';
-import { gameRef, isAddedPayment, readBetEntry, readTimestamp, COLLECTIONS, GAME_FIELDS } from '../src/store/model';
-import { Timestamp } from '../src/store/timestamp';
-import type { DocData, Value } from '../src/store/types';
-import { encodeData } from '../src/store/protocol';
+import { gameRef } from '../src/core/refs';
+import { isAddedPayment, readBetEntry, readTimestamp } from '../src/core/readers';
+import { COLLECTIONS, GAME_FIELDS } from '../src/core/schema';
+import { Timestamp } from '../src/core/timestamp';
+import type { DocData, Value } from '../src/core/values';
+import { encodeData } from '../src/core/protocol';
 import { operatorCall, type BackendProcess } from '../test/helpers/backend';
 import { fromApiJson } from '../backend/operator/json';
 import { onCleanup, startBackend, sleep, withTimeout } from './lib/cleanup';

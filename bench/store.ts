@@ -3,7 +3,8 @@
  * the delay from a write to its delivery in 200 live views of the same document.
  * Prints figures; asserts nothing.
  */
-import { increment, type DocSnapshot } from '../src/store/types';
+import { increment } from '../src/core/values';
+import { type DocSnapshot } from '../src/core/document-store';
 import { startBackendProcess } from '../test/helpers/backend';
 import { onCleanup } from './lib/cleanup';
 

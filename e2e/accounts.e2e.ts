@@ -8,7 +8,7 @@ import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BackendProcess } from '../test/helpers/backend';
-import type { WireData } from '../src/store/protocol';
+import type { WireData } from '../src/core/protocol';
 import { consoleLines, launchBrowser, phoneContext, screenshot, startApp, uniqueMobile } from './harness';
 
 let proc: BackendProcess;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BackendProcess } from '../test/helpers/backend';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../src/core/timestamp';
 import {
   consoleLines,
   createPlayer,

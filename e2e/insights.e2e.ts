@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { operatorCall, type BackendProcess } from '../test/helpers/backend';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../src/core/timestamp';
 import { launchBrowser, operatorSetDoc, screenshot, SCREENSHOTS, startApp } from './harness';
 
 let proc: BackendProcess;

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { operatorCall, startBackendProcess, type BackendProcess } from '../test/helpers/backend';
-import { Timestamp } from '../src/store/timestamp';
-import { decodeData } from '../src/store/protocol';
+import { Timestamp } from '../src/core/timestamp';
+import { decodeData } from '../src/core/protocol';
 import { freshGame } from '../backend/seed';
 import { createPlayer, launchBrowser, operatorSetDoc, screenshot, signedInContext } from './harness';
 

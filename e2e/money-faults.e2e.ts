@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-c
 import { eventually, operatorCall, startBackendProcess, type BackendProcess } from '../test/helpers/backend';
 import { payAtCheckout, verifyDeposit } from '../test/helpers/ledger';
 import { allDocs, docData } from '../test/helpers/players';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../src/core/timestamp';
 import {
   createPlayer,
   launchBrowser,

@@ -4,7 +4,7 @@ import { operatorCall, type BackendProcess } from '../test/helpers/backend';
 import { createPlayer, launchBrowser, screenshot, signedInContext, startApp } from './harness';
 import { apiWriteBody } from '../backend/operator/json';
 import { freshGame } from '../backend/seed';
-import { decodeData } from '../src/store/protocol';
+import { decodeData } from '../src/core/protocol';
 
 const freshGolden = () => decodeData(freshGame('golden'));
 

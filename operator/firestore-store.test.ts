@@ -26,8 +26,8 @@ vi.mock('firebase-admin/firestore', () => {
 
 import { FieldPath, Timestamp as FsTimestamp } from 'firebase-admin/firestore';
 import type { Firestore } from 'firebase-admin/firestore';
-import { Timestamp } from '../src/store/timestamp';
-import { ArrayUnionTransform, IncrementTransform, type DocData } from '../src/store/types';
+import { Timestamp } from '../src/core/timestamp';
+import { ArrayUnionTransform, IncrementTransform, type DocData } from '../src/core/values';
 import { GAMES } from '../backend/operator/games';
 import { computeInsights } from '../backend/operator/insights';
 import { Settler } from '../backend/operator/settle';

@@ -14,8 +14,8 @@ import {
   type Query,
   type Transaction,
 } from 'firebase-admin/firestore';
-import { Timestamp } from '../src/store/timestamp';
-import { ArrayUnionTransform, IncrementTransform, type DocData, type Value, type WriteData } from '../src/store/types';
+import { Timestamp } from '../src/core/timestamp';
+import { ArrayUnionTransform, IncrementTransform, type DocData, type Value, type WriteData } from '../src/core/values';
 import {
   OperatorError,
   type OperatorStore,

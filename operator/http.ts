@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { sendJson, type RouteHandler } from '../backend/http';
+import { log } from '../backend/log';
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -59,7 +60,7 @@ export function startHttp(routes: RouteHandler[], port: number, host: string): P
         for (const r of routes) if (await r(req, res, url)) return;
         sendJson(res, 404, { error: 'Not found' });
       } catch (e) {
-        console.error('request failed:', e);
+        log.error(`request failed: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
         else res.end();
       }

@@ -18,8 +18,8 @@ import { localOperatorStore } from '../backend/operator/local-store';
 import { Settler } from '../backend/operator/settle';
 import { foldBets } from '../backend/operator/fold';
 import type { OperatorStore, StoreQuery } from '../backend/operator/store';
-import { encodeData } from '../src/store/protocol';
-import { COLLECTIONS, PAYMENT_FIELDS } from '../src/store/model';
+import { encodeData } from '../src/core/protocol';
+import { COLLECTIONS, PAYMENT_FIELDS } from '../src/core/schema';
 import { startHttp } from './http';
 
 const TOKEN = 'index-test-token-0123456789';

@@ -25,18 +25,30 @@ import { operatorApi } from '../backend/operator/api';
 import { recordingStore } from '../backend/operator/activity';
 import { firstAdminHint } from '../backend/operator/staff/inbox';
 import { ensureGameDocuments } from '../backend/operator/bootstrap';
-import { consoleRoute, payoutWebhookRoute, readOperatorSettings } from '../backend/operator/index';
+import {
+  consoleRoute,
+  operatorAuthenticator,
+  payoutWebhookRoute,
+  readOperatorSettings,
+  RUNNER_STALE_MS,
+} from '../backend/operator/index';
 import { PayoutHouse } from '../backend/operator/payouts';
 import { razorpayPayouts } from './razorpay-payouts';
 import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
 import { startSweeping } from '../src/core/housekeeping';
-import { Settler } from '../backend/operator/settle';
+import { TimedSettler } from '../backend/operator/timed-settler';
 import { OperatorError } from '../backend/operator/store';
 import { resolveOperatorToken } from '../backend/operator/token';
 import { firebaseFiles, firebasePush } from './firebase-services';
 import { firestoreOperatorStore } from './firestore-store';
 import { assetsRoute, startHttp } from './http';
+import { GatewayWatch, Health, runnerCheck } from '../backend/health';
+import { errorText, lineLog, log } from '../backend/log';
+import { metricsPortFrom, metricsRoute, startMetricsServer, watch } from '../backend/metrics';
+
+/** The longest a stop takes: past it the process exits whatever is still under way. */
+const STOP_DEADLINE_MS = 14_000;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -57,8 +69,24 @@ async function main(): Promise<void> {
   const store = recordingStore(firestoreOperatorStore(getFirestore(app)));
   // A fresh project has no game documents; the screens, the join and the runner need all three.
   await ensureGameDocuments(store);
-  const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
-  const runner = settings.runner ? new RoundRunner(store, settler, { maxIdleMs: 5000 }) : null;
+  const settler = new TimedSettler(
+    store,
+    { roundSeconds: settings.roundSeconds },
+    lineLog('info', { service: 'rounds' }),
+  );
+  const runner = settings.runner
+    ? new RoundRunner(store, settler, { maxIdleMs: 5000, log: lineLog('warn', { service: 'rounds' }) })
+    : null;
+  const health = new Health();
+  // The house process reads and writes Firestore only; it asks the payment gateway nothing.
+  const gateway = new GatewayWatch();
+  health.add('store', async () => {
+    await store.get(`games/${GAME_LIST[0]!.id}`);
+    return { ok: true };
+  });
+  health.add('rounds', runner ? runnerCheck(() => runner.lastTick(), RUNNER_STALE_MS) : () => ({ ok: true }));
+  health.add('gateway', gateway.check);
+  const metricsPort = metricsPortFrom(env);
   // The bucket is looked up at the first upload, so a project without one still runs its rounds.
   let upload: ReturnType<typeof firebaseFiles> | null = null;
   const putFile: ReturnType<typeof firebaseFiles> = async (objectPath, body, type) => {
@@ -81,75 +109,94 @@ async function main(): Promise<void> {
       ? new PayoutHouse(
           store,
           razorpayPayouts({ keyId, keySecret, accountNumber }),
-          undefined,
+          lineLog('info', { service: 'payouts' }),
           settings.approvalAboveRupees,
         )
       : null;
   if (settings.payouts && !payouts)
-    console.warn(
+    log.warn(
       'Payouts are off: set GATEWAY_KEY_ID, GATEWAY_KEY_SECRET, PAYOUTS_ACCOUNT_NUMBER and PAYOUTS_WEBHOOK_SECRET ' +
         '(or PAYOUTS=manual to answer withdrawals by hand)',
     );
+  const api = operatorApi({
+    store,
+    settler,
+    runner,
+    token,
+    approvalAboveRupees: settings.approvalAboveRupees,
+    verifyIdToken: async (idToken) => {
+      // Revoked sessions are refused too (the second argument checks revocation).
+      const t = await getAuth(app).verifyIdToken(idToken, true);
+      return { uid: t.uid, ...(t.email ? { email: t.email } : {}), claims: t };
+    },
+    roundSeconds: settings.roundSeconds,
+    push: firebasePush(getMessaging(app)),
+    putFile,
+    readPrivateFile: async (objectPath) => {
+      try {
+        const file = getStorage(app).bucket().file(objectPath);
+        const [[body], [meta]] = await Promise.all([file.download(), file.getMetadata()]);
+        return { body, contentType: String(meta.contentType ?? 'application/octet-stream') };
+      } catch {
+        return null;
+      }
+    },
+  });
   const server = await startHttp(
     [
+      health.route(),
       ...(webhookSecret ? [payoutWebhookRoute(store, webhookSecret)] : []),
-      operatorApi({
-        store,
-        settler,
-        runner,
-        token,
-        approvalAboveRupees: settings.approvalAboveRupees,
-        verifyIdToken: async (idToken) => {
-          // Revoked sessions are refused too (the second argument checks revocation).
-          const t = await getAuth(app).verifyIdToken(idToken, true);
-          return { uid: t.uid, ...(t.email ? { email: t.email } : {}), claims: t };
-        },
-        roundSeconds: settings.roundSeconds,
-        push: firebasePush(getMessaging(app)),
-        putFile,
-        readPrivateFile: async (objectPath) => {
-          try {
-            const file = getStorage(app).bucket().file(objectPath);
-            const [[body], [meta]] = await Promise.all([file.download(), file.getMetadata()]);
-            return { body, contentType: String(meta.contentType ?? 'application/octet-stream') };
-          } catch {
-            return null;
-          }
-        },
-      }),
+      ...(metricsPort === null ? [metricsRoute({ authenticate: operatorAuthenticator(api) })] : []),
+      api,
       consoleRoute(staticDir),
       assetsRoute(staticDir),
     ],
     port,
     host,
   );
+  const unwatch = watch({ ready: async () => (await health.readiness()).ok });
+  const metricsServer = metricsPort === null ? null : await startMetricsServer(metricsPort, host);
   const addr = server.address();
   const shownPort = typeof addr === 'object' && addr ? addr.port : port;
-  console.log(
+  log.info(
     `Zemmo-Vorra operator on Firestore: console at http://${host}:${shownPort}/operator; its token ` +
       ('setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`) +
       (runner ? '' : ' (round runner off)'),
   );
-  console.log(firstAdminHint('npm run staff -- add --firestore <name> admin'));
+  log.info(firstAdminHint('npm run staff -- add --firestore <name> admin'));
   // Every round carries its commitment before its first stake, also with the runner off.
   if (runner) void runner.start();
   else
     void settler
       .commitRunningRounds(GAME_LIST)
-      .catch((e: unknown) => console.error('could not commit the running rounds:', e));
+      .catch((e: unknown) => log.error(`could not commit the running rounds: ${errorText(e)}`));
   payouts?.start();
   const stopSweeping = startSweeping(store);
-  const stop = () => {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'stopping: the round runner finishes its pass under way');
+    health.markStopping();
     stopSweeping();
-    runner?.stop();
-    payouts?.stop();
-    server.close(() => process.exit(0));
+    const deadline = setTimeout(() => {
+      log.error('the stop took too long; exiting with work still under way');
+      process.exit(1);
+    }, STOP_DEADLINE_MS);
+    deadline.unref();
+    void (async () => {
+      await Promise.all([runner?.stopAndWait(), payouts?.stopAndWait()]);
+      unwatch();
+      metricsServer?.close();
+      server.close(() => process.exit(0));
+      server.closeIdleConnections();
+    })();
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((e: unknown) => {
-  console.error(e);
+  log.fatal(`could not start: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   process.exit(1);
 });

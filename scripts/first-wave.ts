@@ -29,7 +29,7 @@ export const FIRST_WAVE = {
   entry: [abs('src/main.tsx')],
   login: [abs('src/screens/login_scrn.tsx')],
   shell: [abs('src/componant/custom_bottom_nav.tsx')],
-  local: [abs('src/store/local.ts'), abs('src/platform/push-local.ts'), abs('src/platform/files-local.ts')],
+  local: [abs('src/store/local-connect.ts'), abs('src/platform/push-local.ts'), abs('src/platform/files-local.ts')],
   firebase: [abs('src/store/firebase-connect.ts'), abs('src/platform/platform-firebase.ts')],
   /** The operator console's own page, which shares the toolkit with the app but must not run the app. */
   operator: [abs('src/operator/main.tsx')],
@@ -37,7 +37,7 @@ export const FIRST_WAVE = {
 
 /** Where the login screen's picture is; asked for with the login screen's code. */
 export const LOGIN_PICTURE = '/assets/images/signup.svg';
-/** The key under which the local adapter keeps the session (src/store/local.ts). */
+/** The key under which the local adapter keeps the session (src/store/local-connection.ts). */
 export const SESSION_KEY = 'zv.session';
 
 interface GraphInfo {

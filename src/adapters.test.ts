@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connectPlatform } from './adapters';
 import { platform, resetPlatform } from './platform';
 import type { PhoneSignIn } from './store/auth';
-import type { DocumentStore } from './store/types';
+import type { DocumentStore } from './core/document-store';
 import { startInProcess, type InProcess } from '../test/helpers/backend';
 
 let server: InProcess | null = null;

@@ -22,21 +22,13 @@ export async function connectBackend(cfg: RuntimeConfig): Promise<Services> {
     setServices(services);
     return services;
   }
-  const { LocalConnection, LocalPhoneSignIn, LocalStore, webSocketTransport } = await import('./store/local');
+  const { connectLocal } = await import('./store/local-connect');
   const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${proto}//${location.host}/ws`;
-  const connection = new LocalConnection(webSocketTransport(url, earlySocketCtor(url)), {
-    storage: window.localStorage,
-  });
-  try {
-    await connection.whenReady(CONNECT_TIMEOUT_MS);
-  } catch (e) {
-    connection.close();
-    throw e;
-  }
+  const { connection, store, auth } = await connectLocal(url, earlySocketCtor(url), CONNECT_TIMEOUT_MS);
   const services: Services = {
-    store: new LocalStore(connection),
-    auth: new LocalPhoneSignIn(connection),
+    store,
+    auth,
     local: connection,
     registry: localRegistry(connection),
     commands: localCommands(connection),

@@ -10,7 +10,7 @@ import { setPlatform, resetPlatform } from '../src/platform';
 import { BASIC_CHANNEL, type LocalNotification } from '../src/platform/notifications';
 import type { PushMessage } from '../src/platform/push';
 import { setServices, type Services } from '../src/store';
-import type { DocumentStore, StoreSettings } from '../src/store/types';
+import type { DocumentStore, StoreSettings } from '../src/core/document-store';
 import type { PhoneSignIn } from '../src/store/auth';
 import { makeAppRig, settle, texts, type AppRig } from './helpers/app';
 

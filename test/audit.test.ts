@@ -3,7 +3,7 @@ import { auditLedger } from '../backend/audit';
 import { localOperatorStore } from '../backend/operator/local-store';
 import { wireTime } from '../backend/seed';
 import { operatorCall, startBackendProcess, startInProcess, type InProcess } from './helpers/backend';
-import type { WireWrite } from '../src/store/protocol';
+import type { WireWrite } from '../src/core/protocol';
 
 let rig: InProcess | null = null;
 afterEach(() => {

@@ -12,7 +12,7 @@ import { Settler } from '../backend/operator/settle';
 import { foldBets } from '../backend/operator/fold';
 import { deviceRefusal, joinCommand, runJoin, sendJoin } from '../src/games/join';
 import { GAMES } from '../src/games/params';
-import { GAME_IDS } from '../src/store/model';
+import { GAME_IDS } from '../src/core/schema';
 import { signInWithStandIn, startInProcess, type Client, type InProcess } from './helpers/backend';
 import { auditEngine, creditDeposit } from './helpers/ledger';
 

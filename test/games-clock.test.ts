@@ -11,7 +11,7 @@ import {
   timingAnnouncement,
 } from '../src/games/clock';
 import { GAMES, type GameKind } from '../src/games/params';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../src/core/timestamp';
 import { endsIn, NOW_MS, NOW_US } from './games-fixtures';
 
 describe('seconds left', () => {

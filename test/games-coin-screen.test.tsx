@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, waitFor, within, type RenderResult } from '@te
 import { ZemoVoraScrn } from '../src/screens/zemo_vora_scrn';
 import { makeAppRig, renderApp, texts, type AppRig } from './helpers/app';
 import { gameEndingIn, paymentsOf, putGame, readDoc, result } from './games-fixtures';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../src/core/timestamp';
 
 let rig: AppRig | null = null;
 afterEach(() => {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runJoin, NOT_ENOUGH_MESSAGE } from '../src/games/join';
 import { GAMES } from '../src/games/params';
-import type { Value } from '../src/store/types';
+import type { DocData, Value } from '../src/core/values';
 import {
   operatorCall,
   signInWithStandIn,
@@ -15,10 +15,9 @@ import {
 } from './helpers/backend';
 import { apiWriteBody } from '../backend/operator/json';
 import { bet, COMMITTED } from './games-fixtures';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../src/core/timestamp';
 import { freshGame } from '../backend/seed';
-import { decodeData } from '../src/store/protocol';
-import type { DocData } from '../src/store/types';
+import { decodeData } from '../src/core/protocol';
 
 const PLAYERS = 50;
 

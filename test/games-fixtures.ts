@@ -1,7 +1,7 @@
 /** Small builders for the game tests: game documents, player records, signed-in clients. */
-import { Timestamp } from '../src/store/timestamp';
-import type { DocData, Value } from '../src/store/types';
-import type { WireData } from '../src/store/protocol';
+import { Timestamp } from '../src/core/timestamp';
+import type { DocData, Value } from '../src/core/values';
+import type { WireData } from '../src/core/protocol';
 import { freshGame, wireTime } from '../backend/seed';
 
 export { wireTime };

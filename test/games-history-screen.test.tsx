@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, waitFor, within, type RenderResult } from '@testing-library/react';
 import { GameHistory } from '../src/screens/game_history';
-import type { Value } from '../src/store/types';
+import type { Value } from '../src/core/values';
 import { makeAppRig, renderApp, settle, type AppRig } from './helpers/app';
 import { gameEndingIn, putGame } from './games-fixtures';
 

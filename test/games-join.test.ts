@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_ENOUGH_MESSAGE, planJoin, runJoin, type JoinPlan, type PlannedWrite } from '../src/games/join';
 import { GAMES, type Choice, type GameKind } from '../src/games/params';
 import { ROUND_NOT_COMMITTED_MESSAGE } from '../src/core/commitment';
-import { ArrayUnionTransform, IncrementTransform, type DocData, type WriteData } from '../src/store/types';
-import { Timestamp } from '../src/store/timestamp';
+import { ArrayUnionTransform, IncrementTransform, type DocData, type WriteData } from '../src/core/values';
+import { Timestamp } from '../src/core/timestamp';
 import { startInProcess, type Client, type InProcess } from './helpers/backend';
 import {
   aGame,

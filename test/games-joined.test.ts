@@ -8,7 +8,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { goldJoined, platJoined, setGoldJoined, setPlatJoined } from '../src/constant';
 import { checkAllJoinedLists, checkJoinedList, forgetJoinedRounds, noteJoinedRound } from '../src/games/joined';
 import { GAMES } from '../src/games/params';
-import type { DocData, DocumentStore } from '../src/store/types';
+import type { DocData } from '../src/core/values';
+import type { DocumentStore } from '../src/core/document-store';
 import { COMMITTED } from './games-fixtures';
 
 /** A store that answers every read with this game document. */

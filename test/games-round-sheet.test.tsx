@@ -10,8 +10,8 @@ import { cleanup, fireEvent, within, type RenderResult } from '@testing-library/
 import { GoldneScrn } from '../src/screens/gloden_scrn';
 import { ZemoVoraScrn } from '../src/screens/zemo_vora_scrn';
 import { GameHistory } from '../src/screens/game_history';
-import { Timestamp } from '../src/store/timestamp';
-import type { Value } from '../src/store/types';
+import { Timestamp } from '../src/core/timestamp';
+import type { Value } from '../src/core/values';
 import { makeAppRig, renderApp, settle, type AppRig } from './helpers/app';
 import { COMMITTED, gameEndingIn, putGame } from './games-fixtures';
 

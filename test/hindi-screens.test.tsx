@@ -14,7 +14,7 @@ import { Notifications } from '../src/screens/notifications';
 import { HowToPlayScrn } from '../src/screens/how_to_play';
 import { PaymentHistory } from '../src/screens/payment_history';
 import { ResponsiblePlayScrn } from '../src/screens/responsible_play';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../src/core/timestamp';
 import { wireTime } from '../backend/seed';
 import { makeAppRig, renderApp, settle, type AppRig } from './helpers/app';
 

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { joinCommand, recheckJoin, sendJoin, type JoinAttempt } from '../src/games/join';
 import type { JoinCommand } from '../src/core/commands';
 import { GAMES } from '../src/games/params';
-import { gameRef, userRef } from '../src/store/model';
+import { gameRef, userRef } from '../src/core/refs';
 import {
   _addPayments,
   EMPTY_WITHDRAW_ENTRIES,

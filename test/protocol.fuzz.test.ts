@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { Backend } from '../backend/backend';
-import type { ServerMessage } from '../src/store/protocol';
+import type { ServerMessage } from '../src/core/protocol';
 
 function rng(seed: number) {
   let s = seed >>> 0;

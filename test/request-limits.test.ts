@@ -19,7 +19,7 @@ import { RATE_LIMITS, TOO_MANY_REQUESTS, RATE_WINDOW_MS } from '../src/core/rate
 import { ANSWER_KEEP_MS, sweepExpired } from '../src/core/housekeeping';
 import type { OperatorStore } from '../src/core/server-store';
 import { startInProcess, signInWithStandIn, type InProcess } from './helpers/backend';
-import { StoreError } from '../src/store/types';
+import { StoreError } from '../src/core/values';
 
 interface Rig {
   store: OperatorStore;

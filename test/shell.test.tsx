@@ -16,7 +16,7 @@ import { setConfig } from '../src/config';
 import { setPlatform } from '../src/platform';
 import type { FileStore } from '../src/platform/files';
 import type { RouteTable } from '../src/navigator';
-import type { DocData } from '../src/store/types';
+import type { DocData } from '../src/core/values';
 import { makeAppRig, renderApp, settle, type AppRig } from './helpers/app';
 import { setLanguage } from '../src/i18n';
 

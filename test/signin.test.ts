@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { PhoneCredential, VerifyPhoneCallbacks } from '../src/store/auth';
-import { StoreError } from '../src/store/types';
-import { memoryStorage } from '../src/store/local';
+import { StoreError } from '../src/core/values';
+import { memoryStorage } from '../src/store/local-transport';
 import { startInProcess } from './helpers/backend';
 
 const rig = startInProcess();

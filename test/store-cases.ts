@@ -3,15 +3,9 @@
  * backend (in-process and over a real WebSocket).
  */
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../src/store/timestamp';
-import {
-  StoreError,
-  arrayUnion,
-  increment,
-  type DocSnapshot,
-  type DocumentStore,
-  type QuerySnapshot,
-} from '../src/store/types';
+import { Timestamp } from '../src/core/timestamp';
+import { StoreError, arrayUnion, increment } from '../src/core/values';
+import { type DocSnapshot, type DocumentStore, type QuerySnapshot } from '../src/core/document-store';
 import { eventually } from './helpers/backend';
 
 export interface StoreRig {

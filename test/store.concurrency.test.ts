@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { increment } from '../src/store/types';
+import { increment } from '../src/core/values';
 import { startBackendProcess, type BackendProcess } from './helpers/backend';
 
 let proc: BackendProcess;

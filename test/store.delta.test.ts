@@ -8,18 +8,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Backend } from '../backend/backend';
 import { inProcessTransport } from '../backend/inprocess';
-import { LocalConnection, LocalStore, memoryStorage, type Transport } from '../src/store/local';
-import { decodeData, encodeWriteData, type ServerMessage, type WireQuery, type WireWrite } from '../src/store/protocol';
-import { Timestamp } from '../src/store/timestamp';
-import {
-  arrayUnion,
-  increment,
-  type DocSnapshot,
-  type Query,
-  type QuerySnapshot,
-  type Value,
-  type WriteData,
-} from '../src/store/types';
+import { LocalConnection } from '../src/store/local-connection';
+import { LocalStore } from '../src/store/local-store';
+import { memoryStorage, type Transport } from '../src/store/local-transport';
+import { decodeData, encodeWriteData, type ServerMessage, type WireQuery, type WireWrite } from '../src/core/protocol';
+import { Timestamp } from '../src/core/timestamp';
+import { arrayUnion, increment, type Value, type WriteData } from '../src/core/values';
+import { type DocSnapshot, type Query, type QuerySnapshot } from '../src/core/document-store';
 import { eventually } from './helpers/backend';
 import { flakyTransport } from './helpers/flaky-link';
 

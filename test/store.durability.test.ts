@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { increment, type DocSnapshot } from '../src/store/types';
+import { increment } from '../src/core/values';
+import { type DocSnapshot } from '../src/core/document-store';
 import { eventually, startBackendProcess, tempDir } from './helpers/backend';
 
 describe('a backend killed with SIGKILL', () => {

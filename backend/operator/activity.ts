@@ -10,8 +10,8 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
-import { Timestamp } from '../../src/store/timestamp';
-import { isTransform, type DocData, type Value, type WriteData } from '../../src/store/types';
+import { Timestamp } from '../../src/core/timestamp';
+import { isTransform, type DocData, type Value, type WriteData } from '../../src/core/values';
 import { toApiJson } from './json';
 import type { OperatorStore, OperatorTx, StoredDoc } from './store';
 import { STAFF_COLLECTIONS } from './staff/accounts';

@@ -7,7 +7,7 @@
  * store behind it differ.
  */
 import type http from 'node:http';
-import type { Value } from '../../src/store/types';
+import type { Value } from '../../src/core/values';
 import { sendJson, type RouteHandler } from '../http';
 import { OperatorError } from './store';
 import { recordOutcome, runAsCall, type CallContext } from './activity';

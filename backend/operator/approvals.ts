@@ -3,9 +3,9 @@
  * threshold is kept as a request (`staffApprovals/<id>`) and carried out only when another
  * person with a role that may make the same call approves it. Nothing moves before that.
  */
-import { autoId } from '../../src/store/paths';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocData } from '../../src/store/types';
+import { autoId } from '../../src/core/paths';
+import { Timestamp } from '../../src/core/timestamp';
+import type { DocData } from '../../src/core/values';
 import { checkDocId, requireObject, requireOnly, requireText } from './content';
 import { docToApiJson } from './json';
 import { moveMoneyIn } from './money';

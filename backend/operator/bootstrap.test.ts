@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Backend } from '../backend';
-import { decodeData, encodeData } from '../../src/store/protocol';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocData } from '../../src/store/types';
+import { decodeData, encodeData } from '../../src/core/protocol';
+import { Timestamp } from '../../src/core/timestamp';
+import type { DocData } from '../../src/core/values';
 import { ensureGameDocuments } from './bootstrap';
 import { GAMES } from './games';
 import { localOperatorStore } from './local-store';

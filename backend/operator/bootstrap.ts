@@ -4,8 +4,8 @@
  * needs; a document that exists is never replaced, and only the fields it lacks are added
  * (a hand-made one without `currentUsers` or `totalHistory` would fail every join).
  */
-import { decodeData } from '../../src/store/protocol';
-import type { DocData } from '../../src/store/types';
+import { decodeData } from '../../src/core/protocol';
+import type { DocData } from '../../src/core/values';
 import { freshGame } from '../seed';
 import { GAMES } from './games';
 import { gamePath } from './settle';

@@ -3,10 +3,11 @@
  * videos, players' notification entries and push messages, and uploaded pictures and clips.
  * Every body is checked whole before anything is written.
  */
-import { COLLECTIONS, priceValue, readText } from '../../src/store/model';
-import { autoId, checkId } from '../../src/store/paths';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocData } from '../../src/store/types';
+import { COLLECTIONS } from '../../src/core/schema';
+import { priceValue, readText } from '../../src/core/readers';
+import { autoId, checkId } from '../../src/core/paths';
+import { Timestamp } from '../../src/core/timestamp';
+import type { DocData } from '../../src/core/values';
 import { OperatorError, type OperatorStore } from './store';
 
 const MAX_TITLE = 200;

@@ -21,9 +21,9 @@ import { RoundRunner } from './runner';
 import type { OperatorStore } from './store';
 import { runCommand, type CommandServer } from '../../src/core/server-commands';
 import { betDocData, betDocPath, roundStakesPath, runningRoundId as runningRoundIdOf } from '../../src/core/bets';
-import { encodeData } from '../../src/store/protocol';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocData, Value } from '../../src/store/types';
+import { encodeData } from '../../src/core/protocol';
+import { Timestamp } from '../../src/core/timestamp';
+import type { DocData, Value } from '../../src/core/values';
 import { aGame } from '../../test/games-fixtures';
 
 const golden = GAMES.golden;

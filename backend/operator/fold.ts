@@ -20,9 +20,10 @@
  * a player's own marks come from the join's answer); `totalHistory` keeps the latest bets within
  * its bounds; the totals and `match` stay exact.
  */
-import { Timestamp } from '../../src/store/timestamp';
-import { increment, type DocData, type Value, type WriteData } from '../../src/store/types';
-import { GAME_FIELDS, isMap } from '../../src/store/model';
+import { Timestamp } from '../../src/core/timestamp';
+import { increment, type DocData, type Value, type WriteData } from '../../src/core/values';
+import { GAME_FIELDS } from '../../src/core/schema';
+import { isMap } from '../../src/core/readers';
 import {
   BET_DOC_FIELDS,
   betEntriesOf,
@@ -37,6 +38,7 @@ import {
 import type { GameRules } from './games';
 import { boundedTotalHistory, gamePath } from './settle';
 import type { OperatorStore } from './store';
+import { since, timeFold } from '../metrics';
 
 /** The shortest time between two folds of one game. */
 export const FOLD_INTERVAL_MS = 1000;
@@ -166,6 +168,8 @@ export class Folder {
   constructor(
     private readonly store: OperatorStore,
     private readonly intervalMs = FOLD_INTERVAL_MS,
+    /** Told of every fold that wrote, with how long it took (seconds). */
+    private readonly onFold: ((game: string, seconds: number) => void) | undefined = timeFold,
   ) {}
 
   /** When the game's next fold may run (ms since the epoch). */
@@ -176,7 +180,9 @@ export class Folder {
   /** Folds the game when its interval has passed; returns when the next fold may run. */
   async due(rules: GameRules, nowMs = Date.now()): Promise<number> {
     if (nowMs < this.nextAt(rules)) return this.nextAt(rules);
+    const started = performance.now();
     const outcome = await foldBets(this.store, rules, nowMs);
+    if (outcome.wrote) this.onFold?.(rules.id, since(started));
     // Only a fold that wrote counts against the interval, from when its write landed, so two
     // writes are never closer than the interval; one that found nothing keeps looking.
     if (!outcome.wrote) return nowMs + Math.min(this.intervalMs, IDLE_LOOK_MS);

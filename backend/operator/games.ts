@@ -3,8 +3,8 @@
  * stake is paid, the fields a round keeps totals in, and how long a round lasts.
  */
 import crypto from 'node:crypto';
-import { type GameId } from '../../src/store/model';
-import type { Value } from '../../src/store/types';
+import { type GameId } from '../../src/core/schema';
+import type { Value } from '../../src/core/values';
 import { SALT_BYTES } from '../../src/core/commitment';
 import { GAME_RULE_ORDER } from '../../src/core/games';
 

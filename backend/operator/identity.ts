@@ -3,10 +3,11 @@
  * for staff), approving or rejecting one with a reason, each once per submission in one commit
  * that also writes the player's notification; the push follows the commit.
  */
-import { COLLECTIONS, readText } from '../../src/store/model';
+import { COLLECTIONS } from '../../src/core/schema';
+import { readText } from '../../src/core/readers';
 import { autoId } from '../../src/core/paths';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocData } from '../../src/store/types';
+import { Timestamp } from '../../src/core/timestamp';
+import type { DocData } from '../../src/core/values';
 import {
   IDENTITY_COLLECTION,
   identityPath,

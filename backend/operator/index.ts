@@ -14,7 +14,6 @@ import { firstAdminHint, watchStaffInbox } from './staff/inbox';
 import { GAME_LIST, type RoundLengthSettings } from './games';
 import { localOperatorStore } from './local-store';
 import { RoundRunner } from './runner';
-import { Settler } from './settle';
 import { resolveOperatorToken } from './token';
 import crypto from 'node:crypto';
 import { readBody, sendJson } from '../http';
@@ -22,6 +21,23 @@ import { TestModePayouts } from '../payouts-test';
 import { handlePayoutWebhook, PayoutHouse, PAYOUT_SIGNATURE_HEADER, payoutEventBody, signPayoutBody } from './payouts';
 import type { OperatorStore } from './store';
 import type { DocChange } from '../persistence';
+import { TimedSettler } from './timed-settler';
+import { metricsPortFrom, metricsRoute } from '../metrics';
+import { runnerCheck } from '../health';
+import { errorText, lineLog, log } from '../log';
+
+/** A runner that has not finished a pass for this long makes the process not ready. */
+export const RUNNER_STALE_MS = 30_000;
+
+/**
+ * Whether a request carries the operator's credentials: the operator API's own check, which every
+ * route for the house alone (the metrics page among them) asks.
+ */
+export function operatorAuthenticator(api: {
+  authenticate(req: http.IncomingMessage): Promise<unknown>;
+}): (req: http.IncomingMessage) => Promise<boolean> {
+  return async (req) => (await api.authenticate(req)) !== null;
+}
 
 export interface OperatorSettings {
   /** OPERATOR_TOKEN; when unset, a token file under the data folder is used. */
@@ -133,18 +149,25 @@ export const installOperator: Service = (ctx) => {
   const { token, source } = resolveOperatorToken(settings.token, ctx.settings.dataDir);
   // Every change made for an operator call is appended to the activity record in its commit.
   const store = recordingStore(localOperatorStore(ctx.backend.engine));
-  const settler = new Settler(store, { roundSeconds: settings.roundSeconds });
-  const runner = settings.runner ? new RoundRunner(store, settler) : null;
+  const settler = new TimedSettler(
+    store,
+    { roundSeconds: settings.roundSeconds },
+    lineLog('info', { service: 'rounds' }),
+  );
+  const runner = settings.runner
+    ? new RoundRunner(store, settler, { log: lineLog('warn', { service: 'rounds' }) })
+    : null;
+  ctx.health?.add('rounds', runner ? runnerCheck(() => runner.lastTick(), RUNNER_STALE_MS) : () => ({ ok: true }));
   const webhookSecret = settings.webhookSecret ?? crypto.randomBytes(32).toString('hex');
   const testPayouts = new TestModePayouts(ctx.backend.persistence.db);
   const payouts = settings.payouts
-    ? new PayoutHouse(store, testPayouts, undefined, settings.approvalAboveRupees)
+    ? new PayoutHouse(store, testPayouts, lineLog('info', { service: 'payouts' }), settings.approvalAboveRupees)
     : null;
   // The stand-in's events take the webhook's own checked path, signed as the gateway signs them.
   testPayouts.onFinal = (p) => {
     const body = Buffer.from(payoutEventBody(p));
     void handlePayoutWebhook(store, webhookSecret, body, signPayoutBody(body, webhookSecret)).catch((e: unknown) =>
-      console.error('payout event not applied:', e),
+      log.error(`payout event not applied: ${errorText(e)}`),
     );
   };
   const followRequests = (changes: DocChange[]) => {
@@ -171,26 +194,27 @@ export const installOperator: Service = (ctx) => {
     payoutsTest: testPayouts,
     settlements: testPayouts,
   });
+  if (metricsPortFrom() === null) ctx.server.routes.push(metricsRoute({ authenticate: operatorAuthenticator(api) }));
   ctx.server.routes.push(api, payoutWebhookRoute(store, webhookSecret), consoleRoute(ctx.settings.staticDir));
-  console.log(
+  log.info(
     `Operator console at ${ctx.server.url}/operator; its token ${'setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`}` +
       (runner ? '' : ' (round runner off)'),
   );
   // `npm run staff` hands new accounts over through the data folder while the backend runs.
   const inbox = watchStaffInbox(ctx.settings.dataDir, store);
-  console.log(firstAdminHint(`DATA_DIR=${ctx.settings.dataDir} npm run staff -- add <name> admin`));
+  log.info(firstAdminHint(`DATA_DIR=${ctx.settings.dataDir} npm run staff -- add <name> admin`));
   // Every round carries its commitment before its first stake, also with the runner off.
   if (runner) void runner.start();
   else
     void settler
       .commitRunningRounds(GAME_LIST)
-      .catch((e: unknown) => console.error('could not commit the running rounds:', e));
+      .catch((e: unknown) => log.error(`could not commit the running rounds: ${errorText(e)}`));
   payouts?.start();
-  return () => {
-    runner?.stop();
+  return async () => {
     inbox.stop();
-    payouts?.stop();
-    testPayouts.close();
     ctx.backend.engine.afterCommit.delete(followRequests);
+    await payouts?.stopAndWait();
+    testPayouts.close();
+    await runner?.stopAndWait();
   };
 };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Backend } from '../backend';
-import { encodeData } from '../../src/store/protocol';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocData } from '../../src/store/types';
+import { encodeData } from '../../src/core/protocol';
+import { Timestamp } from '../../src/core/timestamp';
+import type { DocData } from '../../src/core/values';
 import { freshGame } from '../seed';
 import { GAMES, GAME_LIST, type GameRules } from './games';
 import { computeInsights, readPeriod, unusualWinners, type InsightsReport } from './insights';

@@ -10,10 +10,11 @@
  * figure and read every player record and every withdrawal request: O(P + Q).
  */
 import { DEPOSITS } from '../audit';
-import { COLLECTIONS, readText, readWholeOrNull } from '../../src/store/model';
-import { checkId } from '../../src/store/paths';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocData, Value } from '../../src/store/types';
+import { COLLECTIONS } from '../../src/core/schema';
+import { readText, readWholeOrNull } from '../../src/core/readers';
+import { checkId } from '../../src/core/paths';
+import { Timestamp } from '../../src/core/timestamp';
+import type { DocData, Value } from '../../src/core/values';
 import { GAME_LIST, type GameRules } from './games';
 import { readSettledRounds, type SettledRound } from './period-rounds';
 import { binomialUpperTail, evenShareTest } from './stats';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/store/timestamp';
-import { ArrayUnionTransform, IncrementTransform } from '../../src/store/types';
+import { Timestamp } from '../../src/core/timestamp';
+import { ArrayUnionTransform, IncrementTransform } from '../../src/core/values';
 import { apiWriteBody, fromApiJson, fromApiWriteData, isoOf, parseIso, toApiJson } from './json';
 
 const at1745 = Date.parse('2025-01-31T17:45:00Z') / 1000;

@@ -4,14 +4,14 @@
  * starts with "$" wrapped as {"$map": {…}}, and, only as the value of a field written by PUT
  * or PATCH, {"$increment": n} and {"$union": […]}.
  */
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '../../src/core/timestamp';
 import {
   ArrayUnionTransform,
   IncrementTransform,
   type DocData,
   type Value,
   type WriteData,
-} from '../../src/store/types';
+} from '../../src/core/values';
 import { OperatorError } from './store';
 
 const MINUTE_MS = 60_000;

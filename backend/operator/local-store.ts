@@ -5,9 +5,9 @@
  */
 import type { Engine } from '../engine';
 import { BadRequest, compareValues } from '../values';
-import { decodeData, encodeValue, encodeWriteData, type WireWrite } from '../../src/store/protocol';
-import { autoId, lastSegment } from '../../src/store/paths';
-import type { DocData, WriteData } from '../../src/store/types';
+import { decodeData, encodeValue, encodeWriteData, type WireWrite } from '../../src/core/protocol';
+import { autoId, lastSegment } from '../../src/core/paths';
+import type { DocData, WriteData } from '../../src/core/values';
 import { OperatorError, type OperatorStore, type OperatorTx, type StoreQuery, type StoredDoc } from './store';
 
 const MAX_ATTEMPTS = 8;

@@ -1,8 +1,9 @@
 /** The house's own money moves on a player's balance, each with its payment record. */
-import { autoId } from '../../src/store/paths';
-import { COLLECTIONS, PAYMENT_STATUS, readWalletOrNull, USER_FIELDS } from '../../src/store/model';
-import { increment, type WriteData } from '../../src/store/types';
-import { Timestamp } from '../../src/store/timestamp';
+import { autoId } from '../../src/core/paths';
+import { COLLECTIONS, PAYMENT_STATUS, USER_FIELDS } from '../../src/core/schema';
+import { readWalletOrNull } from '../../src/core/readers';
+import { increment, type WriteData } from '../../src/core/values';
+import { Timestamp } from '../../src/core/timestamp';
 import { OperatorError, type OperatorStore, type OperatorTx } from './store';
 
 /**

@@ -8,10 +8,11 @@
  * "failed" (`reason`), a failure refunding the amount once with a "Withdraw Refunded" record.
  */
 import crypto from 'node:crypto';
-import { COLLECTIONS, PAYMENT_STATUS, readText, readWholeOrNull } from '../../src/store/model';
-import { checkId } from '../../src/store/paths';
-import { Timestamp } from '../../src/store/timestamp';
-import { increment, type DocData } from '../../src/store/types';
+import { COLLECTIONS, PAYMENT_STATUS } from '../../src/core/schema';
+import { readText, readWholeOrNull } from '../../src/core/readers';
+import { checkId } from '../../src/core/paths';
+import { Timestamp } from '../../src/core/timestamp';
+import { increment, type DocData } from '../../src/core/values';
 import type { OperatorStore } from './store';
 import { REFUND_PAYMENT_ID } from './withdrawals';
 import { withdrawRecordId } from '../../src/core/withdraw';
@@ -147,6 +148,8 @@ function orderOf(id: string, req: DocData): PayoutOrder | null {
 export class PayoutHouse {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly inFlight = new Set<string>();
+  private readonly running = new Set<Promise<void>>();
+  private stopped = false;
 
   constructor(
     private readonly store: OperatorStore,
@@ -157,8 +160,14 @@ export class PayoutHouse {
   ) {}
 
   /** Sends one request's payout (claiming it first when it is new); resolves when the gateway answered. */
-  async pay(id: string): Promise<void> {
-    if (this.inFlight.has(id)) return;
+  pay(id: string): Promise<void> {
+    if (this.stopped || this.inFlight.has(id)) return Promise.resolve();
+    const p = this.payOnce(id).finally(() => this.running.delete(p));
+    this.running.add(p);
+    return p;
+  }
+
+  private async payOnce(id: string): Promise<void> {
     this.inFlight.add(id);
     try {
       let req = await claim(this.store, id, Date.now(), this.maxAutoRupees);
@@ -220,8 +229,15 @@ export class PayoutHouse {
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** Stops, then waits for the payouts being sent to finish their commits. */
+  async stopAndWait(): Promise<void> {
+    this.stop();
+    await Promise.all([...this.running]);
   }
 }
 

@@ -4,9 +4,10 @@
  * totals and the first part of its bets; a round too large for one document keeps the rest in
  * `bets/<n>`. Where the bets are kept is known here only.
  */
-import { readBetEntry, type BetEntry, type GameId } from '../../src/store/model';
-import { Timestamp } from '../../src/store/timestamp';
-import type { Value } from '../../src/store/types';
+import { readBetEntry } from '../../src/core/readers';
+import { type BetEntry, type GameId } from '../../src/core/schema';
+import { Timestamp } from '../../src/core/timestamp';
+import type { Value } from '../../src/core/values';
 import type { GameRules } from './games';
 import { roundPath } from './settle';
 import type { OperatorStore } from './store';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { Backend } from '../backend';
 import { localOperatorStore } from './local-store';
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '../../src/core/timestamp';
 import { differenceLine, reconcile, summaryLine, type SettlementEntry } from './reconcile';
 import { TestModePayouts } from '../payouts-test';
 

@@ -6,10 +6,11 @@
  * day. Every difference is named: paid but not recorded, recorded but not paid, different
  * amounts.
  */
-import { COLLECTIONS, readText, readWholeOrNull } from '../../src/store/model';
+import { COLLECTIONS } from '../../src/core/schema';
+import { readText, readWholeOrNull } from '../../src/core/readers';
 import { DEPOSITS_COLLECTION } from '../../src/core/deposits';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocData } from '../../src/store/types';
+import { Timestamp } from '../../src/core/timestamp';
+import type { DocData } from '../../src/core/values';
 import type { OperatorStore } from './store';
 
 export interface SettlementEntry {

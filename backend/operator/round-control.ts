@@ -1,5 +1,5 @@
 /** The house's hand on a game's rounds: moving the running round's end, and presetting the next result. */
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '../../src/core/timestamp';
 import type { GameRules } from './games';
 import { gamePath, operatorStatePath, type Settler } from './settle';
 import { OperatorError, type OperatorStore } from './store';

@@ -4,13 +4,14 @@
  * the next of these is due. It wakes at least every `maxIdleMs` as well, since a player's
  * new-round join or an edit by hand can move a round's end.
  */
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '../../src/core/timestamp';
 import { roundIsCommitted } from '../../src/core/commitment';
 import { roundIsClosed } from '../../src/core/bets';
 import { GAME_LIST, type GameRules } from './games';
 import { gamePath, SETTLE_LEAD_MS, type Settler } from './settle';
 import { Folder, FOLD_INTERVAL_MS } from './fold';
 import type { OperatorStore } from './store';
+import { setRoundEnd } from '../metrics';
 
 export interface RunnerOptions {
   maxIdleMs?: number;
@@ -32,6 +33,10 @@ export class RoundRunner {
   private readonly leadMs: number;
   private readonly log: (line: string) => void;
   private readonly folder: Folder;
+  /** When the last pass over the games finished (ms since the epoch), null before the first. */
+  private lastPass: number | null = null;
+  /** The pass under way, to wait for at a stop. */
+  private pass: Promise<void> | null = null;
 
   constructor(
     private readonly store: OperatorStore,
@@ -80,6 +85,17 @@ export class RoundRunner {
     this.timer = null;
   }
 
+  /** When the last pass over the games ended (ms since the epoch); null before the first. */
+  lastTick(): number | null {
+    return this.lastPass;
+  }
+
+  /** Stops, and resolves once a pass under way (a fold, a settlement) has finished. */
+  async stopAndWait(): Promise<void> {
+    this.stop();
+    await this.pass?.catch(() => undefined);
+  }
+
   /** Looks at the games now (after the operator moved a round, for example). */
   poke(): void {
     if (this.stopped) return;
@@ -112,6 +128,7 @@ export class RoundRunner {
       }
       const end = game?.['startTime'];
       if (!(end instanceof Timestamp)) return Infinity;
+      setRoundEnd(rules.id, end.toMillis());
       // A round closed to stakes is settled at once (its settlement stopped half way).
       if (Date.now() < end.toMillis() - this.leadMs && !roundIsClosed(game)) {
         // The round runs: its new bets reach the game document (the settlement needs no fold).
@@ -145,10 +162,14 @@ export class RoundRunner {
     if (this.stopped) return;
     this.running = true;
     let next: number;
+    const pass = this.runOnce();
+    this.pass = pass.then(() => undefined);
     try {
-      next = await this.runOnce();
+      next = await pass;
+      this.lastPass = Date.now();
     } finally {
       this.running = false;
+      this.pass = null;
     }
     if (this.stopped) return;
     const wait = this.again ? 0 : Math.max(MIN_SLEEP_MS, Math.min(next - Date.now(), this.maxIdleMs));

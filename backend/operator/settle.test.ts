@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Backend } from '../backend';
 import { docBytes, MAX_DOC_BYTES } from '../values';
-import { decodeData, encodeData } from '../../src/store/protocol';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocData, Value } from '../../src/store/types';
+import { decodeData, encodeData } from '../../src/core/protocol';
+import { Timestamp } from '../../src/core/timestamp';
+import type { DocData, Value } from '../../src/core/values';
 import { freshGame } from '../seed';
 import { GAMES, type GameRules } from './games';
 import { localOperatorStore } from './local-store';

@@ -41,11 +41,12 @@
  * further commit pays the next ones and moves the cursor, so no payout is made twice or left
  * out, also across a crash.
  */
-import { autoId, checkId } from '../../src/store/paths';
-import { readBetEntry, COLLECTIONS, PAYMENT_STATUS, type BetEntry } from '../../src/store/model';
-import { encodeValue } from '../../src/store/protocol';
-import { Timestamp } from '../../src/store/timestamp';
-import { increment, type DocData, type Value, type WriteData } from '../../src/store/types';
+import { autoId, checkId } from '../../src/core/paths';
+import { readBetEntry } from '../../src/core/readers';
+import { COLLECTIONS, PAYMENT_STATUS, type BetEntry } from '../../src/core/schema';
+import { encodeValue } from '../../src/core/protocol';
+import { Timestamp } from '../../src/core/timestamp';
+import { increment, type DocData, type Value, type WriteData } from '../../src/core/values';
 import {
   betEntriesOf,
   CLOSED_ROUND_FIELD,

@@ -5,7 +5,7 @@
  * must also show there the same result, commitment and salt as in its archive.
  */
 import { checkRound, type RoundCheck, type RoundReveal } from '../../src/core/commitment';
-import type { DocData, Value } from '../../src/store/types';
+import type { DocData, Value } from '../../src/core/values';
 import type { GameRules } from './games';
 import { gamePath } from './settle';
 import type { OperatorStore } from './store';

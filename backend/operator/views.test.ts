@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeData } from '../../src/store/protocol';
+import { decodeData } from '../../src/core/protocol';
 import { freshGame } from '../seed';
 import { GAMES } from './games';
 import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX } from './fold';

@@ -1,8 +1,8 @@
 /** The games as the console shows them: the round's clock, its bets and totals, the latest results. */
-import { isMap, readBetEntries, readHistoryEntry, readTextList, readWholeOrNull } from '../../src/store/model';
-import { Timestamp } from '../../src/store/timestamp';
+import { isMap, readBetEntries, readHistoryEntry, readTextList, readWholeOrNull } from '../../src/core/readers';
+import { Timestamp } from '../../src/core/timestamp';
 import { readRoundCommitment } from '../../src/core/commitment';
-import type { DocData } from '../../src/store/types';
+import type { DocData } from '../../src/core/values';
 import { normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { isoOf } from './json';
 import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX } from './fold';

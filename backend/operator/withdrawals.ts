@@ -5,10 +5,11 @@
  * "Withdraw Refunded" payment record. Each happens in one commit that reads the request with
  * its version, so a request is answered once: a second answer finds its status and is refused.
  */
-import { COLLECTIONS, PAYMENT_STATUS, readText, readWholeOrNull } from '../../src/store/model';
-import { checkId } from '../../src/store/paths';
-import { Timestamp } from '../../src/store/timestamp';
-import { increment, type DocData } from '../../src/store/types';
+import { COLLECTIONS, PAYMENT_STATUS } from '../../src/core/schema';
+import { readText, readWholeOrNull } from '../../src/core/readers';
+import { checkId } from '../../src/core/paths';
+import { Timestamp } from '../../src/core/timestamp';
+import { increment, type DocData } from '../../src/core/values';
 import { OperatorError, type OperatorStore } from './store';
 
 export const WITHDRAW_STATUS = {

@@ -8,12 +8,14 @@ import { localCommands, type ServerCommands } from '../../src/store/commands';
 import { parentPort } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { LocalConnection, LocalStore, memoryStorage, webSocketTransport, type Transport } from '../../src/store/local';
+import { LocalConnection } from '../../src/store/local-connection';
+import { LocalStore } from '../../src/store/local-store';
+import { memoryStorage, webSocketTransport, type Transport } from '../../src/store/local-transport';
 import { runJoin, type JoinPlan } from '../../src/games/join';
 import { GAMES, type Choice, type GameKind, type GameParams } from '../../src/games/params';
 import { joinTiming, secondsLeft } from '../../src/games/clock';
-import { gameRef, userRef } from '../../src/store/model';
-import { Timestamp } from '../../src/store/timestamp';
+import { gameRef, userRef } from '../../src/core/refs';
+import { Timestamp } from '../../src/core/timestamp';
 
 export interface WorkerPlayer {
   uid: string;

@@ -6,7 +6,7 @@
 import type { Player } from '../../e2e/harness';
 import { apiWriteBody } from '../../backend/operator/json';
 import { operatorCall, type BackendProcess, type Client } from '../../test/helpers/backend';
-import { COLLECTIONS } from '../../src/store/model';
+import { COLLECTIONS } from '../../src/core/schema';
 
 export interface SimPlayer extends Player {
   client: Client;

@@ -51,7 +51,7 @@ import {
   takeRequest,
   type RateLimits,
 } from '../../src/core/rate-limits';
-import { COLLECTIONS } from '../../src/core/model';
+import { COLLECTIONS } from '../../src/core/schema';
 import { registeredNumberPath } from '../../src/store/registry';
 import { firestoreOperatorStore } from '../../operator/firestore-store';
 

@@ -14,7 +14,7 @@ import { font1Headline1, red } from '../constant';
 import { visuallyHidden } from './visually_hidden';
 import { db, currentUid } from '../store';
 import { useNavigator } from '../navigator';
-import { unreadNotificationsQuery } from '../store/model';
+import { unreadNotificationsQuery } from '../core/refs';
 import { useTexts } from '../i18n';
 import { shell } from '../i18n/en/shell';
 

@@ -9,7 +9,8 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import ButtonBase from '@mui/material/ButtonBase';
 import { accentPurple, bodyText2, scHeight, shadowColor } from '../constant';
 import { db, currentUid } from '../store';
-import { USER_FIELDS, userRef } from '../store/model';
+import { USER_FIELDS } from '../core/schema';
+import { userRef } from '../core/refs';
 import { platform } from '../platform';
 import { HomeScrn } from '../screens/home_scrn';
 import { WinScrn } from '../screens/win_scrn';

@@ -27,8 +27,10 @@ import {
 } from '../constant';
 import { config } from '../config';
 import { auth, currentUid, db } from '../store';
-import type { DocData } from '../store/types';
-import { readText, USER_FIELDS, userRef } from '../store/model';
+import type { DocData } from '../core/values';
+import { readText } from '../core/readers';
+import { USER_FIELDS } from '../core/schema';
+import { userRef } from '../core/refs';
 import { platform } from '../platform';
 import { useNavigator, type NavigatorApi } from '../navigator';
 import { highContrast, setHighContrast } from '../look';

@@ -16,7 +16,8 @@
  * backend without a house, where joins keep writing the game document as they always did).
  */
 import { Timestamp } from './timestamp';
-import { BET_FIELDS, isMap } from './model';
+import { BET_FIELDS } from './schema';
+import { isMap } from './readers';
 import type { DocData, Value } from './values';
 
 /** Subcollection of a round holding its bet documents. */

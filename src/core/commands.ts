@@ -6,7 +6,7 @@
  * reply or a second tap gets the first answer back. Locally these are operations of the
  * backend's protocol; on Firebase, callable functions of the same names.
  */
-import { GAME_IDS, type GameId } from './model';
+import { GAME_IDS, type GameId } from './schema';
 import type { Choice } from './games';
 import { gameRulesFor } from './games';
 import type { JoinTiming } from './clock';

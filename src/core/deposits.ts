@@ -13,7 +13,7 @@
  */
 import { increment } from './values';
 import { Timestamp } from './timestamp';
-import { COLLECTIONS } from './model';
+import { COLLECTIONS } from './schema';
 import { ORDER_ID_PATTERN, PAYMENT_ID_PATTERN, type DepositVerdict } from './commands';
 import type { OperatorStore } from './server-store';
 import { depositRefusalFor } from './protection-store';

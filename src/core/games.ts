@@ -4,7 +4,7 @@
  * how a join that opens a round writes it. The screens (with their looks), the join, the
  * access policy, the house, the seed and the histories all read a game from here.
  */
-import { COIN_SIDES, GAME_IDS, numberKey, USER_FIELDS, type GameId } from './model';
+import { COIN_SIDES, GAME_IDS, numberKey, USER_FIELDS, type GameId } from './schema';
 
 /** The side codes of the coin game's selection list. */
 export type CoinChoice = 'zem' | 'vor';

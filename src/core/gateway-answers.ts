@@ -9,7 +9,7 @@ import { Timestamp } from './timestamp';
 import type { DepositVerdict } from './commands';
 import { verifyDeposit, type GatewayPayments, type GatewayUnavailable, type DepositLedger } from './deposits';
 import type { OperatorStore } from './server-store';
-import { COLLECTIONS } from './model';
+import { COLLECTIONS } from './schema';
 
 export const GATEWAY_ANSWERS = 'gatewayAnswers';
 

@@ -13,19 +13,8 @@
  */
 import { arrayUnion, increment, type DocData, type Value, type WriteData } from './values';
 import { Timestamp } from './timestamp';
-import {
-  BET_FIELDS,
-  GAME_FIELDS,
-  isMap,
-  PAYMENT_FIELDS,
-  PAYMENT_STATUS,
-  readList,
-  readTimestamp,
-  readWalletOrNull,
-  readWhole,
-  readWholeOrNull,
-  USER_FIELDS,
-} from './model';
+import { BET_FIELDS, GAME_FIELDS, PAYMENT_FIELDS, PAYMENT_STATUS, USER_FIELDS } from './schema';
+import { isMap, readList, readTimestamp, readWalletOrNull, readWhole, readWholeOrNull } from './readers';
 import { joinTiming, secondsLeft, type JoinTiming } from './clock';
 import { ROUND_NOT_COMMITTED_MESSAGE, roundIsCommitted } from './commitment';
 import type { Choice, GameRules } from './games';

@@ -3,7 +3,7 @@
  * and the player's payment records of the periods now running.
  */
 import { Timestamp } from './timestamp';
-import { COLLECTIONS } from './model';
+import { COLLECTIONS } from './schema';
 import type { OperatorStore as Store } from './server-store';
 import {
   blockAt,

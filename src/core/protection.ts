@@ -10,7 +10,7 @@
  * heated one. A break or an exclusion can only be lengthened, never ended early.
  */
 import { Timestamp } from './timestamp';
-import { PAYMENT_STATUS } from './model';
+import { PAYMENT_STATUS } from './schema';
 import type { DocData, Value } from './values';
 
 export const PROTECTION_COLLECTION = 'protection';

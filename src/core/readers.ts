@@ -8,7 +8,7 @@
  */
 import { Timestamp } from './timestamp';
 import { type DocData, type Value } from './values';
-import type { DocSnapshot } from '../store/types';
+import type { DocSnapshot } from './document-store';
 import {
   PAYMENT_STATUS,
   numberKey,

@@ -1,7 +1,7 @@
 /** The references and queries the screens use, by the stored names. */
 import { checkId } from './paths';
 import { StoreError } from './values';
-import type { CollectionRef, DocRef, DocumentStore, Query } from '../store/types';
+import type { CollectionRef, DocRef, DocumentStore, Query } from './document-store';
 import {
   COLLECTIONS,
   USER_FIELDS,

@@ -13,7 +13,8 @@
  * stay as they were, to be settled with it.
  */
 import { Timestamp } from './timestamp';
-import { COLLECTIONS, GAME_FIELDS, readList, readTimestamp } from './model';
+import { COLLECTIONS, GAME_FIELDS } from './schema';
+import { readList, readTimestamp } from './readers';
 import { autoId } from './paths';
 import type { DocData, Value } from './values';
 import { gameRulesFor } from './games';

@@ -4,7 +4,8 @@
  */
 import { increment, type DocData, type WriteData } from './values';
 import type { Timestamp } from './timestamp';
-import { PAYMENT_STATUS, readWalletOrNull, WITHDRAW_PAYMENT_ID } from './model';
+import { PAYMENT_STATUS, WITHDRAW_PAYMENT_ID } from './schema';
+import { readWalletOrNull } from './readers';
 import type { WithdrawAnswer, WithdrawCommand } from './commands';
 import { withdrawalIdentityRefusal, type Identity } from './identity';
 

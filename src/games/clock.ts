@@ -2,7 +2,7 @@
  * The round clock: a game document's `startTime` is the moment its round ENDS, and the
  * screens count down to it against the device clock.
  */
-import { deviceClockMicros } from '../store/timestamp';
+import { deviceClockMicros } from '../core/timestamp';
 import { gameText, type GameParams } from './params';
 import { textsOf } from '../i18n';
 import { games } from '../i18n/en/games';

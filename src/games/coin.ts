@@ -1,5 +1,5 @@
 /** The coin game's side pictures, shared by its screen and the game history. */
-import { COIN_SIDES } from '../store/model';
+import { COIN_SIDES } from '../core/schema';
 
 export const ZEMO_PICTURE = '/assets/images/zeem.png';
 export const VORA_PICTURE = '/assets/images/voor.png';

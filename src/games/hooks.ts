@@ -9,8 +9,10 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { commands, db, currentUid } from '../store';
 import { usePage } from '../navigator';
-import { gameRef, readRound, readWalletOrNull, userRef, type GameId, type RoundRead } from '../store/model';
-import type { DocData } from '../store/types';
+import { gameRef, userRef } from '../core/refs';
+import { readRound, readWalletOrNull, type RoundRead } from '../core/readers';
+import { type GameId } from '../core/schema';
+import type { DocData } from '../core/values';
 import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList, noteJoinedRound } from './joined';

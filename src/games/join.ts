@@ -6,11 +6,11 @@
  * answer, or given up for good) before anything is staked again, so a retry never stakes twice.
  */
 import { blockAt, blockMessage, stakeRefusal, type MoneyRecord, type Protection } from '../core/protection';
-import { StoreError } from '../store/types';
+import { StoreError } from '../core/values';
 import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import { readJoinAnswer, type JoinAnswer, type JoinCommand } from '../core/commands';
 import { planJoin } from '../core/join';
-import type { DocData } from '../store/types';
+import type { DocData } from '../core/values';
 import type { Choice, GameParams } from './params';
 import { games } from '../i18n/en/games';
 

@@ -10,8 +10,10 @@
  * in the running round stay while `currentUsers` catches up, or when it never lists them.
  */
 import { db, currentUid } from '../store';
-import { GAME_FIELDS, gameRef, readTextList } from '../store/model';
-import type { DocumentStore } from '../store/types';
+import { GAME_FIELDS } from '../core/schema';
+import { gameRef } from '../core/refs';
+import { readTextList } from '../core/readers';
+import type { DocumentStore } from '../core/document-store';
 import { GAME_ORDER, GAMES, type GameParams } from './params';
 
 /** The round of the player's latest accepted join, by game (app-wide, as the joined lists are). */

@@ -20,7 +20,7 @@ import {
   red,
   textLightColor,
 } from '../constant';
-import type { GameId, HistoryEntry } from '../store/model';
+import type { GameId, HistoryEntry } from '../core/schema';
 import { checkRound, commitmentText, type RoundCheck } from '../core/commitment';
 import { useTexts } from '../i18n';
 import { games } from '../i18n/en/games';

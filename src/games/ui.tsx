@@ -29,8 +29,8 @@ import {
 import { RoundedIconButton } from '../componant/rounded_icon_button';
 import { highContrast } from '../look';
 import { useNavigator } from '../navigator';
-import type { Timestamp } from '../store/timestamp';
-import type { HistoryEntry } from '../store/model';
+import type { Timestamp } from '../core/timestamp';
+import type { HistoryEntry } from '../core/schema';
 import { shortCommit, type RoundCommitment } from '../core/commitment';
 import { countdownText, joinTiming, secondsLeft, timingAnnouncement } from './clock';
 import { announce } from '../componant/announcer';

@@ -9,7 +9,7 @@ import { setConfig } from '../config';
 import { connectPlatform } from '../adapters';
 import { getServices } from '../store';
 import { platform } from './index';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../core/timestamp';
 import { readSettings } from '../../backend/settings';
 import { startServer, type RunningServer } from '../../backend/server';
 import { createCheckoutService, type CheckoutService } from '../../backend/checkout';

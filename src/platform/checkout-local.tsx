@@ -22,7 +22,7 @@ import {
   red,
   withOpacity,
 } from '../constant';
-import type { LocalConnection } from '../store/local';
+import type { LocalConnection } from '../store/local-connection';
 import {
   CHECKOUT_API,
   CheckoutHandlers,

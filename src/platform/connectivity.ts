@@ -1,5 +1,5 @@
 /** The connectivity seam: what kind of network the device reports, and changes to it. */
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../core/document-store';
 
 export type ConnectivityResult = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'none';
 

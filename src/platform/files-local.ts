@@ -1,5 +1,5 @@
 /** File storage on the local backend, over HTTP with the player's session. */
-import type { LocalConnection } from '../store/local';
+import type { LocalConnection } from '../store/local-connection';
 import type { FileStore } from './files';
 
 export function localFiles(connection: LocalConnection, fetchImpl: typeof fetch = fetch): FileStore {

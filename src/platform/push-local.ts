@@ -4,7 +4,7 @@
  * The backend delivers a device's messages to the connections that registered its token, and a
  * reconnect opens a new connection, so the registration is renewed after every reconnect.
  */
-import type { LocalConnection } from '../store/local';
+import type { LocalConnection } from '../store/local-connection';
 import type { PushService } from './push';
 
 const DEVICE_KEY = 'zv.deviceId';

@@ -1,5 +1,5 @@
 /** The push seam: the device's registration token and messages that arrive while the app is open. */
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../core/document-store';
 
 export interface PushMessage {
   data: Record<string, string>;

@@ -4,9 +4,11 @@
  * number is confirmed.
  */
 import { isRegisteredNumber as lookUpNumber } from '../store';
-import { USER_FIELDS, userRef } from '../store/model';
+import { USER_FIELDS } from '../core/schema';
+import { userRef } from '../core/refs';
 import type { PendingSignup } from '../store/pending_signup';
-import type { DocData, DocumentStore, WriteData } from '../store/types';
+import type { DocData, WriteData } from '../core/values';
+import type { DocumentStore } from '../core/document-store';
 import { COUNTRY_PREFIX } from '../store/auth';
 import { hashSecrets } from './password_hash';
 

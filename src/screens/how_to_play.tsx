@@ -20,8 +20,9 @@ import { CustomAppBar } from '../componant/custom_app_bar';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import { db } from '../store';
-import { decimalText, howtoplayCollection, readVideo } from '../store/model';
-import type { DocSnapshot } from '../store/types';
+import { decimalText, readVideo } from '../core/readers';
+import { howtoplayCollection } from '../core/refs';
+import type { DocSnapshot } from '../core/document-store';
 import { useTexts } from '../i18n';
 import { howToPlay as howToPlayTexts } from '../i18n/en/howToPlay';
 

@@ -13,8 +13,9 @@ import { accentPurple, bodyText1, bodyText2, headline1Normal, red } from '../con
 import { commands, currentUid, db } from '../store';
 import { platform } from '../platform';
 import { showSnackbar } from '../platform/toast';
-import { StoreError } from '../store/types';
-import { readText, userRef } from '../store/model';
+import { StoreError } from '../core/values';
+import { readText } from '../core/readers';
+import { userRef } from '../core/refs';
 import { dobFromTyped } from '../core/protection';
 import {
   IDENTITY_COLLECTION,

@@ -18,8 +18,10 @@ import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import { useNavigator } from '../navigator';
 import { currentUid, db } from '../store';
-import { NOTIFICATION_FIELDS, notificationRef, notificationsQuery, readText } from '../store/model';
-import type { DocSnapshot } from '../store/types';
+import { NOTIFICATION_FIELDS } from '../core/schema';
+import { notificationRef, notificationsQuery } from '../core/refs';
+import { readText } from '../core/readers';
+import type { DocSnapshot } from '../core/document-store';
 import { useTexts } from '../i18n';
 import { notifications as notificationTexts } from '../i18n/en/notifications';
 

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { makeAppRig, renderApp, texts, type AppRig } from '../../test/helpers/app';
 import { startInProcess, type InProcess } from '../../test/helpers/backend';
-import type { WireData } from '../store/protocol';
+import type { WireData } from '../core/protocol';
 import { OtpScrn } from './otp_scrn';
 import { SignupScrn } from './singup_scrn';
 import {

@@ -15,7 +15,7 @@ import { pendingSignup } from '../store/pending_signup';
 import { AccountAppBar, COLUMN_SIDE_PX, Gap, logFailure } from './account_parts';
 import { createAccount, type SignInVariant } from './account_record';
 import { DobScrn, lacksDob } from './dob_scrn';
-import { userRef } from '../store/model';
+import { userRef } from '../core/refs';
 import { useTexts } from '../i18n';
 import { login } from '../i18n/en/login';
 import { CODE_LENGTH, editBox, emptyBoxes, RESEND_START, RESEND_TICK_MS, resendTick, wholeCode } from './otp_code';

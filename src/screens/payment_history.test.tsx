@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, waitFor, within, type RenderResult } from '@testing-library/react';
 import { green, red } from '../constant';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../core/timestamp';
 import { makeAppRig, renderApp, settle, type AppRig } from '../../test/helpers/app';
 import { PaymentHistory } from './payment_history';
 

@@ -12,7 +12,9 @@ import { accentPurple, bodyText2, green, headline1Normal, red, textLightColor } 
 import { db, currentUid } from '../store';
 import { dateLocale, useTexts, type Language } from '../i18n';
 import { payments as paymentTexts } from '../i18n/en/payments';
-import { isAddedPayment, paymentHistoryQuery, readPayment, type Payment } from '../store/model';
+import { isAddedPayment, readPayment } from '../core/readers';
+import { paymentHistoryQuery } from '../core/refs';
+import { type Payment } from '../core/schema';
 
 export const DATE_PATTERN = 'dd.MM.yy';
 export const TIME_PATTERN = 'hh:mm a';

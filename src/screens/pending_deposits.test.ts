@@ -4,7 +4,7 @@
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerCommands } from '../store/commands';
-import { StoreError } from '../store/types';
+import { StoreError } from '../core/values';
 import { pendingDeposits, pendingDepositsKey, type DepositStorage, type PendingDeposit } from './pending_deposits';
 import { resendPendingDeposits, sendDepositRecord } from './wallet_money';
 

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { currentUid, db } from '../store';
-import { paymentHistoryQuery } from '../store/model';
+import { paymentHistoryQuery } from '../core/refs';
 import {
   PROTECTION_COLLECTION,
   readMoneyRecord,
@@ -12,7 +12,7 @@ import {
   type MoneyRecord,
   type Protection,
 } from '../core/protection';
-import type { DocRef } from '../store/types';
+import type { DocRef } from '../core/document-store';
 
 export const protectionRef = (uid: string): DocRef => db.doc(db.collection(PROTECTION_COLLECTION), uid);
 

@@ -15,7 +15,7 @@ import {
   type CheckoutOptions,
   type PaymentGateway,
 } from '../platform/checkout';
-import { StoreError, type DocData } from '../store/types';
+import { StoreError, type DocData } from '../core/values';
 import { createCheckoutService, DEPOSITS_COLLECTION, type CheckoutService } from '../../backend/checkout';
 import { makeAppRig, renderApp, settle, texts, type AppRig } from '../../test/helpers/app';
 import { startInProcess } from '../../test/helpers/backend';

@@ -36,11 +36,12 @@ import { useMoneyRecords, useProtection } from './protection_hooks';
 import { pendingDeposits } from './pending_deposits';
 import { useKeptDepositsResend } from './pending_deposit_resend';
 import { isUnreachable } from '../games/join';
-import type { DocData } from '../store/types';
+import type { DocData } from '../core/values';
 import { textsOf, useTexts, type Texts } from '../i18n';
 import { wallet as walletTexts } from '../i18n/en/wallet';
 import { serverText } from '../i18n/server';
-import { readWallet, readWalletOrNull, userRef } from '../store/model';
+import { readWallet, readWalletOrNull } from '../core/readers';
+import { userRef } from '../core/refs';
 import {
   checkoutOptions,
   checkWithdrawRequest,

@@ -26,7 +26,7 @@ import {
 import { confirmDeposit } from './deposit_confirmation';
 import { newRequestId, requestFate, type ServerCommands } from '../store/commands';
 import { isUnreachable } from '../games/join';
-import { StoreError } from '../store/types';
+import { StoreError } from '../core/values';
 import {
   readCreateOrderAnswer,
   readVerdict,

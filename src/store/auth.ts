@@ -1,5 +1,5 @@
 /** The phone sign-in seam. */
-import type { Unsubscribe } from './types';
+import type { Unsubscribe } from '../core/document-store';
 
 export interface PhoneUser {
   readonly uid: string;

@@ -11,8 +11,8 @@ import {
   type MoneyCommandName,
   type RequestFate,
 } from '../core/commands';
-import type { LocalConnection } from './local';
-import { StoreError } from './types';
+import type { LocalConnection } from './local-connection';
+import { StoreError } from '../core/values';
 
 export interface ServerCommands {
   /** Runs one command; resolves with the server's answer as it came over the wire. */

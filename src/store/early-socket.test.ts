@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { earlySocketCtor, type EarlySocket } from './early-socket';
-import { webSocketTransport } from './local';
+import { webSocketTransport } from './local-transport';
 
 const URL_WS = 'ws://app.test/ws';
 

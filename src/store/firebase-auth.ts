@@ -26,7 +26,7 @@ import {
   type UserCredential,
   type VerifyPhoneCallbacks,
 } from './auth';
-import type { Unsubscribe } from './types';
+import type { Unsubscribe } from '../core/document-store';
 import { revokeSessions } from './firebase-commands';
 
 export const RECAPTCHA_CONTAINER_ID = 'recaptcha-container';

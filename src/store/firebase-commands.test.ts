@@ -17,7 +17,7 @@ vi.mock('firebase/functions', () => ({
 }));
 
 import { firebaseCommands, firebaseRegistry, revokeSessions } from './firebase-commands';
-import { StoreError } from './types';
+import { StoreError } from '../core/values';
 
 const failing = (code: string) => () => {
   throw Object.assign(new Error(`failed with ${code}`), { code });

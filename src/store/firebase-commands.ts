@@ -7,7 +7,7 @@ import { getFunctions, httpsCallable } from 'firebase/functions';
 import { config } from '../config';
 import type { ServerCommands } from './commands';
 import type { NumberRegistry } from './registry';
-import { StoreError, type StoreErrorCode } from './types';
+import { StoreError, type StoreErrorCode } from '../core/values';
 
 const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
   'not-found',

@@ -10,8 +10,9 @@ import {
   type FirestoreErrorCode,
 } from 'firebase/firestore';
 import { createFirestoreStore } from './firebase-store';
-import { Timestamp } from './timestamp';
-import { StoreError, arrayUnion, increment, type DocumentStore, type WriteData } from './types';
+import { Timestamp } from '../core/timestamp';
+import { StoreError, arrayUnion, increment, type WriteData } from '../core/values';
+import { type DocumentStore } from '../core/document-store';
 
 // The SDK's value classes and cache factories stay real; everything that would reach the
 // network is a spy returning plain stand-ins.

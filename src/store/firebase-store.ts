@@ -53,27 +53,29 @@ import {
   type QuerySnapshot as SdkQuerySnapshot,
   type Transaction as SdkTransaction,
 } from 'firebase/firestore';
-import { checkId, isCollectionPath, isDocPath, lastSegment, parentCollectionPath } from './paths';
-import { Timestamp } from './timestamp';
+import { checkId, isCollectionPath, isDocPath, lastSegment, parentCollectionPath } from '../core/paths';
+import { Timestamp } from '../core/timestamp';
 import {
   ArrayUnionTransform,
   IncrementTransform,
   StoreError,
-  type CollectionRef,
   type DocData,
+  type StoreErrorCode,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from '../core/values';
+import {
+  type CollectionRef,
   type DocRef,
   type DocSnapshot,
   type DocumentStore,
   type Query,
   type QuerySnapshot,
-  type StoreErrorCode,
   type StoreSettings,
   type Transaction,
   type Unsubscribe,
-  type Value,
-  type WriteData,
-  type WriteValue,
-} from './types';
+} from '../core/document-store';
 
 const MAX_TX_ATTEMPTS = 5;
 

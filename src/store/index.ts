@@ -4,7 +4,7 @@
  * backend the configuration names.
  */
 import type { PhoneSignIn } from './auth';
-import type { DocumentStore } from './types';
+import type { DocumentStore } from '../core/document-store';
 import { storeRegistry, type NumberRegistry } from './registry';
 import { localCommands, type ServerCommands } from './commands';
 
@@ -12,7 +12,7 @@ export interface Services {
   store: DocumentStore;
   auth: PhoneSignIn;
   /** The local backend connection, when that is the backend (push, storage and checkout use it). */
-  local?: import('./local').LocalConnection;
+  local?: import('./local-connection').LocalConnection;
   firebaseApp?: unknown;
   /** Answers whether a mobile number is registered; defaults to the store's index of numbers. */
   registry?: NumberRegistry;

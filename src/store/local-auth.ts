@@ -1,5 +1,5 @@
 /** The phone sign-in adapter of the local backend: its code service, over the connection. */
-import type { Unsubscribe } from './types';
+import type { Unsubscribe } from '../core/document-store';
 import {
   AUTO_RETRIEVAL_TIMEOUT_SECONDS,
   type PhoneCredential,

@@ -3,9 +3,10 @@
  * reconnect (each delivers the current state again) and names the player on every request by a
  * session token kept on the device.
  */
-import { autoId } from './paths';
-import { PROTOCOL_VERSION, type ClientRequest, type ServerMessage, type WireQuery } from './protocol';
-import { StoreError, type StoreErrorCode, type Unsubscribe } from './types';
+import { autoId } from '../core/paths';
+import { PROTOCOL_VERSION, type ClientRequest, type ServerMessage, type WireQuery } from '../core/protocol';
+import { StoreError, type StoreErrorCode } from '../core/values';
+import { type Unsubscribe } from '../core/document-store';
 import type { PhoneUser } from './auth';
 import { memoryStorage, type KeyValueStorage, type Transport } from './local-transport';
 

@@ -3,7 +3,7 @@
  * only what changed, and rebuilds its document or query result from that; a change that does not
  * fit what the view holds makes it read the whole again.
  */
-import { autoId, checkId, lastSegment, parentCollectionPath } from './paths';
+import { autoId, checkId, lastSegment, parentCollectionPath } from '../core/paths';
 import { DeltaMismatch, applyChanges } from '../core/delta';
 import {
   decodeData,
@@ -14,11 +14,10 @@ import {
   type WireQuery,
   type WireRead,
   type WireWrite,
-} from './protocol';
+} from '../core/protocol';
+import { StoreError, type DocData, type Value, type WriteData } from '../core/values';
 import {
-  StoreError,
   type CollectionRef,
-  type DocData,
   type DocRef,
   type DocSnapshot,
   type DocumentStore,
@@ -27,9 +26,7 @@ import {
   type StoreSettings,
   type Transaction,
   type Unsubscribe,
-  type Value,
-  type WriteData,
-} from './types';
+} from '../core/document-store';
 import type { ListenFrame, ListenHandler, LocalConnection } from './local-connection';
 
 function collRef(path: string): CollectionRef {

@@ -10,25 +10,17 @@ afterAll(() => {
 
 import { startInProcess } from '../../test/helpers/backend';
 import type { PhoneCredential } from './auth';
-import { LocalConnection, LocalStore } from './local';
+import { LocalConnection } from './local-connection';
+import { LocalStore } from './local-store';
+import { GAME_IDS, numberKey, type HistoryEntry } from '../core/schema';
 import {
-  GAME_IDS,
   bannerUrl,
-  depositPaymentRef,
   firstPicture,
-  gameRef,
   historyEntryDate,
   historyOfToday,
   isAddedPayment,
   isOfToday,
-  newPaymentRef,
-  notificationRef,
-  notificationsQuery,
-  numberKey,
-  paymentHistoryQuery,
   priceValue,
-  productCollection,
-  productRef,
   readBetEntries,
   readBetEntry,
   readGame,
@@ -42,13 +34,23 @@ import {
   readWallet,
   readWalletOrNull,
   readWhole,
+} from '../core/readers';
+import {
+  depositPaymentRef,
+  gameRef,
+  newPaymentRef,
+  notificationRef,
+  notificationsQuery,
+  paymentHistoryQuery,
+  productCollection,
+  productRef,
   unreadNotificationsQuery,
   userByMobileQuery,
   userRef,
-  type HistoryEntry,
-} from '../core/model';
+} from '../core/refs';
 import { Timestamp } from '../core/timestamp';
-import { StoreError, type DocData, type DocSnapshot, type Value } from './types';
+import { StoreError, type DocData, type Value } from '../core/values';
+import { type DocSnapshot } from '../core/document-store';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => Timestamp.fromDate(new Date(y, m - 1, d, h, min));
 

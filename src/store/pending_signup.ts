@@ -3,7 +3,7 @@
  * the player record from them once the number is confirmed. App-wide and in memory only:
  * nothing here is ever persisted or logged.
  */
-import type { Player } from './model';
+import type { Player } from '../core/schema';
 
 /** One text per player-record key that sign-up fills, named as the record names it. */
 export type PendingSignup = Pick<

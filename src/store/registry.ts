@@ -3,9 +3,9 @@
  * player record: the local backend answers it itself; on Firestore, account creation leaves
  * one empty document per number in `registeredNumbers`, which anyone may get but nobody may list.
  */
-import type { LocalConnection } from './local';
-import { checkId } from './paths';
-import type { DocumentStore } from './types';
+import type { LocalConnection } from './local-connection';
+import { checkId } from '../core/paths';
+import type { DocumentStore } from '../core/document-store';
 
 export const REGISTERED_NUMBERS = 'registeredNumbers';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { makeAppRig, renderApp, type AppRig } from '../helpers/app';
-import type { WireData, WireWrite } from '../../src/store/protocol';
+import type { WireData, WireWrite } from '../../src/core/protocol';
 import { HomeScrn } from '../../src/screens/home_scrn';
 import { ProductPage } from '../../src/screens/product_page';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { makeAppRig, renderApp, settle, type AppRig } from '../helpers/app';
-import type { WireData, WireWrite } from '../../src/store/protocol';
+import type { WireData, WireWrite } from '../../src/core/protocol';
 import { HowToPlayScrn } from '../../src/screens/how_to_play';
 import { fakeListLayout } from './fake_layout';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { makeAppRig, renderApp, settle, type AppRig } from '../helpers/app';
-import type { WireData, WireWrite } from '../../src/store/protocol';
+import type { WireData, WireWrite } from '../../src/core/protocol';
 import { CustomAppBar } from '../../src/componant/custom_app_bar';
 import { Notifications } from '../../src/screens/notifications';
 import { fakeListLayout, scrollListTo } from './fake_layout';

@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { routes as appRoutes } from '../../src/routes';
 import type { RouteTable } from '../../src/navigator';
 import type { AppRig } from './app';
-import type { WireData } from '../../src/store/protocol';
+import type { WireData } from '../../src/core/protocol';
 
 /** The app's routes with the navigation shell replaced by a marker page. */
 export const ROUTES_WITH_SHELL_MARKER: RouteTable = {

@@ -7,14 +7,10 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { Backend, type BackendOptions } from '../../backend/backend';
 import { inProcessTransport } from '../../backend/inprocess';
-import {
-  LocalConnection,
-  LocalPhoneSignIn,
-  LocalStore,
-  memoryStorage,
-  webSocketTransport,
-  type KeyValueStorage,
-} from '../../src/store/local';
+import { LocalConnection } from '../../src/store/local-connection';
+import { LocalPhoneSignIn } from '../../src/store/local-auth';
+import { LocalStore } from '../../src/store/local-store';
+import { memoryStorage, webSocketTransport, type KeyValueStorage } from '../../src/store/local-transport';
 
 export interface Client {
   connection: LocalConnection;

@@ -4,7 +4,10 @@
  * way back. The
  * clients on it give up on a request after `requestTimeoutMs`, so "no connection" shows fast.
  */
-import { LocalConnection, LocalPhoneSignIn, LocalStore, memoryStorage, type Transport } from '../../src/store/local';
+import { LocalConnection } from '../../src/store/local-connection';
+import { LocalPhoneSignIn } from '../../src/store/local-auth';
+import { LocalStore } from '../../src/store/local-store';
+import { memoryStorage, type Transport } from '../../src/store/local-transport';
 import { localCommands } from '../../src/store/commands';
 import { startInProcess, type Client, type InProcess } from './backend';
 

@@ -1,7 +1,7 @@
 /** What every area of the operator API's routes shares: the call, its reply, and the readers of its parts. */
 import type http from 'node:http';
-import { splitPath } from '../../../src/store/paths';
-import type { Value } from '../../../src/store/types';
+import { splitPath } from '../../../src/core/paths';
+import type { Value } from '../../../src/core/values';
 import { readBody } from '../../http';
 import { GAME_LIST, normaliseResult, rulesFor, type GameRules, type RoundLengthSettings } from '../games';
 import { docToApiJson } from '../json';

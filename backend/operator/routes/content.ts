@@ -1,5 +1,5 @@
 /** What the players see and hear from the house: messages, push, the catalogue, videos, banner and uploads. */
-import { COLLECTIONS } from '../../../src/store/model';
+import { COLLECTIONS } from '../../../src/core/schema';
 import { readBody } from '../../http';
 import {
   bannerFromBody,

@@ -1,6 +1,6 @@
 /** Any document and collection of the store, read and written as the house. */
-import { COLLECTIONS } from '../../../src/store/model';
-import type { Value } from '../../../src/store/types';
+import { COLLECTIONS } from '../../../src/core/schema';
+import type { Value } from '../../../src/core/values';
 import { PROTECTION_COLLECTION } from '../../../src/core/protection';
 import { fromApiJson, fromApiWriteData } from '../json';
 import { rulesFor } from '../games';

@@ -1,5 +1,5 @@
 /** The games: their views, settled rounds, the round's end, settling now and the next result. */
-import { Timestamp } from '../../../src/store/timestamp';
+import { Timestamp } from '../../../src/core/timestamp';
 import { GAME_LIST } from '../games';
 import { docToApiJson, isoOf } from '../json';
 import type { SettleOutcome } from '../../../src/core/operator-api';

@@ -9,7 +9,7 @@ import { IDENTITY_STATUSES, isPanPhotoPathOf } from '../../../src/core/identity'
 import { OperatorError } from '../store';
 import { checkDocId, requireObject, requireOnly, requireText } from '../content';
 import { identityPrivatePath } from '../../../src/core/identity';
-import { readText } from '../../../src/store/model';
+import { readText } from '../../../src/core/readers';
 import { listIdentities, reviewIdentity, type IdentityFilter } from '../identity';
 import { DATE_PATTERN, differenceLine, indiaDay, reconcile, summaryLine } from '../reconcile';
 import { callerName } from '../staff/roles';

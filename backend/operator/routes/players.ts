@@ -1,6 +1,6 @@
 /** Players: found by number or id with their payments and limits, and the house's credits and debits. */
-import { COLLECTIONS } from '../../../src/store/model';
-import type { Value } from '../../../src/store/types';
+import { COLLECTIONS } from '../../../src/core/schema';
+import type { Value } from '../../../src/core/values';
 import { protectionPath, readProtection, type Protection } from '../../../src/core/protection';
 import { checkDocId, playerSummary, requireObject, requireOnly } from '../content';
 import { OperatorError } from '../store';

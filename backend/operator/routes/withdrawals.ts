@@ -5,7 +5,8 @@ import { checkDocId, requireObject, requireOnly, requireText } from '../content'
 import { approveWithdrawal, listWithdrawals, rejectWithdrawal, statusOf, type WithdrawFilter } from '../withdrawals';
 import { jsonBody, type AreaRoutes, type RouteDeps } from './call';
 import { DEFAULT_APPROVAL_ABOVE_RUPEES, holdForApproval } from '../approvals';
-import { COLLECTIONS, readWholeOrNull } from '../../../src/store/model';
+import { COLLECTIONS } from '../../../src/core/schema';
+import { readWholeOrNull } from '../../../src/core/readers';
 
 export function withdrawalRoutes(deps: RouteDeps): AreaRoutes {
   const { store, log } = deps;

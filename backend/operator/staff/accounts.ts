@@ -7,8 +7,8 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import bcrypt from 'bcryptjs';
-import { Timestamp } from '../../../src/store/timestamp';
-import type { DocData, Value } from '../../../src/store/types';
+import { Timestamp } from '../../../src/core/timestamp';
+import type { DocData, Value } from '../../../src/core/values';
 import { OperatorError, type OperatorStore } from '../store';
 import { isRole, type OperatorCaller, type Role } from './roles';
 import { matchTotp, newTotpSecret, otpauthUri } from './totp';

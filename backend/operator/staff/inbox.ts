@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DocData } from '../../../src/store/types';
+import type { DocData } from '../../../src/core/values';
 import { fromApiJson, toApiJson } from '../json';
 import { runAsCall, type CallContext } from '../activity';
 import { OperatorError, type OperatorStore } from '../store';

@@ -1,6 +1,8 @@
-import type { DocData, Value, WriteData } from '../core/values';
-
-export * from '../core/values';
+/**
+ * The document store as the core and the screens use it: references, snapshots, queries,
+ * transactions. The local adapter and the Firebase adapter (src/store/) both implement it.
+ */
+import type { DocData, Value, WriteData } from './values';
 
 export interface CollectionRef {
   readonly kind: 'collection';

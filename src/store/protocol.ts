@@ -1,2 +1,0 @@
-// The protocol lives in the shared core; this keeps the store's import path.
-export * from '../core/protocol';
