@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     },
   });
   if (!settings.identityCheck)
-    console.warn('IDENTITY_CHECK=off: withdrawals need no verified identity. Only for local demonstrations.');
+    log.warn('IDENTITY_CHECK=off: withdrawals need no verified identity. Only for local demonstrations.');
   if (settings.accessPolicy === 'open')
     log.warn('ACCESS_POLICY=open: every request is allowed. Never use this outside tests.');
   if (settings.seed && seedIfEmpty(backend.engine)) log.info(`Seeded a fresh store in ${settings.dataDir}`);
