@@ -23,6 +23,7 @@ import { Persistence } from './persistence';
 import { PhoneAuth, type AuthOptions } from './auth';
 import { BadRequest, wireDocJson } from './values';
 import { makePolicy } from './policy';
+import { omittedInPlayerView, projectedChangesJson, projectedDocJson } from './views';
 import { COMMAND_NAMES, CommandError } from '../src/core/commands';
 import { lookUpNumber, runCommand, type CommandServer } from '../src/core/server-commands';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/core/rate-limits';
@@ -350,6 +351,10 @@ interface SharedView {
   ids: Set<string>;
   kind: 'doc' | 'docs';
   last: WireDoc | WireDoc[];
+  /** Fields a player's view of this document leaves out, if any (see views.ts). */
+  omit: ReadonlySet<string> | null;
+  /** The version last sent to the views of a projected document; -1 before the first. */
+  sent: number;
 }
 
 export class Session {
@@ -423,6 +428,25 @@ export class Session {
     view.last = ev.doc;
     if (this.protocol >= 2 && ev.delta) this.emitDelta(view.ids, ev.delta);
     else this.emitSnapshot(view.ids, 'doc', ev.doc);
+  }
+
+  /**
+   * A live view that leaves fields out (see views.ts): a change that touched only those sends
+   * nothing, and the next change is said against the version the view last sent.
+   */
+  private emitProjectedDocEvent(view: SharedView, omit: ReadonlySet<string>, ev: DocEvent): void {
+    view.last = ev.doc;
+    const changes = this.protocol >= 2 && ev.delta && view.sent >= 0 ? projectedChangesJson(ev.delta, omit) : undefined;
+    if (changes === null) return;
+    if (changes !== undefined) {
+      const d = ev.delta!;
+      const body = `{"path":${JSON.stringify(d.path)},"base":${view.sent},"version":${d.version},"changes":${changes}}`;
+      this.forViews(view.ids, (head) => `{"type":"docDelta",${head}"delta":${body}}`);
+    } else {
+      const doc = projectedDocJson(ev.doc, omit);
+      this.forViews(view.ids, (head) => `{"type":"snapshot",${head}"doc":${doc}}`);
+    }
+    view.sent = ev.doc.version;
   }
 
   private emitDelta(ids: Iterable<string>, delta: DocDelta): void {
@@ -534,12 +558,30 @@ export class Session {
           engine.checkRead(this.caller, target);
           shared.ids.add(listenId);
           this.listens.set(listenId, key);
-          this.emitSnapshot([listenId], shared.kind, shared.last);
+          if (shared.omit && !Array.isArray(shared.last)) {
+            // The views of a projected document all hold the version last sent to them: they
+            // start again together from the latest one, so the next change is said against it.
+            const doc = projectedDocJson(shared.last, shared.omit);
+            this.forViews(shared.ids, (head) => `{"type":"snapshot",${head}"doc":${doc}}`);
+            shared.sent = shared.last.version;
+          } else this.emitSnapshot([listenId], shared.kind, shared.last);
           return { listenId };
         }
-        const view: SharedView = { stop: () => undefined, ids: new Set([listenId]), kind: 'doc', last: [] };
-        if ('doc' in target) view.stop = engine.listenDoc(target.doc, (ev) => this.emitDocEvent(view, ev), this.caller);
-        else {
+        const view: SharedView = {
+          stop: () => undefined,
+          ids: new Set([listenId]),
+          kind: 'doc',
+          last: [],
+          omit: null,
+          sent: -1,
+        };
+        if ('doc' in target) {
+          const omit = this.caller.operator || this.caller.service ? null : omittedInPlayerView(target.doc);
+          view.omit = omit;
+          view.stop = omit
+            ? engine.listenDoc(target.doc, (ev) => this.emitProjectedDocEvent(view, omit, ev), this.caller)
+            : engine.listenDoc(target.doc, (ev) => this.emitDocEvent(view, ev), this.caller);
+        } else {
           view.kind = 'docs';
           view.stop = engine.listenQuery(target.query, (ev) => this.emitQueryEvent(view, ev), this.caller);
         }

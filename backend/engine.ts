@@ -100,8 +100,19 @@ interface DocListener {
 }
 interface QueryListener {
   query: WireQuery;
+  /** The documents of its result as last sent, by path. */
   results: Map<string, WireDoc>;
   cb: (ev: QueryEvent) => void;
+}
+
+/** What one commit did to one query's live view. */
+interface Touched {
+  removed: string[];
+  changed: Map<string, WireDoc | DocDelta>;
+  /** Documents that came into the result with this commit. */
+  entered: Set<string>;
+  /** A document left a limited result or moved later in it, so the result is read again to fill its page. */
+  refill: boolean;
 }
 
 /** Changes larger than this are weighed against the whole document before being sent. */
@@ -131,11 +142,14 @@ export function checkCollectionPath(path: unknown): string {
   return path as string;
 }
 
+/** The most documents one query may ask for at once. */
+export const MAX_QUERY_LIMIT = 1000;
+
 export function checkQuery(q: unknown): WireQuery {
   if (typeof q !== 'object' || q === null || Array.isArray(q)) throw new BadRequest('a query must be a map');
   const o = q as Record<string, unknown>;
   for (const k of Object.keys(o)) {
-    if (k !== 'collection' && k !== 'where' && k !== 'orderByDesc')
+    if (k !== 'collection' && k !== 'where' && k !== 'orderByDesc' && k !== 'limit' && k !== 'startAfter')
       throw new BadRequest(`unknown query part "${k.slice(0, 50)}"`);
   }
   const collection = checkCollectionPath(o['collection']);
@@ -153,30 +167,121 @@ export function checkQuery(q: unknown): WireQuery {
       throw new BadRequest('order needs a field name');
     out.orderByDesc = o['orderByDesc'];
   }
+  if (o['limit'] !== undefined) {
+    const n = o['limit'];
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1 || n > MAX_QUERY_LIMIT)
+      throw new BadRequest(`a limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+    out.limit = n;
+  }
+  if (o['startAfter'] !== undefined) {
+    const c = o['startAfter'] as Record<string, unknown>;
+    if (typeof c !== 'object' || c === null || Array.isArray(c) || typeof c['id'] !== 'string' || c['id'] === '')
+      throw new BadRequest('a cursor needs the id of a document');
+    for (const k of Object.keys(c)) {
+      if (k !== 'id' && k !== 'value') throw new BadRequest(`unknown cursor part "${k.slice(0, 50)}"`);
+    }
+    if (out.orderByDesc !== undefined) {
+      if (c['value'] === undefined) throw new BadRequest('a cursor of an ordered query needs its value');
+      checkValue(c['value']);
+      out.startAfter = { id: c['id'], value: c['value'] };
+    } else {
+      if (c['value'] !== undefined) throw new BadRequest('a cursor of an unordered query has no value');
+      out.startAfter = { id: c['id'] };
+    }
+  }
   return out;
 }
 
-function matches(q: WireQuery, data: WireData): boolean {
+const compareIds = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Where a document stands against the cursor's in the query's order: negative when it comes first. */
+function compareWithCursor(q: WireQuery, path: string, data: WireData, cursor: { id: string; value?: WireValue }) {
+  const id = lastSegment(path);
+  if (!q.orderByDesc) return compareIds(id, cursor.id);
+  const c = compareValues(cursor.value!, data[q.orderByDesc]!);
+  return c !== 0 ? c : compareIds(cursor.id, id);
+}
+
+function matches(q: WireQuery, path: string, data: WireData): boolean {
   if (q.where) {
     const v = data[q.where.field];
     if (v === undefined || !valuesEqual(v, q.where.value)) return false;
   }
   if (q.orderByDesc && data[q.orderByDesc] === undefined) return false;
+  if (q.startAfter && compareWithCursor(q, path, data, q.startAfter) <= 0) return false;
   return true;
 }
 
 function sortDocs(q: WireQuery, docs: WireDoc[]): WireDoc[] {
-  const byId = (a: WireDoc, b: WireDoc) => {
-    const ia = lastSegment(a.path);
-    const ib = lastSegment(b.path);
-    return ia < ib ? -1 : ia > ib ? 1 : 0;
-  };
+  const byId = (a: WireDoc, b: WireDoc) => compareIds(lastSegment(a.path), lastSegment(b.path));
   if (!q.orderByDesc) return docs.sort(byId);
   const f = q.orderByDesc;
   return docs.sort((a, b) => {
     const c = compareValues(b.data![f]!, a.data![f]!);
     return c !== 0 ? c : byId(b, a);
   });
+}
+
+/**
+ * The key under which a live view with an equality filter is filed, so that a write is matched
+ * only against the views whose filter value it has or had; null for values not filed.
+ */
+function filterKey(v: WireValue | undefined): string | null {
+  if (typeof v === 'string') return `s${v}`;
+  if (typeof v === 'number') return `n${v}`;
+  if (typeof v === 'boolean' || v === null) return `v${String(v)}`;
+  return null;
+}
+
+/** The live views on one collection: those without a filter (or one not filed), and the others by field and value. */
+class CollectionViews {
+  private readonly unfiled = new Set<QueryListener>();
+  private readonly byFilter = new Map<string, Map<string, Set<QueryListener>>>();
+  size = 0;
+
+  add(l: QueryListener): void {
+    this.size++;
+    const key = l.query.where ? filterKey(l.query.where.value) : null;
+    if (key === null) {
+      this.unfiled.add(l);
+      return;
+    }
+    const field = l.query.where!.field;
+    let byValue = this.byFilter.get(field);
+    if (!byValue) this.byFilter.set(field, (byValue = new Map()));
+    let set = byValue.get(key);
+    if (!set) byValue.set(key, (set = new Set()));
+    set.add(l);
+  }
+
+  remove(l: QueryListener): void {
+    const key = l.query.where ? filterKey(l.query.where.value) : null;
+    if (key === null) {
+      if (this.unfiled.delete(l)) this.size--;
+      return;
+    }
+    const field = l.query.where!.field;
+    const byValue = this.byFilter.get(field);
+    const set = byValue?.get(key);
+    if (!set?.delete(l)) return;
+    this.size--;
+    if (set.size === 0) byValue!.delete(key);
+    if (byValue!.size === 0) this.byFilter.delete(field);
+  }
+
+  /** Adds to `into` every view that a change of a document from `before` to `after` can concern. */
+  candidates(before: WireData | null, after: WireData | null, into: Set<QueryListener>): void {
+    for (const l of this.unfiled) into.add(l);
+    for (const [field, byValue] of this.byFilter) {
+      const kb = before ? filterKey(before[field]) : null;
+      const ka = after ? filterKey(after[field]) : null;
+      for (const key of kb === ka ? [ka] : [kb, ka]) {
+        if (key === null) continue;
+        const set = byValue.get(key);
+        if (set) for (const l of set) into.add(l);
+      }
+    }
+  }
 }
 
 function isPlainMap(v: WireValue | undefined): v is { [k: string]: WireValue } {
@@ -211,8 +316,10 @@ export class Engine {
   private readonly docs = new Map<string, DocState>();
   /** Documents by parent collection path, for queries. */
   private readonly byCollection = new Map<string, Set<string>>();
+  /** Collection → filtered field → value key → paths (see filterIndex). */
+  private readonly filterIndexes = new Map<string, Map<string, Map<string, Set<string>>>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly queryListeners = new Map<string, CollectionViews>();
   private seq = 0;
   policy: AccessPolicy = allowAll;
   /** Document locks held by transactions, so transactions on a busy document take turns. */
@@ -239,6 +346,25 @@ export class Engine {
 
   private put(path: string, state: DocState | null): void {
     const parent = parentCollectionPath(path);
+    const indexes = this.filterIndexes.get(parent);
+    if (indexes) {
+      const old = this.docs.get(path)?.data;
+      for (const [field, byKey] of indexes) {
+        const was = old ? filterKey(old[field]) : null;
+        const now = state ? filterKey(state.data[field]) : null;
+        if (was === now) continue;
+        if (was !== null) {
+          const set = byKey.get(was)!;
+          set.delete(path);
+          if (set.size === 0) byKey.delete(was);
+        }
+        if (now !== null) {
+          let set = byKey.get(now);
+          if (!set) byKey.set(now, (set = new Set()));
+          set.add(path);
+        }
+      }
+    }
     if (state) {
       this.docs.set(path, state);
       let set = this.byCollection.get(parent);
@@ -248,6 +374,28 @@ export class Engine {
       this.docs.delete(path);
       this.byCollection.get(parent)?.delete(path);
     }
+  }
+
+  /**
+   * The documents of a collection by their value of one field, made on the first query that
+   * filters on it and kept up to date by every write after, so that such a query reads only
+   * the documents it can return.
+   */
+  private filterIndex(collection: string, field: string): Map<string, Set<string>> {
+    let indexes = this.filterIndexes.get(collection);
+    if (!indexes) this.filterIndexes.set(collection, (indexes = new Map()));
+    let byKey = indexes.get(field);
+    if (!byKey) {
+      indexes.set(field, (byKey = new Map()));
+      for (const p of this.byCollection.get(collection) ?? []) {
+        const key = filterKey(this.docs.get(p)!.data[field]);
+        if (key === null) continue;
+        let set = byKey.get(key);
+        if (!set) byKey.set(key, (set = new Set()));
+        set.add(p);
+      }
+    }
+    return byKey;
   }
 
   private wireDoc(path: string): WireDoc {
@@ -283,11 +431,18 @@ export class Engine {
 
   private runQuery(q: WireQuery): WireDoc[] {
     const out: WireDoc[] = [];
-    for (const p of this.byCollection.get(q.collection) ?? []) {
+    const key = q.where ? filterKey(q.where.value) : null;
+    const paths =
+      key !== null
+        ? (this.filterIndex(q.collection, q.where!.field).get(key) ?? [])
+        : (this.byCollection.get(q.collection) ?? []);
+    for (const p of paths) {
       const s = this.docs.get(p)!;
-      if (matches(q, s.data)) out.push({ path: p, exists: true, data: s.data, version: s.version });
+      if (matches(q, p, s.data)) out.push({ path: p, exists: true, data: s.data, version: s.version });
     }
-    return sortDocs(q, out);
+    sortDocs(q, out);
+    if (q.limit !== undefined && out.length > q.limit) out.length = q.limit;
+    return out;
   }
 
   /** Throws when the caller may not read the document or run the query. */
@@ -323,14 +478,14 @@ export class Engine {
     this.checkRead(caller, { query: q });
     const initial = this.runQuery(q);
     const l: QueryListener = { query: q, results: new Map(initial.map((d) => [d.path, d])), cb };
-    let set = this.queryListeners.get(q.collection);
-    if (!set) this.queryListeners.set(q.collection, (set = new Set()));
-    set.add(l);
+    let views = this.queryListeners.get(q.collection);
+    if (!views) this.queryListeners.set(q.collection, (views = new CollectionViews()));
+    views.add(l);
     cb({ docs: initial, change: null });
     return () => {
-      const s = this.queryListeners.get(q.collection);
-      s?.delete(l);
-      if (s && s.size === 0) this.queryListeners.delete(q.collection);
+      const views = this.queryListeners.get(q.collection);
+      views?.remove(l);
+      if (views && views.size === 0) this.queryListeners.delete(q.collection);
     };
   }
 
@@ -454,24 +609,36 @@ export class Engine {
       return d;
     };
     // One event per live view per commit, however many of its documents the commit touched.
-    const touched = new Map<QueryListener, { removed: string[]; changed: Map<string, WireDoc | DocDelta> }>();
+    const touched = new Map<QueryListener, Touched>();
+    const concerned = new Set<QueryListener>();
     changes.forEach((c, k) => {
-      const ql = this.queryListeners.get(parentCollectionPath(c.path));
-      if (!ql) return;
-      for (const l of ql) {
+      const views = this.queryListeners.get(parentCollectionPath(c.path));
+      if (!views) return;
+      concerned.clear();
+      views.candidates(before[k]?.data ?? null, c.data, concerned);
+      for (const l of concerned) {
         const had = l.results.get(c.path);
-        const now = c.data !== null && matches(l.query, c.data);
+        const now = c.data !== null && matches(l.query, c.path, c.data);
         if (!had && !now) continue;
         let t = touched.get(l);
-        if (!t) touched.set(l, (t = { removed: [], changed: new Map() }));
+        if (!t) touched.set(l, (t = { removed: [], changed: new Map(), entered: new Set(), refill: false }));
         if (now) {
           const doc: WireDoc = { path: c.path, exists: true, data: c.data!, version: c.version };
           l.results.set(c.path, doc);
           const d = had ? delta(k) : null;
           t.changed.set(c.path, d && d.base === had!.version ? d : doc);
+          if (!had) t.entered.add(c.path);
+          // One that moved later in the order may now belong beyond the page, behind others.
+          else if (l.query.limit !== undefined && l.query.orderByDesc) {
+            const f = l.query.orderByDesc;
+            if (compareValues(c.data![f]!, had.data![f]!) < 0) t.refill = true;
+          }
         } else {
           l.results.delete(c.path);
-          t.removed.push(c.path);
+          if (t.entered.delete(c.path)) t.changed.delete(c.path);
+          else t.removed.push(c.path);
+          // A page that lost a document takes the next one in from beyond its end.
+          if (l.query.limit !== undefined) t.refill = true;
         }
       }
     });
@@ -487,7 +654,9 @@ export class Engine {
       }
     });
     for (const [l, t] of touched) {
-      const docs = sortDocs(l.query, [...l.results.values()]);
+      const docs = l.query.limit === undefined ? sortDocs(l.query, [...l.results.values()]) : this.keepPage(l, t);
+      // A document that came in beyond the end of a page and left it again changed nothing shown.
+      if (t.removed.length === 0 && t.changed.size === 0 && l.query.limit !== undefined) continue;
       const changed: QueryEntry[] = [];
       if (t.changed.size > 0) {
         docs.forEach((doc, index) => {
@@ -497,5 +666,27 @@ export class Engine {
       }
       l.cb({ docs, change: { removed: t.removed, changed } });
     }
+  }
+
+  /**
+   * Brings a limited view back to its page after a commit: what went beyond its end leaves it,
+   * and when a document left it, the next ones in the query's order come in.
+   */
+  private keepPage(l: QueryListener, t: Touched): WireDoc[] {
+    const limit = l.query.limit!;
+    const docs = t.refill ? this.runQuery(l.query) : sortDocs(l.query, [...l.results.values()]);
+    if (docs.length > limit) docs.length = limit;
+    const kept = new Set(docs.map((d) => d.path));
+    for (const path of l.results.keys()) {
+      if (kept.has(path)) continue;
+      if (t.entered.delete(path)) t.changed.delete(path);
+      else {
+        t.changed.delete(path);
+        t.removed.push(path);
+      }
+    }
+    for (const d of docs) if (!l.results.has(d.path)) t.changed.set(d.path, d);
+    l.results = new Map(docs.map((d) => [d.path, d]));
+    return docs;
   }
 }

@@ -10,6 +10,7 @@
  * The players live in worker threads, a share each, so the client side (decoding snapshots,
  * planning joins) is spread over cores and the backend is what is measured.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { GAMES, type GameKind } from '../src/games/params';
@@ -34,6 +35,8 @@ export interface JoinOptions {
   /** Each player holds live views of its game and of its record, as its game screen does. */
   liveViews: boolean;
   log: (line: string) => void;
+  /** Node options of the backend process (`--cpu-prof` to profile it). */
+  backendNodeArgs?: string[];
 }
 
 export interface GameLatency {
@@ -91,9 +94,38 @@ export interface JoinFigures {
   /** The largest game document seen during the joins, in bytes of its stored form. */
   largestGameDocBytes: number;
   verifierNoise: number;
+  /** Joins answered per second over the window (all of them, the refused ones too). */
+  joinsPerSecond: number;
+  /** The backend's CPU during the joins: its main thread's share of one core, and the whole process in cores. */
+  backendMainThreadBusy: number | null;
+  backendCores: number | null;
+  /** The backend's resident memory at the end of the joins. */
+  backendRssBytes: number | null;
 }
 
 const ROUND_SECONDS = { coin: 60, numbers: 120 };
+
+/** CPU seconds (user + system) of a process, or of one of its threads, from /proc (Linux). */
+function cpuSeconds(pid: number, tid?: number): number | null {
+  try {
+    const stat = fs.readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8');
+    // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+const CLOCK_TICKS = 100;
+
+function rssBytes(pid: number): number | null {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
 const DEPOSIT = 10_000;
 const KINDS: readonly GameKind[] = ['coin', 'golden', 'platinum'];
 
@@ -197,10 +229,14 @@ function startWorker(): WorkerHandle {
 
 export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
   const { log } = opts;
-  const { proc, stop } = await startBackend(`join${opts.liveViews ? ', live views' : ''}`, {
-    ROUND_SECONDS_COIN: String(ROUND_SECONDS.coin),
-    ROUND_SECONDS_NUMBERS: String(ROUND_SECONDS.numbers),
-  });
+  const { proc, stop } = await startBackend(
+    `join${opts.liveViews ? ', live views' : ''}`,
+    {
+      ROUND_SECONDS_COIN: String(ROUND_SECONDS.coin),
+      ROUND_SECONDS_NUMBERS: String(ROUND_SECONDS.numbers),
+    },
+    opts.backendNodeArgs,
+  );
   const workers: WorkerHandle[] = [];
   const stopWorkers = onCleanup('join workers', async () => {
     await Promise.all(workers.map((w) => w.worker.terminate()));
@@ -281,6 +317,8 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
         endAtEpochMs: endAt,
         meanIntervalMs: opts.meanIntervalSeconds * 1000,
       });
+    const pid = proc.child.pid!;
+    const cpu0 = { main: cpuSeconds(pid, pid), all: cpuSeconds(pid), at: performance.now() };
     const done = (await withTimeout(
       Promise.all(workers.map((w) => w.next('done'))),
       opts.seconds * 1000 + 180_000,
@@ -288,6 +326,11 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     )) as Extract<FromWorker, { type: 'done' }>[];
     clearTimeout(countFrom);
     counting = false;
+    const cpu1 = { main: cpuSeconds(pid, pid), all: cpuSeconds(pid), at: performance.now() };
+    const wall = (cpu1.at - cpu0.at) / 1000;
+    const backendMainThreadBusy = cpu0.main !== null && cpu1.main !== null ? (cpu1.main - cpu0.main) / wall : null;
+    const backendCores = cpu0.all !== null && cpu1.all !== null ? (cpu1.all - cpu0.all) / wall : null;
+    const backendRss = rssBytes(pid);
     // Late bets may still be on their way to the watcher.
     await sleep(2000);
     for (const s of stops) s();
@@ -435,6 +478,10 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       seenMissing,
       gameWritesPerSecond: Math.max(...[...views.values()].map((v) => v.writes)) / opts.seconds,
       largestGameDocBytes: Math.max(...[...views.values()].map((v) => v.largest)),
+      joinsPerSecond: records.length / opts.seconds,
+      backendMainThreadBusy,
+      backendCores,
+      backendRssBytes: backendRss,
       verifierNoise: proc
         .output()
         .split('\n')

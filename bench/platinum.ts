@@ -80,7 +80,7 @@ export interface PlatinumFigures extends IdleWindow {
   eventTimingWorst: number;
 }
 
-interface CpuProfile {
+export interface CpuProfile {
   nodes: {
     id: number;
     callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
@@ -91,7 +91,7 @@ interface CpuProfile {
 }
 
 /** Self time per script file and per function (per redraw second), leaving out idle and the profiler itself. */
-function selfTimes(
+export function selfTimes(
   profile: CpuProfile,
   secondsSpan: number,
   sources: (file: string) => SourceLookup | null,

@@ -11,8 +11,11 @@
  * join, settle, store, insights, lighthouse, signin, floods, to run only those), BENCH_SETTLE_JOINS (1700):
  * the Platinum round of joins on every number that `settle` settles, BENCH_LIGHTHOUSE_RUNS (3),
  * BENCH_SIGNIN_REQUESTS (300000): the sign-in flood, BENCH_FLOOD_COMMANDS (200000): the command
- * flood of the four floods one player may send (`floods` in BENCH_ONLY).
+ * flood of the four floods one player may send (`floods` in BENCH_ONLY), BENCH_JOIN_SCALE_PLAYERS (5000; 0 leaves
+ * the step out) and BENCH_JOIN_SCALE_INTERVAL_SECONDS (4): the join at scale, players watching
+ * their game screens' live views, with the backend's CPU and memory.
  */
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -52,6 +55,8 @@ const SETTINGS = {
   joinPlayers: Math.round(num('BENCH_JOIN_PLAYERS', 500)),
   joinSeconds: num('BENCH_JOIN_SECONDS', 60),
   joinInterval: num('BENCH_JOIN_INTERVAL_SECONDS', 10),
+  scalePlayers: Math.round(num('BENCH_JOIN_SCALE_PLAYERS', 5000)),
+  scaleInterval: num('BENCH_JOIN_SCALE_INTERVAL_SECONDS', 4),
   paintLoads: Math.round(num('BENCH_PAINT_LOADS', 5)),
   lighthouseRuns: Math.round(num('BENCH_LIGHTHOUSE_RUNS', 3)),
 };
@@ -101,7 +106,7 @@ interface Results {
   paint: Partial<Record<'loginFresh' | 'shellReload' | 'shellFresh', Outcome<PaintFigures>>>;
   platinum?: Outcome<PlatinumFigures>;
   memory?: Outcome<MemoryFigures>;
-  join: Partial<Record<'watching' | 'joinsOnly', Outcome<JoinFigures>>>;
+  join: Partial<Record<'watching' | 'joinsOnly' | 'scale', Outcome<JoinFigures>>>;
   bigRound?: Outcome<BigRoundFigures>;
   platinumRound?: Outcome<PlatinumRoundFigures>;
   store?: Outcome<Awaited<ReturnType<typeof benchStore>>>;
@@ -432,14 +437,36 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
   }
 
   // ---- join ----
-  const joinRows = (key: 'watching' | 'joinsOnly', what: string) => {
+  const joinRows = (
+    key: 'watching' | 'joinsOnly' | 'scale',
+    what: string,
+    goals: { p99: number; bytes: number; rate?: number } = { p99: 150, bytes: 10 * 1024 },
+  ) => {
     const o = r.join[key];
     if (!o) return;
     if (!o.ok) {
-      rows.push(failedRow(`Join → dialog p50 / p99, ${what}`, 'p50 ≤ 50 ms, p99 ≤ 150 ms', o.error));
+      rows.push(failedRow(`Join → dialog p50 / p99, ${what}`, `p50 ≤ 50 ms, p99 ≤ ${goals.p99} ms`, o.error));
       return;
     }
     const j = o.value;
+    const cores = os.availableParallelism();
+    rows.push({
+      figure: `Backend CPU and memory during the joins, ${j.players} players, ${what}`,
+      value:
+        `main thread ${j.backendMainThreadBusy === null ? 'n/a' : `${(100 * j.backendMainThreadBusy).toFixed(0)} % of one core`}; ` +
+        `whole process ${j.backendCores === null ? 'n/a' : `${j.backendCores.toFixed(2)} cores of ${cores} (${((100 * j.backendCores) / cores).toFixed(0)} % of the machine)`}; ` +
+        `RSS ${j.backendRssBytes === null ? 'n/a' : `${(j.backendRssBytes / 1024 / 1024).toFixed(0)} MB`}`,
+      target: 'none (for reference)',
+      floor: '',
+      met: null,
+    });
+    rows.push({
+      figure: `Joins answered per second, ${j.players} players, ${what}`,
+      value: `${j.joinsPerSecond.toFixed(0)} (offered: ${j.players} players, a join every ${key === 'scale' ? SETTINGS.scaleInterval : SETTINGS.joinInterval} s each on average)`,
+      target: goals.rate ? `≥ ${goals.rate}` : 'none (for reference)',
+      floor: '',
+      met: goals.rate ? j.joinsPerSecond >= goals.rate : null,
+    });
     rows.push({
       figure: `Join → dialog p50, ${j.players} players, ${what}`,
       value: ms(j.dialogP50, 1),
@@ -449,10 +476,10 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
     });
     rows.push({
       figure: `Join → dialog p99, ${j.players} players, ${what}`,
-      value: `${ms(j.dialogP99)} (first half of the minute ${ms(j.firstHalfP99)}, second ${ms(j.secondHalfP99)})`,
-      target: '≤ 150 ms',
+      value: `${ms(j.dialogP99)} (first half of the minute ${ms(j.firstHalfP99)}, second ${ms(j.secondHalfP99)}; ${j.failed} failed)`,
+      target: `≤ ${goals.p99} ms, none failed`,
       floor: '',
-      met: j.dialogP99 <= 150,
+      met: j.dialogP99 <= goals.p99 && j.failed === 0,
     });
     rows.push({
       figure: `Join answered → another player's view shows the bet, p50 / p99, ${what}`,
@@ -474,9 +501,9 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
         value:
           `${kb(j.bytesPerPlayerPerSecond)}: ${kb(j.viewBytesPerPlayerPerSecond)} to its live views, the rest replies to its own requests ` +
           `(largest frame ${kb(j.largestFrame)}, to a view ${kb(j.largestViewFrame)}; views read whole again: ${j.resyncs})`,
-        target: '≤ 20 KB',
+        target: `≤ ${goals.bytes / 1024} KB`,
         floor: '',
-        met: j.bytesPerPlayerPerSecond <= 20 * 1024,
+        met: j.bytesPerPlayerPerSecond <= goals.bytes,
       });
     rows.push({
       figure: `Bets placed / lost, ${what}`,
@@ -494,7 +521,7 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
     });
     details.push(
       `### Join, ${what}\n\n${j.players} players (${j.connections} WebSocket connections, ${j.workers} worker threads), ${j.seconds} s, ` +
-        `a join every ${SETTINGS.joinInterval} s per player on average (exponential pauses), one game per player (a third each); ` +
+        `a join every ${key === 'scale' ? SETTINGS.scaleInterval : SETTINGS.joinInterval} s per player on average (exponential pauses), one game per player (a third each); ` +
         `rounds: coin ${j.roundSeconds.coin} s, numbers ${j.roundSeconds.numbers} s (ROUND_SECONDS_COIN / ROUND_SECONDS_NUMBERS). ` +
         `${j.attempts} joins: ${j.dialogs} with the dialog, ${j.refused} refused by the round's clock when they reached the store, ${j.failed} failed in the store` +
         `${
@@ -516,6 +543,7 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
   };
   joinRows('watching', 'each watching its game and record');
   joinRows('joinsOnly', 'joins only (no live views)');
+  joinRows('scale', 'at scale, each watching its game and record', { p99: 300, bytes: 10 * 1024, rate: 1500 });
   if (r.bigRound && !r.bigRound.ok) {
     rows.push(
       failedRow('Largest game document after a round of 20,000 bets', '≤ 256 KB, every bet settled', r.bigRound.error),
@@ -730,6 +758,21 @@ async function main(): Promise<number> {
           ),
         );
       }
+    }
+    if (wanted('join') && SETTINGS.scalePlayers > 0) {
+      r.join.scale = await attempt('join (scale)', () =>
+        withTimeout(
+          benchJoin({
+            players: SETTINGS.scalePlayers,
+            seconds: SETTINGS.joinSeconds,
+            meanIntervalSeconds: SETTINGS.scaleInterval,
+            liveViews: true,
+            log,
+          }),
+          SETTINGS.joinSeconds * 1000 + 900_000,
+          'the join figure at scale',
+        ),
+      );
     }
     if (wanted('join')) {
       r.bigRound = await attempt('big round', () =>

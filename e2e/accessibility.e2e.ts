@@ -75,6 +75,9 @@ interface Finding {
   nodes: string[];
 }
 
+/** axe-core's rule for WCAG 2.1 label in name (2.5.3). */
+const LABEL_IN_NAME = 'label-content-name-mismatch';
+
 /** Waits until sheets and dialogs have finished their entrance, then runs axe on what is shown. */
 async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
   await page.waitForFunction(() =>
@@ -84,8 +87,15 @@ async function audit(page: Page, screen: string, findings: Finding[]): Promise<v
         ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(el).transform),
     ),
   );
-  // Touch targets of at least 24 by 24 CSS pixels, or spaced as far (off by default in axe-core).
-  const result = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
+  // Touch targets of at least 24 by 24 CSS pixels, or spaced as far (off by default in axe-core);
+  // and label in name: what a control shows is part of its name, so a spoken command finds it.
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { 'target-size': { enabled: true }, [LABEL_IN_NAME]: { enabled: true } } })
+    .analyze();
+  const ran = [result.passes, result.violations, result.incomplete, result.inapplicable].some((list) =>
+    list.some((r) => r.id === LABEL_IN_NAME),
+  );
+  if (!ran) findings.push({ screen, rule: LABEL_IN_NAME, impact: 'not run', nodes: [result.testEngine.version] });
   for (const v of result.violations) {
     findings.push({
       screen,
@@ -278,6 +288,9 @@ describe.each([
       (f) => (f.impact === 'serious' || f.impact === 'critical') && !allowed.includes(f.rule),
     );
     expect(serious.map((f) => `${f.screen}: ${f.rule}`)).toEqual([]);
+    // Label in name, whatever impact axe gives it, on every screen, and the rule ran on each.
+    const labelInName = findings.filter((f) => f.rule === LABEL_IN_NAME);
+    expect(labelInName.map((f) => `${f.screen}: ${f.impact} ${f.nodes.join('; ')}`)).toEqual([]);
   });
 });
 

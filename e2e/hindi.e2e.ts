@@ -70,7 +70,8 @@ async function overflowsRight(page: Page): Promise<string[]> {
 async function drawerEntries(page: Page): Promise<string[]> {
   return page.getByRole('navigation', { name: /^(Menu|मेन्यू)$/ }).evaluate((nav) =>
     [...nav.querySelectorAll('[role="button"], button')].map((b) => {
-      const labelledBy = b.getAttribute('aria-labelledby');
+      // An entry named by several lines is listed by its first.
+      const labelledBy = b.getAttribute('aria-labelledby')?.split(' ')[0];
       return (labelledBy ? document.getElementById(labelledBy)?.textContent : b.textContent)?.trim() ?? '';
     }),
   );

@@ -41,7 +41,9 @@ describe('a committed round', () => {
       await expect.poll(() => line.textContent()).toBe(`Round commitment: ${opened['commit']!.slice(0, 12)}…`);
 
       // The whole commitment, to note before staking.
-      await page.getByRole('button', { name: `Round commitment of round ${opened['roundId']}` }).click();
+      await page
+        .getByRole('button', { name: `Round commitment: ${opened['commit']!.slice(0, 12)}…`, exact: true })
+        .click();
       const running = page.getByRole('dialog', { name: `Round ${opened['roundId']}` });
       expect(await running.getByTestId('round-commitment').textContent()).toBe(opened['commit']);
       expect(await running.getByTestId('round-result').textContent()).toBe('Revealed when the round ends');

@@ -77,7 +77,8 @@ describe('the round sheet on the Golden screen', () => {
     expect(view.getByTestId('round-commitment-line').textContent).toBe(
       `Round commitment: ${COMMITTED.commit.slice(0, 12)}…`,
     );
-    fireEvent.click(view.getByRole('button', { name: `Round commitment of round ${COMMITTED.roundId}` }));
+    // Its name is the text it shows, digits included.
+    fireEvent.click(view.getByRole('button', { name: `Round commitment: ${COMMITTED.commit.slice(0, 12)}…` }));
     const sheet = await view.findByRole('dialog', { name: `Round ${COMMITTED.roundId}` });
     expect(within(sheet).getByTestId('round-commitment').textContent).toBe(COMMITTED.commit);
     expect(within(sheet).getByTestId('round-result').textContent).toBe('Revealed when the round ends');

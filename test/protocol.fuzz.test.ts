@@ -122,7 +122,12 @@ function hostile(r: () => number, i: number): string {
           { collection: 'users/a' },
           { collection: 'users', where: { field: '' } },
           'users',
-          { collection: 'users', limit: 5 },
+          { collection: 'users', limit: 0 },
+          { collection: 'users', limit: 5.5 },
+          { collection: 'users', limit: 5, startAfter: 'x' },
+          { collection: 'users', startAfter: { id: 'u1', value: 1 } },
+          { collection: 'users', orderByDesc: 'wallet', startAfter: { id: 'u1' } },
+          { collection: 'users', offset: 5 },
         ]),
       });
     default:

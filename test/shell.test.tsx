@@ -270,7 +270,8 @@ describe('side drawer', () => {
       'Logout',
       'भाषा / Language',
     ]);
-    const entry = view.getByRole('button', { name: 'भाषा / Language' });
+    // Named as it shows itself: the entry and the language now in use.
+    const entry = view.getByRole('button', { name: 'भाषा / Language English' });
     expect(entry.getAttribute('aria-haspopup')).toBe('dialog');
     expect(entry.textContent).toContain('English');
 
@@ -287,11 +288,11 @@ describe('side drawer', () => {
     await waitFor(() => expect(view.queryByRole('dialog', { name: 'भाषा / Language' })).toBeNull());
     expect(entryNames().slice(-2)).toEqual(['लॉग आउट', 'भाषा / Language']);
     expect(view.getByRole('switch', { name: 'हाई कॉन्ट्रास्ट' })).toBeTruthy();
-    expect(view.getByRole('button', { name: 'भाषा / Language' }).textContent).toContain('हिन्दी');
+    expect(view.getByRole('button', { name: 'भाषा / Language हिन्दी' }).textContent).toContain('हिन्दी');
     expect(localStorage.getItem('language')).toBe('hi');
     expect(document.documentElement.lang).toBe('hi');
 
-    fireEvent.click(view.getByRole('button', { name: 'भाषा / Language' }));
+    fireEvent.click(view.getByRole('button', { name: 'भाषा / Language हिन्दी' }));
     const again = await view.findByRole('dialog', { name: 'भाषा / Language' });
     expect(within(again).getByRole('radio', { name: 'हिन्दी' }).getAttribute('aria-checked')).toBe('true');
     fireEvent.click(within(again).getByRole('radio', { name: 'English' }));

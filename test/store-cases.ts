@@ -165,6 +165,75 @@ export function storeCases(label: string, rig: StoreRig): void {
         },
       ],
       [
+        'the payment history reads a page, then the next one after the last record of the page',
+        async (db) => {
+          const c = db.collection(fresh('Payment'));
+          const t = (ms: number) => Timestamp.fromMillis(ms);
+          // Five of u's records, two of them at the same moment, and records that never belong.
+          const mine: [string, number][] = [
+            ['p1', 1000],
+            ['p2', 5000],
+            ['p3', 3000],
+            ['p4', 3000],
+            ['p5', 2000],
+          ];
+          for (const [id, ms] of mine) await db.setDoc(db.doc(c, id), { userId: 'u', payment_date: t(ms) });
+          await db.setDoc(db.doc(c, 'q1'), { userId: 'v', payment_date: t(4000) });
+          await db.setDoc(db.doc(c, 'q2'), { userId: 'u' });
+          const page = (startAfter?: DocSnapshot) =>
+            db.getDocs(
+              db.query(c, {
+                where: { field: 'userId', value: 'u' },
+                orderByDesc: 'payment_date',
+                limit: 2,
+                ...(startAfter ? { startAfter } : {}),
+              }),
+            );
+          const pages: string[][] = [];
+          let cursor: DocSnapshot | undefined;
+          for (;;) {
+            const p = await page(cursor);
+            pages.push(p.docs.map((d) => d.id));
+            if (p.size < 2) break;
+            cursor = p.docs[p.size - 1];
+          }
+          // Newest first; the two at the same moment by id, the last first, one on each page.
+          expect(pages).toEqual([['p2', 'p4'], ['p3', 'p5'], ['p1']]);
+          await expectCode(db.getDocs(db.query(c, { orderByDesc: 'payment_date', limit: 0 })), 'invalid-argument');
+        },
+      ],
+      [
+        'a live page keeps its size: a newer record pushes the oldest out, a removed one lets the next in',
+        async (db) => {
+          const c = db.collection(fresh('Payment'));
+          const t = (ms: number) => Timestamp.fromMillis(ms);
+          for (const [id, ms] of [
+            ['a', 1000],
+            ['b', 2000],
+            ['c', 3000],
+          ] as const)
+            await db.setDoc(db.doc(c, id), { userId: 'u', payment_date: t(ms) });
+          const seen: string[][] = [];
+          const stop = db.onQuery(
+            db.query(c, { where: { field: 'userId', value: 'u' }, orderByDesc: 'payment_date', limit: 2 }),
+            (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id)),
+          );
+          await eventually(() => expect(seen).toEqual([['c', 'b']]));
+          await db.setDoc(db.doc(c, 'd'), { userId: 'u', payment_date: t(4000) });
+          await db.setDoc(db.doc(c, 'old'), { userId: 'u', payment_date: t(500) }); // beyond the page: no snapshot
+          await db.setDoc(db.doc(c, 'other'), { userId: 'v', payment_date: t(9000) }); // not u's: no snapshot
+          await db.deleteDoc(db.doc(c, 'c'));
+          await eventually(() =>
+            expect(seen).toEqual([
+              ['c', 'b'],
+              ['d', 'c'],
+              ['d', 'b'],
+            ]),
+          );
+          stop();
+        },
+      ],
+      [
         'timestamps keep microseconds and read as milliseconds by integer division',
         async (db) => {
           const ref = db.doc(db.collection(fresh('t')), 'x');

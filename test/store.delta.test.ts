@@ -100,6 +100,10 @@ function freshQuery(r: Rig, q: WireQuery): { id: string; data: unknown }[] {
 const shown = (s: DocSnapshot) => ({ exists: s.exists, data: s.data() });
 const listed = (s: QuerySnapshot) => s.docs.map((d) => ({ id: d.id, data: d.data() }));
 
+/** A document of an earlier page as a cursor: its id and its value in the ordered field. */
+const cursorAt = (id: string, field: string, value: Value): DocSnapshot =>
+  ({ id, get: (f: string) => (f === field ? value : undefined) }) as unknown as DocSnapshot;
+
 const COLL = 'things';
 const IDS = ['a', 'b', 'c', 'd', 'e'];
 
@@ -121,6 +125,23 @@ describe('live views that send changes', () => {
       [
         { collection: COLL, where: { field: 'kind', value: 'y' }, orderByDesc: 'at' },
         r.watcher.query(r.watcher.collection(COLL), { where: { field: 'kind', value: 'y' }, orderByDesc: 'at' }),
+      ],
+      // Pages: documents move in and out of them as others come, go and change their rank.
+      [
+        { collection: COLL, orderByDesc: 'rank', limit: 2 },
+        r.watcher.query(r.watcher.collection(COLL), { orderByDesc: 'rank', limit: 2 }),
+      ],
+      [
+        { collection: COLL, where: { field: 'kind', value: 'x' }, limit: 1 },
+        r.watcher.query(r.watcher.collection(COLL), { where: { field: 'kind', value: 'x' }, limit: 1 }),
+      ],
+      [
+        { collection: COLL, orderByDesc: 'rank', startAfter: { id: 'c', value: 5 }, limit: 2 },
+        r.watcher.query(r.watcher.collection(COLL), {
+          orderByDesc: 'rank',
+          startAfter: cursorAt('c', 'rank', 5),
+          limit: 2,
+        }),
       ],
     ];
     const lastDoc = new Map<string, DocSnapshot>();

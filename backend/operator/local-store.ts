@@ -24,10 +24,30 @@ function translate(e: unknown): unknown {
 const isWireTime = (v: unknown): boolean =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && '$t' in v && Object.keys(v).length === 1;
 
+/** The value with every map and list in it frozen (timestamps included). */
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
 export function localOperatorStore(engine: Engine): OperatorStore {
   const read = (path: string): DocData | null => {
     const d = engine.peek(path);
     return d ? decodeData(d) : null;
+  };
+  // A document read shared (the game document every join reads) is decoded once per stored
+  // version and handed out frozen: stored fields are never changed in place, each commit makes
+  // new ones, so the decoded form stays right for as long as that version is the stored one.
+  const decodedShared = new WeakMap<object, DocData>();
+  const readShared = (path: string): DocData | null => {
+    const d = engine.peek(path);
+    if (!d) return null;
+    let decoded = decodedShared.get(d);
+    if (!decoded) decodedShared.set(d, (decoded = deepFreeze(decodeData(d))));
+    return decoded;
   };
   return {
     maxWritesPerCommit: 500,
@@ -105,7 +125,7 @@ export function localOperatorStore(engine: Engine): OperatorStore {
             // only version-checked.
             if (path.startsWith('games/')) await engine.locks.acquire(path, txId, { shared: opts?.shared === true });
             if (!reads.has(path)) reads.set(path, engine.version(path));
-            return read(path);
+            return opts?.shared === true ? readShared(path) : read(path);
           },
           set(path: string, data: WriteData, options?: { merge?: boolean }) {
             writes.push({ type: 'set', path, data: encodeWriteData(data), ...(options?.merge ? { merge: true } : {}) });

@@ -77,8 +77,9 @@ export const sleep = (msDelay: number) => new Promise<void>((r) => setTimeout(r,
 export async function startBackend(
   label: string,
   env: Record<string, string>,
+  nodeArgs?: string[],
 ): Promise<{ proc: BackendProcess; stop: () => Promise<void> }> {
-  const proc = await startBackendProcess({ env });
+  const proc = await startBackendProcess({ env, ...(nodeArgs ? { nodeArgs } : {}) });
   const stop = onCleanup(`backend (${label})`, async () => {
     const killed = proc.kill('SIGTERM');
     const hard = setTimeout(() => {

@@ -293,8 +293,8 @@ function LanguageEntry() {
     <ListItem disablePadding>
       <ListItemButton
         aria-haspopup="dialog"
-        aria-labelledby="drawer-language-label"
-        aria-describedby="drawer-language-current"
+        // Named by both of its lines, as it shows them: the entry and the current language.
+        aria-labelledby="drawer-language-label drawer-language-current"
         onClick={() => {
           setMade(true);
           setOpen(true);
@@ -306,7 +306,7 @@ function LanguageEntry() {
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <span id="drawer-language-label" style={{ ...bodyText1('black'), overflowWrap: 'anywhere' }}>
             {t('language')}
-          </span>
+          </span>{' '}
           <span id="drawer-language-current" lang={HTML_LANG[t.language]} style={bodyText2(accentPurple)}>
             {LANGUAGE_NAMES[t.language]}
           </span>

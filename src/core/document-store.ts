@@ -22,6 +22,10 @@ export interface Query {
   readonly collection: CollectionRef;
   readonly where?: { readonly field: string; readonly value: Value };
   readonly orderByDesc?: string;
+  /** At most this many documents, the first in the query's order. */
+  readonly limit?: number;
+  /** Only the documents after this one (a document of an earlier page) in the query's order. */
+  readonly startAfter?: DocSnapshot;
 }
 
 export interface DocSnapshot {

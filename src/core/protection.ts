@@ -71,6 +71,14 @@ export function noProtection(): Protection {
 
 // ---- calendar in India's time zone ----
 
+/** Whether any loss limit is set or is waiting for its time. */
+export function hasLossLimit(p: Protection): boolean {
+  return LIMIT_PERIODS.some((period) => {
+    const l = p.loss[period];
+    return l.amount !== null || (l.next !== undefined && l.next.amount !== null);
+  });
+}
+
 /** Start (ms) of the India-time period holding `ms`. */
 export function periodStart(period: LimitPeriod, ms: number): number {
   const local = new Date(ms + INDIA_OFFSET_MS);

@@ -36,6 +36,13 @@ export interface WireQuery {
   collection: string;
   where?: { field: string; value: WireValue };
   orderByDesc?: string;
+  /** At most this many documents, the first in the query's order. */
+  limit?: number;
+  /**
+   * Only the documents after this one in the query's order: its id, and with `orderByDesc` the
+   * value it has in that field (documents with the same value follow one another by id, last first).
+   */
+  startAfter?: { id: string; value?: WireValue };
 }
 
 export type WireWrite =

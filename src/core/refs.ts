@@ -1,7 +1,7 @@
 /** The references and queries the screens use, by the stored names. */
 import { checkId } from './paths';
 import { StoreError } from './values';
-import type { CollectionRef, DocRef, DocumentStore, Query } from './document-store';
+import type { CollectionRef, DocRef, DocSnapshot, DocumentStore, Query } from './document-store';
 import {
   COLLECTIONS,
   USER_FIELDS,
@@ -59,11 +59,23 @@ export function userByMobileQuery(db: DocumentStore, mobileNo: string): Query {
   return db.query(usersCollection(db), { where: { field: USER_FIELDS.mobile_no, value: mobileNo } });
 }
 
-/** The player's payment records, newest first; records without `payment_date` are not returned. */
-export function paymentHistoryQuery(db: DocumentStore, uid: string): Query {
+/** How many payment records a screen reads at a time. */
+export const PAYMENT_PAGE = 30;
+
+/**
+ * The player's payment records, newest first; records without `payment_date` are not returned.
+ * With a page: at most `limit` of them, those after `startAfter` (a record of the page before).
+ */
+export function paymentHistoryQuery(
+  db: DocumentStore,
+  uid: string,
+  page: { limit?: number; startAfter?: DocSnapshot } = {},
+): Query {
   return db.query(paymentCollection(db), {
     where: { field: PAYMENT_FIELDS.userId, value: uid },
     orderByDesc: PAYMENT_FIELDS.payment_date,
+    ...(page.limit !== undefined ? { limit: page.limit } : {}),
+    ...(page.startAfter ? { startAfter: page.startAfter } : {}),
   });
 }
 

@@ -17,7 +17,7 @@ import { showSnackbar } from '../platform/toast';
 import { gameClockMicros, hidesJoinedMarks, REDRAW_PERIOD_MS, secondsLeft } from './clock';
 import { checkJoinedList, noteJoinedRound } from './joined';
 import { useMoneyRecords, useProtection } from '../screens/protection_hooks';
-import type { MoneyRecord, Protection } from '../core/protection';
+import { earliestPeriodStart, hasLossLimit, type MoneyRecord, type Protection } from '../core/protection';
 import { readRoundCommitment, type RoundCommitment } from '../core/commitment';
 import { deviceProtectionRefusal, deviceRefusal, joinCommand, recheckJoin, sendJoin, type JoinAttempt } from './join';
 import type { JoinCommand } from '../core/commands';
@@ -242,9 +242,12 @@ export function useGameScreen(params: GameParams): GameScreenState {
   const walletNow = useRef(wallet);
   walletNow.current = wallet;
   const protection = useRef<Protection | null>(null);
-  protection.current = useProtection();
+  const protectionNow = useProtection();
+  protection.current = protectionNow;
+  // The loss limits count the records of the periods now running; with none set, none are read.
+  const [periodsSince] = useState(() => earliestPeriodStart(Date.now()));
   const records = useRef<MoneyRecord[] | null>(null);
-  records.current = useMoneyRecords();
+  records.current = useMoneyRecords(protectionNow && hasLossLimit(protectionNow) ? periodsSince : null);
 
   const join = useCallback(async () => {
     let attempt: JoinAttempt | null = null;

@@ -4,7 +4,7 @@
  * countdown redraws on its own, so the per-second tick touches only the countdown.
  */
 import { RealityCheck } from './reality_check';
-import { memo, useCallback, useId } from 'react';
+import { memo, useCallback, useId, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -48,6 +48,23 @@ import { useTexts } from '../i18n';
 import { games } from '../i18n/en/games';
 import { gameText } from './params';
 
+/**
+ * A cell's look, made once: a tap changes only which of the two a cell takes. No ripple (its
+ * layout read and its own redraws cost more than the tap): a pressed cell darkens at once, and
+ * the keyboard's focus shows as an outline.
+ */
+const cellSx = (selected: boolean) =>
+  ({
+    position: 'relative',
+    aspectRatio: '3 / 2',
+    borderRadius: '8px',
+    backgroundColor: withOpacity(accentPurple, 0.08),
+    border: `1px solid ${selected ? green : faint(accentPurple, 0.2)}`,
+    '&:active': { backgroundColor: withOpacity(accentPurple, 0.2) },
+    '&.Mui-focusVisible': { outline: `2px solid ${accentPurple}`, outlineOffset: '2px' },
+  }) as const;
+const CELL_SX = { selected: cellSx(true), plain: cellSx(false) };
+
 const NumberCell = memo(function NumberCell(props: {
   n: number;
   label: string;
@@ -66,13 +83,8 @@ const NumberCell = memo(function NumberCell(props: {
       // Screen readers hear "joined" after the number, as the green digits show it.
       aria-describedby={joined ? props.joinedNoteId : undefined}
       data-joined={joined || undefined}
-      sx={{
-        position: 'relative',
-        aspectRatio: '3 / 2',
-        borderRadius: '8px',
-        backgroundColor: withOpacity(accentPurple, 0.08),
-        border: `1px solid ${selected ? green : faint(accentPurple, 0.2)}`,
-      }}
+      disableRipple
+      sx={selected ? CELL_SX.selected : CELL_SX.plain}
     >
       {selected && (
         <CheckCircleIcon
@@ -156,6 +168,46 @@ const TodayResults = memo(function TodayResults(props: {
   );
 });
 
+/** The last round's result, a button that opens its sheet. */
+const LastRound = memo(function LastRound(props: {
+  params: GameParams;
+  last: HistoryEntry | undefined;
+  onOpen: (() => void) | undefined;
+}) {
+  const { params, last, onOpen } = props;
+  const t = useTexts('games', games);
+  return (
+    <WhiteBox testId="last-round" {...(onOpen ? { onOpen } : {})}>
+      <span style={{ ...font1Headline2(), whiteSpace: 'pre' }}>
+        {gameText(t, params, 'lastRoundPrefix')}
+        {last ? (last.type ?? '') : '0'}
+      </span>
+    </WhiteBox>
+  );
+});
+
+/** The screen's frames as plain styles, made once: a tap redraws none of them. */
+const SCREEN_STYLE = {
+  column: { display: 'flex', flexDirection: 'column', gap: 12, padding: 12 },
+  play: {
+    backgroundColor: withOpacity(accentPurple, 0.12),
+    borderRadius: 14,
+    padding: 12,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 12,
+  },
+  card: {
+    backgroundColor: cardSx.backgroundColor,
+    borderRadius: cardSx.borderRadius,
+    boxShadow: cardSx.boxShadow,
+    padding: 12,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 12,
+  },
+} as const;
+
 export function NumberGameScrn(props: { params: GameParams }) {
   const { params } = props;
   const s = useGameScreen(params);
@@ -165,43 +217,32 @@ export function NumberGameScrn(props: { params: GameParams }) {
   const { join } = s;
   // Stable, so a tap on a cell does not redraw the join button with it.
   const onJoin = useCallback(() => void join(), [join]);
+  const round = s.round;
+  const last = round?.available ? round.round.history.at(-1) : undefined;
+  const openRoundSheet = roundSheet.open;
+  // Stable while the last round stays the same, so a tap does not redraw its box.
+  const openLast = useMemo(() => (last ? () => openRoundSheet(last) : undefined), [last, openRoundSheet]);
   if (!online) return <NoInternet />;
 
-  const round = s.round;
   const joined = params.joinedList?.read() ?? [];
   let body = null;
   if (round && !round.available) body = <RoundNotAvailable />;
   else if (round?.available) {
     const { startTime, history } = round.round;
-    const last = history.at(-1);
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }}>
-        <Box
-          sx={{
-            backgroundColor: withOpacity(accentPurple, 0.12),
-            borderRadius: '14px',
-            p: 1.5,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1.5,
-          }}
-        >
-          <Box sx={cardSx}>
+      <div style={SCREEN_STYLE.column}>
+        <div style={SCREEN_STYLE.play}>
+          <div style={SCREEN_STYLE.card}>
             <WalletLine wallet={s.wallet} whileLoading="" />
             <TitleRow params={params} startTime={startTime} ticker={s.ticker} />
             <CommitmentLine commitment={s.commitment} onOpen={roundSheet.openRunning} />
             <AmountRow amount={s.amount} text={s.amountText} onMinus={s.minus} onPlus={s.plus} onText={s.typeAmount} />
             <NumberGrid params={params} selection={s.selection} joined={joined} onToggle={s.toggle} />
             <TotalLine amount={s.amount} choices={s.selection.length} />
-          </Box>
+          </div>
           {s.selection.length > 0 && <JoinButton onPressed={onJoin} />}
-        </Box>
-        <WhiteBox testId="last-round" {...(last ? { onOpen: () => roundSheet.open(last) } : {})}>
-          <span style={{ ...font1Headline2(), whiteSpace: 'pre' }}>
-            {gameText(t, params, 'lastRoundPrefix')}
-            {last ? (last.type ?? '') : '0'}
-          </span>
-        </WhiteBox>
+        </div>
+        <LastRound params={params} last={last} onOpen={openLast} />
         <HistoryRow label={gameText(t, params, 'historyRowLabel')} />
         <TodayResults params={params} history={history} ticker={s.ticker} onOpen={roundSheet.open} />
         <RoundAnnouncements
@@ -211,7 +252,7 @@ export function NumberGameScrn(props: { params: GameParams }) {
           results={history}
           resultWords={params.resultText}
         />
-      </Box>
+      </div>
     );
   }
 

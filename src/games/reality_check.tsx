@@ -4,7 +4,7 @@
  * session has lasted and what it has won or lost, from the player's stake and win records
  * since the screen opened. "Keep playing" closes it; "Stop" returns to the shell.
  */
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -34,14 +34,16 @@ export function sessionText(t: Texts<typeof protectionTexts>, playedMs: number, 
   return t('realityCheckText', { played, net: signedRupees(net) });
 }
 
-export function RealityCheck() {
+/** Takes no props: the screen's own redraws (a tap, a tick) pass it by. */
+export const RealityCheck = memo(function RealityCheck() {
   const t = useTexts('protection', protectionTexts);
   const nav = useNavigator();
   const protection = useProtection();
-  const records = useMoneyRecords();
   const [startMs] = useState(() => Date.now());
   const [shownAtMs, setShownAtMs] = useState<number | null>(null);
   const minutes = protection?.realityCheckMinutes ?? 0;
+  // Only this session's records count, and none are read while no reality check is set.
+  const records = useMoneyRecords(minutes > 0 ? startMs : null);
 
   useEffect(() => {
     if (minutes === 0) return;
@@ -81,4 +83,4 @@ export function RealityCheck() {
       </DialogActions>
     </Dialog>
   );
-}
+});

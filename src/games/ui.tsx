@@ -3,7 +3,7 @@
  * countdown, the amount row, the total, the join button, the joined dialog, the history link
  * row, the results grid and the calm state of a round that cannot be shown.
  */
-import { memo, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Button from '@mui/material/Button';
@@ -71,17 +71,25 @@ export const WalletLine = memo(function WalletLine(props: { wallet: number | nul
   );
 });
 
-/** The countdown text, redrawn by the screen's ticker on its own. */
+/**
+ * The countdown text, redrawn by the screen's ticker on its own: each tick writes the new text
+ * straight into its element (only when it changed), with no render of any component.
+ */
 export const Countdown = memo(function Countdown(props: { params: GameParams; startTime: Timestamp; ticker: Ticker }) {
   const { params, startTime, ticker } = props;
   // Redrawn at once when the language changes, not only at the next tick.
-  useLanguage();
-  const text = useTick(ticker, (now) => countdownText(params, secondsLeft(startTime, now)));
-  return (
-    <span data-testid="countdown" role="timer" style={headline1(countdownBrown)}>
-      {text}
-    </span>
-  );
+  const lang = useLanguage();
+  const el = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const span = el.current!;
+    const draw = () => {
+      const text = countdownText(params, secondsLeft(startTime, ticker.now()));
+      if (span.textContent !== text) span.textContent = text;
+    };
+    draw();
+    return ticker.subscribe(draw);
+  }, [params, startTime, ticker, lang]);
+  return <span ref={el} data-testid="countdown" role="timer" style={headline1(countdownBrown)} />;
 });
 
 /**
@@ -343,7 +351,8 @@ export function resultLabel(entry: HistoryEntry, shown: string): string {
 
 /**
  * "Round commitment: " and the first digits of the running round's commitment, under the
- * countdown; a tap shows it whole, to note before staking.
+ * countdown; a tap shows it whole, to note before staking. Its name is what it shows, digits
+ * included, so that whoever speaks or hears it finds the same words.
  */
 export const CommitmentLine = memo(function CommitmentLine(props: {
   commitment: RoundCommitment | null;
@@ -370,7 +379,6 @@ export const CommitmentLine = memo(function CommitmentLine(props: {
       {commitment ? (
         <ButtonBase
           onClick={() => onOpen(commitment.roundId, commitment.commit)}
-          aria-label={t('commitmentOfRound', { round: commitment.roundId })}
           sx={{ ...style, flexWrap: 'wrap', justifyContent: 'flex-end', borderRadius: '4px', px: 0.5, mr: -0.5 }}
         >
           {t('commitmentLabel')}
@@ -409,16 +417,23 @@ export function RoundNotAvailable() {
 }
 
 /** The white rounded box across the full width under the play card; with `onOpen`, a button. */
-export function WhiteBox(props: { children: ReactNode; testId?: string; onOpen?: () => void; label?: string }) {
-  const sx = {
-    ...cardSx,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'flex-start',
-    gap: 1,
-    py: 1.25,
-    px: 2,
-  };
+const WHITE_BOX_SX = {
+  ...cardSx,
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  gap: 1,
+  py: 1.25,
+  px: 2,
+} as const;
+
+export const WhiteBox = memo(function WhiteBox(props: {
+  children: ReactNode;
+  testId?: string;
+  onOpen?: () => void;
+  label?: string;
+}) {
+  const sx = WHITE_BOX_SX;
   if (props.onOpen) {
     return (
       <ButtonBase data-testid={props.testId} onClick={props.onOpen} aria-label={props.label} sx={sx}>
@@ -431,4 +446,4 @@ export function WhiteBox(props: { children: ReactNode; testId?: string; onOpen?:
       {props.children}
     </Box>
   );
-}
+});

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 /** The payment history against the in-process backend. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, waitFor, within, type RenderResult } from '@testing-library/react';
+import { cleanup, fireEvent, waitFor, within, type RenderResult } from '@testing-library/react';
 import { green, red } from '../constant';
 import { Timestamp } from '../core/timestamp';
 import { makeAppRig, renderApp, settle, type AppRig } from '../../test/helpers/app';
 import { PaymentHistory } from './payment_history';
+import { PAYMENT_PAGE } from '../core/refs';
 
 let rig: AppRig | null = null;
 afterEach(() => {
@@ -135,5 +136,25 @@ describe('payment history', () => {
       expect(rows(view).map((r) => r.paymentId)).toEqual(['bet on Zemo', 'Withdraw Requested', 'pay_AAAAAAAAAAAAAA']),
     );
     expect(within(view.getByRole('rowgroup', { name: 'Payments' })).queryByText('9999')).toBeNull();
+  });
+
+  it('reads the newest page first, the next one on scrolling to the end, and keeps a record a newer one pushed off the page', async () => {
+    rig = await makeAppRig();
+    const total = PAYMENT_PAGE + 5;
+    // r00 is the oldest, one minute apart.
+    const id = (i: number) => `r${String(i).padStart(2, '0')}`;
+    for (let i = 0; i < total; i++)
+      await record(rig, id(i), { status: 'added', amount: String(i + 1), at: new Date(2024, 0, 1, 9, i) });
+    const { view } = await open();
+    const newestFirst = Array.from({ length: total }, (_, i) => id(total - 1 - i));
+    expect(rows(view).map((r) => r.paymentId)).toEqual(newestFirst.slice(0, PAYMENT_PAGE));
+
+    fireEvent.scroll(view.getByRole('rowgroup', { name: 'Payments' }));
+    await waitFor(() => expect(rows(view).map((r) => r.paymentId)).toEqual(newestFirst));
+    expect(view.queryByRole('progressbar')).toBeNull();
+
+    // The live page moves down by one: the record it lets go stays in its place in the list.
+    await record(rig, 'fresh', { status: 'removed', amount: '10', at: new Date(2024, 0, 2, 9, 0) });
+    await waitFor(() => expect(rows(view).map((r) => r.paymentId)).toEqual(['fresh', ...newestFirst]));
   });
 });

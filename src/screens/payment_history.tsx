@@ -1,20 +1,20 @@
 /**
  * PaymentHistory: the signed-in player's money movements (deposits, withdrawal requests and
- * stakes), newest first, live. Read-only.
+ * stakes), newest first, a page at a time: the newest page live, earlier ones as the list is
+ * scrolled to its end. Read-only.
  */
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { format } from 'date-fns';
 import { CustomAppBar } from '../componant/custom_app_bar';
 import { NoInternet } from '../componant/no_internet';
 import { useConnectivityGuard } from '../componant/connectivity_guard';
 import { accentPurple, bodyText2, green, headline1Normal, red, textLightColor } from '../constant';
-import { db, currentUid } from '../store';
 import { dateLocale, useTexts, type Language } from '../i18n';
 import { payments as paymentTexts } from '../i18n/en/payments';
 import { isAddedPayment, readPayment } from '../core/readers';
-import { paymentHistoryQuery } from '../core/refs';
 import { type Payment } from '../core/schema';
+import { PaymentPages, type PagesState } from './payment_pages';
 
 export const DATE_PATTERN = 'dd.MM.yy';
 export const TIME_PATTERN = 'hh:mm a';
@@ -44,7 +44,7 @@ export function paymentRow(
 /** The toolkit's divider line. */
 const DIVIDER = 'rgba(0, 0, 0, 0.12)';
 
-type Rows = { state: 'waiting' } | { state: 'shown'; rows: { id: string; payment: Payment }[] };
+type Rows = { state: 'waiting' } | { state: 'shown'; rows: Row[] };
 
 const cell = {
   // A fifth of the row at least, so that the payment id (the whole width) wraps under the four.
@@ -125,29 +125,42 @@ const PaymentEntry = memo(function PaymentEntry(props: { payment: Payment; lang:
   );
 }, samePayment);
 
+type Row = { id: string; payment: Payment };
+
+/** How close to the end of the list, in pixels, the next page is asked for. */
+const MORE_BEFORE_END_PX = 400;
+
+/** The records shown, page by page (see PaymentPages). */
+function usePaymentPages() {
+  const [state, setState] = useState<PagesState>({ records: null, more: 'idle' });
+  const pages = useRef<PaymentPages | null>(null);
+  useEffect(() => {
+    const p = new PaymentPages(setState, (e) => console.log('payment history failed:', e.message));
+    pages.current = p;
+    p.open();
+    return () => p.close();
+  }, []);
+  const rows = useMemo<Rows>(() => {
+    if (state.records === null) return { state: 'waiting' };
+    return {
+      state: 'shown',
+      rows: state.records.flatMap((r) => {
+        const payment = readPayment(r.snap.data());
+        return payment ? [{ id: r.id, payment }] : [];
+      }),
+    };
+  }, [state.records]);
+  const readMore = useCallback(() => void pages.current?.readMore(), []);
+  return { rows, more: state.more, readMore };
+}
+
 export function PaymentHistory() {
   const t = useTexts('payments', paymentTexts);
-  const [rows, setRows] = useState<Rows>({ state: 'waiting' });
-
-  useEffect(
-    () =>
-      db.onQuery(
-        paymentHistoryQuery(db, currentUid()),
-        (snap) => {
-          const shown: { id: string; payment: Payment }[] = [];
-          for (const d of snap.docs) {
-            const payment = readPayment(d.data());
-            if (payment) shown.push({ id: d.id, payment });
-          }
-          setRows({ state: 'shown', rows: shown });
-        },
-        (e) => {
-          console.log('payment history failed:', e.message);
-          setRows({ state: 'waiting' });
-        },
-      ),
-    [],
-  );
+  const { rows, more, readMore } = usePaymentPages();
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    if (more === 'idle' && el.scrollTop + el.clientHeight >= el.scrollHeight - MORE_BEFORE_END_PX) readMore();
+  };
 
   const online = useConnectivityGuard('listen');
   if (!online) return <NoInternet />;
@@ -186,10 +199,16 @@ export function PaymentHistory() {
               role="rowgroup"
               style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: 0, padding: 0 }}
               aria-label={t('rows')}
+              onScroll={onScroll}
             >
               {rows.rows.map((r) => (
                 <PaymentEntry key={r.id} payment={r.payment} lang={t.language} />
               ))}
+              {more === 'reading' ? (
+                <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+                  <CircularProgress size={24} aria-label={t('loading')} />
+                </div>
+              ) : null}
             </div>
           </div>
         </main>

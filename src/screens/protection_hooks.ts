@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { currentUid, db } from '../store';
-import { paymentHistoryQuery } from '../core/refs';
+import { PaymentPages } from './payment_pages';
 import {
   PROTECTION_COLLECTION,
   readMoneyRecord,
@@ -31,23 +31,34 @@ export function useProtection(): Protection | null {
   return p;
 }
 
-/** The player's payment records; null until the first snapshot. */
-export function useMoneyRecords(): MoneyRecord[] | null {
+/**
+ * The player's payment records made at or after `sinceMs` (and some earlier ones), newest first;
+ * null until the first snapshot. Read a page at a time: the newest page live, and earlier pages
+ * until one reaches back before `sinceMs`, so the first frame is a page, not the whole history.
+ * With `sinceMs` null nothing is read.
+ */
+export function useMoneyRecords(sinceMs: number | null): MoneyRecord[] | null {
   const [records, setRecords] = useState<MoneyRecord[] | null>(null);
-  useEffect(
-    () =>
-      db.onQuery(
-        paymentHistoryQuery(db, currentUid()),
-        (snap) =>
-          setRecords(
-            snap.docs.flatMap((d) => {
-              const r = readMoneyRecord(d.data() ?? {});
-              return r ? [{ ...r, id: d.id }] : [];
-            }),
-          ),
-        (e) => console.log('payment records not read:', e),
-      ),
-    [],
-  );
+  useEffect(() => {
+    if (sinceMs === null) return;
+    const sinceMicros = sinceMs * 1000;
+    const pages: PaymentPages = new PaymentPages(
+      (s) => {
+        const list = s.records;
+        if (list === null) return;
+        setRecords(
+          list.flatMap((r) => {
+            const m = readMoneyRecord(r.snap.data() ?? {});
+            return m ? [{ ...m, id: r.id }] : [];
+          }),
+        );
+        const oldest = list[list.length - 1];
+        if (s.more === 'idle' && oldest && oldest.at.toMicros() >= sinceMicros) void pages.readMore();
+      },
+      (e) => console.log('payment records not read:', e),
+    );
+    pages.open();
+    return () => pages.close();
+  }, [sinceMs]);
   return records;
 }

@@ -31,7 +31,14 @@ import { platform } from '../platform';
 import type { PaymentFailureResponse, ExternalWalletResponse, PaymentSuccessResponse } from '../platform/checkout';
 import { showPlainToast, showSnackbar } from '../platform/toast';
 import { commands, db, currentUid } from '../store';
-import { signedRupees, spendingSummary, type MoneyRecord, type SpendingColumn } from '../core/protection';
+import {
+  DAY_MS,
+  earliestPeriodStart,
+  signedRupees,
+  spendingSummary,
+  type MoneyRecord,
+  type SpendingColumn,
+} from '../core/protection';
 import { useMoneyRecords, useProtection } from './protection_hooks';
 import { pendingDeposits } from './pending_deposits';
 import { useKeptDepositsResend } from './pending_deposit_resend';
@@ -279,7 +286,9 @@ export function WalletScrn() {
   // A withdrawal whose answer was lost with the connection is settled before the next is sent.
   const [withdrawals] = useState(() => walletWithdrawals(commands));
   const protection = useProtection();
-  const records = useMoneyRecords();
+  // What the summary (30 days) and the limits (the periods now running) count.
+  const [recordsSince] = useState(() => Math.min(Date.now() - 30 * DAY_MS, earliestPeriodStart(Date.now())));
+  const records = useMoneyRecords(recordsSince);
   // Deposits paid whose check the server could not make yet, being asked about again.
   const [waitingDeposits, setWaitingDeposits] = useState(0);
 

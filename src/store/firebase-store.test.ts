@@ -12,7 +12,8 @@ import {
 import { createFirestoreStore } from './firebase-store';
 import { Timestamp } from '../core/timestamp';
 import { StoreError, arrayUnion, increment, type WriteData } from '../core/values';
-import { type DocumentStore } from '../core/document-store';
+import { type DocSnapshot, type DocumentStore } from '../core/document-store';
+import { PAYMENT_PAGE, paymentHistoryQuery } from '../core/refs';
 
 // The SDK's value classes and cache factories stay real; everything that would reach the
 // network is a spy returning plain stand-ins.
@@ -32,7 +33,10 @@ vi.mock('firebase/firestore', async (importOriginal) => {
     ),
     query: vi.fn((target: unknown, ...constraints: unknown[]) => ({ sdk: 'query', target, constraints })),
     where: vi.fn((field: unknown, op: string, value: unknown) => ({ sdk: 'where', field, op, value })),
-    orderBy: vi.fn((field: unknown, dir: string) => ({ sdk: 'orderBy', field, dir })),
+    orderBy: vi.fn((field: unknown, dir?: string) => ({ sdk: 'orderBy', field, dir: dir ?? 'asc' })),
+    limit: vi.fn((n: number) => ({ sdk: 'limit', n })),
+    startAfter: vi.fn((...values: unknown[]) => ({ sdk: 'startAfter', values })),
+    documentId: vi.fn(() => ({ sdk: 'documentId' })),
     increment: vi.fn((by: number) => ({ sdk: 'increment', by })),
     arrayUnion: vi.fn((...values: unknown[]) => ({ sdk: 'arrayUnion', values })),
     getDoc: vi.fn(),
@@ -226,12 +230,51 @@ describe('queries and live views', () => {
       (s) => s.query(s.collection('t'), { where: { field: 'a.b', value: Timestamp.fromMicros(micros) } }),
       { sdk: 'query', target: coll('t'), constraints: [where('a.b', sdkTs())] },
     ],
+    [
+      'a page of the payment history',
+      (s) => paymentHistoryQuery(s, 'u1', { limit: PAYMENT_PAGE }),
+      {
+        sdk: 'query',
+        target: coll('Payment'),
+        constraints: [where('userId', 'u1'), desc('payment_date'), { sdk: 'limit', n: PAYMENT_PAGE }],
+      },
+    ],
   ])('builds %s', async (_name, build, expected) => {
     m.getDocs.mockResolvedValueOnce({ docs: [sdkSnap('x/a', { n: 1 }), sdkSnap('x/b', { at: sdkTs() })] } as never);
     const r = await db.getDocs(build(db));
     expect(m.getDocs).toHaveBeenCalledWith(expected);
     expect([r.size, r.empty, r.docs.map((d) => d.id)]).toEqual([2, false, ['a', 'b']]);
     expect(r.docs[1]!.get('at')).toEqual(ours());
+  });
+
+  it('reads the next page of the payment history after the last record of a page, ties by id', async () => {
+    m.getDocs.mockResolvedValueOnce({
+      docs: [sdkSnap('Payment/p9', { payment_date: sdkTs() }), sdkSnap('Payment/p4', { payment_date: sdkTs() })],
+    } as never);
+    const first = await db.getDocs(paymentHistoryQuery(db, 'u1', { limit: 2 }));
+    m.getDocs.mockResolvedValueOnce({ docs: [sdkSnap('Payment/p2', { payment_date: sdkTs() })] } as never);
+    const next = await db.getDocs(paymentHistoryQuery(db, 'u1', { limit: 2, startAfter: first.docs[1]! }));
+    expect(m.getDocs).toHaveBeenLastCalledWith({
+      sdk: 'query',
+      target: coll('Payment'),
+      constraints: [
+        where('userId', 'u1'),
+        desc('payment_date'),
+        { sdk: 'orderBy', field: { sdk: 'documentId' }, dir: 'desc' },
+        { sdk: 'startAfter', values: [sdkTs(), 'p4'] },
+        { sdk: 'limit', n: 2 },
+      ],
+    });
+    expect(next.docs.map((d) => d.id)).toEqual(['p2']);
+    // A cursor without the ordered field, or a page of no records, is refused before the SDK is asked.
+    const bare = { id: 'p1', get: () => undefined } as unknown as DocSnapshot;
+    await expect(db.getDocs(paymentHistoryQuery(db, 'u1', { startAfter: bare }))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(db.getDocs(paymentHistoryQuery(db, 'u1', { limit: 0 }))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(m.getDocs).toHaveBeenCalledTimes(2);
   });
 
   it('live views deliver converted snapshots, map failures, and return the SDK unsubscribe', () => {

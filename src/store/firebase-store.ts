@@ -28,11 +28,13 @@ import {
   collection as sdkCollection,
   deleteDoc as sdkDeleteDoc,
   doc as sdkDoc,
+  documentId,
   getDoc as sdkGetDoc,
   getDocs as sdkGetDocs,
   getFirestore,
   increment as sdkIncrement,
   initializeFirestore,
+  limit as sdkLimit,
   memoryLocalCache,
   memoryLruGarbageCollector,
   onSnapshot,
@@ -41,6 +43,7 @@ import {
   query as sdkQuery,
   runTransaction as sdkRunTransaction,
   setDoc as sdkSetDoc,
+  startAfter as sdkStartAfter,
   updateDoc as sdkUpdateDoc,
   where,
   type DocumentData,
@@ -277,6 +280,25 @@ export class FirestoreStore implements DocumentStore {
     const constraints: QueryConstraint[] = [];
     if (q.where) constraints.push(where(new FieldPath(q.where.field), '==', toSdkValue(q.where.value, q.where.field)));
     if (q.orderByDesc) constraints.push(orderBy(new FieldPath(q.orderByDesc), 'desc'));
+    if (q.startAfter) {
+      // The cursor names the document's place: documents with the same value follow one
+      // another by id, in the same direction as the order (as the store orders them anyway).
+      const cursor = q.startAfter;
+      if (q.orderByDesc) {
+        const value = cursor.get(q.orderByDesc);
+        if (value === undefined) throw invalid(`the cursor has no "${q.orderByDesc.slice(0, 100)}" to start after`);
+        constraints.push(
+          orderBy(documentId(), 'desc'),
+          sdkStartAfter(toSdkValue(value, q.orderByDesc), checkedSegment(cursor.id, 'document id')),
+        );
+      } else {
+        constraints.push(orderBy(documentId()), sdkStartAfter(checkedSegment(cursor.id, 'document id')));
+      }
+    }
+    if (q.limit !== undefined) {
+      if (!Number.isSafeInteger(q.limit) || q.limit < 1) throw invalid('a limit must be a whole number of 1 or more');
+      constraints.push(sdkLimit(q.limit));
+    }
     return sdkQuery(target, ...constraints);
   }
 

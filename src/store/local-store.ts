@@ -162,6 +162,17 @@ function toWireQuery(q: Query | CollectionRef): WireQuery {
   const out: WireQuery = { collection: q.collection.path };
   if (q.where) out.where = { field: q.where.field, value: encodeValue(q.where.value) };
   if (q.orderByDesc) out.orderByDesc = q.orderByDesc;
+  if (q.limit !== undefined) out.limit = q.limit;
+  if (q.startAfter) {
+    const cursor = q.startAfter;
+    if (!q.orderByDesc) out.startAfter = { id: cursor.id };
+    else {
+      const value = cursor.get(q.orderByDesc);
+      if (value === undefined)
+        throw new StoreError('invalid-argument', `the cursor has no "${q.orderByDesc.slice(0, 100)}" to start after`);
+      out.startAfter = { id: cursor.id, value: encodeValue(value) };
+    }
+  }
   return out;
 }
 

@@ -105,10 +105,11 @@ export interface BackendProcess {
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
 export async function startBackendProcess(
-  opts: { dataDir?: string; env?: Record<string, string>; port?: number } = {},
+  opts: { dataDir?: string; env?: Record<string, string>; port?: number; nodeArgs?: string[] } = {},
 ): Promise<BackendProcess> {
   const dataDir = opts.dataDir ?? tempDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/main.ts')], {
+  const args = [...(opts.nodeArgs ?? []), '--import', 'tsx', path.join(ROOT, 'backend/main.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
       ...process.env,

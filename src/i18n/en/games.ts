@@ -52,7 +52,6 @@ export const games = {
   roundOver: 'Round over',
   commitmentLabel: 'Round commitment: ',
   commitmentNotYet: 'not yet written',
-  commitmentOfRound: 'Round commitment of round {round}',
   roundNotAvailable: 'Round not available',
   roundNotAvailableBody: 'The next round will show here as soon as it opens.',
   sheetTitle: 'Round {round}',

@@ -54,7 +54,6 @@ export const games: Translation<typeof english> = {
   roundOver: 'राउंड खत्म',
   commitmentLabel: 'राउंड कमिटमेंट: ',
   commitmentNotYet: 'अभी लिखा नहीं गया',
-  commitmentOfRound: 'राउंड {round} का कमिटमेंट',
   roundNotAvailable: 'राउंड उपलब्ध नहीं है',
   roundNotAvailableBody: 'अगला राउंड शुरू होते ही यहां दिखेगा।',
   sheetTitle: 'राउंड {round}',
