@@ -103,6 +103,7 @@ describe('Hindi', () => {
       'Wallet',
       'Game History',
       'Responsible Play',
+      'Verify identity',
       'Share',
       'Rating',
       'How to Play',

@@ -37,6 +37,7 @@ import { highContrast, setHighContrast } from '../look';
 import { HTML_LANG, useTexts } from '../i18n';
 import { shell } from '../i18n/en/shell';
 import { LANGUAGE_NAMES } from './language_names';
+import { IdentityPage } from '../screens/identity_page';
 
 /**
  * Object path of the player's profile picture: "userProfile/" and the user id. A player has
@@ -144,6 +145,14 @@ export const DRAWER_ENTRIES: readonly Entry[] = [
     action: (nav, onClose) => {
       onClose();
       nav.push(<ResponsiblePlayPage />);
+    },
+  },
+  {
+    label: 'verifyIdentity',
+    icon: '/assets/icons/verify_identity.svg',
+    action: (nav, onClose) => {
+      onClose();
+      nav.push(<IdentityPage />);
     },
   },
   { label: 'share', icon: '/assets/icons/share.svg', action: () => undefined },

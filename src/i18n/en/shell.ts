@@ -13,6 +13,7 @@ export const shell = {
   wallet: 'Wallet',
   gameHistory: 'Game History',
   responsiblePlay: 'Responsible Play',
+  verifyIdentity: 'Verify identity',
   share: 'Share',
   rating: 'Rating',
   howToPlay: 'How to Play',

@@ -15,6 +15,7 @@ export const shell: Translation<typeof english> = {
   wallet: 'वॉलेट',
   gameHistory: 'गेम हिस्ट्री',
   responsiblePlay: 'ज़िम्मेदारी से खेलें',
+  verifyIdentity: 'पहचान सत्यापित करें',
   share: 'शेयर करें',
   rating: 'रेटिंग दें',
   howToPlay: 'कैसे खेलें',
