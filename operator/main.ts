@@ -111,6 +111,8 @@ async function main(): Promise<void> {
           razorpayPayouts({ keyId, keySecret, accountNumber }),
           lineLog('info', { service: 'payouts' }),
           settings.approvalAboveRupees,
+          // As the withdrawal command: on unless the deployment says IDENTITY_CHECK=off.
+          env['IDENTITY_CHECK'] !== 'off',
         )
       : null;
   if (settings.payouts && !payouts)

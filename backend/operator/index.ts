@@ -161,7 +161,13 @@ export const installOperator: Service = (ctx) => {
   const webhookSecret = settings.webhookSecret ?? crypto.randomBytes(32).toString('hex');
   const testPayouts = new TestModePayouts(ctx.backend.persistence.db);
   const payouts = settings.payouts
-    ? new PayoutHouse(store, testPayouts, lineLog('info', { service: 'payouts' }), settings.approvalAboveRupees)
+    ? new PayoutHouse(
+        store,
+        testPayouts,
+        lineLog('info', { service: 'payouts' }),
+        settings.approvalAboveRupees,
+        ctx.settings.identityCheck,
+      )
     : null;
   // The stand-in's events take the webhook's own checked path, signed as the gateway signs them.
   testPayouts.onFinal = (p) => {

@@ -18,6 +18,7 @@ import { localOperatorStore } from './local-store';
 import type { OperatorStore } from './store';
 import { TestModePayouts, TEST_PAYOUT_DELAY_MS } from '../payouts-test';
 import { handlePayoutWebhook, PayoutHouse, payoutEventBody, signPayoutBody } from './payouts';
+import type { WriteData } from '../../src/core/values';
 
 interface Rig {
   store: OperatorStore;
@@ -51,7 +52,13 @@ describe.each(STORES)('payouts on %s', (_label, makeRig) => {
     vi.useRealTimers();
   });
 
-  async function setUp(requests: Record<string, { amount: number; upi: string }>) {
+  async function setUp(
+    requests: Record<
+      string,
+      { amount: number; upi: string; accountName?: string; accountNumber?: string; ifsc?: string }
+    >,
+    identity: WriteData | null = { status: 'verified', legalName: 'Asha Verma' },
+  ) {
     rig = makeRig();
     db = new Database(':memory:');
     gateway = new TestModePayouts(db);
@@ -65,6 +72,7 @@ describe.each(STORES)('payouts on %s', (_label, makeRig) => {
     house = new PayoutHouse(rig.store, gateway, () => undefined);
     await rig.store.transaction(async (tx) => {
       tx.set(`users/${UID}`, { uid: UID, wallet: 0 });
+      if (identity) tx.set(`identity/${UID}`, identity);
       for (const [id, r] of Object.entries(requests))
         tx.set(`withdrawRequest/${id}`, { uid: UID, docId: id, accountName: '', accountNumber: '', ifsc: '', ...r });
     });
@@ -170,5 +178,37 @@ describe.each(STORES)('payouts on %s', (_label, makeRig) => {
       outcome: 'unchanged',
     });
     expect((await request('w5'))['status']).toBe('processing');
+  });
+
+  it.each<[string, WriteData | null, Record<string, string>]>([
+    ['of a player who never verified (a request from before identities were checked)', null, {}],
+    ['of a player whose identity waits for review', { status: 'pending', legalName: 'Asha Verma' }, {}],
+    ['of a player rejected since', { status: 'rejected', legalName: 'Asha Verma', reason: 'Blurred' }, {}],
+    [
+      'to a bank account of someone else',
+      { status: 'verified', legalName: 'Asha Verma' },
+      { accountName: 'Ravi Kumar', accountNumber: '123456789012', ifsc: 'SBIN0000001' },
+    ],
+  ])('leaves a request %s to the console: nothing reaches the gateway', async (_what, identity, bank) => {
+    await setUp({ w6: { amount: 400, upi: 'success@test', ...bank } }, identity);
+    await house.sweep();
+    expect((await request('w6'))['status']).toBeUndefined();
+    expect(gateway.all()).toEqual([]);
+  });
+
+  it('pays a bank account held by the verified player, however the name is spaced or cased', async () => {
+    await setUp({
+      w7: { amount: 400, upi: '', accountName: ' asha  VERMA', accountNumber: '123456789012', ifsc: 'SBIN0000001' },
+    });
+    await house.sweep();
+    expect((await request('w7'))['status']).toBe('processing');
+    expect(gateway.all().map((p) => p.withdrawalId)).toEqual(['w7']);
+  });
+
+  it('with identity checks off pays a request of a player who never verified', async () => {
+    await setUp({ w8: { amount: 400, upi: 'asha@upi' } }, null);
+    house = new PayoutHouse(rig.store, gateway, () => undefined, Number.MAX_SAFE_INTEGER, false);
+    await house.sweep();
+    expect((await request('w8'))['status']).toBe('processing');
   });
 });

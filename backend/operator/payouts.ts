@@ -16,6 +16,7 @@ import { increment, type DocData } from '../../src/core/values';
 import type { OperatorStore } from './store';
 import { REFUND_PAYMENT_ID } from './withdrawals';
 import { withdrawRecordId } from '../../src/core/withdraw';
+import { identityPath, readIdentity, sameName } from '../../src/core/identity';
 
 export interface PayoutOrder {
   /** The withdrawal request's id: one payout per request, however often it is asked for. */
@@ -115,14 +116,39 @@ export async function applyPayoutEvent(store: OperatorStore, e: PayoutEvent, now
   });
 }
 
+/**
+ * Whether the house may pay a request by itself: its player's identity is verified and a bank
+ * account's holder is that person. A request that is not (one made before identities were
+ * checked, or whose player was rejected since) stays pending for a person in the console.
+ */
+export function paysItself(req: DocData, identity: DocData | null): boolean {
+  const uid = readText(req, 'uid');
+  if (uid === null) return false;
+  const who = readIdentity(identity);
+  if (who.status !== 'verified') return false;
+  const holder = readText(req, 'accountName') ?? '';
+  return holder.trim() === '' || sameName(holder, who.legalName);
+}
+
 /** Claims a pending request for the gateway; null when it is not pending (answered, or claimed already). */
-async function claim(store: OperatorStore, id: string, now: number, maxRupees: number): Promise<DocData | null> {
+async function claim(
+  store: OperatorStore,
+  id: string,
+  now: number,
+  maxRupees: number,
+  identityCheck: boolean,
+): Promise<DocData | null> {
   return store.transaction(async (tx) => {
     const req = await tx.get(requestPath(id));
     if (!req || req['status'] !== undefined) return null;
     // A larger payment waits for a second person's approval in the console instead.
     const amount = readWholeOrNull(req, 'amount');
     if (amount !== null && amount > maxRupees) return null;
+    if (identityCheck) {
+      const uid = readText(req, 'uid');
+      const identity = uid !== null && checkId(uid) === null ? await tx.get(identityPath(uid)) : null;
+      if (!paysItself(req, identity)) return null;
+    }
     const change = { status: 'processing', payoutKey: id, processingAt: Timestamp.fromMillis(now) };
     tx.update(requestPath(id), change);
     return { ...req, ...change };
@@ -157,6 +183,8 @@ export class PayoutHouse {
     private readonly log: (line: string) => void = (l) => console.log(l),
     /** Requests above this many rupees are left to the console, where paying them needs a second person. */
     private readonly maxAutoRupees = Number.MAX_SAFE_INTEGER,
+    /** Whether only requests of verified players, to their own accounts, are paid by the house itself. */
+    private readonly identityCheck = true,
   ) {}
 
   /** Sends one request's payout (claiming it first when it is new); resolves when the gateway answered. */
@@ -170,7 +198,7 @@ export class PayoutHouse {
   private async payOnce(id: string): Promise<void> {
     this.inFlight.add(id);
     try {
-      let req = await claim(this.store, id, Date.now(), this.maxAutoRupees);
+      let req = await claim(this.store, id, Date.now(), this.maxAutoRupees, this.identityCheck);
       if (!req) {
         const current = await this.store.get(requestPath(id));
         // A claimed request without a payout id: the gateway's answer was lost, so ask again.
