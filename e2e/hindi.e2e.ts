@@ -109,6 +109,7 @@ describe('Hindi', () => {
       'How to Play',
       'Support',
       'Logout',
+      'Logout on all devices',
       'भाषा / Language',
     ]);
     await page.keyboard.press('Escape');

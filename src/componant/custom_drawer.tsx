@@ -175,6 +175,15 @@ export const DRAWER_ENTRIES: readonly Entry[] = [
       void auth.signOut().catch((e: unknown) => console.log('sign-out failed:', e));
     },
   },
+  {
+    label: 'logoutEverywhere',
+    icon: '/assets/icons/logout.svg',
+    action: (nav) => {
+      // Ends every session of the player, on this device and any other one it is signed in on.
+      nav.replace('/LoginScrn');
+      void auth.signOutEverywhere().catch((e: unknown) => console.log('sign-out everywhere failed:', e));
+    },
+  },
 ];
 
 const PICTURE_RADIUS = 45;
