@@ -109,7 +109,7 @@ describe('Hindi', () => {
       'How to Play',
       'Support',
       'Logout',
-      'Logout on all devices',
+      'Sign out everywhere',
       'भाषा / Language',
     ]);
     await page.keyboard.press('Escape');

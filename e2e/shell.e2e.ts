@@ -40,7 +40,7 @@ describe('navigation shell', () => {
       'How to Play',
       'Support',
       'Logout',
-      'Logout on all devices',
+      'Sign out everywhere',
       'भाषा / Language',
     ]) {
       await page.getByRole('button', { name: entry }).waitFor();

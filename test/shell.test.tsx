@@ -268,7 +268,7 @@ describe('side drawer', () => {
       'How to Play',
       'Support',
       'Logout',
-      'Logout on all devices',
+      'Sign out everywhere',
       'भाषा / Language',
     ]);
     // Named as it shows itself: the entry and the language now in use.
@@ -287,7 +287,7 @@ describe('side drawer', () => {
     // The first switch fetches every Hindi area, which takes a while on a busy machine.
     await waitFor(() => expect(view.getByRole('button', { name: 'वॉलेट' })).toBeTruthy(), { timeout: 15_000 });
     await waitFor(() => expect(view.queryByRole('dialog', { name: 'भाषा / Language' })).toBeNull());
-    expect(entryNames().slice(-3)).toEqual(['लॉग आउट', 'सभी डिवाइस से लॉग आउट', 'भाषा / Language']);
+    expect(entryNames().slice(-3)).toEqual(['लॉग आउट', 'सभी डिवाइस से साइन आउट', 'भाषा / Language']);
     expect(view.getByRole('switch', { name: 'हाई कॉन्ट्रास्ट' })).toBeTruthy();
     expect(view.getByRole('button', { name: 'भाषा / Language हिन्दी' }).textContent).toContain('हिन्दी');
     expect(localStorage.getItem('language')).toBe('hi');
@@ -313,7 +313,7 @@ describe('side drawer', () => {
     expect(topPage()).toContain('login screen');
   });
 
-  it('"Logout on all devices" signs out here and ends every other session of the player', async () => {
+  it('"Sign out everywhere" signs out here and ends every other session of the player', async () => {
     const view = await openDrawer();
     const token = rig!.client.connection.sessionToken!;
     // Another device of the same player, signed in with a session of its own.
@@ -321,7 +321,7 @@ describe('side drawer', () => {
     const phone = rig!.server.sms.at(-1)!.phone;
     const { verificationId } = service.start(phone, 'another-device');
     const other = service.confirm(verificationId, rig!.server.sms.at(-1)!.code);
-    fireEvent.click(view.getByRole('button', { name: 'Logout on all devices' }));
+    fireEvent.click(view.getByRole('button', { name: 'Sign out everywhere' }));
     await waitFor(() => expect(topPage()).toContain('login screen'));
     await waitFor(() => expect(rig!.client.auth.currentUser()).toBeNull());
     expect(rig!.server.backend.auth.resume(token)).toBeNull();

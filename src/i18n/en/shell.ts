@@ -19,7 +19,7 @@ export const shell = {
   howToPlay: 'How to Play',
   support: 'Support',
   logout: 'Logout',
-  logoutEverywhere: 'Logout on all devices',
+  logoutEverywhere: 'Sign out everywhere',
   language: 'भाषा / Language',
   languageDialogTitle: 'भाषा / Language',
   languageNotLoaded: 'Hindi could not be loaded. Please try again',

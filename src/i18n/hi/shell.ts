@@ -21,7 +21,7 @@ export const shell: Translation<typeof english> = {
   howToPlay: 'कैसे खेलें',
   support: 'सहायता',
   logout: 'लॉग आउट',
-  logoutEverywhere: 'सभी डिवाइस से लॉग आउट',
+  logoutEverywhere: 'सभी डिवाइस से साइन आउट',
   language: 'भाषा / Language',
   languageDialogTitle: 'भाषा / Language',
   languageNotLoaded: 'हिन्दी लोड नहीं हो सकी। कृपया फिर से कोशिश करें',
