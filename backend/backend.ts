@@ -50,6 +50,8 @@ export interface BackendOptions {
   auth?: AuthOptions;
   /** "enforced" checks every player request against the access policy; "open" allows all (tests of the bare engine). */
   policy?: 'enforced' | 'open';
+  /** Whether a withdrawal needs a verified identity (default on; IDENTITY_CHECK=off for demonstrations). */
+  identityCheck?: boolean;
   /** Commands per player and number look-ups per address, per minute. */
   limits?: Partial<RateLimits>;
   /** "firestore" (the default) refuses what Cloud Firestore refuses of one commit; "off" lifts those limits. */
@@ -124,6 +126,7 @@ export class Backend {
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
       // The operator side says so once its round runner is installed.
       houseSettles: false,
+      identityCheck: opts.identityCheck ?? true,
       limits: { ...DEFAULT_RATE_LIMITS, ...opts.limits },
     };
   }

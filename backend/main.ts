@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   const backend = new Backend({
     dataDir: settings.dataDir,
     policy: settings.accessPolicy,
+    identityCheck: settings.identityCheck,
     limits: {
       commandsPerMinute: settings.commandsPerMinute,
       lookupsPerAddressPerMinute: settings.lookupsPerAddressPerMinute,
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
       codesPerHour: settings.codesPerHour,
     },
   });
+  if (!settings.identityCheck)
+    log.warn('IDENTITY_CHECK=off: withdrawals need no verified identity. Only for local demonstrations.');
   if (settings.accessPolicy === 'open')
     log.warn('ACCESS_POLICY=open: every request is allowed. Never use this outside tests.');
   if (settings.seed && seedIfEmpty(backend.engine)) log.info(`Seeded a fresh store in ${settings.dataDir}`);

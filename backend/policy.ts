@@ -10,7 +10,8 @@
  * - their date of birth `dob`, once (at creation, or later on a record made without it);
  * - the `read` flag of their own notifications, and deleting their own notifications.
  *
- * They read their own `protection/<uid>` (limits, breaks), which only the server writes.
+ * They read their own `protection/<uid>` (limits, breaks) and `identity/<uid>` (the status of
+ * their identity check), which only the server writes; never `identityPrivate` (the whole PAN).
  *
  * The access check comes first: a request for a path the caller may not touch is refused
  * before the document's existence, version or content is looked at, with the same answer
@@ -23,6 +24,7 @@ import type { AccessPolicy, Caller, Engine, PlannedChange } from './engine';
 import { valuesEqual } from './values';
 import { isAdultOn, PROTECTION_COLLECTION, UNDER_AGE_MESSAGE } from '../src/core/protection';
 import { STAKES } from '../src/core/bets';
+import { IDENTITY_COLLECTION } from '../src/core/identity';
 
 export { REGISTERED_NUMBERS };
 
@@ -145,6 +147,8 @@ export function makePolicy(): AccessPolicy {
         if (col === REGISTERED_NUMBERS && s.length === 2) return null;
         // Written only by the setProtection command; each player reads their own.
         if (col === PROTECTION_COLLECTION) return s.length === 2 && s[1] === uid ? null : NOT_YOURS;
+        // Written only by the submitIdentity command and the house's review; the whole PAN is elsewhere.
+        if (col === IDENTITY_COLLECTION) return s.length === 2 && s[1] === uid ? null : NOT_YOURS;
         return NOT_YOURS;
       }
       const q: WireQuery = target.query;

@@ -24,6 +24,8 @@ export interface Settings {
   lookupsPerAddressPerMinute: number;
   /** "open" turns the access policy off: only for tests of the bare document engine. */
   accessPolicy: 'enforced' | 'open';
+  /** IDENTITY_CHECK=off lets a local demonstration withdraw without a verified identity. */
+  identityCheck: boolean;
   /** STORE_LIMITS: Cloud Firestore's commit limits kept ("firestore", the default) or lifted ("off"). */
   storeLimits: StoreLimitsSetting;
 }
@@ -45,6 +47,13 @@ function int(v: string | undefined, dflt: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`setting must be a whole number: ${v}`);
   return n;
+}
+
+/** A setting that is "on" (the default) or "off". */
+export function onOff(v: string | undefined, name: string): boolean {
+  if (v === undefined || v === '' || v === 'on') return true;
+  if (v === 'off') return false;
+  throw new Error(`${name} must be on or off: ${v}`);
 }
 
 function atLeastOne(v: string | undefined, dflt: number): number {
@@ -84,6 +93,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     commandsPerMinute: atLeastOne(env['COMMANDS_PER_MINUTE'], 60),
     lookupsPerAddressPerMinute: atLeastOne(env['LOOKUPS_PER_ADDRESS_PER_MINUTE'], 20),
     accessPolicy: env['ACCESS_POLICY'] === 'open' ? 'open' : 'enforced',
+    identityCheck: onOff(env['IDENTITY_CHECK'], 'IDENTITY_CHECK'),
     storeLimits: readStoreLimits(env['STORE_LIMITS']),
   };
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Backend } from './backend';
 import { sendJson } from './http';
+import { isPanPhotoPathOf, PAN_PHOTO_PREFIX, PAN_PHOTO_TYPES } from '../src/core/identity';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -85,6 +86,8 @@ export class FileStorage {
 
   /** Who may write an object: a player, their own profile picture only, at exactly its path. */
   canWrite(uid: string | null, objectPath: string): boolean {
+    // Besides: their PAN card photos, in their private file space.
+    if (uid !== null && isPanPhotoPathOf(uid, objectPath)) return true;
     return uid !== null && objectPath === profilePath(uid);
   }
 
@@ -149,6 +152,14 @@ export class FileStorage {
     return `/storage/${encodeURIComponent(meta.path)}?token=${meta.downloadToken}`;
   }
 
+  /** A PAN card photo, for the house's review: its bytes and type, or null when there is none. */
+  readPrivate(objectPath: string): { body: Buffer; contentType: string } | null {
+    if (!isPrivate(objectPath)) return null;
+    const meta = this.readMeta(objectPath);
+    if (!meta) return null;
+    return { body: fs.readFileSync(this.fileFor(objectPath)), contentType: meta.contentType };
+  }
+
   private readMeta(objectPath: string): ObjectMeta | null {
     try {
       return JSON.parse(fs.readFileSync(this.fileFor(objectPath) + '.json', 'utf8')) as ObjectMeta;
@@ -172,8 +183,10 @@ export class FileStorage {
     if (req.method === 'GET' || req.method === 'HEAD') {
       const meta = this.readMeta(objectPath);
       const token = url.searchParams.get('token');
+      // A private object is served to its own player only (the house reads it through its API).
       if (
         !meta ||
+        (isPrivate(objectPath) && meta.uploadedBy !== this.bearerUid(req)) ||
         !token ||
         token.length !== meta.downloadToken.length ||
         !crypto.timingSafeEqual(Buffer.from(token), Buffer.from(meta.downloadToken))
@@ -185,7 +198,7 @@ export class FileStorage {
       res.writeHead(200, {
         'content-type': meta.contentType,
         'content-length': String(body.length),
-        'cache-control': 'public, max-age=3600',
+        'cache-control': isPrivate(objectPath) ? 'private, no-store' : 'public, max-age=3600',
         'x-content-type-options': 'nosniff',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
@@ -218,16 +231,36 @@ export class FileStorage {
         return;
       }
       const type = sniffImage(received.head);
+      if (isPrivate(objectPath) && !(PAN_PHOTO_TYPES as readonly (string | null)[]).includes(type)) {
+        fs.rmSync(tmp, { force: true });
+        sendJson(res, 415, { error: 'A PAN card photo must be a JPEG or PNG picture' });
+        return;
+      }
+      if (isPrivate(objectPath) && this.readMeta(objectPath)) {
+        fs.rmSync(tmp, { force: true });
+        sendJson(res, 409, { error: 'That photo was uploaded already' });
+        return;
+      }
       if (!type) {
         fs.rmSync(tmp, { force: true });
         sendJson(res, 415, { error: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' });
         return;
       }
       const downloadUrl = this.place(objectPath, tmp, received.size, type, uid);
-      this.removeEarlierPictures(uid);
+      if (!isPrivate(objectPath)) this.removeEarlierPictures(uid);
       sendJson(res, 200, { downloadUrl });
       return;
     }
     res.writeHead(405).end();
   }
+
+  private bearerUid(req: http.IncomingMessage): string | null {
+    const auth = String(req.headers['authorization'] ?? '');
+    return auth.startsWith('Bearer ') ? this.backend.auth.resume(auth.slice(7)) : null;
+  }
+}
+
+/** Objects of a player's private file space: never served by their download link alone. */
+function isPrivate(objectPath: string): boolean {
+  return objectPath.startsWith(PAN_PHOTO_PREFIX);
 }

@@ -243,6 +243,12 @@ async function walkSignedIn(
   await audit(page, 'withdraw dialog', findings);
   await page.keyboard.press('Escape');
   await page.getByPlaceholder('Withdraw Money').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Verify identity' }).click();
+  await page.getByRole('button', { name: 'Submit for review' }).waitFor();
+  await audit(page, 'verify identity', findings);
+  await screenshot(page, `a11y-${look}-verify-identity`);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Withdraw Request' }).waitFor();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await page.getByRole('button', { name: 'Open menu' }).click();

@@ -103,11 +103,13 @@ describe('Hindi', () => {
       'Wallet',
       'Game History',
       'Responsible Play',
+      'Verify identity',
       'Share',
       'Rating',
       'How to Play',
       'Support',
       'Logout',
+      'Sign out everywhere',
       'भाषा / Language',
     ]);
     await page.keyboard.press('Escape');

@@ -40,6 +40,7 @@ describe('navigation shell', () => {
       'How to Play',
       'Support',
       'Logout',
+      'Sign out everywhere',
       'भाषा / Language',
     ]) {
       await page.getByRole('button', { name: entry }).waitFor();

@@ -48,7 +48,7 @@ describe('staff in the console', () => {
     const player = await createPlayer(proc, { wallet: 100, fullName: 'Ravi Kumar' });
 
     const support = await signInAs(await staff('sunita', 'support'));
-    expect(await tabNames(support)).toEqual(['Players', 'Content', 'Messages', 'Activity']);
+    expect(await tabNames(support)).toEqual(['Players', 'Identity', 'Content', 'Messages', 'Activity']);
     await support.getByLabel('Mobile number (as typed, without +91)').fill(player.mobileNo);
     await support.getByRole('button', { name: 'Find player' }).click();
     await support.getByText('Ravi Kumar').waitFor();
@@ -58,7 +58,15 @@ describe('staff in the console', () => {
     await support.context().close();
 
     const first = await signInAs(await staff('farah', 'finance'));
-    expect(await tabNames(first)).toEqual(['Withdrawals', 'Players', 'Ledger', 'Insights', 'Approvals', 'Activity']);
+    expect(await tabNames(first)).toEqual([
+      'Withdrawals',
+      'Players',
+      'Identity',
+      'Ledger',
+      'Insights',
+      'Approvals',
+      'Activity',
+    ]);
     await first.getByRole('tab', { name: 'Players' }).click();
     await first.getByLabel('Mobile number (as typed, without +91)').fill(player.mobileNo);
     await first.getByRole('button', { name: 'Find player' }).click();

@@ -9,7 +9,8 @@
  * Settings: PORT (8081), HOST (127.0.0.1), OPERATOR_TOKEN (else a token file in DATA_DIR,
  * ./operator-data), STATIC_DIR (dist, for the console), STORAGE_BUCKET (uploads; the
  * project's default bucket otherwise), ROUND_SECONDS_COIN, ROUND_SECONDS_NUMBERS, ROUND_RUNNER,
- * APPROVAL_ABOVE_RUPEES.
+ * APPROVAL_ABOVE_RUPEES; payouts: PAYOUTS (gateway or manual), GATEWAY_KEY_ID, GATEWAY_KEY_SECRET,
+ * PAYOUTS_ACCOUNT_NUMBER, PAYOUTS_WEBHOOK_SECRET (the webhook is served at POST /payouts/webhook).
  *
  * Staff sign in with their accounts in Firestore (`npm run staff -- add --firestore`), or with a
  * Firebase Auth ID token whose custom claim `staffRole` names their role (`npm run staff -- claim`).
@@ -24,7 +25,15 @@ import { operatorApi } from '../backend/operator/api';
 import { recordingStore } from '../backend/operator/activity';
 import { firstAdminHint } from '../backend/operator/staff/inbox';
 import { ensureGameDocuments } from '../backend/operator/bootstrap';
-import { consoleRoute, operatorAuthenticator, readOperatorSettings, RUNNER_STALE_MS } from '../backend/operator/index';
+import {
+  consoleRoute,
+  operatorAuthenticator,
+  payoutWebhookRoute,
+  readOperatorSettings,
+  RUNNER_STALE_MS,
+} from '../backend/operator/index';
+import { PayoutHouse } from '../backend/operator/payouts';
+import { razorpayPayouts } from './razorpay-payouts';
 import { GAME_LIST } from '../backend/operator/games';
 import { RoundRunner } from '../backend/operator/runner';
 import { startSweeping } from '../src/core/housekeeping';
@@ -90,6 +99,27 @@ async function main(): Promise<void> {
     }
     return upload(objectPath, body, type);
   };
+  // Payouts through the gateway need its key, the house's account and the webhook's secret.
+  const keyId = env['GATEWAY_KEY_ID'];
+  const keySecret = env['GATEWAY_KEY_SECRET'];
+  const accountNumber = env['PAYOUTS_ACCOUNT_NUMBER'];
+  const webhookSecret = settings.webhookSecret;
+  const payouts =
+    settings.payouts && keyId && keySecret && accountNumber && webhookSecret
+      ? new PayoutHouse(
+          store,
+          razorpayPayouts({ keyId, keySecret, accountNumber }),
+          lineLog('info', { service: 'payouts' }),
+          settings.approvalAboveRupees,
+          // As the withdrawal command: on unless the deployment says IDENTITY_CHECK=off.
+          env['IDENTITY_CHECK'] !== 'off',
+        )
+      : null;
+  if (settings.payouts && !payouts)
+    log.warn(
+      'Payouts are off: set GATEWAY_KEY_ID, GATEWAY_KEY_SECRET, PAYOUTS_ACCOUNT_NUMBER and PAYOUTS_WEBHOOK_SECRET ' +
+        '(or PAYOUTS=manual to answer withdrawals by hand)',
+    );
   const api = operatorApi({
     store,
     settler,
@@ -104,10 +134,20 @@ async function main(): Promise<void> {
     roundSeconds: settings.roundSeconds,
     push: firebasePush(getMessaging(app)),
     putFile,
+    readPrivateFile: async (objectPath) => {
+      try {
+        const file = getStorage(app).bucket().file(objectPath);
+        const [[body], [meta]] = await Promise.all([file.download(), file.getMetadata()]);
+        return { body, contentType: String(meta.contentType ?? 'application/octet-stream') };
+      } catch {
+        return null;
+      }
+    },
   });
   const server = await startHttp(
     [
       health.route(),
+      ...(webhookSecret ? [payoutWebhookRoute(store, webhookSecret)] : []),
       ...(metricsPort === null ? [metricsRoute({ authenticate: operatorAuthenticator(api) })] : []),
       api,
       consoleRoute(staticDir),
@@ -132,6 +172,7 @@ async function main(): Promise<void> {
     void settler
       .commitRunningRounds(GAME_LIST)
       .catch((e: unknown) => log.error(`could not commit the running rounds: ${errorText(e)}`));
+  payouts?.start();
   const stopSweeping = startSweeping(store);
   let stopping = false;
   const stop = (signal: string) => {
@@ -146,7 +187,7 @@ async function main(): Promise<void> {
     }, STOP_DEADLINE_MS);
     deadline.unref();
     void (async () => {
-      await runner?.stopAndWait();
+      await Promise.all([runner?.stopAndWait(), payouts?.stopAndWait()]);
       unwatch();
       metricsServer?.close();
       server.close(() => process.exit(0));

@@ -31,7 +31,10 @@ function script(name: 'backup' | 'restore', dataEnv: Record<string, string>, arg
 
 const procs: BackendProcess[] = [];
 const players: LivePlayer[] = [];
+// The players' join lanes run until this is set, also when the test fails half way.
+let stop = false;
 afterAll(() => {
+  stop = true;
   for (const p of players) p.client.close();
   for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
 });
@@ -57,12 +60,13 @@ describe('backups of the local store', () => {
         Array.from({ length: 6 }, (_, i) => fundedPlayer(proc, `82${String(i).padStart(8, '0')}`, 10_000, KEY)),
       )),
     );
-    let stop = false;
     let taken = 0;
     const lanes = players.map(async (p) => {
       for (let k = 0; !stop; k++) {
         const r = await sendJoin(p.client.commands, joinCommand(GAMES.golden, { amount: 10, selection: [k % 10] }));
         if (r.status === 'answered' && r.answer.accepted.length > 0) taken++;
+        // A refusal (a limit, a lost link) comes back at once: no busy loop while it lasts.
+        else await new Promise((resolve) => setTimeout(resolve, 50));
       }
     });
     await eventually(() => expect(taken).toBeGreaterThan(30), 20_000);

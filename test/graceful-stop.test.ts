@@ -25,7 +25,10 @@ interface Join {
 
 const procs: BackendProcess[] = [];
 const players: LivePlayer[] = [];
+// The players' join lanes run until this is set, also when the test fails half way.
+let stop = false;
 afterAll(() => {
+  stop = true;
   for (const p of players) p.client.close();
   for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
 });
@@ -47,7 +50,6 @@ describe('a backend stopped with SIGTERM in the middle of joins', () => {
 
     // Every player joins back to back; stakes tell one player's joins apart.
     const joins: Join[] = [];
-    let stop = false;
     const lanes = players.map(async (p) => {
       for (let k = 0; !stop; k++) {
         const j: Join = {
@@ -57,6 +59,8 @@ describe('a backend stopped with SIGTERM in the middle of joins', () => {
         };
         joins.push(j);
         j.result = await sendJoin(p.client.commands, j.command);
+        // A refusal or a lost link comes back at once: no busy loop while the backend is away.
+        if (!wrote(j.result)) await new Promise((resolve) => setTimeout(resolve, 20));
       }
     });
     await eventually(() => expect(joins.filter((j) => wrote(j.result)).length).toBeGreaterThan(80), 30_000);

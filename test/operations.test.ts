@@ -64,6 +64,8 @@ describe('a backend process, as its operator watches it', () => {
       player.client.commands.run('join', { game: 'golden', amount: -5, choices: [1], requestId }),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
 
+    // The backend's output reaches the test through a pipe: wait for the refusal's line.
+    await eventually(() => expect(proc.output()).toContain(requestId), 10_000);
     // Every line is one JSON object; the refused command's names its request id and player.
     const lines = proc
       .output()

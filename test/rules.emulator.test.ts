@@ -68,6 +68,17 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     await assertSucceeds(carol.doc('users/carol').set({ uid: 'carol', mobile_no: '9800000003', wallet: 0 }));
   });
 
+  it('lets a player read their own identity, never the whole PAN, and write neither', async () => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice').firestore();
+    await assertSucceeds(alice.doc('identity/alice').get());
+    await assertFails(alice.doc('identity/bob').get());
+    await assertFails(alice.collection('identity').get());
+    await assertFails(alice.doc('identity/alice').set({ status: 'verified' }));
+    await assertFails(alice.doc('identityPrivate/alice').get());
+    await assertFails(alice.doc('identityPrivate/alice').set({ pan: 'ABCDE1234F' }));
+  });
+
   it("lets players read their own bet documents, never another's, and write none", async () => {
     const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
     const alice = env.authenticatedContext('alice').firestore();

@@ -222,6 +222,7 @@ describe('side drawer', () => {
     ['Wallet', 'drawer closed', 'wallet screen'],
     ['Game History', 'drawer closed', 'payment history screen'],
     ['Responsible Play', 'drawer closed', 'Reality check'],
+    ['Verify identity', 'drawer closed', 'Submit for review'],
     ['Share', 'drawer open', 'drawer open'],
     ['Rating', 'drawer closed', 'drawer closed'],
     ['How to Play', 'drawer closed', 'how to play screen'],
@@ -261,11 +262,13 @@ describe('side drawer', () => {
       'Wallet',
       'Game History',
       'Responsible Play',
+      'Verify identity',
       'Share',
       'Rating',
       'How to Play',
       'Support',
       'Logout',
+      'Sign out everywhere',
       'भाषा / Language',
     ]);
     // Named as it shows itself: the entry and the language now in use.
@@ -284,7 +287,7 @@ describe('side drawer', () => {
     // The first switch fetches every Hindi area, which takes a while on a busy machine.
     await waitFor(() => expect(view.getByRole('button', { name: 'वॉलेट' })).toBeTruthy(), { timeout: 15_000 });
     await waitFor(() => expect(view.queryByRole('dialog', { name: 'भाषा / Language' })).toBeNull());
-    expect(entryNames().slice(-2)).toEqual(['लॉग आउट', 'भाषा / Language']);
+    expect(entryNames().slice(-3)).toEqual(['लॉग आउट', 'सभी डिवाइस से साइन आउट', 'भाषा / Language']);
     expect(view.getByRole('switch', { name: 'हाई कॉन्ट्रास्ट' })).toBeTruthy();
     expect(view.getByRole('button', { name: 'भाषा / Language हिन्दी' }).textContent).toContain('हिन्दी');
     expect(localStorage.getItem('language')).toBe('hi');
@@ -308,6 +311,21 @@ describe('side drawer', () => {
     await settle();
     expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
     expect(topPage()).toContain('login screen');
+  });
+
+  it('"Sign out everywhere" signs out here and ends every other session of the player', async () => {
+    const view = await openDrawer();
+    const token = rig!.client.connection.sessionToken!;
+    // Another device of the same player, signed in with a session of its own.
+    const { auth: service } = rig!.server.backend;
+    const phone = rig!.server.sms.at(-1)!.phone;
+    const { verificationId } = service.start(phone, 'another-device');
+    const other = service.confirm(verificationId, rig!.server.sms.at(-1)!.code);
+    fireEvent.click(view.getByRole('button', { name: 'Sign out everywhere' }));
+    await waitFor(() => expect(topPage()).toContain('login screen'));
+    await waitFor(() => expect(rig!.client.auth.currentUser()).toBeNull());
+    expect(rig!.server.backend.auth.resume(token)).toBeNull();
+    expect(rig!.server.backend.auth.resume(other.token)).toBeNull();
   });
 
   it('the header follows the player record live', async () => {

@@ -38,7 +38,8 @@ async function startRig(
   const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir });
   const storage = new FileStorage(backend, dataDir);
   const server = await startServer(backend, settings, storage);
-  for (const [k, v] of Object.entries({ ROUND_RUNNER: 'off', ...env })) vi.stubEnv(k, v);
+  // Withdrawal requests here are answered by hand; the payouts have their own tests.
+  for (const [k, v] of Object.entries({ ROUND_RUNNER: 'off', PAYOUTS: 'manual', ...env })) vi.stubEnv(k, v);
   const logs: string[] = [];
   const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   let stop: () => void;
@@ -478,6 +479,7 @@ describe('players, messages and content', () => {
         hasPushToken: false,
         // No limits, no break: what a player who never set any holds.
         protection: expect.objectContaining({ excluded: false, breakUntil: null, realityCheckMinutes: 60 }),
+        identity: expect.objectContaining({ status: 'none', panMasked: '' }),
         payments: [expect.objectContaining({ id: 'p1' })],
       },
     ]);

@@ -22,6 +22,7 @@ import { withdrawalRoutes } from './routes/withdrawals';
 import { reportRoutes } from './routes/reports';
 import { playerRoutes } from './routes/players';
 import { contentRoutes } from './routes/content';
+import { identityRoutes } from './routes/identity';
 import type { AreaHandler, Call, OperatorDeps, Reply } from './routes/call';
 
 export type { OperatorDeps } from './routes/call';
@@ -63,6 +64,7 @@ export function operatorApi(deps: OperatorDeps): OperatorApi {
       ...reportRoutes(routeDeps),
       ...playerRoutes(routeDeps),
       ...contentRoutes(routeDeps),
+      ...identityRoutes(routeDeps),
       ...staffRoutes({ ...routeDeps, auth }),
       ...approvalRoutes(routeDeps),
     }),
@@ -78,7 +80,15 @@ export function operatorApi(deps: OperatorDeps): OperatorApi {
 
   function send(res: http.ServerResponse, reply: Reply): void {
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
-    if (reply.text !== undefined) {
+    if (reply.file) {
+      res.writeHead(reply.status ?? 200, {
+        'content-type': reply.file.contentType,
+        'content-length': String(reply.file.body.length),
+        'cache-control': 'private, no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(reply.file.body);
+    } else if (reply.text !== undefined) {
       res.writeHead(reply.status ?? 200);
       res.end(reply.text);
     } else sendJson(res, reply.status ?? 200, reply.body);

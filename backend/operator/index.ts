@@ -15,6 +15,12 @@ import { GAME_LIST, type RoundLengthSettings } from './games';
 import { localOperatorStore } from './local-store';
 import { RoundRunner } from './runner';
 import { resolveOperatorToken } from './token';
+import crypto from 'node:crypto';
+import { readBody, sendJson } from '../http';
+import { TestModePayouts } from '../payouts-test';
+import { handlePayoutWebhook, PayoutHouse, PAYOUT_SIGNATURE_HEADER, payoutEventBody, signPayoutBody } from './payouts';
+import type { OperatorStore } from './store';
+import type { DocChange } from '../persistence';
 import { TimedSettler } from './timed-settler';
 import { metricsPortFrom, metricsRoute } from '../metrics';
 import { runnerCheck } from '../health';
@@ -39,6 +45,10 @@ export interface OperatorSettings {
   roundSeconds: RoundLengthSettings;
   /** ROUND_RUNNER=off leaves rounds to the operator's own calls (for tests that stage a round by hand). */
   runner: boolean;
+  /** PAYOUTS=manual leaves withdrawal requests to the console's approve and reject, as before payouts. */
+  payouts: boolean;
+  /** PAYOUTS_WEBHOOK_SECRET: the key of the payouts webhook's signature; random per start when unset. */
+  webhookSecret: string | undefined;
   /** APPROVAL_ABOVE_RUPEES: larger credits, debits and withdrawal approvals wait for a second person. */
   approvalAboveRupees: number;
 }
@@ -66,6 +76,39 @@ export function readOperatorSettings(env: NodeJS.ProcessEnv = process.env): Oper
     token: env['OPERATOR_TOKEN'],
     roundSeconds: { ...(coin !== undefined ? { coin } : {}), ...(numbers !== undefined ? { numbers } : {}) },
     runner: runner === 'on',
+    payouts: readPayoutsMode(env['PAYOUTS']),
+    webhookSecret: env['PAYOUTS_WEBHOOK_SECRET'] || undefined,
+  };
+}
+
+function readPayoutsMode(v: string | undefined): boolean {
+  if (v === undefined || v === '' || v === 'gateway') return true;
+  if (v === 'manual') return false;
+  throw new Error(`PAYOUTS must be gateway or manual: ${v}`);
+}
+
+export const PAYOUT_WEBHOOK_PATH = '/payouts/webhook';
+const MAX_WEBHOOK_BYTES = 64 * 1024;
+
+/** POST /payouts/webhook: the gateway's payout events, each checked against its signature. */
+export function payoutWebhookRoute(store: OperatorStore, secret: string): RouteHandler {
+  return async (req, res, url) => {
+    if (url.pathname !== PAYOUT_WEBHOOK_PATH) return false;
+    if (req.method !== 'POST') {
+      res.writeHead(405, { allow: 'POST' }).end();
+      return true;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, MAX_WEBHOOK_BYTES);
+    } catch {
+      sendJson(res, 413, { error: 'The body is too large' });
+      return true;
+    }
+    const signature = req.headers[PAYOUT_SIGNATURE_HEADER] ?? req.headers['x-razorpay-signature'];
+    const answer = await handlePayoutWebhook(store, secret, body, signature);
+    sendJson(res, answer.status, answer.error ? { error: answer.error } : { outcome: answer.outcome });
+    return true;
   };
 }
 
@@ -115,6 +158,32 @@ export const installOperator: Service = (ctx) => {
     ? new RoundRunner(store, settler, { log: lineLog('warn', { service: 'rounds' }) })
     : null;
   ctx.health?.add('rounds', runner ? runnerCheck(() => runner.lastTick(), RUNNER_STALE_MS) : () => ({ ok: true }));
+  const webhookSecret = settings.webhookSecret ?? crypto.randomBytes(32).toString('hex');
+  const testPayouts = new TestModePayouts(ctx.backend.persistence.db);
+  const payouts = settings.payouts
+    ? new PayoutHouse(
+        store,
+        testPayouts,
+        lineLog('info', { service: 'payouts' }),
+        settings.approvalAboveRupees,
+        ctx.settings.identityCheck,
+      )
+    : null;
+  // The stand-in's events take the webhook's own checked path, signed as the gateway signs them.
+  testPayouts.onFinal = (p) => {
+    const body = Buffer.from(payoutEventBody(p));
+    void handlePayoutWebhook(store, webhookSecret, body, signPayoutBody(body, webhookSecret)).catch((e: unknown) =>
+      log.error(`payout event not applied: ${errorText(e)}`),
+    );
+  };
+  const followRequests = (changes: DocChange[]) => {
+    for (const c of changes) {
+      const [col, id, ...rest] = c.path.split('/');
+      if (col === 'withdrawRequest' && id && rest.length === 0 && c.data && c.data['status'] === undefined)
+        void payouts?.pay(id);
+    }
+  };
+  if (payouts) ctx.backend.engine.afterCommit.add(followRequests);
   // A join after a round's end waits for the runner to settle it and open the next.
   ctx.backend.commandServer.houseSettles = runner !== null;
   // `api.authenticate(req)` names the caller of any request behind the operator's sign-in.
@@ -127,9 +196,12 @@ export const installOperator: Service = (ctx) => {
     roundSeconds: settings.roundSeconds,
     push: async (pushToken, data) => ctx.backend.push.send(pushToken, data),
     putFile: async (objectPath, body, type) => ctx.storage.putTrusted(objectPath, body, type),
+    readPrivateFile: async (objectPath) => ctx.storage.readPrivate(objectPath),
+    payoutsTest: testPayouts,
+    settlements: testPayouts,
   });
   if (metricsPortFrom() === null) ctx.server.routes.push(metricsRoute({ authenticate: operatorAuthenticator(api) }));
-  ctx.server.routes.push(api, consoleRoute(ctx.settings.staticDir));
+  ctx.server.routes.push(api, payoutWebhookRoute(store, webhookSecret), consoleRoute(ctx.settings.staticDir));
   log.info(
     `Operator console at ${ctx.server.url}/operator; its token ${'setting' in source ? 'is the OPERATOR_TOKEN setting' : `is in ${source.file}`}` +
       (runner ? '' : ' (round runner off)'),
@@ -143,8 +215,12 @@ export const installOperator: Service = (ctx) => {
     void settler
       .commitRunningRounds(GAME_LIST)
       .catch((e: unknown) => log.error(`could not commit the running rounds: ${errorText(e)}`));
+  payouts?.start();
   return async () => {
     inbox.stop();
+    ctx.backend.engine.afterCommit.delete(followRequests);
+    await payouts?.stopAndWait();
+    testPayouts.close();
     await runner?.stopAndWait();
   };
 };

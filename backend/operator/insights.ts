@@ -243,7 +243,7 @@ async function moneyFigures(store: OperatorStore, from: Timestamp, nowMs: number
   let pendingWithdrawals = 0;
   let pendingCount = 0;
   for (const r of requests) {
-    if (statusOf(r.data) !== 'pending') continue;
+    if (statusOf(r.data) !== 'pending' && statusOf(r.data) !== 'processing') continue;
     const amount = readWholeOrNull(r.data, 'amount');
     if (amount === null || amount <= 0) continue;
     pendingWithdrawals += amount;

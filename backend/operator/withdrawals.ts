@@ -12,17 +12,24 @@ import { Timestamp } from '../../src/core/timestamp';
 import { increment, type DocData } from '../../src/core/values';
 import { OperatorError, type OperatorStore } from './store';
 
-export const WITHDRAW_STATUS = { paid: 'paid', rejected: 'rejected' } as const;
+export const WITHDRAW_STATUS = {
+  paid: 'paid',
+  rejected: 'rejected',
+  processing: 'processing',
+  failed: 'failed',
+} as const;
 export const REFUND_PAYMENT_ID = 'Withdraw Refunded';
-export type WithdrawFilter = 'pending' | 'paid' | 'rejected' | 'all';
+export type WithdrawStatus = 'pending' | 'paid' | 'rejected' | 'processing' | 'failed';
+export type WithdrawFilter = WithdrawStatus | 'all';
 
 const requestPath = (id: string) => `${COLLECTIONS.withdrawRequest}/${id}`;
 /** One refund record per request, named after it, so even a repeated write could not add a second. */
 const refundPaymentPath = (id: string) => `${COLLECTIONS.payment}/withdraw-refund-${id}`;
 
-export function statusOf(data: DocData): 'pending' | 'paid' | 'rejected' {
+/** A request with the gateway (`processing`) or answered by it (`failed`) is no longer pending. */
+export function statusOf(data: DocData): WithdrawStatus {
   const s = data['status'];
-  return s === WITHDRAW_STATUS.paid || s === WITHDRAW_STATUS.rejected ? s : 'pending';
+  return s === 'paid' || s === 'rejected' || s === 'processing' || s === 'failed' ? s : 'pending';
 }
 
 function checkRequestId(id: string): void {
@@ -33,7 +40,7 @@ function checkRequestId(id: string): void {
 export interface WithdrawalRow {
   id: string;
   data: DocData;
-  status: 'pending' | 'paid' | 'rejected';
+  status: WithdrawStatus;
   player: { full_name: string | null; mobile_no: string | null } | null;
 }
 

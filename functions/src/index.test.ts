@@ -110,6 +110,9 @@ vi.mock('firebase-admin/auth', () => ({
   getAuth: () => ({ revokeRefreshTokens: async (uid: string) => void revoked.uids.push(uid) }),
 }));
 
+// These cases stand for the money paths; the identity rules have their own tests over both stores.
+process.env['IDENTITY_CHECK'] = 'off';
+
 const {
   join,
   withdraw,

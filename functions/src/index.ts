@@ -6,6 +6,7 @@
  *   signed-in player's identity, answered once per request id; `settleRequest` tells what
  *   became of a request whose answer was lost, and gives it up for good when it never landed.
  * - `setProtection` (callable): the player's own limits, reality check, break or exclusion.
+ * - `submitIdentity` (callable): the player's identity to review; `withdraw` needs it verified.
  * - `createOrder` (callable): the gateway order a deposit's checkout opens with, kept in
  *   `depositOrders` for the verifier; `recordDeposit` then names it beside the payment id.
  * - `verifyDeposit` (callable): the wallet screen asks again about a deposit with
@@ -124,6 +125,8 @@ function server(): CommandServer {
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     // `npm run operator` runs the house beside the functions.
     houseSettles: true,
+    // On unless the deployment's environment says IDENTITY_CHECK=off.
+    identityCheck: process.env['IDENTITY_CHECK'] !== 'off',
     limits: limits(),
   };
 }
@@ -151,6 +154,7 @@ export const withdraw = command('withdraw');
 export const recordDeposit = command('recordDeposit');
 export const settleRequest = command('settleRequest');
 export const setProtection = command('setProtection');
+export const submitIdentity = command('submitIdentity');
 export const createOrder = command('createOrder');
 
 export const verifyDeposit = onCall({ ...callable, secrets: [gatewayKeySecret] }, async (request) => {

@@ -37,6 +37,7 @@ import { highContrast, setHighContrast } from '../look';
 import { HTML_LANG, useTexts } from '../i18n';
 import { shell } from '../i18n/en/shell';
 import { LANGUAGE_NAMES } from './language_names';
+import { IdentityPage } from '../screens/identity_page';
 
 /**
  * Object path of the player's profile picture: "userProfile/" and the user id. A player has
@@ -146,6 +147,14 @@ export const DRAWER_ENTRIES: readonly Entry[] = [
       nav.push(<ResponsiblePlayPage />);
     },
   },
+  {
+    label: 'verifyIdentity',
+    icon: '/assets/icons/verify_identity.svg',
+    action: (nav, onClose) => {
+      onClose();
+      nav.push(<IdentityPage />);
+    },
+  },
   { label: 'share', icon: '/assets/icons/share.svg', action: () => undefined },
   { label: 'rating', icon: '/assets/icons/rating.svg', action: (_nav, onClose) => onClose() },
   {
@@ -164,6 +173,15 @@ export const DRAWER_ENTRIES: readonly Entry[] = [
       // A plain page in place of the shell: the back action cannot return to it.
       nav.replace('/LoginScrn');
       void auth.signOut().catch((e: unknown) => console.log('sign-out failed:', e));
+    },
+  },
+  {
+    label: 'logoutEverywhere',
+    icon: '/assets/icons/logout.svg',
+    action: (nav) => {
+      // Ends every session of the player, on this device and any other one it is signed in on.
+      nav.replace('/LoginScrn');
+      void auth.signOutEverywhere().catch((e: unknown) => console.log('sign-out everywhere failed:', e));
     },
   },
 ];

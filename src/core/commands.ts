@@ -20,8 +20,10 @@ import {
   type RealityCheckMinutes,
   type SetProtectionCommand,
 } from './protection';
+import { MAX_LEGAL_NAME_LENGTH, normalisePan, type SubmitIdentityCommand } from './identity';
 
 export type { SetProtectionCommand } from './protection';
+export type { SubmitIdentityCommand } from './identity';
 
 export const COMMAND_NAMES = [
   'join',
@@ -29,11 +31,15 @@ export const COMMAND_NAMES = [
   'recordDeposit',
   'settleRequest',
   'setProtection',
+  'submitIdentity',
   'createOrder',
 ] as const;
 export type CommandName = (typeof COMMAND_NAMES)[number];
 /** The commands that move money and keep an answer per request id. */
-export type MoneyCommandName = Exclude<CommandName, 'settleRequest' | 'setProtection' | 'createOrder'>;
+export type MoneyCommandName = Exclude<
+  CommandName,
+  'settleRequest' | 'setProtection' | 'submitIdentity' | 'createOrder'
+>;
 const MONEY_COMMANDS: ReadonlySet<string> = new Set<MoneyCommandName>(['join', 'withdraw', 'recordDeposit']);
 
 /** One id per tap, made on the device: letters, digits, "-" and "_", 8 to 64 of them. */
@@ -81,17 +87,19 @@ export interface WithdrawCommand {
   accountNumber: string;
   ifsc: string;
   upi: string;
+  /** The player confirms that the account or UPI address is held in their verified name. */
+  holderNameConfirmed?: boolean;
   requestId: string;
 }
 
 /**
- * `requested`: the request, its payment record and the debit are stored. `insufficient`: the
+ * `refused`: identity checks refused it (`message`, the server's sentence: not verified, or
+ * the holder's name). `requested`: the request, its payment record and the debit are stored. `insufficient`: the
  * amount is under the minimum or above the balance. `details`: neither complete bank details
  * nor a UPI address.
  */
-export interface WithdrawAnswer {
-  outcome: 'requested' | 'insufficient' | 'details';
-}
+export type WithdrawAnswer =
+  { outcome: 'requested' | 'insufficient' | 'details' } | { outcome: 'refused'; message: string };
 
 /**
  * A gateway order for a deposit the player is about to pay: the checkout opens with it, and
@@ -149,6 +157,8 @@ export interface CommandTypes {
   settleRequest: { args: SettleRequestCommand; answer: RequestFate };
   /** The player reads the result from `protection/<uid>`. */
   setProtection: { args: SetProtectionCommand; answer: { saved: true } };
+  /** The player reads the result from `identity/<uid>`. */
+  submitIdentity: { args: SubmitIdentityCommand; answer: { status: 'pending' } };
   createOrder: { args: CreateOrderCommand; answer: CreateOrderAnswer };
 }
 
@@ -254,7 +264,32 @@ export function readWithdrawCommand(raw: unknown): WithdrawCommand {
     accountNumber: detailOf(o['accountNumber'], 'The account number'),
     ifsc: detailOf(o['ifsc'], 'The IFSC'),
     upi: detailOf(o['upi'], 'The UPI address'),
+    ...holderConfirmationOf(o['holderNameConfirmed']),
     requestId: requestIdOf(o),
+  };
+}
+
+function holderConfirmationOf(v: unknown): { holderNameConfirmed?: boolean } {
+  if (v === undefined) return {};
+  if (typeof v !== 'boolean') throw bad('holderNameConfirmed is true or false');
+  return { holderNameConfirmed: v };
+}
+
+/** An identity submission; its contents are checked against the player record by the server. */
+export function readSubmitIdentityCommand(raw: unknown): SubmitIdentityCommand {
+  const o = asMap(raw);
+  for (const k of Object.keys(o))
+    if (!['legalName', 'dob', 'pan', 'photo', 'requestId'].includes(k)) throw bad(`Unknown field "${k.slice(0, 40)}"`);
+  const text = (k: string, max: number) => {
+    const v = o[k];
+    if (typeof v !== 'string' || v.length > max) throw bad(`${k} must be text of at most ${max} characters`);
+    return v;
+  };
+  return {
+    legalName: text('legalName', MAX_LEGAL_NAME_LENGTH + 20),
+    dob: text('dob', 10),
+    pan: normalisePan(text('pan', 20)),
+    photo: text('photo', 200),
   };
 }
 
@@ -399,6 +434,8 @@ export function readJoinAnswer(data: unknown): JoinAnswer | null {
 }
 
 export function readWithdrawAnswer(data: unknown): WithdrawAnswer | null {
-  const outcome = (data as { outcome?: unknown } | null)?.outcome;
+  const o = data as { outcome?: unknown; message?: unknown } | null;
+  const outcome = o?.outcome;
+  if (outcome === 'refused') return typeof o?.message === 'string' ? { outcome, message: o.message } : null;
   return outcome === 'requested' || outcome === 'insufficient' || outcome === 'details' ? { outcome } : null;
 }

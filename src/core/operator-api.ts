@@ -70,7 +70,8 @@ export type SettleOutcome = SettledRound;
 
 export interface WithdrawalRow {
   id: string;
-  status: 'pending' | 'paid' | 'rejected';
+  /** `processing`: with the gateway's payouts; `failed`: the gateway failed it and it was refunded. */
+  status: 'pending' | 'processing' | 'paid' | 'failed' | 'rejected';
   player: { full_name: string | null; mobile_no: string | null } | null;
   data: {
     uid?: string;

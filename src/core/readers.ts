@@ -276,7 +276,15 @@ export function readPayment(data: Fields): Payment | null {
     amount: isWhole(amount) ? String(amount) : typeof amount === 'string' ? amount : '',
     payment_date,
     status: readText(data, PAYMENT_FIELDS.status) ?? '',
+    ...payoutOf(data),
   };
+}
+
+function payoutOf(data: Fields): Pick<Payment, 'payoutStatus' | 'payoutRef'> {
+  const status = data?.[PAYMENT_FIELDS.payoutStatus];
+  if (status !== 'paid' && status !== 'failed') return {};
+  const ref = readText(data, PAYMENT_FIELDS.payoutRef);
+  return { payoutStatus: status, ...(ref ? { payoutRef: ref } : {}) };
 }
 
 /** Money added to the wallet: `status` exactly "added" (case matters); anything else was taken out. */

@@ -197,6 +197,10 @@ export type Payment = {
   payment_date: Timestamp;
   /** "added" for a deposit, "removed" for a stake or a withdrawal. */
   status: string;
+  /** A withdrawal's payout, once the gateway paid it or failed it (the refund is its own record). */
+  payoutStatus?: 'paid' | 'failed';
+  /** The bank's reference of a paid payout. */
+  payoutRef?: string;
 };
 
 export const PAYMENT_FIELDS = {
@@ -205,6 +209,8 @@ export const PAYMENT_FIELDS = {
   amount: 'amount',
   payment_date: 'payment_date',
   status: 'status',
+  payoutStatus: 'payoutStatus',
+  payoutRef: 'payoutRef',
 } as const satisfies { [K in keyof Payment]-?: K };
 
 /** A payout request in `withdrawRequest`; written whole by the client, never read back. */

@@ -21,7 +21,16 @@ import { gameRulesFor } from './games';
 import { joinTiming, secondsLeft } from './clock';
 import { planJoin } from './join';
 import { betDocData, betDocPath, FOLDED_BY_JOIN, roundIsClosed, runningRoundId } from './bets';
-import { planWithdrawal } from './withdraw';
+import { planWithdrawal, withdrawRecordId } from './withdraw';
+import {
+  ALREADY_VERIFIED_MESSAGE,
+  identityPath,
+  identityPrivatePath,
+  readIdentity,
+  submissionRefusal,
+  submissionWrites,
+  UNDER_REVIEW_MESSAGE,
+} from './identity';
 import {
   DEPOSIT_ORDERS,
   GatewayUnavailable,
@@ -50,6 +59,7 @@ import {
   readRecordDepositCommand,
   readSettleRequestCommand,
   readWithdrawCommand,
+  readSubmitIdentityCommand,
   type RequestFate,
   type CommandName,
   type CreateOrderAnswer,
@@ -85,6 +95,11 @@ export interface CommandServer {
    * itself, as the stored form allows, but only when the ended round holds no bets to settle.
    */
   houseSettles: boolean;
+  /**
+   * Whether a withdrawal needs a verified identity and the holder's name confirmed (the
+   * default); IDENTITY_CHECK=off turns it off for local demonstrations.
+   */
+  identityCheck?: boolean;
   /** Requests per minute; the defaults when not given. */
   limits?: RateLimits;
 }
@@ -234,12 +249,14 @@ async function withdraw(server: CommandServer, caller: CommandCaller, raw: unkno
     const prior = await tx.get(recordPath);
     if (prior) return storedAnswer('withdraw', prior) as WithdrawAnswer;
     const player = await tx.get(playerPath);
+    const identity = server.identityCheck === false ? null : readIdentity(await tx.get(identityPath(caller.uid)));
     const now = Timestamp.fromMicros(server.nowMicros());
     const requestId = autoId();
-    const plan = planWithdrawal(caller.uid, player, command, { request: requestId }, now);
+    const plan = planWithdrawal(caller.uid, player, command, { request: requestId }, now, identity);
     if (plan.writes) {
       tx.set(`${COLLECTIONS.withdrawRequest}/${requestId}`, plan.writes.request);
-      tx.set(`${COLLECTIONS.payment}/${autoId()}`, plan.writes.record);
+      // Named after the request, so the house marks it when the payout is paid or failed.
+      tx.set(`${COLLECTIONS.payment}/${withdrawRecordId(requestId)}`, plan.writes.record);
       tx.update(playerPath, plan.writes.player);
     }
     tx.set(recordPath, answerRecord(caller.uid, 'withdraw', plan.answer, now));
@@ -440,12 +457,41 @@ async function setProtection(server: CommandServer, caller: CommandCaller, raw: 
   });
 }
 
+/**
+ * Sends the player's identity to review: checked against the player record's date of birth,
+ * written as pending together with the house's private half. A pending or verified identity
+ * is not replaced; a rejected one may be submitted again.
+ */
+async function submitIdentity(
+  server: CommandServer,
+  caller: CommandCaller,
+  raw: unknown,
+): Promise<{ status: 'pending' }> {
+  const command = readSubmitIdentityCommand(raw);
+  return server.store.transaction(async (tx) => {
+    const player = await tx.get(`${COLLECTIONS.users}/${caller.uid}`);
+    if (!player) throw new CommandError('failed-precondition', 'Create your account first');
+    const before = readIdentity(await tx.get(identityPath(caller.uid)));
+    if (before.status === 'pending') throw new CommandError('failed-precondition', UNDER_REVIEW_MESSAGE);
+    if (before.status === 'verified') throw new CommandError('failed-precondition', ALREADY_VERIFIED_MESSAGE);
+    const nowMicros = server.nowMicros();
+    const dob = typeof player['dob'] === 'string' ? player['dob'] : null;
+    const refusal = submissionRefusal(caller.uid, command, dob, nowMicros / 1000);
+    if (refusal) throw new CommandError('invalid-argument', refusal);
+    const writes = submissionWrites(caller.uid, command, Timestamp.fromMicros(nowMicros));
+    tx.set(identityPath(caller.uid), writes.identity);
+    tx.set(identityPrivatePath(caller.uid), writes.private);
+    return { status: 'pending' as const };
+  });
+}
+
 const HANDLERS: Record<CommandName, (s: CommandServer, c: CommandCaller, raw: unknown) => Promise<unknown>> = {
   join,
   withdraw,
   recordDeposit,
   settleRequest,
   setProtection,
+  submitIdentity,
   createOrder,
 };
 

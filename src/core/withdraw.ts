@@ -7,8 +7,12 @@ import type { Timestamp } from './timestamp';
 import { PAYMENT_STATUS, WITHDRAW_PAYMENT_ID } from './schema';
 import { readWalletOrNull } from './readers';
 import type { WithdrawAnswer, WithdrawCommand } from './commands';
+import { withdrawalIdentityRefusal, type Identity } from './identity';
 
 export const MIN_WITHDRAWAL_RUPEES = 100;
+
+/** The id of a withdrawal's "Withdraw Requested" record: named after its request. */
+export const withdrawRecordId = (requestId: string) => `withdraw-${requestId}`;
 
 export interface WithdrawalPlan {
   answer: WithdrawAnswer;
@@ -28,11 +32,20 @@ export function planWithdrawal(
   command: WithdrawCommand,
   ids: { request: string },
   now: Timestamp,
+  /** The player's identity when identity checks are on; null when they are off. */
+  identity: Identity | null = null,
 ): WithdrawalPlan {
   const wallet = readWalletOrNull(player ?? undefined);
   if (wallet === null || command.amount < MIN_WITHDRAWAL_RUPEES || command.amount > wallet)
     return { answer: { outcome: 'insufficient' }, writes: null };
   if (!hasPayoutDetails(command)) return { answer: { outcome: 'details' }, writes: null };
+  if (identity) {
+    const refusal = withdrawalIdentityRefusal(identity, {
+      accountName: command.accountName,
+      holderNameConfirmed: command.holderNameConfirmed === true,
+    });
+    if (refusal) return { answer: { outcome: 'refused', message: refusal }, writes: null };
+  }
   return {
     answer: { outcome: 'requested' },
     writes: {

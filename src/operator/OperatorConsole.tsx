@@ -32,6 +32,8 @@ import { MessageForm } from './MessageForm';
 import { PlayersPanel } from './PlayersPanel';
 import { WithdrawalsPanel } from './WithdrawalsPanel';
 import { LedgerPanel } from './LedgerPanel';
+import { IdentityPanel } from './IdentityPanel';
+import { ReconcilePanel } from './ReconcilePanel';
 
 // Loaded with the tab: it carries the charting library, which nothing else needs.
 const InsightsPanel = lazy(() => import('./InsightsPanel'));
@@ -40,6 +42,7 @@ const TABS = [
   'Games',
   'Withdrawals',
   'Players',
+  'Identity',
   'Content',
   'Messages',
   'Ledger',
@@ -65,6 +68,7 @@ function playerOfHash(hash: string): string | null {
 const TAB_ROLES: Record<TabName, readonly string[]> = {
   Games: ['viewer', 'house', 'admin'],
   Withdrawals: ['viewer', 'finance', 'admin'],
+  Identity: ['support', 'finance', 'admin'],
   Players: ['viewer', 'support', 'finance', 'admin'],
   Content: ['viewer', 'support', 'admin'],
   Messages: ['support', 'admin'],
@@ -211,7 +215,13 @@ export function OperatorConsole() {
         {shown === 'Withdrawals' ? <WithdrawalsPanel /> : null}
         {shown === 'Players' ? <PlayersPanel uid={playerUid} /> : null}
         {shown === 'Content' ? <ContentPanel /> : null}
-        {shown === 'Ledger' ? <LedgerPanel /> : null}
+        {shown === 'Identity' ? <IdentityPanel /> : null}
+        {shown === 'Ledger' ? (
+          <>
+            <LedgerPanel />
+            <ReconcilePanel />
+          </>
+        ) : null}
         {shown === 'Insights' ? (
           <Suspense fallback={<Typography color="text.secondary">Loading insights…</Typography>}>
             <InsightsPanel />

@@ -24,7 +24,7 @@ import { errorText, localTime, rupees } from './format';
 /** How often the list is read again while the panel is open. */
 const REFRESH_PERIOD_MS = 10_000;
 
-type Filter = 'pending' | 'paid' | 'rejected' | 'all';
+type Filter = 'pending' | 'processing' | 'paid' | 'failed' | 'rejected' | 'all';
 type Answer = { row: WithdrawalRow; kind: 'approve' | 'reject' };
 
 function payoutDetails(d: WithdrawalRow['data']): string {
@@ -87,8 +87,10 @@ export function WithdrawalsPanel() {
       <Stack direction="row" spacing={2} alignItems="center" sx={{ mb: 2 }}>
         <ToggleButtonGroup size="small" exclusive value={filter} onChange={(_, v: Filter | null) => v && setFilter(v)}>
           <ToggleButton value="pending">Pending</ToggleButton>
+          <ToggleButton value="processing">Processing</ToggleButton>
           <ToggleButton value="paid">Paid</ToggleButton>
           <ToggleButton value="rejected">Rejected</ToggleButton>
+          <ToggleButton value="failed">Failed</ToggleButton>
           <ToggleButton value="all">All</ToggleButton>
         </ToggleButtonGroup>
         <Typography variant="body2" color="text.secondary">

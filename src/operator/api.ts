@@ -123,6 +123,14 @@ export class OperatorClient {
     return res.url;
   }
 
+  /** A file the API serves (a PAN card photo), as a blob for an object URL. */
+  async file(path: string): Promise<Blob> {
+    const res = await fetch(`/operator/api/${path}`, { headers: this.headers('GET') });
+    if (res.status === UNAUTHORISED) this.onUnauthorised();
+    if (!res.ok) throw new ApiError(res.status, errorOf(res.status, await parse(res)));
+    return res.blob();
+  }
+
   /** A call whose answer is not JSON (the CSV of the record). */
   async text(path: string): Promise<string> {
     const res = await fetch(`/operator/api/${path}`, { headers: this.headers('GET') });

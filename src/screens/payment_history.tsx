@@ -64,6 +64,8 @@ function samePayment(a: { payment: Payment; lang: Language }, b: { payment: Paym
     x.paymentId === y.paymentId &&
     x.amount === y.amount &&
     x.status === y.status &&
+    x.payoutStatus === y.payoutStatus &&
+    x.payoutRef === y.payoutRef &&
     x.payment_date.isEqual(y.payment_date)
   );
 }
@@ -113,6 +115,11 @@ const PaymentEntry = memo(function PaymentEntry(props: { payment: Payment; lang:
         }}
       >
         {props.payment.paymentId}
+        {props.payment.payoutStatus === 'paid'
+          ? ` · ${t('payoutPaid', { ref: props.payment.payoutRef ?? '' })}`
+          : props.payment.payoutStatus === 'failed'
+            ? ` · ${t('payoutFailed')}`
+            : ''}
       </span>
     </div>
   );

@@ -66,6 +66,13 @@ import {
   type WithdrawEntries,
   type WithdrawNotice,
 } from './wallet_money';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import { HOLDER_NAME_MESSAGE, VERIFY_IDENTITY_MESSAGE, type Identity } from '../core/identity';
+import { identity as identityTexts } from '../i18n/en/identity';
+import { identityStatusText, useIdentity } from './identity_scrn';
+import { IdentityPage } from './identity_page';
+import { useNavigator } from '../navigator';
 
 type WalletTexts = Texts<typeof walletTexts>;
 /** The wallet's texts for toasts and snackbars shown after an await, in the language of that moment. */
@@ -81,7 +88,42 @@ function withdrawNoticeText(t: WalletTexts, notice: Exclude<WithdrawNotice, 'noC
       return t('withdrawDetails');
     case 'failed':
       return t('withdrawFailed');
+    case 'unverified':
+      return serverText(VERIFY_IDENTITY_MESSAGE);
+    case 'holderName':
+      return serverText(HOLDER_NAME_MESSAGE);
   }
+}
+
+/** The identity line of the wallet: the status, and the way to the page while not verified. */
+function IdentityLine(props: { identity: Identity }) {
+  const t = useTexts('identity', identityTexts);
+  const nav = useNavigator();
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 8,
+        marginBottom: 15,
+      }}
+    >
+      <span data-testid="wallet-identity" style={font1BodyText2(accentPurple)}>
+        {t('status', { status: identityStatusText(t, props.identity) })}
+      </span>
+      {props.identity.status === 'verified' || props.identity.status === 'pending' ? null : (
+        <Button
+          variant="outlined"
+          onClick={() => nav.push(<IdentityPage />)}
+          sx={{ textTransform: 'none', color: accentPurple, borderColor: accentPurple }}
+        >
+          {t('verifyNow')}
+        </Button>
+      )}
+    </div>
+  );
 }
 
 function depositNoticeText(t: WalletTexts, notice: Exclude<DepositNotice, { kind: 'stopped' }>): string {
@@ -230,6 +272,9 @@ const WITHDRAW_TITLE_ID = 'withdraw-dialog-title';
 export function WalletScrn() {
   const uid = currentUid();
   const t = useTexts('wallet', walletTexts);
+  const ti = useTexts('identity', identityTexts);
+  const identity = useIdentity();
+  const [holderConfirmed, setHolderConfirmed] = useState(false);
   const [record, setRecord] = useState<DocData | null>(null);
   const [amount, setAmount] = useState('');
   const amountRef = useRef('');
@@ -307,8 +352,8 @@ export function WalletScrn() {
     setAmount(v);
   };
 
-  const withdraw = async (typed: WithdrawEntries, rupees: number) => {
-    const notice = await withdrawals.request(typed, rupees);
+  const withdraw = async (typed: WithdrawEntries, rupees: number, confirmed: boolean) => {
+    const notice = await withdrawals.request(typed, rupees, confirmed);
     if (notice === 'noConnection') showSnackbar(texts('noConnection'));
     else showPlainToast(withdrawNoticeText(texts, notice));
   };
@@ -362,7 +407,7 @@ export function WalletScrn() {
       if (check.notice) showPlainToast(withdrawNoticeText(t, check.notice));
       return;
     }
-    void withdraw(entries, check.amount);
+    void withdraw(entries, check.amount, holderConfirmed);
     setDialogOpen(false);
   };
 
@@ -423,6 +468,7 @@ export function WalletScrn() {
             {balance}
           </span>
         </div>
+        {identity ? <IdentityLine identity={identity} /> : null}
         {records ? <SpendingSummary records={records} /> : null}
         {waitingDeposits > 0 ? (
           <div
@@ -484,7 +530,7 @@ export function WalletScrn() {
         </h2>
         <DialogContent
           sx={{
-            height: 350,
+            minHeight: 350,
             display: 'flex',
             flexDirection: 'column',
             boxSizing: 'border-box',
@@ -504,6 +550,15 @@ export function WalletScrn() {
           <span style={{ ...bodyText1(), textAlign: 'center' }}>{t('or')}</span>
           <div style={{ height: 10 }} />
           <WithdrawEntry hint={t('upi')} value={entries.upi} onChange={setEntry('upi')} />
+          <FormControlLabel
+            control={<Checkbox checked={holderConfirmed} onChange={(e) => setHolderConfirmed(e.target.checked)} />}
+            label={
+              identity && identity.legalName !== ''
+                ? ti('holderConfirm', { name: identity.legalName })
+                : ti('holderConfirmNoName')
+            }
+            sx={{ '& .MuiFormControlLabel-label': bodyText2() }}
+          />
           <Button
             variant="text"
             onClick={request}

@@ -12,6 +12,7 @@ import {
   EMPTY_WITHDRAW_ENTRIES,
   isProtectionRefusal,
   requestWithdrawal,
+  walletWithdrawals,
   withdrawCommand,
   type WithdrawEntries,
 } from './wallet_money';
@@ -45,6 +46,21 @@ describe('checkWithdrawRequest', () => {
     ],
   ])('%s', (_name, typed, wallet, expected) => {
     expect(checkWithdrawRequest(entries(typed), wallet)).toEqual(expected);
+  });
+});
+
+describe('identity refusals of a withdrawal', () => {
+  it.each([
+    ['Verify your identity to withdraw', 'unverified'],
+    ["The account holder's name must match your verified name", 'holderName'],
+  ])('the answer "%s" is told as %s', async (message, notice) => {
+    const server = { run: () => Promise.resolve({ outcome: 'refused', message }) };
+    expect(await walletWithdrawals(server).request(entries({ amount: '200', upi: 'a@upi' }), 200)).toBe(notice);
+  });
+
+  it('sends the holder confirmation only when given', () => {
+    expect(withdrawCommand(entries({ amount: '200' }), 200)).not.toHaveProperty('holderNameConfirmed');
+    expect(withdrawCommand(entries({ amount: '200' }), 200, true)).toMatchObject({ holderNameConfirmed: true });
   });
 });
 

@@ -39,6 +39,7 @@ import {
 } from '../core/commands';
 import type { PendingDeposit, PendingDeposits } from './pending_deposits';
 import { MIN_WITHDRAWAL_RUPEES } from '../core/withdraw';
+import { VERIFY_IDENTITY_MESSAGE } from '../core/identity';
 
 export const MIN_DEPOSIT_RUPEES = 100;
 export { MIN_WITHDRAWAL_RUPEES };
@@ -100,7 +101,8 @@ export const EMPTY_WITHDRAW_ENTRIES: WithdrawEntries = {
 };
 
 /** What the player is told about a withdrawal (or a request stopped on the device). */
-export type WithdrawNotice = 'requested' | 'minimum' | 'details' | 'noConnection' | 'failed';
+export type WithdrawNotice =
+  'requested' | 'minimum' | 'details' | 'noConnection' | 'failed' | 'unverified' | 'holderName';
 
 /**
  * What "Request" does with the entries and the balance last received: stop silently, stop
@@ -123,10 +125,21 @@ export function checkWithdrawRequest(
  * never landed). `unsettled`: the request was sent, its answer was lost, and the server could
  * not be asked since what became of it; `withdrawalFate` asks before anything else is sent.
  */
-export type WithdrawalOutcome = WithdrawAnswer['outcome'] | 'unreachable' | 'unsettled';
+export type WithdrawalOutcome =
+  Exclude<WithdrawAnswer['outcome'], 'refused'> | 'unverified' | 'holderName' | 'unreachable' | 'unsettled';
+
+/** The answer as an outcome: a refusal of identity checks is not verified, or the holder's name. */
+function outcomeOf(answer: WithdrawAnswer): WithdrawalOutcome {
+  if (answer.outcome !== 'refused') return answer.outcome;
+  return answer.message === VERIFY_IDENTITY_MESSAGE ? 'unverified' : 'holderName';
+}
 
 /** The command one "Request" tap sends, with its own request id. */
-export function withdrawCommand(entries: WithdrawEntries, amount: number): WithdrawCommand {
+export function withdrawCommand(
+  entries: WithdrawEntries,
+  amount: number,
+  holderNameConfirmed = false,
+): WithdrawCommand {
   return {
     amount,
     ...(/^\d{1,12}$/.test(entries.amount) && Number(entries.amount) === amount ? { amountText: entries.amount } : {}),
@@ -134,6 +147,7 @@ export function withdrawCommand(entries: WithdrawEntries, amount: number): Withd
     accountNumber: entries.accountNumber,
     ifsc: entries.ifsc,
     upi: entries.upi,
+    ...(holderNameConfirmed ? { holderNameConfirmed } : {}),
     requestId: newRequestId(),
   };
 }
@@ -145,7 +159,7 @@ export async function withdrawalFate(server: ServerCommands, command: WithdrawCo
   if (!fate.landed) return 'unreachable';
   const answer = readWithdrawAnswer(fate.answer);
   if (!answer) throw new Error('the answer was not a withdrawal answer');
-  return answer.outcome;
+  return outcomeOf(answer);
 }
 
 /**
@@ -163,7 +177,7 @@ export async function requestWithdrawal(server: ServerCommands, command: Withdra
   }
   const answer = readWithdrawAnswer(data);
   if (!answer) throw new Error('the answer was not a withdrawal answer');
-  return answer.outcome;
+  return outcomeOf(answer);
 }
 
 /**
@@ -173,7 +187,7 @@ export async function requestWithdrawal(server: ServerCommands, command: Withdra
 export function walletWithdrawals(server: ServerCommands) {
   let unsettled: WithdrawCommand | null = null;
   return {
-    async request(typed: WithdrawEntries, rupees: number): Promise<WithdrawNotice> {
+    async request(typed: WithdrawEntries, rupees: number, holderNameConfirmed = false): Promise<WithdrawNotice> {
       try {
         const earlier = unsettled;
         if (earlier) {
@@ -182,12 +196,13 @@ export function walletWithdrawals(server: ServerCommands) {
           unsettled = null;
           if (outcome === 'requested') return 'requested';
         }
-        const command = withdrawCommand(typed, rupees);
+        const command = withdrawCommand(typed, rupees, holderNameConfirmed);
         const outcome = await requestWithdrawal(server, command);
         if (outcome === 'unsettled') unsettled = command;
         if (outcome === 'unreachable' || outcome === 'unsettled') return 'noConnection';
-        if (outcome === 'requested') return 'requested';
-        return outcome === 'details' ? 'details' : 'minimum';
+        if (outcome === 'requested' || outcome === 'details') return outcome;
+        if (outcome === 'unverified' || outcome === 'holderName') return outcome;
+        return 'minimum';
       } catch (e) {
         console.log('withdraw request failed:', e);
         return 'failed';

@@ -51,6 +51,8 @@ export function startInProcess(opts: Partial<BackendOptions> = {}): InProcess {
   const backend = new Backend({
     dataDir: opts.dataDir ?? null,
     ...(opts.policy ? { policy: opts.policy } : {}),
+    // Withdrawals in these tests stand for the money paths; identity checks have their own.
+    identityCheck: opts.identityCheck ?? false,
     ...(opts.limits ? { limits: opts.limits } : {}),
     auth: {
       codesPerNumberPerHour: 1000,
@@ -116,6 +118,10 @@ export async function startBackendProcess(
       DATA_DIR: dataDir,
       CODES_PER_NUMBER_PER_HOUR: '1000',
       CODES_PER_ADDRESS_PER_HOUR: '100000',
+      // The money paths of these tests withdraw without identity checks unless a test turns them on.
+      IDENTITY_CHECK: 'off',
+      // Their withdrawal requests are answered by hand in the console unless a test pays them out.
+      PAYOUTS: 'manual',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

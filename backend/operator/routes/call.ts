@@ -8,6 +8,7 @@ import { docToApiJson } from '../json';
 import type { RoundRunner } from '../runner';
 import type { Settler } from '../settle';
 import { OperatorError, type OperatorStore } from '../store';
+import type { GatewaySettlements } from '../reconcile';
 import { noteCallBody } from '../activity';
 import type { IdTokenVerifier } from '../staff/accounts';
 import type { OperatorCaller } from '../staff/roles';
@@ -34,6 +35,12 @@ export interface OperatorDeps {
   /** Stores a file as the house and returns its download link. */
   putFile(objectPath: string, body: Buffer, contentType: string): Promise<string>;
   log?: (line: string) => void;
+  /** Reads a file of a player's private space (a PAN card photo), for the review; null when missing. */
+  readPrivateFile?: (objectPath: string) => Promise<{ body: Buffer; contentType: string } | null>;
+  /** The local backend's test-mode payouts, which the `payouts-test` calls drive. */
+  payoutsTest?: { finish(withdrawalId: string, status: 'processed' | 'failed'): unknown };
+  /** The gateway's settlement list, for the reconciliation. */
+  settlements?: GatewaySettlements;
 }
 
 /** The dependencies as the routes use them: with the log line writer always present. */
@@ -49,8 +56,14 @@ export interface Call {
   caller: OperatorCaller;
 }
 
-/** A JSON reply, or (`text`) another kind of body with its content type in `headers`. */
-export type Reply = { status?: number; body: unknown; headers?: Record<string, string>; text?: string };
+/** A JSON reply, or (`text`) another kind of body with its content type in `headers`, or a file's bytes. */
+export type Reply = {
+  status?: number;
+  body: unknown;
+  headers?: Record<string, string>;
+  text?: string;
+  file?: { body: Buffer; contentType: string };
+};
 
 /** One area's calls: the reply, or null when the area has no such call (the API answers 404). */
 export type AreaHandler = (c: Call, rest: string[], head: string) => Promise<Reply | null>;

@@ -7,6 +7,8 @@ import { OperatorError } from '../store';
 import { moveMoney } from '../money';
 import { DEFAULT_APPROVAL_ABOVE_RUPEES, holdForApproval } from '../approvals';
 import { docOut, jsonBody, type AreaRoutes, type RouteDeps } from './call';
+import { identityReview } from './identity';
+import { identityView } from '../identity';
 
 const iso = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : new Date(ms).toISOString());
 
@@ -62,6 +64,7 @@ export function playerRoutes(deps: RouteDeps): AreaRoutes {
         log(`operator: ${rest[1]} of ${move.amount} for player ${uid} (${move.label})`);
         return { body: outcome };
       }
+      if (rest.length === 3 && rest[1] === 'identity') return identityReview(deps, c, rest[0]!, rest[2]!);
       if (m !== 'GET') return null;
       let found: { id: string; data: Record<string, Value> }[];
       if (rest.length === 1) {
@@ -89,6 +92,7 @@ export function playerRoutes(deps: RouteDeps): AreaRoutes {
         players.push({
           ...playerSummary(p.id, p.data),
           protection,
+          identity: await identityView(store, p.id),
           payments: payments.map((d) => docOut(d.path, d.data)),
         });
       }

@@ -20,6 +20,7 @@ const SUPPORT: readonly Role[] = ['support', 'admin'];
 const FINANCE: readonly Role[] = ['finance', 'admin'];
 const HOUSE: readonly Role[] = ['house', 'admin'];
 const ADMIN: readonly Role[] = ['admin'];
+const IDENTITY_READERS: readonly Role[] = ['support', 'finance', 'admin'];
 
 export const OPERATOR_ROUTES: readonly RouteRule[] = [
   // signing in and the caller itself
@@ -63,9 +64,18 @@ export const OPERATOR_ROUTES: readonly RouteRule[] = [
   { method: 'GET', path: 'players/*', roles: EVERY },
   { method: 'POST', path: 'players/*/credit', roles: FINANCE },
   { method: 'POST', path: 'players/*/debit', roles: FINANCE },
+  // identity: the whole PAN and the photo are for those who review or answer players; finance decides
+  { method: 'GET', path: 'identity', roles: IDENTITY_READERS },
+  { method: 'GET', path: 'identity/*/photo', roles: IDENTITY_READERS },
+  { method: 'POST', path: 'players/*/identity/approve', roles: FINANCE },
+  { method: 'POST', path: 'players/*/identity/reject', roles: FINANCE },
+  // the local test-mode payouts, paid or failed on demand
+  { method: 'POST', path: 'payouts-test/*/paid', roles: FINANCE },
+  { method: 'POST', path: 'payouts-test/*/failed', roles: FINANCE },
   // reports
   { method: 'GET', path: 'audit', roles: EVERY },
   { method: 'GET', path: 'insights', roles: EVERY },
+  { method: 'GET', path: 'reconcile', roles: EVERY },
   // content and messages
   { method: 'POST', path: 'notify', roles: SUPPORT },
   { method: 'POST', path: 'push', roles: SUPPORT },

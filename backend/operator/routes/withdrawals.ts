@@ -15,8 +15,8 @@ export function withdrawalRoutes(deps: RouteDeps): AreaRoutes {
       const m = c.method;
       if (rest.length === 0 && m === 'GET') {
         const status = c.url.searchParams.get('status') ?? 'pending';
-        if (!['pending', 'paid', 'rejected', 'all'].includes(status))
-          throw new OperatorError(400, '"status" must be pending, paid, rejected or all');
+        if (!['pending', 'paid', 'rejected', 'processing', 'failed', 'all'].includes(status))
+          throw new OperatorError(400, '"status" must be pending, processing, paid, failed, rejected or all');
         const rows = await listWithdrawals(store, status as WithdrawFilter);
         return {
           body: {

@@ -11,6 +11,7 @@ import { notifications } from './notifications';
 import { howToPlay } from './howToPlay';
 import { protection } from './protection';
 import { serverMoney } from './serverMoney';
+import { identity } from './identity';
 
 export const english = {
   login,
@@ -25,4 +26,5 @@ export const english = {
   howToPlay,
   protection,
   serverMoney,
+  identity,
 };

@@ -10,4 +10,6 @@ export const payments = {
   price: 'Price',
   added: 'added',
   debited: 'debited',
+  payoutPaid: 'Paid, reference {ref}',
+  payoutFailed: 'Payout failed, refunded',
 } as const;

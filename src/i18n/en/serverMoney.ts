@@ -10,6 +10,16 @@ import {
   LOSS_LIMIT_MESSAGES,
   UNDER_AGE_MESSAGE,
 } from '../../core/protection';
+import {
+  ALREADY_VERIFIED_MESSAGE,
+  DOB_MISMATCH_MESSAGE,
+  HOLDER_NAME_MESSAGE,
+  LEGAL_NAME_MESSAGE,
+  PAN_FORMAT_MESSAGE,
+  PHOTO_MESSAGE,
+  UNDER_REVIEW_MESSAGE,
+  VERIFY_IDENTITY_MESSAGE,
+} from '../../core/identity';
 
 export const serverMoney = {
   excluded: EXCLUDED_MESSAGE,
@@ -38,4 +48,12 @@ export const serverMoney = {
   limitRupees: 'A limit is a whole number of rupees from 1 to {max}, or none',
   realityCheck: 'A reality check is off or every 15, 30 or 60 minutes',
   noSuchBreak: 'No such break',
+  verifyIdentity: VERIFY_IDENTITY_MESSAGE,
+  holderName: HOLDER_NAME_MESSAGE,
+  panFormat: PAN_FORMAT_MESSAGE,
+  dobMismatch: DOB_MISMATCH_MESSAGE,
+  legalName: LEGAL_NAME_MESSAGE,
+  panPhoto: PHOTO_MESSAGE,
+  underReview: UNDER_REVIEW_MESSAGE,
+  alreadyVerified: ALREADY_VERIFIED_MESSAGE,
 } as const;

@@ -11,6 +11,7 @@ import { notifications } from './notifications';
 import { howToPlay } from './howToPlay';
 import { protection } from './protection';
 import { serverMoney } from './serverMoney';
+import { identity } from './identity';
 
 export const hindi = {
   login,
@@ -25,5 +26,6 @@ export const hindi = {
   howToPlay,
   protection,
   serverMoney,
+  identity,
 };
 export type HindiCatalogue = typeof hindi;

@@ -12,4 +12,6 @@ export const payments: Translation<typeof english> = {
   price: 'राशि',
   added: 'जोड़े गए',
   debited: 'कटे',
+  payoutPaid: 'भुगतान हुआ, संदर्भ {ref}',
+  payoutFailed: 'भुगतान विफल, पैसे वापस किए गए',
 };

@@ -1,0 +1,28 @@
+/** English texts of the identity area: the "Verify identity" page and the wallet's identity line. */
+export const identity = {
+  title: 'Verify identity',
+  intro:
+    'Before money leaves your wallet we check who you are, as the law asks. Your PAN card photo is seen only by you and our staff.',
+  status: 'Status: {status}',
+  notVerified: 'Not verified',
+  underReview: 'Under review',
+  verified: 'Verified',
+  rejected: 'Rejected: {reason}',
+  legalName: 'Legal full name',
+  dob: 'Date of Birth (DD/MM/YYYY)',
+  pan: 'PAN',
+  panMasked: 'PAN: {pan}',
+  panPhoto: 'PAN card photo',
+  choosePhoto: 'Choose photo',
+  photoChosen: 'Photo: {name}',
+  photoKind: 'The photo must be a JPEG or PNG picture of at most 5 MB',
+  dobFormat: 'Write the date as DD/MM/YYYY',
+  submit: 'Submit for review',
+  tryAgain: 'You can correct your details and submit them again.',
+  submitted: 'Sent for review',
+  submitFailed: 'Could not send your details; try again',
+  noConnection: 'No connection, try again',
+  holderConfirm: 'The account holder is me, {name}',
+  holderConfirmNoName: 'The account holder is me, under my verified name',
+  verifyNow: 'Verify identity',
+} as const;
