@@ -32,7 +32,7 @@ export interface JoinOptions {
   seconds: number;
   /** Mean pause between one player's joins, in seconds. */
   meanIntervalSeconds: number;
-  /** Each player holds live views of its game and of its record, as its game screen does. */
+  /** Each player holds the live views its game screen holds: its game, its record, its protection and its unread notices. */
   liveViews: boolean;
   log: (line: string) => void;
   /** Node options of the backend process (`--cpu-prof` to profile it). */
@@ -101,7 +101,62 @@ export interface JoinFigures {
   backendCores: number | null;
   /** The backend's resident memory at the end of the joins. */
   backendRssBytes: number | null;
+  /**
+   * The joins as the backend timed them (from the command's arrival to its answer), p50 / p99
+   * in ms from its metrics page, and its store commits: what is left of a player's wait is
+   * spent on the way (the sockets, the event loops of both sides).
+   */
+  serverJoinP50: number | null;
+  serverJoinP99: number | null;
+  commitsPerSecond: number | null;
+  commitP99: number | null;
+  /** The backend's event-loop delay over the joins, p99 and the largest (ms). */
+  backendLoopDelayP99: number | null;
+  backendLoopDelayMax: number | null;
 }
+
+/** The cumulative buckets of one histogram on the metrics page: upper bound (s) → count. */
+type Buckets = Map<number, number>;
+
+async function histograms(proc: BackendProcess): Promise<Record<string, Buckets> | null> {
+  try {
+    const res = await fetch(`${proc.url}/metrics`, { headers: { authorization: `Bearer ${proc.operatorToken()}` } });
+    if (res.status !== 200) return null;
+    const out: Record<string, Buckets> = {};
+    for (const line of (await res.text()).split('\n')) {
+      // The default metrics' event-loop delay, since the page was last read.
+      const lag = /^nodejs_eventloop_lag_(p99|max)_seconds (\S+)$/.exec(line);
+      if (lag) out[`lag_${lag[1]}`] = new Map([[0, Number(lag[2])]]);
+      const m = /^(zv_command_seconds|zv_store_commit_seconds)_bucket\{(.*)\} (\S+)$/.exec(line);
+      if (!m) continue;
+      const labels = m[2]!;
+      if (m[1] === 'zv_command_seconds' && !labels.includes('name="join"')) continue;
+      const le = /le="([^"]+)"/.exec(labels)?.[1];
+      if (!le) continue;
+      const b = (out[m[1]!] ??= new Map());
+      b.set(le === '+Inf' ? Infinity : Number(le), Number(m[3]));
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/** A percentile (ms) of what a histogram counted between two looks: the upper bound of its bucket. */
+function bucketPercentile(a: Buckets | undefined, b: Buckets | undefined, p: number): number | null {
+  if (!a || !b) return null;
+  const bounds = [...b.keys()].sort((x, y) => x - y);
+  const total = (b.get(Infinity) ?? 0) - (a.get(Infinity) ?? 0);
+  if (total <= 0) return null;
+  for (const le of bounds) if ((b.get(le)! - (a.get(le) ?? 0)) / total >= p / 100) return le * 1000;
+  return null;
+}
+const lagOf = (m: Record<string, Buckets> | null, which: 'p99' | 'max') => {
+  const v = m?.[`lag_${which}`]?.get(0);
+  return v === undefined ? null : v * 1000;
+};
+const bucketCount = (a: Buckets | undefined, b: Buckets | undefined) =>
+  a && b ? (b.get(Infinity) ?? 0) - (a.get(Infinity) ?? 0) : null;
 
 const ROUND_SECONDS = { coin: 60, numbers: 120 };
 
@@ -352,7 +407,7 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       roundsBefore.set(g.gameId, new Set((await archivedBets(proc, g.gameId)).rounds.map((r) => r.id)));
 
     log(
-      `join: ${opts.seconds} s of joins by ${players.length} players in ${count} worker threads${opts.liveViews ? ', each player watching its game and its record' : ''}…`,
+      `join: ${opts.seconds} s of joins by ${players.length} players in ${count} worker threads${opts.liveViews ? ', each player holding its game screen’s four live views' : ''}…`,
     );
     const startAt = Date.now() + 200;
     const endAt = startAt + opts.seconds * 1000;
@@ -366,6 +421,7 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       });
     const pid = proc.child.pid!;
     const cpu0 = { main: cpuSeconds(pid, pid), all: cpuSeconds(pid), at: performance.now() };
+    const metrics0 = await histograms(proc);
     const done = (await withTimeout(
       Promise.all(workers.map((w) => w.next('done'))),
       opts.seconds * 1000 + 180_000,
@@ -378,6 +434,10 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     const backendMainThreadBusy = cpu0.main !== null && cpu1.main !== null ? (cpu1.main - cpu0.main) / wall : null;
     const backendCores = cpu0.all !== null && cpu1.all !== null ? (cpu1.all - cpu0.all) / wall : null;
     const backendRss = rssBytes(pid);
+    const metrics1 = await histograms(proc);
+    const joinTimes = [metrics0?.['zv_command_seconds'], metrics1?.['zv_command_seconds']] as const;
+    const commitTimes = [metrics0?.['zv_store_commit_seconds'], metrics1?.['zv_store_commit_seconds']] as const;
+    const commits = bucketCount(...commitTimes);
     // Late bets may still be on their way to the watcher.
     await sleep(2000);
     for (const s of stops) s();
@@ -520,6 +580,12 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       backendMainThreadBusy,
       backendCores,
       backendRssBytes: backendRss,
+      serverJoinP50: bucketPercentile(...joinTimes, 50),
+      serverJoinP99: bucketPercentile(...joinTimes, 99),
+      commitsPerSecond: commits === null ? null : commits / wall,
+      commitP99: bucketPercentile(...commitTimes, 99),
+      backendLoopDelayP99: lagOf(metrics1, 'p99'),
+      backendLoopDelayMax: lagOf(metrics1, 'max'),
       verifierNoise: proc
         .output()
         .split('\n')
