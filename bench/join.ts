@@ -14,10 +14,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { GAMES, type GameKind } from '../src/games/params';
+import { gameRulesFor } from '../src/core/games';
 import { gameRef } from '../src/core/refs';
 import { isAddedPayment, readBetEntry, readTimestamp } from '../src/core/readers';
 import { COLLECTIONS, GAME_FIELDS } from '../src/core/schema';
-import { Timestamp } from '../src/core/timestamp';
 import type { DocData, Value } from '../src/core/values';
 import { encodeData } from '../src/core/protocol';
 import { operatorCall, type BackendProcess } from '../test/helpers/backend';
@@ -190,6 +190,54 @@ function addTo(m: Map<string, number>, k: string, by = 1): void {
   m.set(k, (m.get(k) ?? 0) + by);
 }
 
+/** The sum of the round's totals a game document shows (what the screens draw as the stakes). */
+function stakedIn(gameId: string, data: DocData | undefined): number {
+  let sum = 0;
+  for (const f of gameRulesFor(gameId)?.totalFields ?? []) {
+    const v = data?.[f];
+    if (typeof v === 'number') sum += v;
+  }
+  return sum;
+}
+
+/**
+ * How long after its answer each dialog-showing join was seen by the watcher: the first game
+ * document after the answer whose round is the join's and whose totals reach every stake
+ * answered in that round up to it, or that shows a round after the join's.
+ */
+function seenAfter(
+  records: readonly JoinRecord[],
+  shown: ReadonlyMap<string, readonly { at: number; staked: number; round: string }[]>,
+): number[] {
+  const upTo = new Map<JoinRecord, number>();
+  const byRound = new Map<string, JoinRecord[]>();
+  for (const r of records) {
+    if (r.round === '' || r.written.length === 0) continue;
+    const k = `${r.gameId}|${r.round}`;
+    byRound.set(k, [...(byRound.get(k) ?? []), r]);
+  }
+  for (const list of byRound.values()) {
+    let sum = 0;
+    for (const r of list.sort((a, b) => a.ackAtEpochMs - b.ackAtEpochMs)) {
+      sum += r.written.reduce((a, w) => a + Number(w.split('|')[1]), 0);
+      upTo.set(r, sum);
+    }
+  }
+  const delays: number[] = [];
+  for (const r of records) {
+    const need = upTo.get(r);
+    if (!r.dialog || need === undefined) continue;
+    const list = shown.get(r.gameId) ?? [];
+    const from = list.findIndex((s) => s.round === r.round);
+    if (from < 0) continue;
+    const seen = list
+      .slice(from)
+      .find((s) => s.at >= r.ackAtEpochMs && (s.round === r.round ? s.staked >= need : s.round !== ''));
+    if (seen) delays.push(seen.at - r.ackAtEpochMs);
+  }
+  return delays;
+}
+
 async function api(
   proc: BackendProcess,
   method: string,
@@ -326,21 +374,20 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     const watcher = await signIn(proc, '6999999999');
     const games = [GAMES.coin, GAMES.golden, GAMES.platinum];
     const ends: Record<string, number | null> = {};
-    // The watcher is "another player" too: when each game document it receives shows the bets
-    // (the house's fold says up to when it took them, `foldedAt`; a settlement shows the round's
-    // bets in its result), how often the game document is written and how large it gets.
-    const shown = new Map<string, { at: number; upTo: number; round: string }[]>();
+    // The watcher is "another player" too: what its screen shows of each game document as it
+    // arrives (the round and the sum of its totals), how often the document is written and how
+    // large it gets.
+    const shown = new Map<string, { at: number; staked: number; round: string }[]>();
     const views = new Map<string, { writes: number; largest: number }>();
     let counting = false;
     const watchGame = (gameId: string, data: DocData | undefined) => {
       const v = views.get(gameId) ?? { writes: 0, largest: 0 };
       views.set(gameId, v);
-      const folded = data?.['foldedAt'];
       const list = shown.get(gameId) ?? [];
       shown.set(gameId, list);
       list.push({
         at: Date.now(),
-        upTo: folded instanceof Timestamp ? folded.toMillis() : 0,
+        staked: stakedIn(gameId, data),
         round: typeof data?.['roundId'] === 'string' ? data['roundId'] : '',
       });
       if (!counting || !data) return;
@@ -395,20 +442,11 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     await sleep(2000);
     for (const s of stops) s();
     const records: JoinRecord[] = done.flatMap((d) => d.records);
-    // A bet acknowledged at `ack` shows in the first game document that arrives after it and
-    // was folded from a look at the bets after `ack`, or that belongs to a later round.
-    const seenDelays: number[] = [];
-    let seenMissing = 0;
-    for (const r of records.filter((r) => r.dialog)) {
-      const list = shown.get(r.gameId) ?? [];
-      const before = [...list].reverse().find((s) => s.at <= r.ackAtEpochMs);
-      const seen = list.find(
-        (s) =>
-          s.at >= r.ackAtEpochMs && (s.upTo >= r.ackAtEpochMs || (before !== undefined && s.round !== before.round)),
-      );
-      if (seen) seenDelays.push(seen.at - r.ackAtEpochMs);
-      else seenMissing++;
-    }
+    // A bet answered at `ack` shows in the first game document after `ack` whose totals hold at
+    // least every stake answered in its round up to it (the screen's totals grew by it), or that
+    // shows a later round (a settlement shows the round's bets in its result).
+    const seenDelays = seenAfter(records, shown);
+    const seenMissing = records.filter((r) => r.dialog).length - seenDelays.length;
     const failures = done.flatMap((d) => d.failures);
     for (const w of workers) w.send({ type: 'close' });
 

@@ -119,7 +119,9 @@ describe.each(STORES)('on %s', (_name, makeRig) => {
     const after = await game(store, golden);
     const bets = [entry('7', 20, 'asha'), entry('3', 20, 'asha'), entry('7', 10, 'ravi')];
     expect(after['current']).toEqual(bets);
-    expect(after['totalHistory']).toEqual(bets);
+    // The house's record of the bets is in its notes, which no player reads.
+    expect(after['totalHistory']).toEqual([]);
+    expect((await store.get('operator/golden'))?.['totalHistory']).toEqual(bets);
     expect(after['currentUsers']).toEqual(['asha', 'ravi']);
     expect(after).toMatchObject({ '7': 30, '3': 20, '4': 0, match: { '7': 30, '3': 20 }, betsFolded: 1 });
 
@@ -134,6 +136,35 @@ describe.each(STORES)('on %s', (_name, makeRig) => {
       currentUsers: ['asha', 'ravi'],
       current: [...bets, entry('3', 5, 'asha')],
     });
+  });
+
+  it('a game stored with its own record of the bets hands it to the house: the fold and the settlement keep it, the game document drops it', async () => {
+    rig = makeRig();
+    const { store } = rig;
+    await openRound(store, golden, 300, '7');
+    const older = [entry('1', 10, 'old'), entry('2', 10, 'old')];
+    await store.transaction(async (tx) => tx.update('games/golden', { totalHistory: older }));
+    await set(store, 'users/asha', { uid: 'asha', wallet: 500 });
+    const notes = async () => (await store.get('operator/golden'))?.['totalHistory'];
+    const secret = await store.get('operator/golden');
+
+    await join(store, 'asha', 'golden', 20, [7]);
+    expect(await foldBets(store, golden)).toEqual({ bets: 1, wrote: true });
+    expect((await game(store, golden))['totalHistory']).toEqual([]);
+    expect(await notes()).toEqual([...older, entry('7', 20, 'asha')]);
+    // The round's result and the house's other notes are still there.
+    expect(await store.get('operator/golden')).toEqual({ ...secret, totalHistory: await notes() });
+
+    // Written into the game document once more (as joins without a house do): the settlement
+    // takes it over too, after what the notes hold.
+    await store.transaction(async (tx) => tx.update('games/golden', { totalHistory: [entry('5', 10, 'hand')] }));
+    const end = (await game(store, golden))['startTime'] as Timestamp;
+    expect(await new Settler(store, {}, () => undefined).settle(golden, { now: end.toMillis() })).toMatchObject({
+      settled: true,
+      bets: 1,
+    });
+    expect((await game(store, golden))['totalHistory']).toEqual([]);
+    expect(await notes()).toEqual([...older, entry('7', 20, 'asha'), entry('5', 10, 'hand')]);
   });
 
   it.each([

@@ -44,6 +44,8 @@ export interface JoinRecord {
   /** Bet entries the join wrote, as type|amount. */
   written: string[];
   accepted: number;
+  /** The round the accepted bets went into, '' when none was. */
+  round: string;
 }
 
 export type FromWorker =
@@ -198,6 +200,7 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
         dialog: plan?.showDialog ?? false,
         written: plan && plan.accepted.length > 0 ? written.map((c) => `${params.betType(c)}|${pick.amount}`) : [],
         accepted: plan?.accepted.length ?? 0,
+        round: plan && plan.accepted.length > 0 ? (plan.round ?? '') : '',
       });
     }
   };
