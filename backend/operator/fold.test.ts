@@ -10,10 +10,7 @@ vi.mock('firebase-admin/firestore', async () => {
   return { Timestamp: standIn.Timestamp, FieldPath: standIn.FieldPath, FieldValue: standIn.FieldValue };
 });
 
-import { MemoryFirestore } from '../../test/helpers/admin-firestore';
-import { firestoreOperatorStore } from '../../operator/firestore-store';
-import { Backend } from '../backend';
-import { localOperatorStore } from './local-store';
+import { OPERATOR_STORES, type OperatorRig } from '../../test/helpers/operator-stores';
 import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX, foldBets } from './fold';
 import { GAMES, type GameRules } from './games';
 import { Settler } from './settle';
@@ -29,28 +26,7 @@ import { aGame } from '../../test/games-fixtures';
 const golden = GAMES.golden;
 const coin = GAMES['Zemmo-Vorra'];
 
-interface Rig {
-  store: OperatorStore;
-  close(): void;
-}
-
-const STORES: [string, () => Rig][] = [
-  [
-    'the local engine',
-    () => {
-      const backend = new Backend({ dataDir: null });
-      return { store: localOperatorStore(backend.engine), close: () => backend.close() };
-    },
-  ],
-  [
-    'Firestore',
-    () => {
-      return { store: firestoreOperatorStore(new MemoryFirestore() as never), close: () => undefined };
-    },
-  ],
-];
-
-let rig: Rig | null = null;
+let rig: OperatorRig | null = null;
 afterEach(() => {
   rig?.close();
   rig = null;
@@ -103,7 +79,7 @@ const game = async (store: OperatorStore, rules: GameRules) => (await store.get(
 const wallet = async (store: OperatorStore, uid: string) => (await store.get(`users/${uid}`))!['wallet'];
 const entry = (type: string, amount: number, uid: string) => ({ type, amount, uid });
 
-describe.each(STORES)('on %s', (_name, makeRig) => {
+describe.each(OPERATOR_STORES)('on %s', (_name, makeRig) => {
   it("folds a round's new bets once: exact totals, lists and players, the game document untouched by the joins", async () => {
     rig = makeRig();
     const { store } = rig;
@@ -231,7 +207,7 @@ describe.each(STORES)('on %s', (_name, makeRig) => {
   });
 });
 
-describe.each(STORES)('a settlement on %s, with a join landing as it reads the bets', (_name, makeRig) => {
+describe.each(OPERATOR_STORES)('a settlement on %s, with a join landing as it reads the bets', (_name, makeRig) => {
   const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
   it.each<[string, (end: Timestamp) => { force?: boolean; now?: number }]>([
@@ -298,7 +274,7 @@ describe.each(STORES)('a settlement on %s, with a join landing as it reads the b
   });
 });
 
-describe.each(STORES)('within the limits of one commit, on %s', (_name, makeRig) => {
+describe.each(OPERATOR_STORES)('within the limits of one commit, on %s', (_name, makeRig) => {
   it('folds 1,000 new players at once: exact totals and players, under 500 field transforms', async () => {
     rig = makeRig();
     const { store } = rig;
@@ -363,7 +339,7 @@ describe.each(STORES)('within the limits of one commit, on %s', (_name, makeRig)
   }, 120_000);
 });
 
-describe.each(STORES)('a settlement stopped half way, on %s', (_name, makeRig) => {
+describe.each(OPERATOR_STORES)('a settlement stopped half way, on %s', (_name, makeRig) => {
   it.each([
     ['after closing the round', 2],
     ['after writing the archive’s further parts', 3],
@@ -435,7 +411,7 @@ describe.each(STORES)('a settlement stopped half way, on %s', (_name, makeRig) =
 
 describe('on the local engine', () => {
   it('a settlement waits for a join that read the round before it, and settles its bet with the round', async () => {
-    rig = STORES[0]![1]();
+    rig = OPERATOR_STORES[0]![1]();
     const { store } = rig;
     const round = await openRound(store, coin, 300, 'vorra');
     await set(store, 'users/asha', { uid: 'asha', wallet: 0 });
@@ -458,7 +434,7 @@ describe('on the local engine', () => {
     expect(await wallet(store, 'asha')).toBe(20);
   });
   it('without a house the join writes the game document itself, and its bet is still settled once', async () => {
-    rig = STORES[0]![1]();
+    rig = OPERATOR_STORES[0]![1]();
     const { store } = rig;
     const round = await openRound(store, golden, 300, '4');
     await set(store, 'users/asha', { uid: 'asha', wallet: 100 });
@@ -478,7 +454,7 @@ describe('on the local engine', () => {
 
 describe('the bound', () => {
   it('keeps the game document small however many bets a round has, with exact totals, and settles every bet', async () => {
-    rig = STORES[0]![1]();
+    rig = OPERATOR_STORES[0]![1]();
     const { store } = rig;
     const round = await openRound(store, GAMES.platinum, 600, '42');
     const PLAYERS = 1500;
