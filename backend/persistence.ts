@@ -8,6 +8,10 @@ import path from 'node:path';
 import type { WireData } from '../src/core/protocol';
 import { dataJson } from './values';
 import { since, timeCommit } from './metrics';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
+
+/** The size the write-ahead log is cut back to when it starts over. */
+const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export interface StoredDoc {
   path: string;
@@ -28,6 +32,7 @@ export class Persistence {
   private readonly remove: Database.Statement;
   private readonly setMeta: Database.Statement;
   private readonly commitTx: (changes: DocChange[], seq: number) => void;
+  private readonly checkpointer: Checkpointer | null = null;
 
   constructor(dir: string | null) {
     let file = ':memory:';
@@ -40,6 +45,20 @@ export class Persistence {
     // NORMAL in WAL mode keeps every committed transaction across a process crash (SIGKILL);
     // only a power loss could drop the last commits.
     this.db.pragma('synchronous = NORMAL');
+    if (dir) {
+      // The log is copied into the database file by a worker thread (see ./checkpointer.ts);
+      // should it fail, SQLite does it in the commits again, at its usual threshold.
+      // The commits still checkpoint once the log is this long, so that it starts over (a worker's
+      // checkpoint rarely finishes with no commit in between); by then the worker has copied
+      // nearly all of it, so what is left for the commit to copy and sync is short.
+      this.db.pragma(`wal_autocheckpoint = ${WAL_SIZE_LIMIT_BYTES / 4096}`);
+      // Once the log starts over, it is cut back to this size.
+      this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+      this.checkpointer = startCheckpointer(file, (why) => {
+        console.error(`the store's checkpoints moved back into its commits: ${why}`);
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      });
+    }
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -85,6 +104,7 @@ export class Persistence {
   }
 
   close(): void {
+    this.checkpointer?.close();
     this.db.close();
   }
 }

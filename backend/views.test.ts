@@ -1,8 +1,8 @@
 /**
  * What a player's live view of a game document receives on the wire: the fields the game
  * screens read, never the house's own (the bets listed a second time, the players folded in,
- * the fold's count); once `current` holds its most bets, a fold reaches the player as the totals
- * it raised and `match`, with the time of the fold.
+ * the fold's count and time); once `current` holds its most bets, a fold reaches the player as
+ * the totals it raised and `match`, and nothing else.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { Backend } from './backend';
@@ -21,7 +21,7 @@ afterEach(() => {
   backend = null;
 });
 
-const HOUSE_FIELDS = ['totalHistory', 'currentUsers', 'betsFolded'];
+const HOUSE_FIELDS = ['totalHistory', 'currentUsers', 'betsFolded', 'foldedAt'];
 
 function server(store: OperatorStore): CommandServer {
   return {
@@ -59,8 +59,8 @@ const fieldsOf = (d: DocDelta) => [...new Set(d.changes.map((c) => c[1][0]!))].s
 
 describe("a player's live view of a game document", () => {
   it.each([
-    ['with room in `current`', 3, ['3', '7', 'current', 'foldedAt', 'match']],
-    ['once `current` is full', CURRENT_MAX_ENTRIES, ['3', '7', 'foldedAt', 'match']],
+    ['with room in `current`', 3, ['3', '7', 'current', 'match']],
+    ['once `current` is full', CURRENT_MAX_ENTRIES, ['3', '7', 'match']],
   ])('%s: the first frame and every fold carry no house field', async (_name, already, expected) => {
     backend = new Backend({ dataDir: null, policy: 'open' });
     const store = localOperatorStore(backend.engine);
@@ -93,6 +93,7 @@ describe("a player's live view of a game document", () => {
     expect(deltas).toHaveLength(2);
     expect(fieldsOf(deltas[0]!)).toEqual(expected);
     expect(fieldsOf(deltas[1]!).filter((f) => HOUSE_FIELDS.includes(f))).toEqual([]);
+    if (already === CURRENT_MAX_ENTRIES) expect(fieldsOf(deltas[1]!)).toEqual(['7', 'match']);
     // Each change is said against the version the view last sent, so the device applies it.
     expect(deltas[0]!.base).toBe(first!.version);
     expect(deltas[1]!.base).toBe(deltas[0]!.version);

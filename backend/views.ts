@@ -1,11 +1,12 @@
 /**
  * What a player's live view of a document carries: for a game document, what the game screens
- * read and nothing of the house's own bookkeeping. The bets of the round are listed twice in a
- * game document (`current`, the round's first ones, which the screens read, and `totalHistory`,
- * the house's record), with the players folded in (`currentUsers`, read once by the joined-marks
- * check, never live) and the fold's count; a player's live view leaves those out, so a fold
- * reaches the screens as what changed on them: the totals, `match`, the time of the fold, and
- * `current` while it still grows. A one-time read still gives the whole document.
+ * read and nothing of the house's own bookkeeping. Besides `current` (the round's first bets,
+ * which the screens read) a game document holds `totalHistory` (the house's record of the bets,
+ * kept in its notes and empty here, but listed in the game documents of older stores and of joins
+ * without a house), the players folded in (`currentUsers`, read once by the joined-marks check,
+ * never live) and the fold's count and time; a player's live view leaves those out, so a
+ * fold reaches the screens as what changed on them: the totals, `match`, and `current` while it
+ * still grows. A one-time read still gives the whole document.
  *
  * The projection of a stored version, and of a change between two, is worked out once and shared
  * by every view that sends it.
@@ -21,6 +22,7 @@ export const HOUSE_GAME_FIELDS: ReadonlySet<string> = new Set([
   GAME_FIELDS.totalHistory,
   GAME_FIELDS.currentUsers,
   FOLD_FIELDS.betsFolded,
+  FOLD_FIELDS.foldedAt,
 ]);
 
 /** The fields a player's live view of `path` leaves out, or null when it carries the whole document. */

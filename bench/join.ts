@@ -14,10 +14,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { GAMES, type GameKind } from '../src/games/params';
+import { gameRulesFor } from '../src/core/games';
 import { gameRef } from '../src/core/refs';
 import { isAddedPayment, readBetEntry, readTimestamp } from '../src/core/readers';
 import { COLLECTIONS, GAME_FIELDS } from '../src/core/schema';
-import { Timestamp } from '../src/core/timestamp';
 import type { DocData, Value } from '../src/core/values';
 import { encodeData } from '../src/core/protocol';
 import { operatorCall, type BackendProcess } from '../test/helpers/backend';
@@ -32,7 +32,7 @@ export interface JoinOptions {
   seconds: number;
   /** Mean pause between one player's joins, in seconds. */
   meanIntervalSeconds: number;
-  /** Each player holds live views of its game and of its record, as its game screen does. */
+  /** Each player holds the live views its game screen holds: its game, its record, its protection and its unread notices. */
   liveViews: boolean;
   log: (line: string) => void;
   /** Node options of the backend process (`--cpu-prof` to profile it). */
@@ -101,7 +101,62 @@ export interface JoinFigures {
   backendCores: number | null;
   /** The backend's resident memory at the end of the joins. */
   backendRssBytes: number | null;
+  /**
+   * The joins as the backend timed them (from the command's arrival to its answer), p50 / p99
+   * in ms from its metrics page, and its store commits: what is left of a player's wait is
+   * spent on the way (the sockets, the event loops of both sides).
+   */
+  serverJoinP50: number | null;
+  serverJoinP99: number | null;
+  commitsPerSecond: number | null;
+  commitP99: number | null;
+  /** The backend's event-loop delay over the joins, p99 and the largest (ms). */
+  backendLoopDelayP99: number | null;
+  backendLoopDelayMax: number | null;
 }
+
+/** The cumulative buckets of one histogram on the metrics page: upper bound (s) → count. */
+type Buckets = Map<number, number>;
+
+async function histograms(proc: BackendProcess): Promise<Record<string, Buckets> | null> {
+  try {
+    const res = await fetch(`${proc.url}/metrics`, { headers: { authorization: `Bearer ${proc.operatorToken()}` } });
+    if (res.status !== 200) return null;
+    const out: Record<string, Buckets> = {};
+    for (const line of (await res.text()).split('\n')) {
+      // The default metrics' event-loop delay, since the page was last read.
+      const lag = /^nodejs_eventloop_lag_(p99|max)_seconds (\S+)$/.exec(line);
+      if (lag) out[`lag_${lag[1]}`] = new Map([[0, Number(lag[2])]]);
+      const m = /^(zv_command_seconds|zv_store_commit_seconds)_bucket\{(.*)\} (\S+)$/.exec(line);
+      if (!m) continue;
+      const labels = m[2]!;
+      if (m[1] === 'zv_command_seconds' && !labels.includes('name="join"')) continue;
+      const le = /le="([^"]+)"/.exec(labels)?.[1];
+      if (!le) continue;
+      const b = (out[m[1]!] ??= new Map());
+      b.set(le === '+Inf' ? Infinity : Number(le), Number(m[3]));
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/** A percentile (ms) of what a histogram counted between two looks: the upper bound of its bucket. */
+function bucketPercentile(a: Buckets | undefined, b: Buckets | undefined, p: number): number | null {
+  if (!a || !b) return null;
+  const bounds = [...b.keys()].sort((x, y) => x - y);
+  const total = (b.get(Infinity) ?? 0) - (a.get(Infinity) ?? 0);
+  if (total <= 0) return null;
+  for (const le of bounds) if ((b.get(le)! - (a.get(le) ?? 0)) / total >= p / 100) return le * 1000;
+  return null;
+}
+const lagOf = (m: Record<string, Buckets> | null, which: 'p99' | 'max') => {
+  const v = m?.[`lag_${which}`]?.get(0);
+  return v === undefined ? null : v * 1000;
+};
+const bucketCount = (a: Buckets | undefined, b: Buckets | undefined) =>
+  a && b ? (b.get(Infinity) ?? 0) - (a.get(Infinity) ?? 0) : null;
 
 const ROUND_SECONDS = { coin: 60, numbers: 120 };
 
@@ -133,6 +188,54 @@ const betKey = (game: string, uid: string, typeAmount: string) => `${game}|${uid
 
 function addTo(m: Map<string, number>, k: string, by = 1): void {
   m.set(k, (m.get(k) ?? 0) + by);
+}
+
+/** The sum of the round's totals a game document shows (what the screens draw as the stakes). */
+function stakedIn(gameId: string, data: DocData | undefined): number {
+  let sum = 0;
+  for (const f of gameRulesFor(gameId)?.totalFields ?? []) {
+    const v = data?.[f];
+    if (typeof v === 'number') sum += v;
+  }
+  return sum;
+}
+
+/**
+ * How long after its answer each dialog-showing join was seen by the watcher: the first game
+ * document after the answer whose round is the join's and whose totals reach every stake
+ * answered in that round up to it, or that shows a round after the join's.
+ */
+function seenAfter(
+  records: readonly JoinRecord[],
+  shown: ReadonlyMap<string, readonly { at: number; staked: number; round: string }[]>,
+): number[] {
+  const upTo = new Map<JoinRecord, number>();
+  const byRound = new Map<string, JoinRecord[]>();
+  for (const r of records) {
+    if (r.round === '' || r.written.length === 0) continue;
+    const k = `${r.gameId}|${r.round}`;
+    byRound.set(k, [...(byRound.get(k) ?? []), r]);
+  }
+  for (const list of byRound.values()) {
+    let sum = 0;
+    for (const r of list.sort((a, b) => a.ackAtEpochMs - b.ackAtEpochMs)) {
+      sum += r.written.reduce((a, w) => a + Number(w.split('|')[1]), 0);
+      upTo.set(r, sum);
+    }
+  }
+  const delays: number[] = [];
+  for (const r of records) {
+    const need = upTo.get(r);
+    if (!r.dialog || need === undefined) continue;
+    const list = shown.get(r.gameId) ?? [];
+    const from = list.findIndex((s) => s.round === r.round);
+    if (from < 0) continue;
+    const seen = list
+      .slice(from)
+      .find((s) => s.at >= r.ackAtEpochMs && (s.round === r.round ? s.staked >= need : s.round !== ''));
+    if (seen) delays.push(seen.at - r.ackAtEpochMs);
+  }
+  return delays;
 }
 
 async function api(
@@ -271,21 +374,20 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     const watcher = await signIn(proc, '6999999999');
     const games = [GAMES.coin, GAMES.golden, GAMES.platinum];
     const ends: Record<string, number | null> = {};
-    // The watcher is "another player" too: when each game document it receives shows the bets
-    // (the house's fold says up to when it took them, `foldedAt`; a settlement shows the round's
-    // bets in its result), how often the game document is written and how large it gets.
-    const shown = new Map<string, { at: number; upTo: number; round: string }[]>();
+    // The watcher is "another player" too: what its screen shows of each game document as it
+    // arrives (the round and the sum of its totals), how often the document is written and how
+    // large it gets.
+    const shown = new Map<string, { at: number; staked: number; round: string }[]>();
     const views = new Map<string, { writes: number; largest: number }>();
     let counting = false;
     const watchGame = (gameId: string, data: DocData | undefined) => {
       const v = views.get(gameId) ?? { writes: 0, largest: 0 };
       views.set(gameId, v);
-      const folded = data?.['foldedAt'];
       const list = shown.get(gameId) ?? [];
       shown.set(gameId, list);
       list.push({
         at: Date.now(),
-        upTo: folded instanceof Timestamp ? folded.toMillis() : 0,
+        staked: stakedIn(gameId, data),
         round: typeof data?.['roundId'] === 'string' ? data['roundId'] : '',
       });
       if (!counting || !data) return;
@@ -305,7 +407,7 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       roundsBefore.set(g.gameId, new Set((await archivedBets(proc, g.gameId)).rounds.map((r) => r.id)));
 
     log(
-      `join: ${opts.seconds} s of joins by ${players.length} players in ${count} worker threads${opts.liveViews ? ', each player watching its game and its record' : ''}…`,
+      `join: ${opts.seconds} s of joins by ${players.length} players in ${count} worker threads${opts.liveViews ? ', each player holding its game screen’s four live views' : ''}…`,
     );
     const startAt = Date.now() + 200;
     const endAt = startAt + opts.seconds * 1000;
@@ -319,6 +421,7 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       });
     const pid = proc.child.pid!;
     const cpu0 = { main: cpuSeconds(pid, pid), all: cpuSeconds(pid), at: performance.now() };
+    const metrics0 = await histograms(proc);
     const done = (await withTimeout(
       Promise.all(workers.map((w) => w.next('done'))),
       opts.seconds * 1000 + 180_000,
@@ -331,24 +434,19 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     const backendMainThreadBusy = cpu0.main !== null && cpu1.main !== null ? (cpu1.main - cpu0.main) / wall : null;
     const backendCores = cpu0.all !== null && cpu1.all !== null ? (cpu1.all - cpu0.all) / wall : null;
     const backendRss = rssBytes(pid);
+    const metrics1 = await histograms(proc);
+    const joinTimes = [metrics0?.['zv_command_seconds'], metrics1?.['zv_command_seconds']] as const;
+    const commitTimes = [metrics0?.['zv_store_commit_seconds'], metrics1?.['zv_store_commit_seconds']] as const;
+    const commits = bucketCount(...commitTimes);
     // Late bets may still be on their way to the watcher.
     await sleep(2000);
     for (const s of stops) s();
     const records: JoinRecord[] = done.flatMap((d) => d.records);
-    // A bet acknowledged at `ack` shows in the first game document that arrives after it and
-    // was folded from a look at the bets after `ack`, or that belongs to a later round.
-    const seenDelays: number[] = [];
-    let seenMissing = 0;
-    for (const r of records.filter((r) => r.dialog)) {
-      const list = shown.get(r.gameId) ?? [];
-      const before = [...list].reverse().find((s) => s.at <= r.ackAtEpochMs);
-      const seen = list.find(
-        (s) =>
-          s.at >= r.ackAtEpochMs && (s.upTo >= r.ackAtEpochMs || (before !== undefined && s.round !== before.round)),
-      );
-      if (seen) seenDelays.push(seen.at - r.ackAtEpochMs);
-      else seenMissing++;
-    }
+    // A bet answered at `ack` shows in the first game document after `ack` whose totals hold at
+    // least every stake answered in its round up to it (the screen's totals grew by it), or that
+    // shows a later round (a settlement shows the round's bets in its result).
+    const seenDelays = seenAfter(records, shown);
+    const seenMissing = records.filter((r) => r.dialog).length - seenDelays.length;
     const failures = done.flatMap((d) => d.failures);
     for (const w of workers) w.send({ type: 'close' });
 
@@ -482,6 +580,12 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       backendMainThreadBusy,
       backendCores,
       backendRssBytes: backendRss,
+      serverJoinP50: bucketPercentile(...joinTimes, 50),
+      serverJoinP99: bucketPercentile(...joinTimes, 99),
+      commitsPerSecond: commits === null ? null : commits / wall,
+      commitP99: bucketPercentile(...commitTimes, 99),
+      backendLoopDelayP99: lagOf(metrics1, 'p99'),
+      backendLoopDelayMax: lagOf(metrics1, 'max'),
       verifierNoise: proc
         .output()
         .split('\n')

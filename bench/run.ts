@@ -50,12 +50,14 @@ const num = (name: string, dflt: number) => {
   const v = Number(env[name]);
   return env[name] !== undefined && env[name] !== '' && Number.isFinite(v) && v > 0 ? v : dflt;
 };
+/** As `num`, but 0 is taken as given: it leaves a step out. */
+const countOrNone = (name: string, dflt: number) => (env[name]?.trim() === '0' ? 0 : num(name, dflt));
 const SETTINGS = {
   soakMinutes: num('BENCH_SOAK_MINUTES', 10),
   joinPlayers: Math.round(num('BENCH_JOIN_PLAYERS', 500)),
   joinSeconds: num('BENCH_JOIN_SECONDS', 60),
   joinInterval: num('BENCH_JOIN_INTERVAL_SECONDS', 10),
-  scalePlayers: Math.round(num('BENCH_JOIN_SCALE_PLAYERS', 5000)),
+  scalePlayers: Math.round(countOrNone('BENCH_JOIN_SCALE_PLAYERS', 5000)),
   scaleInterval: num('BENCH_JOIN_SCALE_INTERVAL_SECONDS', 4),
   paintLoads: Math.round(num('BENCH_PAINT_LOADS', 5)),
   lighthouseRuns: Math.round(num('BENCH_LIGHTHOUSE_RUNS', 3)),

@@ -15,7 +15,8 @@ import { allDocs, fundedPlayer, type ApiDoc, type LivePlayer } from './helpers/p
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const KEY = 'rzp_test_BackupRestore01';
-const env = { OPERATOR_TOKEN: 'backup-restore-operator-token', GATEWAY_KEY_ID: KEY };
+// The players join back to back for as long as the backups take: the per-player request limit is lifted.
+const env = { OPERATOR_TOKEN: 'backup-restore-operator-token', GATEWAY_KEY_ID: KEY, COMMANDS_PER_MINUTE: '100000' };
 
 function script(name: 'backup' | 'restore', dataEnv: Record<string, string>, args: string[] = []) {
   return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {

@@ -15,6 +15,7 @@ import {
 } from './helpers/backend';
 import { apiWriteBody } from '../backend/operator/json';
 import { bet, COMMITTED } from './games-fixtures';
+import { docData } from './helpers/players';
 import { Timestamp } from '../src/core/timestamp';
 import { freshGame } from '../backend/seed';
 import { decodeData } from '../src/core/protocol';
@@ -110,7 +111,9 @@ describe('joins at the same moment', () => {
     const expected = players.flatMap((p) => p.numbers.map((n) => bet(String(n), p.stake, p.uid)));
     const sortBets = (l: Value) => [...(l as Value[])].map((x) => JSON.stringify(x)).sort();
     expect(sortBets(game['current']!)).toEqual(sortBets(expected));
-    expect(sortBets(game['totalHistory']!)).toEqual(sortBets(expected));
+    // The house's record of the bets, in its notes of the game (no player reads them).
+    expect(game['totalHistory']).toEqual([]);
+    expect(sortBets((await docData(proc, 'operator/golden'))!['totalHistory'] as Value)).toEqual(sortBets(expected));
 
     const totals: Record<string, number> = {};
     for (const p of players) for (const n of p.numbers) totals[String(n)] = (totals[String(n)] ?? 0) + p.stake;

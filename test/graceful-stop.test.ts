@@ -13,7 +13,8 @@ import { runAuditScript } from './helpers/ledger';
 import { allDocs, fundedPlayer, tally, type LivePlayer } from './helpers/players';
 
 const KEY = 'rzp_test_GracefulStop01';
-const env = { OPERATOR_TOKEN: 'graceful-stop-operator-token', GATEWAY_KEY_ID: KEY };
+// The players join back to back until the stop: the per-player request limit is lifted.
+const env = { OPERATOR_TOKEN: 'graceful-stop-operator-token', GATEWAY_KEY_ID: KEY, COMMANDS_PER_MINUTE: '100000' };
 const PLAYERS = 8;
 
 interface Join {

@@ -108,7 +108,10 @@ describe('a hundred players joining twice at once while rounds are settled', () 
     const settled = rounds.flatMap((r) => r.data['bets'] as Bet[]);
     const running = game['current'] as Bet[];
     expect(tally([...settled, ...running].map(betKey))).toEqual(tally(accepted.map(betKey)));
-    expect(tally((game['totalHistory'] as Bet[]).map(betKey))).toEqual(tally(accepted.map(betKey)));
+    // The house's record of the bets, in its notes of the game (no player reads them).
+    const record = (await docData(proc, 'operator/golden'))!['totalHistory'] as Bet[];
+    expect(game['totalHistory']).toEqual([]);
+    expect(tally(record.map(betKey))).toEqual(tally(accepted.map(betKey)));
     const placesWithBets =
       rounds.filter((r) => (r.data['bets'] as Bet[]).length > 0).length + (running.length > 0 ? 1 : 0);
     expect(placesWithBets, 'the settlements came between the joins').toBeGreaterThan(1);

@@ -224,6 +224,10 @@ const refused: Case[] = [
     [`writing into ${col}`, () => a.store.setDoc(a.store.doc(a.store.collection(col), 'x'), { role: 'admin' })],
   ]),
   ['reading a staff record', () => a.store.getDoc(a.store.doc(a.store.collection('staff'), 'admin'))],
+  [
+    "reading the house's notes of a game (its result to come, its record of the bets)",
+    () => a.store.getDoc(a.store.doc(a.store.collection('operator'), 'golden')),
+  ],
 ];
 
 describe('the access policy', () => {

@@ -10,10 +10,7 @@ vi.mock('firebase-admin/firestore', async () => {
   return { Timestamp: standIn.Timestamp, FieldPath: standIn.FieldPath, FieldValue: standIn.FieldValue };
 });
 
-import { MemoryFirestore } from '../../test/helpers/admin-firestore';
-import { firestoreOperatorStore } from '../../operator/firestore-store';
-import { Backend } from '../backend';
-import { localOperatorStore } from './local-store';
+import { OPERATOR_STORES, type OperatorRig } from '../../test/helpers/operator-stores';
 import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX, foldBets } from './fold';
 import { GAMES, type GameRules } from './games';
 import { Settler } from './settle';
@@ -29,28 +26,7 @@ import { aGame } from '../../test/games-fixtures';
 const golden = GAMES.golden;
 const coin = GAMES['Zemmo-Vorra'];
 
-interface Rig {
-  store: OperatorStore;
-  close(): void;
-}
-
-const STORES: [string, () => Rig][] = [
-  [
-    'the local engine',
-    () => {
-      const backend = new Backend({ dataDir: null });
-      return { store: localOperatorStore(backend.engine), close: () => backend.close() };
-    },
-  ],
-  [
-    'Firestore',
-    () => {
-      return { store: firestoreOperatorStore(new MemoryFirestore() as never), close: () => undefined };
-    },
-  ],
-];
-
-let rig: Rig | null = null;
+let rig: OperatorRig | null = null;
 afterEach(() => {
   rig?.close();
   rig = null;
@@ -103,7 +79,7 @@ const game = async (store: OperatorStore, rules: GameRules) => (await store.get(
 const wallet = async (store: OperatorStore, uid: string) => (await store.get(`users/${uid}`))!['wallet'];
 const entry = (type: string, amount: number, uid: string) => ({ type, amount, uid });
 
-describe.each(STORES)('on %s', (_name, makeRig) => {
+describe.each(OPERATOR_STORES)('on %s', (_name, makeRig) => {
   it("folds a round's new bets once: exact totals, lists and players, the game document untouched by the joins", async () => {
     rig = makeRig();
     const { store } = rig;
@@ -119,7 +95,9 @@ describe.each(STORES)('on %s', (_name, makeRig) => {
     const after = await game(store, golden);
     const bets = [entry('7', 20, 'asha'), entry('3', 20, 'asha'), entry('7', 10, 'ravi')];
     expect(after['current']).toEqual(bets);
-    expect(after['totalHistory']).toEqual(bets);
+    // The house's record of the bets is in its notes, which no player reads.
+    expect(after['totalHistory']).toEqual([]);
+    expect((await store.get('operator/golden'))?.['totalHistory']).toEqual(bets);
     expect(after['currentUsers']).toEqual(['asha', 'ravi']);
     expect(after).toMatchObject({ '7': 30, '3': 20, '4': 0, match: { '7': 30, '3': 20 }, betsFolded: 1 });
 
@@ -134,6 +112,35 @@ describe.each(STORES)('on %s', (_name, makeRig) => {
       currentUsers: ['asha', 'ravi'],
       current: [...bets, entry('3', 5, 'asha')],
     });
+  });
+
+  it('a game stored with its own record of the bets hands it to the house: the fold and the settlement keep it, the game document drops it', async () => {
+    rig = makeRig();
+    const { store } = rig;
+    await openRound(store, golden, 300, '7');
+    const older = [entry('1', 10, 'old'), entry('2', 10, 'old')];
+    await store.transaction(async (tx) => tx.update('games/golden', { totalHistory: older }));
+    await set(store, 'users/asha', { uid: 'asha', wallet: 500 });
+    const notes = async () => (await store.get('operator/golden'))?.['totalHistory'];
+    const secret = await store.get('operator/golden');
+
+    await join(store, 'asha', 'golden', 20, [7]);
+    expect(await foldBets(store, golden)).toEqual({ bets: 1, wrote: true });
+    expect((await game(store, golden))['totalHistory']).toEqual([]);
+    expect(await notes()).toEqual([...older, entry('7', 20, 'asha')]);
+    // The round's result and the house's other notes are still there.
+    expect(await store.get('operator/golden')).toEqual({ ...secret, totalHistory: await notes() });
+
+    // Written into the game document once more (as joins without a house do): the settlement
+    // takes it over too, after what the notes hold.
+    await store.transaction(async (tx) => tx.update('games/golden', { totalHistory: [entry('5', 10, 'hand')] }));
+    const end = (await game(store, golden))['startTime'] as Timestamp;
+    expect(await new Settler(store, {}, () => undefined).settle(golden, { now: end.toMillis() })).toMatchObject({
+      settled: true,
+      bets: 1,
+    });
+    expect((await game(store, golden))['totalHistory']).toEqual([]);
+    expect(await notes()).toEqual([...older, entry('7', 20, 'asha'), entry('5', 10, 'hand')]);
   });
 
   it.each([
@@ -200,7 +207,7 @@ describe.each(STORES)('on %s', (_name, makeRig) => {
   });
 });
 
-describe.each(STORES)('a settlement on %s, with a join landing as it reads the bets', (_name, makeRig) => {
+describe.each(OPERATOR_STORES)('a settlement on %s, with a join landing as it reads the bets', (_name, makeRig) => {
   const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
   it.each<[string, (end: Timestamp) => { force?: boolean; now?: number }]>([
@@ -267,7 +274,7 @@ describe.each(STORES)('a settlement on %s, with a join landing as it reads the b
   });
 });
 
-describe.each(STORES)('within the limits of one commit, on %s', (_name, makeRig) => {
+describe.each(OPERATOR_STORES)('within the limits of one commit, on %s', (_name, makeRig) => {
   it('folds 1,000 new players at once: exact totals and players, under 500 field transforms', async () => {
     rig = makeRig();
     const { store } = rig;
@@ -332,7 +339,7 @@ describe.each(STORES)('within the limits of one commit, on %s', (_name, makeRig)
   }, 120_000);
 });
 
-describe.each(STORES)('a settlement stopped half way, on %s', (_name, makeRig) => {
+describe.each(OPERATOR_STORES)('a settlement stopped half way, on %s', (_name, makeRig) => {
   it.each([
     ['after closing the round', 2],
     ['after writing the archive’s further parts', 3],
@@ -404,7 +411,7 @@ describe.each(STORES)('a settlement stopped half way, on %s', (_name, makeRig) =
 
 describe('on the local engine', () => {
   it('a settlement waits for a join that read the round before it, and settles its bet with the round', async () => {
-    rig = STORES[0]![1]();
+    rig = OPERATOR_STORES[0]![1]();
     const { store } = rig;
     const round = await openRound(store, coin, 300, 'vorra');
     await set(store, 'users/asha', { uid: 'asha', wallet: 0 });
@@ -427,7 +434,7 @@ describe('on the local engine', () => {
     expect(await wallet(store, 'asha')).toBe(20);
   });
   it('without a house the join writes the game document itself, and its bet is still settled once', async () => {
-    rig = STORES[0]![1]();
+    rig = OPERATOR_STORES[0]![1]();
     const { store } = rig;
     const round = await openRound(store, golden, 300, '4');
     await set(store, 'users/asha', { uid: 'asha', wallet: 100 });
@@ -447,7 +454,7 @@ describe('on the local engine', () => {
 
 describe('the bound', () => {
   it('keeps the game document small however many bets a round has, with exact totals, and settles every bet', async () => {
-    rig = STORES[0]![1]();
+    rig = OPERATOR_STORES[0]![1]();
     const { store } = rig;
     const round = await openRound(store, GAMES.platinum, 600, '42');
     const PLAYERS = 1500;

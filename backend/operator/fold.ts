@@ -1,8 +1,9 @@
 /**
  * The fold: the house takes the bet documents of a game's running round that are not in its
- * game document yet and writes them there in one update: `current` and `totalHistory` gain
- * their entries, `match` and the side or number totals their stakes, `currentUsers` their
- * players. It runs at most once a second per game, so the game document is written at that
+ * game document yet and writes them there in one update: `current` gains their entries, `match`
+ * and the side or number totals their stakes, `currentUsers` their players; the house's record
+ * of the latest bets, `totalHistory`, gains them in its notes (`operator/<game>`) in the same
+ * commit. It runs at most once a second per game, so the game document is written at that
  * rate however many players join (each join writes only its own bet document).
  *
  * Exactly once, also across a crash: a fold first marks the bets it will take with the number
@@ -12,13 +13,13 @@
  * one, which has the same number. A bet whose round ended before any fold took it stays as it
  * is: the settlement pays it from its bet document all the same.
  *
- * Within one commit's limits by construction: the game document is its only write, and its
- * only field transforms are the totals' increments (one per side or number).
+ * Within one commit's limits by construction: the game document and the house's notes are its
+ * only writes, and its only field transforms are the totals' increments (one per side or number).
  *
  * The game document stays bounded: `current` keeps the round's first CURRENT_MAX_ENTRIES bets
  * and `currentUsers` its first CURRENT_USERS_MAX players (the bet documents hold every bet, and
- * a player's own marks come from the join's answer); `totalHistory` keeps the latest bets within
- * its bounds; the totals and `match` stay exact.
+ * a player's own marks come from the join's answer); the notes' `totalHistory` keeps the latest
+ * bets within its bounds; the totals and `match` stay exact.
  */
 import { Timestamp } from '../../src/core/timestamp';
 import { increment, type DocData, type Value, type WriteData } from '../../src/core/values';
@@ -36,7 +37,7 @@ import {
   type BetDoc,
 } from '../../src/core/bets';
 import type { GameRules } from './games';
-import { boundedTotalHistory, gamePath } from './settle';
+import { boundedTotalHistory, gamePath, houseTotalHistory, operatorStatePath } from './settle';
 import type { OperatorStore } from './store';
 import { since, timeFold } from '../metrics';
 
@@ -69,11 +70,13 @@ const foldsOf = (game: DocData): number => {
 export function foldUpdate(rules: GameRules, game: DocData, bets: readonly BetDoc[]): WriteData {
   const entries = bets.flatMap(betEntriesOf);
   const current = listOf(game[GAME_FIELDS.current]);
-  const totalHistory = listOf(game[GAME_FIELDS.totalHistory]);
   const update: WriteData = {
     [GAME_FIELDS.current]: [...current, ...entries.slice(0, Math.max(0, CURRENT_MAX_ENTRIES - current.length))],
-    [GAME_FIELDS.totalHistory]: boundedTotalHistory([...totalHistory, ...entries]),
   };
+  // The house's record of the bets is kept in its notes (`houseTotalHistory`); the game
+  // document keeps the field, empty, for the joins that check it is there.
+  if (listOf(game[GAME_FIELDS.totalHistory]).length > 0 || !Array.isArray(game[GAME_FIELDS.totalHistory]))
+    update[GAME_FIELDS.totalHistory] = [];
   const byField = new Map<string, number>();
   for (const bet of bets) {
     bet.choices.forEach((type, i) => {
@@ -152,11 +155,22 @@ export async function foldBets(store: OperatorStore, rules: GameRules, nowMs = D
     if (!now || runningRoundId(now) !== round || foldsOf(now) !== done || roundIsClosed(now))
       return { bets: 0, wrote: false };
     const bets = marked.map((m) => m.bet);
+    const notes = await tx.get(operatorStatePath(rules.id));
     tx.update(gamePath(rules.id), {
       ...foldUpdate(rules, now, bets),
       [FOLD_FIELDS.betsFolded]: next,
       [FOLD_FIELDS.foldedAt]: lookedAt,
     });
+    tx.set(
+      operatorStatePath(rules.id),
+      {
+        [GAME_FIELDS.totalHistory]: boundedTotalHistory([
+          ...houseTotalHistory(now, notes),
+          ...bets.flatMap(betEntriesOf),
+        ]),
+      },
+      { merge: true },
+    );
     return { bets: bets.reduce((a, b) => a + b.choices.length, 0), wrote: true };
   });
 }

@@ -10,11 +10,7 @@ vi.mock('firebase-admin/firestore', async () => {
   return { Timestamp: standIn.Timestamp, FieldPath: standIn.FieldPath, FieldValue: standIn.FieldValue };
 });
 
-import { MemoryFirestore } from '../../test/helpers/admin-firestore';
-import { firestoreOperatorStore } from '../../operator/firestore-store';
-import { Backend } from '../backend';
-import { localOperatorStore } from './local-store';
-import type { OperatorStore } from './store';
+import { OPERATOR_STORES, type OperatorRig } from '../../test/helpers/operator-stores';
 import { runCommand, type CommandServer } from '../../src/core/server-commands';
 import { CommandError } from '../../src/core/commands';
 import {
@@ -50,29 +46,13 @@ describe('PAN format and masking', () => {
   });
 });
 
-interface Rig {
-  store: OperatorStore;
-  close(): void;
-}
-
-const STORES: [string, () => Rig][] = [
-  [
-    'the local engine',
-    () => {
-      const backend = new Backend({ dataDir: null });
-      return { store: localOperatorStore(backend.engine), close: () => backend.close() };
-    },
-  ],
-  ['Firestore', () => ({ store: firestoreOperatorStore(new MemoryFirestore() as never), close: () => undefined })],
-];
-
 const UID = 'playerIdentity000000000000001';
 const PHOTO = `identityDocs/${UID}/pan-1700000000000`;
 let seq = 0;
 const requestId = () => `identity-req-${String(seq++).padStart(6, '0')}`;
 
-describe.each(STORES)('identity checks on %s', (_label, makeRig) => {
-  let rig: Rig;
+describe.each(OPERATOR_STORES)('identity checks on %s', (_label, makeRig) => {
+  let rig: OperatorRig;
   afterEach(() => rig.close());
 
   const server = (): CommandServer => ({

@@ -11,36 +11,16 @@ vi.mock('firebase-admin/firestore', async () => {
 });
 
 import Database from 'better-sqlite3';
-import { MemoryFirestore } from '../../test/helpers/admin-firestore';
-import { firestoreOperatorStore } from '../../operator/firestore-store';
-import { Backend } from '../backend';
-import { localOperatorStore } from './local-store';
-import type { OperatorStore } from './store';
+import { OPERATOR_STORES, type OperatorRig } from '../../test/helpers/operator-stores';
 import { TestModePayouts, TEST_PAYOUT_DELAY_MS } from '../payouts-test';
 import { handlePayoutWebhook, PayoutHouse, payoutEventBody, signPayoutBody } from './payouts';
 import type { WriteData } from '../../src/core/values';
 
-interface Rig {
-  store: OperatorStore;
-  close(): void;
-}
-
-const STORES: [string, () => Rig][] = [
-  [
-    'the local engine',
-    () => {
-      const backend = new Backend({ dataDir: null });
-      return { store: localOperatorStore(backend.engine), close: () => backend.close() };
-    },
-  ],
-  ['Firestore', () => ({ store: firestoreOperatorStore(new MemoryFirestore() as never), close: () => undefined })],
-];
-
 const UID = 'playerPayouts0000000000000001';
 const SECRET = 'a-webhook-secret-for-the-tests';
 
-describe.each(STORES)('payouts on %s', (_label, makeRig) => {
-  let rig: Rig;
+describe.each(OPERATOR_STORES)('payouts on %s', (_label, makeRig) => {
+  let rig: OperatorRig;
   let gateway: TestModePayouts;
   let db: Database.Database;
   let house: PayoutHouse;

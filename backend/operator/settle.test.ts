@@ -427,7 +427,11 @@ describe('the game document after thousands of rounds', () => {
     expect(history).toHaveLength(HISTORY_MAX_ENTRIES);
     expect(history.at(-1)!['type']).toBe(last);
     expect((history.at(-1)!['data'] as Value[]).length).toBeGreaterThan(0);
-    expect((game['totalHistory'] as Value[]).length).toBeLessThanOrEqual(TOTAL_HISTORY_MAX_ENTRIES);
+    // Each settlement hands the round's bets to the house's record, which keeps its bounds.
+    expect(game['totalHistory']).toEqual([]);
+    const record = read('operator/golden')!['totalHistory'] as Value[];
+    expect(record.length).toBeLessThanOrEqual(TOTAL_HISTORY_MAX_ENTRIES);
+    expect(record.at(-1)).toEqual(bet(String((1999 + 11) % 10), 21, 'p11'));
     expect(backend.engine.listCollection('games/golden/rounds')).toHaveLength(2000);
   }, 120_000);
 });

@@ -295,6 +295,17 @@ export function boundedHistory(previous: readonly Value[], entry: Value): Value[
   return list.slice(drop);
 }
 
+/**
+ * The house's record of the latest bets: in its notes (`operator/<game>`, which no player
+ * reads), followed by any the game document still lists (a game stored before the record
+ * moved there, or one whose joins write the game document themselves).
+ */
+export function houseTotalHistory(game: DocData, notes: DocData | null): Value[] {
+  return [...listOfValues(notes?.['totalHistory']), ...listOfValues(game['totalHistory'])];
+}
+
+const listOfValues = (v: Value | undefined): Value[] => (Array.isArray(v) ? v : []);
+
 /** The latest bets of `totalHistory`, within its bounds. */
 export function boundedTotalHistory(previous: readonly Value[]): Value[] {
   const list = previous.slice(-TOTAL_HISTORY_MAX_ENTRIES);
@@ -679,7 +690,9 @@ export class Settler {
         roundId: opening.roundId,
         commit: opening.commit,
         history: boundedHistory(Array.isArray(game['history']) ? game['history'] : [], entry),
-        totalHistory: boundedTotalHistory(Array.isArray(game['totalHistory']) ? game['totalHistory'] : []),
+        // The house's record of the bets lives in its notes (below); a game document stored
+        // with its own list hands it over here.
+        totalHistory: [],
       });
       const archive: DocData = {
         game: rules.id,
@@ -705,7 +718,12 @@ export class Settler {
       const { [CLOSING_FIELD]: _plan, ...notes } = state;
       tx.set(
         operatorStatePath(rules.id),
-        stateAfterOpening(notes, opening, { lastRound: roundId, lastResult: result, lastSettledAt: now }),
+        stateAfterOpening(notes, opening, {
+          lastRound: roundId,
+          lastResult: result,
+          lastSettledAt: now,
+          totalHistory: boundedTotalHistory(houseTotalHistory(game, state)),
+        }),
       );
       chunk.writes(tx);
       return {

@@ -79,7 +79,12 @@ export async function startBackend(
   env: Record<string, string>,
   nodeArgs?: string[],
 ): Promise<{ proc: BackendProcess; stop: () => Promise<void> }> {
-  const proc = await startBackendProcess({ env, ...(nodeArgs ? { nodeArgs } : {}) });
+  // The bench funds its players through the house's credit: a second person's approval of
+  // large credits is not what it measures.
+  const proc = await startBackendProcess({
+    env: { APPROVAL_ABOVE_RUPEES: '1000000000', ...env },
+    ...(nodeArgs ? { nodeArgs } : {}),
+  });
   const stop = onCleanup(`backend (${label})`, async () => {
     const killed = proc.kill('SIGTERM');
     const hard = setTimeout(() => {

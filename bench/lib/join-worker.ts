@@ -14,7 +14,8 @@ import { memoryStorage, webSocketTransport, type Transport } from '../../src/sto
 import { runJoin, type JoinPlan } from '../../src/games/join';
 import { GAMES, type Choice, type GameKind, type GameParams } from '../../src/games/params';
 import { joinTiming, secondsLeft } from '../../src/games/clock';
-import { gameRef, userRef } from '../../src/core/refs';
+import { gameRef, unreadNotificationsQuery, userRef } from '../../src/core/refs';
+import { PROTECTION_COLLECTION } from '../../src/core/protection';
 import { Timestamp } from '../../src/core/timestamp';
 
 export interface WorkerPlayer {
@@ -43,6 +44,8 @@ export interface JoinRecord {
   /** Bet entries the join wrote, as type|amount. */
   written: string[];
   accepted: number;
+  /** The round the accepted bets went into, '' when none was. */
+  round: string;
 }
 
 export type FromWorker =
@@ -132,21 +135,27 @@ async function init(msg: Extract<ToWorker, { type: 'init' }>): Promise<void> {
     if (s.connection.uid !== s.p.uid) throw new Error(`the session of ${s.p.uid} was not resumed`);
   }
   if (msg.liveViews) {
-    // What the game screen holds open: its game document and the player's record.
+    // What the game screen holds open: its game document, the player's record (the wallet),
+    // the player's protection (the reality check) and the app bar's count of unread notices.
     let pending = 0;
     await new Promise<void>((resolve) => {
+      const firstFrame = () => {
+        let first = true;
+        pending++;
+        return () => {
+          if (!first) return;
+          first = false;
+          if (--pending === 0) resolve();
+        };
+      };
       for (const s of sessions) {
-        for (const ref of [gameRef(s.store, GAMES[s.p.game].gameId), userRef(s.store, s.p.uid)]) {
-          pending++;
-          let first = true;
-          s.stops.push(
-            s.store.onDoc(ref, () => {
-              if (!first) return;
-              first = false;
-              if (--pending === 0) resolve();
-            }),
-          );
-        }
+        for (const ref of [
+          gameRef(s.store, GAMES[s.p.game].gameId),
+          userRef(s.store, s.p.uid),
+          s.store.doc(s.store.collection(PROTECTION_COLLECTION), s.p.uid),
+        ])
+          s.stops.push(s.store.onDoc(ref, firstFrame()));
+        s.stops.push(s.store.onQuery(unreadNotificationsQuery(s.store, s.p.uid), firstFrame()));
       }
     });
   }
@@ -191,6 +200,7 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
         dialog: plan?.showDialog ?? false,
         written: plan && plan.accepted.length > 0 ? written.map((c) => `${params.betType(c)}|${pick.amount}`) : [],
         accepted: plan?.accepted.length ?? 0,
+        round: plan && plan.accepted.length > 0 ? (plan.round ?? '') : '',
       });
     }
   };

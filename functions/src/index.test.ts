@@ -300,7 +300,9 @@ describe('join', () => {
       const mine = types.map((type) => bet(type, 20, UID));
       const g = db.data(`games/${game}`)!;
       expect(g['current']).toEqual([before, ...mine]);
-      expect(g['totalHistory']).toEqual([before, ...mine]);
+      // The house's record of the bets moves to its notes of the game, the stored one first.
+      expect(g['totalHistory']).toEqual([]);
+      expect(db.data(`operator/${game}`)?.['totalHistory']).toEqual([before, ...mine]);
       expect(g['currentUsers']).toEqual([OTHER, UID]);
       expect(g).toMatchObject(game_after);
       expect(g['startTime']).toBeInstanceOf(Timestamp);
