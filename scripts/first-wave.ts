@@ -10,8 +10,10 @@
  * The built page then names those files itself: its stylesheets are inlined, and a small
  * inline script (before any module runs) asks for config.json at once and, once it has come,
  * opens (local backend) the WebSocket; once the page's launch screen has been painted, it asks
- * for the entry's files, the first screen's (login when no session is stored, the shell
- * otherwise), its picture and the chosen backend's adapter. The launch screen needs none of
+ * for the entry's files and the chosen backend's adapter, and once the entry's files have come,
+ * the first screen's (login when no session is stored, the shell otherwise) and its picture:
+ * the connection waits for the entry, the first screen only for the second after it, so the
+ * first screen's files do not share the link with the entry's. The launch screen needs none of
  * them, so none of them is in the way of its paint. The app takes that same config.json answer
  * and that socket instead of asking again. The entry itself runs a frame after that paint.
  *
@@ -148,21 +150,30 @@ export function earlyScript(
     s.src = ${JSON.stringify(entry)};
     document.head.appendChild(s);
   }
-  function ask(list) {
+  function ask(list, then) {
+    var left = list.length;
+    function one() {
+      if (--left === 0 && then) then();
+    }
     for (var i = 0; i < list.length; i++) {
       var l = document.createElement('link');
       l.rel = 'modulepreload';
       l.crossOrigin = '';
       l.href = list[i];
+      if (then) l.onload = l.onerror = one;
       document.head.appendChild(l);
     }
+    if (list.length === 0 && then) then();
   }
   var session = null;
   try { session = window.localStorage.getItem(${JSON.stringify(SESSION_KEY)}); } catch (e) { /* storage blocked: a fresh start */ }
-  function askAll() {
-    if (asked) return;
-    asked = true;
-    ask(page);
+  // The first screen's files (and picture) are needed only when the root is shown, a second
+  // after the connection: they come after the entry's, which the connection waits for, rather
+  // than sharing the link with them.
+  var screenAsked = false;
+  function askScreen() {
+    if (screenAsked) return;
+    screenAsked = true;
     ask(session ? files.shell : files.login);
     if (!session) {
       var p = document.createElement('link');
@@ -171,6 +182,11 @@ export function earlyScript(
       p.href = ${JSON.stringify(LOGIN_PICTURE)};
       document.head.appendChild(p);
     }
+  }
+  function askAll() {
+    if (asked) return;
+    asked = true;
+    ask(page, askScreen);
     if (adapter) ask(adapter);
   }
   if (window.fetch) {

@@ -133,7 +133,8 @@ export async function startup(steps: StartupSteps): Promise<void> {
 
 /** Loads the first screen's code and picture during the start-up wait. */
 function prefetchFirstScreen(): void {
-  const load = auth.currentUser() ? import('./componant/custom_bottom_nav') : import('./screens/login_scrn');
+  // Through the route's own loader, so that the root renders the screen at once instead of suspending on it.
+  const load = auth.currentUser() ? CustomBottomNavigationPage.preload() : LoginScrnPage.preload();
   load.catch(() => undefined);
   if (!auth.currentUser()) new Image().src = '/assets/images/signup.svg';
 }
