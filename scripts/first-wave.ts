@@ -183,11 +183,35 @@ export function earlyScript(
       document.head.appendChild(p);
     }
   }
+  var adapterAsked = null;
+  function askAdapter() {
+    if (!asked || !adapter || adapterAsked === adapter) return;
+    adapterAsked = adapter;
+    ask(adapter);
+  }
   function askAll() {
     if (asked) return;
     asked = true;
     ask(page, askScreen);
-    if (adapter) ask(adapter);
+    askAdapter();
+  }
+  // The local backend's socket; the app's adapter takes it over (src/store/early-socket.ts).
+  var early = null;
+  function openSocket() {
+    if (early || !window.WebSocket) return;
+    var url = (location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + '/ws';
+    var e = { url: url, ws: new WebSocket(url), events: [] };
+    e.ws.onopen = e.ws.onmessage = e.ws.onclose = e.ws.onerror = function (ev) { e.events.push(ev); };
+    early = window.__zvEarlySocket = e;
+  }
+  // A page the service worker gave from its copy: the code is kept there too, so asking for it
+  // takes nothing from the launch screen's paint, and a stored session is the local backend's
+  // (the key is its adapter's), so its socket need not wait for config.json either.
+  var kept = false;
+  try { kept = !!(navigator.serviceWorker && navigator.serviceWorker.controller); } catch (e) { /* no worker */ }
+  if (kept && session) {
+    adapter = files.local;
+    openSocket();
   }
   if (window.fetch) {
     var config = window.fetch('/config.json', { credentials: 'same-origin' }).then(function (r) {
@@ -196,15 +220,15 @@ export function earlyScript(
     });
     config.then(function (c) {
       var firebase = c && c.backend === 'firebase';
-      adapter = firebase ? files.firebase : files.local;
-      if (asked) ask(adapter);
-      // The local backend's socket opens now; the app's adapter takes it over (src/store/early-socket.ts).
-      if (!firebase && window.WebSocket) {
-        var url = (location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + '/ws';
-        var early = { url: url, ws: new WebSocket(url), events: [] };
-        early.ws.onopen = early.ws.onmessage = early.ws.onclose = early.ws.onerror = function (e) { early.events.push(e); };
-        window.__zvEarlySocket = early;
+      if (firebase && early) {
+        // A session left from a local backend: this deployment talks to Firebase.
+        early.ws.close();
+        early = null;
+        delete window.__zvEarlySocket;
       }
+      adapter = firebase ? files.firebase : files.local;
+      askAdapter();
+      if (!firebase) openSocket();
     }, function () {});
     window.__zvEarlyConfig = config;
   }
@@ -212,6 +236,7 @@ export function earlyScript(
     askAll();
     start();
   }
+  if (kept) go();
   try {
     new PerformanceObserver(function (list, observer) {
       if (list.getEntriesByName('first-contentful-paint').length === 0) return;
