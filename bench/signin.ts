@@ -4,6 +4,13 @@
  * Every one of those is refused, and a refused request must leave nothing behind, so the
  * backend's resident memory should stay where it was. Prints figures; asserts nothing.
  *
+ * What is left behind is what survives a garbage collection: the backend runs with its
+ * inspector open (on this machine only) and the bench has it collect garbage before each
+ * reading, taken after a first round of refusals has warmed the code paths up and again after
+ * the flood. A reading without a collection counts the garbage of the last moments, which
+ * comes and goes by tens of MB with when the collector last ran; those readings are printed
+ * too, as the figure was first taken (from before the warm-up, without a collection).
+ *
  * Settings: BENCH_SIGNIN_REQUESTS (300000).
  */
 import fs from 'node:fs';
@@ -12,18 +19,29 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startBackendProcess } from '../test/helpers/backend';
 import { onCleanup } from './lib/cleanup';
+import { inspect, INSPECT_ARGS, type MemoryUsage } from './lib/inspect';
 
 const ADDRESS_QUOTA = 30;
 /** Requests in flight at once on the one connection. */
 const WINDOW = 500;
 
+/** The backend's memory at one moment: as it was, and after a full garbage collection. */
+export interface MemoryReading {
+  rssBytes: number;
+  collected: MemoryUsage;
+}
+
 export interface SigninFloodFigures {
   refused: number;
   otherAnswers: number;
   seconds: number;
-  rssStartBytes: number;
-  rssWarmBytes: number;
-  rssEndBytes: number;
+  /** Right after the start, before the quota was spent. */
+  start: MemoryReading;
+  /** After the quota and a first 20,000 refusals: the figure's starting point. */
+  warm: MemoryReading;
+  /** Right after the flood. */
+  end: MemoryReading;
+  /** Resident memory 3 s after the flood, without a collection. */
   rssSettledBytes: number;
   storedRequests: number;
   storedPending: number;
@@ -50,15 +68,26 @@ export async function benchSigninFlood(
       CODES_PER_NUMBER_PER_HOUR: '5',
       CODES_PER_ADDRESS_PER_HOUR: String(ADDRESS_QUOTA),
     },
+    nodeArgs: INSPECT_ARGS,
   });
   const stop = onCleanup('backend (sign-in flood)', () => proc.kill());
   const ws = new WebSocket(`ws://127.0.0.1:${proc.port}/ws`);
+  const inspector = await inspect(proc).catch(async (e: unknown) => {
+    ws.close();
+    await stop();
+    throw e;
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
     const pid = proc.child.pid!;
+    const reading = async (): Promise<MemoryReading> => {
+      const rssBytes = rssOf(pid);
+      await inspector.collectGarbage();
+      return { rssBytes, collected: await inspector.memoryUsage() };
+    };
     let nextId = 1;
     const waiting = new Map<number, (ok: boolean, code: string) => void>();
     ws.on('message', (raw) => {
@@ -91,7 +120,7 @@ export async function benchSigninFlood(
       await Promise.all(Array.from({ length: WINDOW }, worker));
     };
 
-    const rssStartBytes = rssOf(pid);
+    const start = await reading();
     for (let i = 0; i < ADDRESS_QUOTA; i++) {
       const r = await ask({ op: 'auth.start', phone: numberAt(i) });
       if (!r.ok) throw new Error(`code request ${i} of the quota was refused: ${r.code}`);
@@ -100,12 +129,12 @@ export async function benchSigninFlood(
     await flood(ADDRESS_QUOTA, 20_000);
     refused = 0;
     otherAnswers = 0;
-    const rssWarmBytes = rssOf(pid);
+    const warm = await reading();
     log(`sign-in flood: ${total} refused code requests…`);
     const t0 = performance.now();
     await flood(ADDRESS_QUOTA + 20_000, total);
     const seconds = (performance.now() - t0) / 1000;
-    const rssEndBytes = rssOf(pid);
+    const end = await reading();
     await new Promise((r) => setTimeout(r, 3000));
     const rssSettledBytes = rssOf(pid);
 
@@ -121,28 +150,34 @@ export async function benchSigninFlood(
       refused,
       otherAnswers,
       seconds,
-      rssStartBytes,
-      rssWarmBytes,
-      rssEndBytes,
+      start,
+      warm,
+      end,
       rssSettledBytes,
       storedRequests: stored.requests,
       storedPending: stored.pending,
     };
   } finally {
+    inspector.close();
     ws.close();
     await stop();
   }
 }
 
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+const signed = (b: number) => `${b >= 0 ? '+' : ''}${mb(b)}`;
+/** What the flood left behind in resident memory: after a collection, from after the warm-up. */
+export const signinFloodGrowth = (f: SigninFloodFigures) => f.end.collected.rss - f.warm.collected.rss;
 export const signinFloodFigure = (f: SigninFloodFigures) =>
-  `Backend memory (RSS) after ${f.refused.toLocaleString('en')} refused code requests from one device`;
+  `Backend memory (RSS after a garbage collection) after ${f.refused.toLocaleString('en')} refused code requests from one device`;
 export const signinFloodValue = (f: SigninFloodFigures) =>
-  `${mb(f.rssEndBytes - f.rssStartBytes)} over the start (${mb(f.rssStartBytes)} → ${mb(f.rssEndBytes)}; ` +
-  `${mb(f.rssWarmBytes)} after the first 20,000; ${mb(f.rssSettledBytes)} 3 s later); ` +
+  `${signed(signinFloodGrowth(f))} (${mb(f.warm.collected.rss)} → ${mb(f.end.collected.rss)}, from after the first 20,000; ` +
+  `JS heap in use ${mb(f.warm.collected.heapUsed)} → ${mb(f.end.collected.heapUsed)}, outside the heap ${mb(f.warm.collected.external)} → ${mb(f.end.collected.external)}); ` +
+  `without collections: ${signed(f.end.rssBytes - f.start.rssBytes)} from the start, before the warm-up (${mb(f.start.rssBytes)} → ${mb(f.end.rssBytes)}; ` +
+  `${mb(f.warm.rssBytes)} after the first 20,000; ${mb(f.rssSettledBytes)} 3 s after the flood); ` +
   `${(f.refused / f.seconds).toFixed(0)} refusals/s; ${f.storedRequests} limit entries and ${f.storedPending} pending codes kept`;
 export const signinFloodMet = (f: SigninFloodFigures) =>
-  f.otherAnswers === 0 && f.rssEndBytes - f.rssStartBytes <= 10 * 1024 * 1024;
+  f.otherAnswers === 0 && signinFloodGrowth(f) <= 10 * 1024 * 1024;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const n = Number(process.env['BENCH_SIGNIN_REQUESTS']);
