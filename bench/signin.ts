@@ -7,9 +7,11 @@
  * What is left behind is what survives a garbage collection: the backend runs with its
  * inspector open (on this machine only) and the bench has it collect garbage before each
  * reading, taken after a first round of refusals has warmed the code paths up and again after
- * the flood. A reading without a collection counts the garbage of the last moments, which
- * comes and goes by tens of MB with when the collector last ran; those readings are printed
- * too, as the figure was first taken (from before the warm-up, without a collection).
+ * the flood. The first reading waits until the backend's start-up work is over (it compresses
+ * the built client's files at start, on other threads, for a second or two). A reading without
+ * a collection counts the garbage of the last moments, which comes and goes by tens of MB with
+ * when the collector last ran; those readings are printed too, as the figure was first taken
+ * (from right after the start, before the warm-up, without a collection).
  *
  * Settings: BENCH_SIGNIN_REQUESTS (300000).
  */
@@ -35,7 +37,9 @@ export interface SigninFloodFigures {
   refused: number;
   otherAnswers: number;
   seconds: number;
-  /** Right after the start, before the quota was spent. */
+  /** Right after the start (as the figure was first taken). */
+  rssStartBytes: number;
+  /** Once the start-up work was over, before the quota was spent. */
   start: MemoryReading;
   /** After the quota and a first 20,000 refusals: the figure's starting point. */
   warm: MemoryReading;
@@ -45,6 +49,26 @@ export interface SigninFloodFigures {
   rssSettledBytes: number;
   storedRequests: number;
   storedPending: number;
+}
+
+/** CPU seconds (user + system) of a process so far, from /proc (Linux). */
+function cpuOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(f[11]) + Number(f[12])) / 100;
+}
+
+/** Waits until the process has used next to no CPU for a second (at most `limitMs`). */
+async function untilIdle(pid: number, limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  let quiet = 0;
+  let last = cpuOf(pid);
+  while (quiet < 2 && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = cpuOf(pid);
+    quiet = now - last < 0.03 ? quiet + 1 : 0;
+    last = now;
+  }
 }
 
 /** Resident memory of a process, from /proc (Linux). */
@@ -71,12 +95,11 @@ export async function benchSigninFlood(
     nodeArgs: INSPECT_ARGS,
   });
   const stop = onCleanup('backend (sign-in flood)', () => proc.kill());
-  const ws = new WebSocket(`ws://127.0.0.1:${proc.port}/ws`);
   const inspector = await inspect(proc).catch(async (e: unknown) => {
-    ws.close();
     await stop();
     throw e;
   });
+  const ws = new WebSocket(`ws://127.0.0.1:${proc.port}/ws`);
   try {
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -90,6 +113,15 @@ export async function benchSigninFlood(
     };
     let nextId = 1;
     const waiting = new Map<number, (ok: boolean, code: string) => void>();
+    // A closed connection would leave every request waiting: the flood fails, saying so.
+    let closed: Error | null = null;
+    ws.on('close', (code, reason) => {
+      closed = new Error(
+        `the backend closed the flood's connection (${code}${reason.length ? ` ${String(reason)}` : ''})`,
+      );
+      for (const w of waiting.values()) w(false, 'closed');
+      waiting.clear();
+    });
     ws.on('message', (raw) => {
       const m = JSON.parse(String(raw)) as { type: string; id?: number; ok?: boolean; error?: { code: string } };
       if (m.type !== 'result' || m.id === undefined) return;
@@ -97,7 +129,8 @@ export async function benchSigninFlood(
       waiting.delete(m.id);
     });
     const ask = (op: Record<string, unknown>) =>
-      new Promise<{ ok: boolean; code: string }>((resolve) => {
+      new Promise<{ ok: boolean; code: string }>((resolve, reject) => {
+        if (closed) return reject(closed);
         const id = nextId++;
         waiting.set(id, (ok, code) => resolve({ ok, code }));
         ws.send(JSON.stringify({ ...op, id }));
@@ -113,6 +146,7 @@ export async function benchSigninFlood(
         while (sent < count) {
           const i = from + sent++;
           const r = await ask({ op: 'auth.start', phone: numberAt(i) });
+          if (closed) throw closed;
           if (!r.ok && r.code === 'resource-exhausted') refused++;
           else otherAnswers++;
         }
@@ -120,6 +154,8 @@ export async function benchSigninFlood(
       await Promise.all(Array.from({ length: WINDOW }, worker));
     };
 
+    const rssStartBytes = rssOf(pid);
+    await untilIdle(pid);
     const start = await reading();
     for (let i = 0; i < ADDRESS_QUOTA; i++) {
       const r = await ask({ op: 'auth.start', phone: numberAt(i) });
@@ -150,6 +186,7 @@ export async function benchSigninFlood(
       refused,
       otherAnswers,
       seconds,
+      rssStartBytes,
       start,
       warm,
       end,
@@ -173,7 +210,8 @@ export const signinFloodFigure = (f: SigninFloodFigures) =>
 export const signinFloodValue = (f: SigninFloodFigures) =>
   `${signed(signinFloodGrowth(f))} (${mb(f.warm.collected.rss)} → ${mb(f.end.collected.rss)}, from after the first 20,000; ` +
   `JS heap in use ${mb(f.warm.collected.heapUsed)} → ${mb(f.end.collected.heapUsed)}, outside the heap ${mb(f.warm.collected.external)} → ${mb(f.end.collected.external)}); ` +
-  `without collections: ${signed(f.end.rssBytes - f.start.rssBytes)} from the start, before the warm-up (${mb(f.start.rssBytes)} → ${mb(f.end.rssBytes)}; ` +
+  `as first taken, without collections: ${signed(f.end.rssBytes - f.rssStartBytes)} from right after the start (${mb(f.rssStartBytes)} → ${mb(f.end.rssBytes)}; ` +
+  `${mb(f.start.collected.rss)} collected once the start-up work was over; ` +
   `${mb(f.warm.rssBytes)} after the first 20,000; ${mb(f.rssSettledBytes)} 3 s after the flood); ` +
   `${(f.refused / f.seconds).toFixed(0)} refusals/s; ${f.storedRequests} limit entries and ${f.storedPending} pending codes kept`;
 export const signinFloodMet = (f: SigninFloodFigures) =>
