@@ -434,8 +434,26 @@ async function joinsBackToBack(
   }
 }
 
+/** The soft limit of open files of this process (the backend it starts inherits it), or null when unknown. */
+function openFilesLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return !m ? null : m[1] === 'unlimited' ? Infinity : Number(m[1]);
+  } catch {
+    return null;
+  }
+}
+
 export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
   const { log } = opts;
+  // Every player is one connection on each side; the backend's store and the bench's browser
+  // side need a few hundred more.
+  const limit = openFilesLimit();
+  const need = opts.players + 1000;
+  if (limit !== null && limit < need)
+    throw new Error(
+      `${opts.players} players need about ${need} open files in the bench and in the backend, and this shell allows ${limit}: raise it (ulimit -n ${need})`,
+    );
   const { proc, stop } = await startBackend(
     `join${opts.liveViews ? ', live views' : ''}`,
     {

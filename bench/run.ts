@@ -530,7 +530,8 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
         value:
           `${kb(j.bytesPerPlayerPerSecond)}: ${kb(j.viewBytesPerPlayerPerSecond)} to its live views, the rest replies to its own requests ` +
           `(largest frame ${kb(j.largestFrame)}, to a view ${kb(j.largestViewFrame)}; views read whole again: ${j.resyncs})`,
-        target: `≤ ${goals.bytes / 1024} KB`,
+        // The goal is set at 2,000 watchers and met at 5,000 too; fewer watchers receive less.
+        target: `≤ ${goals.bytes / 1024} KB${j.players < 2000 ? ' (the goal is set at 2,000 watchers)' : ''}`,
         floor: '',
         met: j.bytesPerPlayerPerSecond <= goals.bytes,
       });
