@@ -145,6 +145,15 @@ function sizeOf(v: unknown): number {
   );
 }
 
+/** Refuses `undefined` anywhere in a written value, as firebase-admin does (without `ignoreUndefinedProperties`). */
+function refuseUndefined(v: unknown, field: string): void {
+  if (v === undefined)
+    throw new Error(`Cannot use "undefined" as a Firestore value (found in field "${field}").`);
+  if (Array.isArray(v)) v.forEach((x, i) => refuseUndefined(x, `${field}.${i}`));
+  else if (v !== null && typeof v === 'object' && !(v instanceof Timestamp) && !(v instanceof Transform))
+    for (const [k, x] of Object.entries(v)) refuseUndefined(x, field === '' ? k : `${field}.${k}`);
+}
+
 /** What a stand-in error looks like: Firestore's gRPC code and a message. */
 const failure = (code: number, message: string) => Object.assign(new Error(message), { code });
 
@@ -276,6 +285,7 @@ export class MemoryFirestore {
           return this.snapshot(ref.path);
         },
         set: (ref: { path: string }, data: Data, o?: { merge?: boolean }) => {
+          refuseUndefined(data, '');
           stage(`set ${ref.path}`, ref.path, data, (docs) => {
             const next = o?.merge ? copy(docs.get(ref.path) ?? {}) : {};
             for (const [k, v] of Object.entries(data)) next[k] = resolve(next[k], v, o?.merge === true);
@@ -292,6 +302,7 @@ export class MemoryFirestore {
           } else {
             for (const [k, v] of Object.entries(first as Data)) pairs.push([fieldSegments(k), v]);
           }
+          for (const [segments, v] of pairs) refuseUndefined(v, segments.join('.'));
           stage(
             `update ${ref.path}`,
             ref.path,
