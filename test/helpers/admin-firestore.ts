@@ -147,8 +147,7 @@ function sizeOf(v: unknown): number {
 
 /** Refuses `undefined` anywhere in a written value, as firebase-admin does (without `ignoreUndefinedProperties`). */
 function refuseUndefined(v: unknown, field: string): void {
-  if (v === undefined)
-    throw new Error(`Cannot use "undefined" as a Firestore value (found in field "${field}").`);
+  if (v === undefined) throw new Error(`Cannot use "undefined" as a Firestore value (found in field "${field}").`);
   if (Array.isArray(v)) v.forEach((x, i) => refuseUndefined(x, `${field}.${i}`));
   else if (v !== null && typeof v === 'object' && !(v instanceof Timestamp) && !(v instanceof Transform))
     for (const [k, x] of Object.entries(v)) refuseUndefined(x, field === '' ? k : `${field}.${k}`);
@@ -247,11 +246,12 @@ export class MemoryFirestore {
         }
         if (q.order) {
           const [f, dir] = q.order;
-          // As in Firestore, an order leaves out the documents without the field.
+          // As in Firestore, an order leaves out the documents without the field, and documents
+          // with the same value follow one another by id in the order's direction.
           found = found
             .filter((p) => readField(this.docs.get(p), f) !== undefined)
             .sort((a, b) => {
-              const c = compare(readField(this.docs.get(a), f), readField(this.docs.get(b), f));
+              const c = compare(readField(this.docs.get(a), f), readField(this.docs.get(b), f)) || (a < b ? -1 : 1);
               return dir === 'desc' ? -c : c;
             });
         }
