@@ -129,6 +129,14 @@ function compare(a: unknown, b: unknown): number {
 
 const MIB = 1_048_576;
 
+/**
+ * The gRPC codes after which firebase-admin runs a transaction again from the start: aborted,
+ * and those that leave it unknown whether the commit landed (cancelled, unknown, out of time,
+ * internal, unavailable, unauthenticated, resource exhausted). Anything else, a caller's own
+ * error among them, ends it.
+ */
+const RETRIED_CODES: ReadonlySet<unknown> = new Set([10, 1, 2, 4, 13, 14, 16, 8]);
+
 /** Field transforms a write carries: one per increment, one per value an array union adds. */
 function countTransforms(v: unknown): number {
   if (v instanceof Transform) return v.kind === 'increment' ? 1 : (v.operand as unknown[]).length;
@@ -349,7 +357,7 @@ export class MemoryFirestore {
         try {
           return await attempt();
         } catch (e) {
-          if ((e as { code?: unknown }).code !== 10 || n >= maxAttempts) throw e;
+          if (!RETRIED_CODES.has((e as { code?: unknown }).code) || n >= maxAttempts) throw e;
         }
       }
     })();
