@@ -1,8 +1,9 @@
 /**
- * A settlement whose commit landed but whose answer never came back. Firestore's client then
- * runs the whole transaction again (as it does after a time-out or an unavailable answer), not
- * knowing the first run was committed; the settlement must still pay every winner exactly once,
- * then and there, on both stores the house runs over.
+ * The house's commits whose answer never came back. Firestore's client then runs the whole
+ * transaction again (as it does after a time-out or an unavailable answer), not knowing the
+ * first run was committed: a settlement must still pay every winner exactly once, then and
+ * there, and a credit or debit of the house must move the balance once, on both stores the
+ * house runs over.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -14,6 +15,7 @@ vi.mock('firebase-admin/firestore', async () => {
 import { OPERATOR_STORES, type OperatorRig } from '../../test/helpers/operator-stores';
 import { GAMES } from './games';
 import { Settler } from './settle';
+import { moveMoney } from './money';
 import type { OperatorStore } from './store';
 import { betDocData, betDocPath } from '../../src/core/bets';
 import { Timestamp } from '../../src/core/timestamp';
@@ -99,4 +101,22 @@ describe.each(OPERATOR_STORES)('a settlement on %s', (_name, makeRig) => {
     },
     60_000,
   );
+});
+
+describe.each(OPERATOR_STORES)("the house's own money moves on %s", (_name, makeRig) => {
+  it.each([
+    ['credit', 250],
+    ['debit', 50],
+  ] as const)('a %s whose answer is lost moves the balance once, with one record', async (kind, after) => {
+    rig = makeRig();
+    const { store } = rig;
+    await store.transaction(async (tx) => tx.set('users/asha', { uid: 'asha', wallet: 150 }));
+
+    const outcome = await moveMoney(losingAnswer(store, 1), 'asha', kind, { amount: 100, label: 'Goodwill' });
+
+    expect(outcome).toMatchObject({ uid: 'asha', wallet: after });
+    expect(await store.get('users/asha')).toMatchObject({ wallet: after });
+    const records = (await store.query('Payment')).filter((d) => d.data['userId'] === 'asha');
+    expect(records.map((d) => d.id)).toEqual([outcome.paymentId]);
+  });
 });
