@@ -372,6 +372,25 @@ describe('the access policy', () => {
     expect(stored()).toBe(before);
   });
 
+  it("keeps a round's archive, which lists every player's bets, to the house", async () => {
+    const archive = 'games/golden/rounds/20250314-120500-000000';
+    house([
+      {
+        type: 'set',
+        path: archive,
+        data: { result: '7', bets: [{ uid: uidB, type: '3', amount: 10 }] },
+      },
+    ]);
+    const rounds = a.store.collection('games/golden/rounds');
+    for (const run of [
+      () => a.store.getDoc(a.store.doc(rounds, '20250314-120500-000000')),
+      () => a.store.getDocs(rounds),
+    ]) {
+      expect((await refusal(run)).code).toBe('permission-denied');
+    }
+    expect((await a.store.getDoc(a.store.doc(a.store.collection('games'), 'golden'))).exists).toBe(true);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['a negative stake', { amount: -10 }],
     ['a fractional stake', { amount: 2.5 }],

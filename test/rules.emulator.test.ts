@@ -12,7 +12,8 @@ import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 const host = process.env['FIRESTORE_EMULATOR_HOST'];
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-const STAKES_OF_ROUND = 'games/golden/rounds/20250314-120500-000000/stakes';
+const ROUND = 'games/golden/rounds/20250314-120500-000000';
+const STAKES_OF_ROUND = `${ROUND}/stakes`;
 
 describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
   let env: RulesTestEnvironment;
@@ -30,6 +31,15 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
       await db.doc('product/p1').set({ name: 'Ring' });
       await db.doc(`${STAKES_OF_ROUND}/alice-request-0001`).set({ uid: 'alice', choices: ['7'], amounts: [10] });
       await db.doc(`${STAKES_OF_ROUND}/bob-request-0001`).set({ uid: 'bob', choices: ['3'], amounts: [10] });
+      // The settled round's archive: every player's bets.
+      await db.doc(ROUND).set({
+        result: '7',
+        bets: [
+          { uid: 'alice', type: '7', amount: 10 },
+          { uid: 'bob', type: '3', amount: 10 },
+        ],
+      });
+      await db.doc('games/golden').set({ history: [{ type: '7', round: '20250314-120500-000000' }] });
     });
   });
   afterAll(async () => {
@@ -88,6 +98,16 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     await assertFails(alice.collection(STAKES_OF_ROUND).get());
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/alice-request-0002`).set({ uid: 'alice', amounts: [1] }));
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/alice-request-0001`).update({ amounts: [1000] }));
+  });
+
+  it("keeps the rounds' archives, which list every player's bets, to the house; the game document stays readable", async () => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice').firestore();
+    await assertSucceeds(alice.doc('games/golden').get());
+    await assertFails(alice.doc(ROUND).get());
+    await assertFails(alice.collection('games/golden/rounds').get());
+    await assertFails(alice.doc(ROUND).set({ result: '3' }));
+    expect(true).toBe(true);
   });
 
   it('keeps staff, keys, sessions, approvals and the activity record closed, whatever claims a token carries', async () => {
