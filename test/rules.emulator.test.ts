@@ -30,6 +30,7 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
       await db.doc('product/p1').set({ name: 'Ring' });
       await db.doc(`${STAKES_OF_ROUND}/alice-request-0001`).set({ uid: 'alice', choices: ['7'], amounts: [10] });
       await db.doc(`${STAKES_OF_ROUND}/bob-request-0001`).set({ uid: 'bob', choices: ['3'], amounts: [10] });
+      await db.doc('operator/golden').set({ nextResult: '7', totalHistory: [], currentUsers: ['alice', 'bob'] });
     });
   });
   afterAll(async () => {
@@ -84,10 +85,22 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     const alice = env.authenticatedContext('alice').firestore();
     await assertSucceeds(alice.doc(`${STAKES_OF_ROUND}/alice-request-0001`).get());
     await assertSucceeds(alice.collection(STAKES_OF_ROUND).where('uid', '==', 'alice').get());
+    // As the joined-marks check asks: any one of the player's own bets of the round.
+    await assertSucceeds(alice.collection(STAKES_OF_ROUND).where('uid', '==', 'alice').limit(1).get());
+    await assertFails(alice.collection(STAKES_OF_ROUND).limit(1).get());
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/bob-request-0001`).get());
     await assertFails(alice.collection(STAKES_OF_ROUND).get());
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/alice-request-0002`).set({ uid: 'alice', amounts: [1] }));
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/alice-request-0001`).update({ amounts: [1000] }));
+  });
+
+  it("keeps the house's notes of each game (results to come, its record of the bets, the round's players) closed", async () => {
+    const { assertFails } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice').firestore();
+    await assertFails(alice.doc('operator/golden').get());
+    await assertFails(alice.collection('operator').get());
+    await assertFails(alice.doc('operator/golden').set({ currentUsers: [] }, { merge: true }));
+    expect(true).toBe(true);
   });
 
   it('keeps staff, keys, sessions, approvals and the activity record closed, whatever claims a token carries', async () => {

@@ -138,8 +138,7 @@ export function foldedPlayers(game: DocData, notes: DocData | null, bets: readon
     }
   }
   const stored = notes?.[GAME_FIELDS.currentUsers];
-  const same =
-    Array.isArray(stored) && stored.length === players.length && stored.every((u, i) => u === players[i]);
+  const same = Array.isArray(stored) && stored.length === players.length && stored.every((u, i) => u === players[i]);
   return same ? null : players;
 }
 
