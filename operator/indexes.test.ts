@@ -23,6 +23,8 @@ import { encodeData } from '../src/core/protocol';
 import { COLLECTIONS, PAYMENT_FIELDS } from '../src/core/schema';
 import { recentMoneyRecords } from '../src/core/protection-store';
 import { startHttp } from './http';
+import { ownBetsQuery } from '../src/core/refs';
+import { createFirestoreStore } from '../src/store/firebase-store';
 
 const TOKEN = 'index-test-token-0123456789';
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -164,6 +166,24 @@ describe('Firestore indexes', () => {
         collectionGroup: COLLECTIONS.payment,
         where: PAYMENT_FIELDS.userId,
         orderByDesc: PAYMENT_FIELDS.payment_date,
+      }),
+    ).toBe(true);
+  });
+
+  it("serve the joined-marks check's query of a player's own bets in the running round", () => {
+    const q = ownBetsQuery(
+      createFirestoreStore({ name: 'indexes' } as never),
+      'golden',
+      '20250314-120500-000000',
+      'asha',
+      1,
+    );
+    expect(q.collection.path).toBe('games/golden/rounds/20250314-120500-000000/stakes');
+    expect(
+      served({
+        collectionGroup: q.collection.id,
+        ...(q.where ? { where: q.where.field } : {}),
+        ...(q.orderByDesc ? { orderByDesc: q.orderByDesc } : {}),
       }),
     ).toBe(true);
   });

@@ -40,6 +40,7 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
         ],
       });
       await db.doc('games/golden').set({ history: [{ type: '7', round: '20250314-120500-000000' }] });
+      await db.doc('operator/golden').set({ nextResult: '7', totalHistory: [], currentUsers: ['alice', 'bob'] });
     });
   });
   afterAll(async () => {
@@ -94,6 +95,9 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     const alice = env.authenticatedContext('alice').firestore();
     await assertSucceeds(alice.doc(`${STAKES_OF_ROUND}/alice-request-0001`).get());
     await assertSucceeds(alice.collection(STAKES_OF_ROUND).where('uid', '==', 'alice').get());
+    // As the joined-marks check asks: any one of the player's own bets of the round.
+    await assertSucceeds(alice.collection(STAKES_OF_ROUND).where('uid', '==', 'alice').limit(1).get());
+    await assertFails(alice.collection(STAKES_OF_ROUND).limit(1).get());
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/bob-request-0001`).get());
     await assertFails(alice.collection(STAKES_OF_ROUND).get());
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/alice-request-0002`).set({ uid: 'alice', amounts: [1] }));
@@ -107,6 +111,15 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     await assertFails(alice.doc(ROUND).get());
     await assertFails(alice.collection('games/golden/rounds').get());
     await assertFails(alice.doc(ROUND).set({ result: '3' }));
+    expect(true).toBe(true);
+  });
+
+  it("keeps the house's notes of each game (results to come, its record of the bets, the round's players) closed", async () => {
+    const { assertFails } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice').firestore();
+    await assertFails(alice.doc('operator/golden').get());
+    await assertFails(alice.collection('operator').get());
+    await assertFails(alice.doc('operator/golden').set({ currentUsers: [] }, { merge: true }));
     expect(true).toBe(true);
   });
 

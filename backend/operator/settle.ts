@@ -731,6 +731,8 @@ export class Settler {
           lastResult: result,
           lastSettledAt: now,
           totalHistory: boundedTotalHistory(houseTotalHistory(game, state)),
+          // The next round's players start afresh, as its totals do.
+          currentUsers: [],
         }),
       );
       chunk.writes(tx);
