@@ -31,6 +31,7 @@ async function main(): Promise<void> {
       `${f.players} players in ${f.workers} workers, ${f.attempts} joins (${f.joinsPerSecond.toFixed(0)}/s answered), ${f.failed} failed, ${f.refused} refused, lost ${f.betsLost}, duplicated ${f.betsDuplicated}, ledger ${f.ledgerMismatches}/${f.stakeRecordMismatches}`,
       `join p50 ${ms(f.dialogP50)} p99 ${ms(f.dialogP99)} (server p50 ≤ ${ms(f.serverJoinP50)}, p99 ≤ ${ms(f.serverJoinP99)}); seen p50 ${ms(f.seenP50)} p99 ${ms(f.seenP99)}, missing ${f.seenMissing}`,
       `backend main thread ${f.backendMainThreadBusy === null ? '–' : (100 * f.backendMainThreadBusy).toFixed(0) + ' %'}, ${f.backendCores?.toFixed(2) ?? '–'} cores, rss ${f.backendRssBytes === null ? '–' : (f.backendRssBytes / 2 ** 20).toFixed(0) + ' MB'}; event loop p99 ${ms(f.backendLoopDelayP99)} max ${ms(f.backendLoopDelayMax)}; commits ${f.commitsPerSecond?.toFixed(0) ?? '–'}/s, p99 ≤ ${ms(f.commitP99)}`,
+      `per game: ${f.perGame.map((g) => `${g.gameId} ${g.dialogs} joins p50 ${ms(g.p50)} p99 ${ms(g.p99)}`).join('; ')}; rounds settled during the joins: ${f.settledDuringWindow.length}`,
       `players' event loop p99 ${f.clientLoopDelayP99.toFixed(0)} ms; ${(f.viewBytesPerPlayerPerSecond / 1024).toFixed(1)} KB/s per watcher to its views; failures ${JSON.stringify(f.failureKinds)}`,
     ].join('\n'),
   );
