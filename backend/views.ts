@@ -3,8 +3,8 @@
  * read and nothing of the house's own bookkeeping. Besides `current` (the round's first bets,
  * which the screens read) a game document holds `totalHistory` (the house's record of the bets,
  * kept in its notes and empty here, but listed in the game documents of older stores and of joins
- * without a house), the players folded in (`currentUsers`, read once by the joined-marks check,
- * never live) and the fold's count and time; a player's live view leaves those out, so a
+ * without a house), the round's players (`currentUsers`, likewise kept in the notes and empty here)
+ * and the fold's count and time; a player's live view leaves those out, so a
  * fold reaches the screens as what changed on them: the totals, `match`, and `current` while it
  * still grows. A one-time read still gives the whole document.
  *

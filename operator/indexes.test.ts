@@ -1,8 +1,9 @@
 /**
  * Every query the house runs against Firestore, and the player's payment history, must be
  * served by an index that `firestore.indexes.json` deploys: a query that filters on one field
- * and orders by another fails without a composite index. The queries are recorded while the
- * operator API, the round runner's start, fold and settlement, and the audit run on the local
+ * and orders by another, or takes a range of another, fails without a composite index. The
+ * queries are recorded while the operator API (its insights among them), the round runner's
+ * start, fold and settlement, the audit and the server commands' limit checks run on the local
  * store.
  */
 import fs from 'node:fs';
@@ -20,7 +21,10 @@ import { foldBets } from '../backend/operator/fold';
 import type { OperatorStore, StoreQuery } from '../backend/operator/store';
 import { encodeData } from '../src/core/protocol';
 import { COLLECTIONS, PAYMENT_FIELDS } from '../src/core/schema';
+import { recentMoneyRecords } from '../src/core/protection-store';
 import { startHttp } from './http';
+import { ownBetsQuery } from '../src/core/refs';
+import { createFirestoreStore } from '../src/store/firebase-store';
 
 const TOKEN = 'index-test-token-0123456789';
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -29,6 +33,8 @@ interface Recorded {
   collectionGroup: string;
   where?: string;
   orderByDesc?: string;
+  /** The field of a range filter (`since`, `before`). */
+  range?: string;
 }
 
 function recording(store: OperatorStore, into: Recorded[]): OperatorStore {
@@ -41,6 +47,7 @@ function recording(store: OperatorStore, into: Recorded[]): OperatorStore {
         collectionGroup: collection.slice(collection.lastIndexOf('/') + 1),
         ...(q.where ? { where: q.where.field } : {}),
         ...(q.orderByDesc ? { orderByDesc: q.orderByDesc } : {}),
+        ...(q.since || q.before ? { range: (q.since ?? q.before)!.field } : {}),
       });
       return store.query(collection, q);
     },
@@ -55,17 +62,25 @@ const deployed = JSON.parse(fs.readFileSync(path.join(ROOT, 'firestore.indexes.j
   indexes: { collectionGroup: string; queryScope: string; fields: IndexField[] }[];
 };
 
-/** Whether the query can run: single-field indexes cover one filter or one order; a filter with an order on another field needs a composite. */
+/**
+ * Whether the query can run: single-field indexes cover one filter, one range or one order
+ * (a range and an order on the same field); an equality filter with a range or an order on
+ * another field needs a composite index of the two, the second descending for the order and
+ * ascending for a range alone.
+ */
 function served(q: Recorded): boolean {
-  if (!q.where || !q.orderByDesc || q.where === q.orderByDesc) return true;
+  if (q.range !== undefined && q.orderByDesc !== undefined && q.range !== q.orderByDesc) return false;
+  const second = q.orderByDesc ?? q.range;
+  if (!q.where || second === undefined || q.where === second) return true;
+  const order = q.orderByDesc !== undefined ? 'DESCENDING' : 'ASCENDING';
   return deployed.indexes.some(
     (ix) =>
       ix.collectionGroup === q.collectionGroup &&
       ix.queryScope === 'COLLECTION' &&
       ix.fields.length === 2 &&
       ix.fields[0]!.fieldPath === q.where &&
-      ix.fields[1]!.fieldPath === q.orderByDesc &&
-      ix.fields[1]!.order === 'DESCENDING',
+      ix.fields[1]!.fieldPath === second &&
+      ix.fields[1]!.order === order,
   );
 }
 
@@ -118,6 +133,7 @@ beforeAll(async () => {
     'collections/banner',
     'collections/product?limit=500',
     'collections/howtoplay',
+    'insights?period=30d',
   ])
     await get(p);
   for (const rules of Object.values(GAMES)) {
@@ -129,6 +145,8 @@ beforeAll(async () => {
     await settler.settle(rules, { force: true });
   }
   await auditLedger(store);
+  // The responsible-play checks the server commands make (a join under a loss limit, a deposit under a deposit limit).
+  await recentMoneyRecords(store, 'asha', Date.now());
 });
 
 afterAll(async () => {
@@ -152,7 +170,46 @@ describe('Firestore indexes', () => {
     ).toBe(true);
   });
 
-  it('would catch a query that lacks its composite index', () => {
-    expect(served({ collectionGroup: 'withdrawRequest', where: 'userId', orderByDesc: 'date' })).toBe(false);
+  it("serve the joined-marks check's query of a player's own bets in the running round", () => {
+    const q = ownBetsQuery(
+      createFirestoreStore({ name: 'indexes' } as never),
+      'golden',
+      '20250314-120500-000000',
+      'asha',
+      1,
+    );
+    expect(q.collection.path).toBe('games/golden/rounds/20250314-120500-000000/stakes');
+    expect(
+      served({
+        collectionGroup: q.collection.id,
+        ...(q.where ? { where: q.where.field } : {}),
+        ...(q.orderByDesc ? { orderByDesc: q.orderByDesc } : {}),
+      }),
+    ).toBe(true);
+  });
+
+  it('serve the ranges of one player or kind of payment: the limits and the insights', () => {
+    const ranges = queries.filter((q) => q.where !== undefined && q.range !== undefined);
+    expect(ranges).toEqual(
+      expect.arrayContaining([
+        { collectionGroup: COLLECTIONS.payment, where: PAYMENT_FIELDS.userId, range: PAYMENT_FIELDS.payment_date },
+        { collectionGroup: COLLECTIONS.payment, where: PAYMENT_FIELDS.paymentId, range: PAYMENT_FIELDS.payment_date },
+      ]),
+    );
+    expect(ranges.filter((q) => !served(q))).toEqual([]);
+  });
+
+  it.each<[string, Recorded]>([
+    [
+      'a filter with an order on another field',
+      { collectionGroup: 'withdrawRequest', where: 'userId', orderByDesc: 'date' },
+    ],
+    ['a filter with a range on another field', { collectionGroup: 'withdrawRequest', where: 'uid', range: 'time' }],
+    [
+      'a range and an order on two fields',
+      { collectionGroup: COLLECTIONS.payment, range: 'payment_date', orderByDesc: 'amount' },
+    ],
+  ])('would catch %s that lacks its index', (_what, q) => {
+    expect(served(q)).toBe(false);
   });
 });

@@ -119,7 +119,10 @@ describe('joins at the same moment', () => {
     for (const p of players) for (const n of p.numbers) totals[String(n)] = (totals[String(n)] ?? 0) + p.stake;
     for (let n = 0; n < 10; n++) expect(game[String(n)]).toBe(totals[String(n)] ?? 0);
     expect(game['match']).toEqual(totals);
-    expect([...(game['currentUsers'] as string[])].sort()).toEqual(players.map((p) => p.uid).sort());
+    // The round's players, in the house's notes too; the game document keeps the list empty.
+    expect(game['currentUsers']).toEqual([]);
+    const listed = (await docData(proc, 'operator/golden'))!['currentUsers'] as string[];
+    expect([...listed].sort()).toEqual(players.map((p) => p.uid).sort());
 
     for (const p of players) {
       const me = (await p.client.store.getDoc(docOf(p.client, `users/${p.uid}`))).data()!;

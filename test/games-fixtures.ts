@@ -3,6 +3,7 @@ import { Timestamp } from '../src/core/timestamp';
 import type { DocData, Value } from '../src/core/values';
 import type { WireData } from '../src/core/protocol';
 import { freshGame, wireTime } from '../backend/seed';
+import { betDocData, betDocPath } from '../src/core/bets';
 
 export { wireTime };
 import type { GameKind } from '../src/games/params';
@@ -83,6 +84,15 @@ export function gameEndingIn(kind: GameKind, seconds: number, over: DocData = {}
 export async function putGame(client: Client, kind: GameKind, data: DocData): Promise<void> {
   const store = client.store;
   await store.setDoc(store.doc(store.collection('games'), GAME_DOC[kind]), data);
+}
+
+/** Writes a bet document of the player's in a round (the running one of these fixtures unless told), as the join does. */
+export async function putOwnBet(client: Client, kind: GameKind, uid: string, round: string = COMMITTED.roundId) {
+  const store = client.store;
+  const path = betDocPath(GAME_DOC[kind], round, uid, 'request-0001');
+  const at = path.lastIndexOf('/');
+  const ref = store.doc(store.collection(path.slice(0, at)), path.slice(at + 1));
+  await store.setDoc(ref, betDocData({ uid, choices: ['7'], amounts: [10], time: Timestamp.now(), round, fold: 0 }));
 }
 
 export async function readDoc(client: Client, path: string): Promise<DocData | undefined> {

@@ -6,7 +6,7 @@ import { GoldneScrn } from '../src/screens/gloden_scrn';
 import { goldJoined, setGoldJoined } from '../src/constant';
 import { forgetJoinedRounds } from '../src/games/joined';
 import { makeAppRig, renderApp, texts, type AppRig } from './helpers/app';
-import { gameEndingIn, paymentsOf, putGame, readDoc, result } from './games-fixtures';
+import { gameEndingIn, paymentsOf, putGame, putOwnBet, readDoc, result } from './games-fixtures';
 
 let rig: AppRig | null = null;
 afterEach(() => {
@@ -160,17 +160,17 @@ describe('Golden screen', () => {
 });
 
 describe('Golden joined marks', () => {
-  it('reopening after the round was settled (player not in currentUsers) shows no highlight', async () => {
+  it('reopening after the round was settled (no bet of the player in the running round) shows no highlight', async () => {
     setGoldJoined(['3']);
-    const view = await open({ currentUsers: ['someone-else'] });
+    const view = await open();
     await waitFor(() => expect(cell(view, '3').hasAttribute('data-joined')).toBe(false));
     expect(goldJoined).toEqual([]);
   });
 
   it("a player's own marks stay while the house has not folded the join into the game document yet", async () => {
     rig = await makeAppRig({ player: { wallet: 500 } });
-    // With the house running, a join writes its bet document and the fold adds the player to
-    // `currentUsers` later; no fold runs here.
+    // With the house running, a join writes its bet document and the fold takes it into the
+    // game document later; no fold runs here.
     rig.server.backend.commandServer.houseSettles = true;
     await putGame(rig.client, 'golden', gameEndingIn('golden', 300));
     let view = renderApp(<GoldneScrn />);
@@ -195,7 +195,8 @@ describe('Golden joined marks', () => {
   it('a player still in the round keeps the marks until 5 seconds are left', async () => {
     rig = await makeAppRig({ player: { wallet: 500 } });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
-    await putGame(rig.client, 'golden', gameEndingIn('golden', 7.5, { currentUsers: [rig.uid] }));
+    await putGame(rig.client, 'golden', gameEndingIn('golden', 7.5));
+    await putOwnBet(rig.client, 'golden', rig.uid);
     setGoldJoined(['3']);
     const view = renderApp(<GoldneScrn />);
     await act(async () => {

@@ -9,7 +9,7 @@ import { setConfig } from '../src/config';
 import type { RouteTable } from '../src/navigator';
 import type { GameKind } from '../src/games/params';
 import { makeAppRig, renderApp, type AppRig } from './helpers/app';
-import { gameEndingIn, putGame } from './games-fixtures';
+import { gameEndingIn, putGame, putOwnBet } from './games-fixtures';
 
 const ROUTES: RouteTable = {
   '/WalletScrn': () => <p>wallet screen</p>,
@@ -174,16 +174,20 @@ describe('Win screen balance, banner and support', () => {
 describe('joined lists on opening', () => {
   it('empties goldJoined when the player left the Golden round, and leaves platJoined while still in Platinum', async () => {
     await openWin();
-    await putAll(100, { golden: { currentUsers: ['someone'] }, platinum: { currentUsers: [rig!.uid] } });
+    await putAll(100);
+    await putOwnBet(rig!.client, 'golden', rig!.uid, '20250314-115500-000000');
+    await putOwnBet(rig!.client, 'platinum', rig!.uid);
     setGoldJoined(['4']);
     setPlatJoined(['42']);
     await render();
     expect([goldJoined, platJoined]).toEqual([[], ['42']]);
   });
 
-  it('a document without currentUsers leaves the list as it was', async () => {
+  it('a game document that is not there leaves the list as it was', async () => {
     await openWin();
-    await putGame(rig!.client, 'golden', { startTime: gameEndingIn('golden', 10)['startTime']! });
+    await putAll(100);
+    const store = rig!.client.store;
+    await store.deleteDoc(store.doc(store.collection('games'), 'golden'));
     setGoldJoined(['4']);
     await render();
     expect(goldJoined).toEqual(['4']);

@@ -66,7 +66,8 @@ beforeAll(async () => {
     { type: 'set', path: 'games/golden', data: { ...freshGame('golden'), ...COMMITTED } },
     { type: 'set', path: 'games/Zemmo-Vorra', data: { ...freshGame('coin'), ...COMMITTED } },
     { type: 'set', path: 'product/p1', data: { name: 'Ring', description: 'd', price: 25, image: ['/x.svg'] } },
-    { type: 'set', path: 'operator/golden', data: { nextResult: '7' } },
+    // The house's notes, as the fold leaves them: the round's players are listed there.
+    { type: 'set', path: 'operator/golden', data: { nextResult: '7', currentUsers: [uidA] } },
   ]);
   creditDeposit(rig.backend.engine, uidA, 500);
   creditDeposit(rig.backend.engine, uidB, 500);
@@ -225,9 +226,10 @@ const refused: Case[] = [
   ]),
   ['reading a staff record', () => a.store.getDoc(a.store.doc(a.store.collection('staff'), 'admin'))],
   [
-    "reading the house's notes of a game (its result to come, its record of the bets)",
+    "reading the house's notes of a game (its result to come, its record of the bets, the round's players), even a player they list",
     () => a.store.getDoc(a.store.doc(a.store.collection('operator'), 'golden')),
   ],
+  ["listing the house's notes of the games", () => a.store.getDocs(a.store.collection('operator'))],
 ];
 
 describe('the access policy', () => {
@@ -370,6 +372,25 @@ describe('the access policy', () => {
       expect((await refusal(run)).code).toBe('permission-denied');
     }
     expect(stored()).toBe(before);
+  });
+
+  it("keeps a round's archive, which lists every player's bets, to the house", async () => {
+    const archive = 'games/golden/rounds/20250314-120500-000000';
+    house([
+      {
+        type: 'set',
+        path: archive,
+        data: { result: '7', bets: [{ uid: uidB, type: '3', amount: 10 }] },
+      },
+    ]);
+    const rounds = a.store.collection('games/golden/rounds');
+    for (const run of [
+      () => a.store.getDoc(a.store.doc(rounds, '20250314-120500-000000')),
+      () => a.store.getDocs(rounds),
+    ]) {
+      expect((await refusal(run)).code).toBe('permission-denied');
+    }
+    expect((await a.store.getDoc(a.store.doc(a.store.collection('games'), 'golden'))).exists).toBe(true);
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -12,7 +12,8 @@ import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 const host = process.env['FIRESTORE_EMULATOR_HOST'];
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-const STAKES_OF_ROUND = 'games/golden/rounds/20250314-120500-000000/stakes';
+const ROUND = 'games/golden/rounds/20250314-120500-000000';
+const STAKES_OF_ROUND = `${ROUND}/stakes`;
 
 describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
   let env: RulesTestEnvironment;
@@ -30,6 +31,16 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
       await db.doc('product/p1').set({ name: 'Ring' });
       await db.doc(`${STAKES_OF_ROUND}/alice-request-0001`).set({ uid: 'alice', choices: ['7'], amounts: [10] });
       await db.doc(`${STAKES_OF_ROUND}/bob-request-0001`).set({ uid: 'bob', choices: ['3'], amounts: [10] });
+      // The settled round's archive: every player's bets.
+      await db.doc(ROUND).set({
+        result: '7',
+        bets: [
+          { uid: 'alice', type: '7', amount: 10 },
+          { uid: 'bob', type: '3', amount: 10 },
+        ],
+      });
+      await db.doc('games/golden').set({ history: [{ type: '7', round: '20250314-120500-000000' }] });
+      await db.doc('operator/golden').set({ nextResult: '7', totalHistory: [], currentUsers: ['alice', 'bob'] });
     });
   });
   afterAll(async () => {
@@ -84,10 +95,32 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     const alice = env.authenticatedContext('alice').firestore();
     await assertSucceeds(alice.doc(`${STAKES_OF_ROUND}/alice-request-0001`).get());
     await assertSucceeds(alice.collection(STAKES_OF_ROUND).where('uid', '==', 'alice').get());
+    // As the joined-marks check asks: any one of the player's own bets of the round.
+    await assertSucceeds(alice.collection(STAKES_OF_ROUND).where('uid', '==', 'alice').limit(1).get());
+    await assertFails(alice.collection(STAKES_OF_ROUND).limit(1).get());
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/bob-request-0001`).get());
     await assertFails(alice.collection(STAKES_OF_ROUND).get());
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/alice-request-0002`).set({ uid: 'alice', amounts: [1] }));
     await assertFails(alice.doc(`${STAKES_OF_ROUND}/alice-request-0001`).update({ amounts: [1000] }));
+  });
+
+  it("keeps the rounds' archives, which list every player's bets, to the house; the game document stays readable", async () => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice').firestore();
+    await assertSucceeds(alice.doc('games/golden').get());
+    await assertFails(alice.doc(ROUND).get());
+    await assertFails(alice.collection('games/golden/rounds').get());
+    await assertFails(alice.doc(ROUND).set({ result: '3' }));
+    expect(true).toBe(true);
+  });
+
+  it("keeps the house's notes of each game (results to come, its record of the bets, the round's players) closed", async () => {
+    const { assertFails } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice').firestore();
+    await assertFails(alice.doc('operator/golden').get());
+    await assertFails(alice.collection('operator').get());
+    await assertFails(alice.doc('operator/golden').set({ currentUsers: [] }, { merge: true }));
+    expect(true).toBe(true);
   });
 
   it('keeps staff, keys, sessions, approvals and the activity record closed, whatever claims a token carries', async () => {

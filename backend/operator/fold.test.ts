@@ -14,6 +14,7 @@ import { OPERATOR_STORES, type OperatorRig } from '../../test/helpers/operator-s
 import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX, foldBets } from './fold';
 import { GAMES, type GameRules } from './games';
 import { Settler } from './settle';
+import { gameView } from './views';
 import { RoundRunner } from './runner';
 import type { OperatorStore } from './store';
 import { runCommand, type CommandServer } from '../../src/core/server-commands';
@@ -98,7 +99,9 @@ describe.each(OPERATOR_STORES)('on %s', (_name, makeRig) => {
     // The house's record of the bets is in its notes, which no player reads.
     expect(after['totalHistory']).toEqual([]);
     expect((await store.get('operator/golden'))?.['totalHistory']).toEqual(bets);
-    expect(after['currentUsers']).toEqual(['asha', 'ravi']);
+    // So are the round's players.
+    expect(after['currentUsers']).toEqual([]);
+    expect((await store.get('operator/golden'))?.['currentUsers']).toEqual(['asha', 'ravi']);
     expect(after).toMatchObject({ '7': 30, '3': 20, '4': 0, match: { '7': 30, '3': 20 }, betsFolded: 1 });
 
     // Nothing new: nothing written. A later bet is added to what is there.
@@ -109,9 +112,10 @@ describe.each(OPERATOR_STORES)('on %s', (_name, makeRig) => {
     expect(await game(store, golden)).toMatchObject({
       '3': 25,
       match: { '7': 30, '3': 25 },
-      currentUsers: ['asha', 'ravi'],
+      currentUsers: [],
       current: [...bets, entry('3', 5, 'asha')],
     });
+    expect((await store.get('operator/golden'))?.['currentUsers']).toEqual(['asha', 'ravi']);
   });
 
   it('a game stored with its own record of the bets hands it to the house: the fold and the settlement keep it, the game document drops it', async () => {
@@ -129,7 +133,11 @@ describe.each(OPERATOR_STORES)('on %s', (_name, makeRig) => {
     expect((await game(store, golden))['totalHistory']).toEqual([]);
     expect(await notes()).toEqual([...older, entry('7', 20, 'asha')]);
     // The round's result and the house's other notes are still there.
-    expect(await store.get('operator/golden')).toEqual({ ...secret, totalHistory: await notes() });
+    expect(await store.get('operator/golden')).toEqual({
+      ...secret,
+      totalHistory: await notes(),
+      currentUsers: ['asha'],
+    });
 
     // Written into the game document once more (as joins without a house do): the settlement
     // takes it over too, after what the notes hold.
@@ -142,6 +150,47 @@ describe.each(OPERATOR_STORES)('on %s', (_name, makeRig) => {
     expect((await game(store, golden))['totalHistory']).toEqual([]);
     expect(await notes()).toEqual([...older, entry('7', 20, 'asha'), entry('5', 10, 'hand')]);
   });
+
+  it.each([
+    ['a fold', 'fold'],
+    ['a settlement', 'settlement'],
+  ])(
+    "a game stored with the round's players hands them to the house's notes with %s; the console still counts them",
+    async (_case, next) => {
+      rig = makeRig();
+      const { store } = rig;
+      await openRound(store, golden, 300, '7');
+      // As the game documents of older stores (and of joins without a house) have them.
+      await store.transaction(async (tx) => tx.update('games/golden', { currentUsers: ['old1', 'asha', 'old2'] }));
+      for (const uid of ['asha', 'ravi']) await set(store, `users/${uid}`, { uid, wallet: 500 });
+      const notes = async () => (await store.get('operator/golden')) ?? {};
+      const players = async () => gameView(golden, await game(store, golden), await notes(), Date.now(), {}).players;
+      expect(await players()).toBe(3);
+
+      await join(store, 'asha', 'golden', 20, [7]);
+      await join(store, 'ravi', 'golden', 20, [3]);
+      if (next === 'fold') {
+        expect(await foldBets(store, golden)).toEqual({ bets: 2, wrote: true });
+        expect((await game(store, golden))['currentUsers']).toEqual([]);
+        // The stored players first, each once, then the new ones.
+        expect((await notes())['currentUsers']).toEqual(['old1', 'asha', 'old2', 'ravi']);
+        expect(await players()).toBe(4);
+        // A player the notes list already is not listed again, nor written again.
+        await join(store, 'asha', 'golden', 5, [1]);
+        const before = await notes();
+        expect(await foldBets(store, golden)).toEqual({ bets: 1, wrote: true });
+        expect((await notes())['currentUsers']).toEqual(before['currentUsers']);
+      }
+      const end = (await game(store, golden))['startTime'] as Timestamp;
+      expect(await new Settler(store, {}, () => undefined).settle(golden, { now: end.toMillis() })).toMatchObject({
+        settled: true,
+      });
+      // The next round's players start afresh, in both places.
+      expect((await game(store, golden))['currentUsers']).toEqual([]);
+      expect((await notes())['currentUsers']).toEqual([]);
+      expect(await players()).toBe(0);
+    },
+  );
 
   it.each([
     ['no fold has taken it', false],
@@ -294,7 +343,8 @@ describe.each(OPERATOR_STORES)('within the limits of one commit, on %s', (_name,
     }
     expect(await foldBets(store, GAMES.platinum)).toEqual({ bets: 1000, wrote: true });
     const doc = await game(store, GAMES.platinum);
-    expect(doc['currentUsers']).toEqual(uids);
+    expect(doc['currentUsers']).toEqual([]);
+    expect((await store.get('operator/platinum'))?.['currentUsers']).toEqual(uids);
     for (let n = 0; n < 100; n++) expect([n, doc[String(n)]]).toEqual([n, 100]);
   }, 30_000);
 
@@ -487,8 +537,10 @@ describe('the bound', () => {
 
     const doc = await game(store, GAMES.platinum);
     expect(doc['current']).toHaveLength(CURRENT_MAX_ENTRIES);
-    expect(doc['currentUsers']).toHaveLength(CURRENT_USERS_MAX);
-    expect((doc['currentUsers'] as string[]).includes('late')).toBe(false);
+    expect(doc['currentUsers']).toEqual([]);
+    const players = (await store.get('operator/platinum'))!['currentUsers'] as string[];
+    expect(players).toHaveLength(CURRENT_USERS_MAX);
+    expect(players.includes('late')).toBe(false);
     for (let n = 0; n < 100; n++) expect([n, doc[String(n)]]).toEqual([n, totals.get(String(n)) ?? 0]);
     expect(doc['match']).toEqual(Object.fromEntries(totals));
     expect(Buffer.byteLength(JSON.stringify(encodeData(doc)))).toBeLessThan(256 * 1024);

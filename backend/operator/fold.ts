@@ -1,10 +1,11 @@
 /**
  * The fold: the house takes the bet documents of a game's running round that are not in its
  * game document yet and writes them there in one update: `current` gains their entries, `match`
- * and the side or number totals their stakes, `currentUsers` their players; the house's record
- * of the latest bets, `totalHistory`, gains them in its notes (`operator/<game>`) in the same
- * commit. It runs at most once a second per game, so the game document is written at that
- * rate however many players join (each join writes only its own bet document).
+ * and the side or number totals their stakes; the house's notes of the game (`operator/<game>`,
+ * which no player reads) gain, in the same commit, their entries in its record of the latest
+ * bets (`totalHistory`) and their players in the round's players (`currentUsers`). It runs at
+ * most once a second per game, so the game document is written at that rate however many
+ * players join (each join writes only its own bet document).
  *
  * Exactly once, also across a crash: a fold first marks the bets it will take with the number
  * of the fold to come (`fold` = `betsFolded` + 1; commits that touch only the bets), then
@@ -17,14 +18,16 @@
  * only writes, and its only field transforms are the totals' increments (one per side or number).
  *
  * The game document stays bounded: `current` keeps the round's first CURRENT_MAX_ENTRIES bets
- * and `currentUsers` its first CURRENT_USERS_MAX players (the bet documents hold every bet, and
- * a player's own marks come from the join's answer); the notes' `totalHistory` keeps the latest
- * bets within its bounds; the totals and `match` stay exact.
+ * (the bet documents hold every bet); the notes' `currentUsers` keeps the round's first
+ * CURRENT_USERS_MAX players and their `totalHistory` the latest bets within its bounds; the
+ * totals and `match` stay exact. The game document keeps `totalHistory` and `currentUsers`
+ * empty: a game stored with either list filled (before they moved to the notes, or by joins
+ * without a house) hands it to the notes with its next fold.
  */
 import { Timestamp } from '../../src/core/timestamp';
 import { increment, type DocData, type Value, type WriteData } from '../../src/core/values';
 import { GAME_FIELDS } from '../../src/core/schema';
-import { isMap } from '../../src/core/readers';
+import { isMap, readTextList } from '../../src/core/readers';
 import {
   BET_DOC_FIELDS,
   betEntriesOf,
@@ -45,7 +48,7 @@ import { since, timeFold } from '../metrics';
 export const FOLD_INTERVAL_MS = 1000;
 /** Bets `current` keeps: the round's first ones (all of them are in the bet documents). */
 export const CURRENT_MAX_ENTRIES = 500;
-/** Players `currentUsers` keeps: the round's first ones. */
+/** Players the notes' `currentUsers` keeps: the round's first ones. */
 export const CURRENT_USERS_MAX = 1000;
 /** `fold` of a document of the round's bets that holds no bet (written by hand): never folded. */
 const NOT_A_BET = -2;
@@ -98,17 +101,45 @@ export function foldUpdate(rules: GameRules, game: DocData, bets: readonly BetDo
     }
     update[GAME_FIELDS.match] = match;
   }
-  const users = listOf(game[GAME_FIELDS.currentUsers]);
-  const known = new Set(users.filter((u): u is string => typeof u === 'string'));
-  const fresh: string[] = [];
-  for (const bet of bets) {
-    if (known.size + fresh.length >= CURRENT_USERS_MAX) break;
-    if (!known.has(bet.uid) && !fresh.includes(bet.uid)) fresh.push(bet.uid);
-  }
-  // Written whole, not by array union: the fold commits against the game document it read, and
-  // a union counts one field transform per player, where a commit may hold at most 500.
-  if (fresh.length > 0) update[GAME_FIELDS.currentUsers] = [...users, ...fresh];
+  // The round's players are kept in the house's notes (`foldedPlayers`), as the record of the bets.
+  if (listOf(game[GAME_FIELDS.currentUsers]).length > 0 || !Array.isArray(game[GAME_FIELDS.currentUsers]))
+    update[GAME_FIELDS.currentUsers] = [];
   return update;
+}
+
+/**
+ * The running round's players as the house knows them: those its notes list, then any the game
+ * document still lists (a game stored before the list moved to the notes, or one whose joins
+ * write the game document themselves), each once, in the order they came.
+ */
+export function roundPlayers(game: DocData | null, notes: DocData | null): string[] {
+  return [
+    ...new Set([
+      ...(readTextList(notes ?? undefined, GAME_FIELDS.currentUsers) ?? []),
+      ...(readTextList(game ?? undefined, GAME_FIELDS.currentUsers) ?? []),
+    ]),
+  ];
+}
+
+/**
+ * The notes' `currentUsers` after a fold of these bets: `roundPlayers` with the bets' new
+ * players added, up to CURRENT_USERS_MAX; null when that is what the notes hold already.
+ * Written whole, not by array union: a union counts one field transform per player, where a
+ * commit may hold at most 500.
+ */
+export function foldedPlayers(game: DocData, notes: DocData | null, bets: readonly BetDoc[]): string[] | null {
+  const players = roundPlayers(game, notes).slice(0, CURRENT_USERS_MAX);
+  const known = new Set(players);
+  for (const bet of bets) {
+    if (players.length >= CURRENT_USERS_MAX) break;
+    if (!known.has(bet.uid)) {
+      known.add(bet.uid);
+      players.push(bet.uid);
+    }
+  }
+  const stored = notes?.[GAME_FIELDS.currentUsers];
+  const same = Array.isArray(stored) && stored.length === players.length && stored.every((u, i) => u === players[i]);
+  return same ? null : players;
 }
 
 /** The game document's total field of a stored bet `type`, or null when it is none of the game's. */
@@ -161,6 +192,7 @@ export async function foldBets(store: OperatorStore, rules: GameRules, nowMs = D
       [FOLD_FIELDS.betsFolded]: next,
       [FOLD_FIELDS.foldedAt]: lookedAt,
     });
+    const players = foldedPlayers(now, notes, bets);
     tx.set(
       operatorStatePath(rules.id),
       {
@@ -168,6 +200,7 @@ export async function foldBets(store: OperatorStore, rules: GameRules, nowMs = D
           ...houseTotalHistory(now, notes),
           ...bets.flatMap(betEntriesOf),
         ]),
+        ...(players ? { [GAME_FIELDS.currentUsers]: players } : {}),
       },
       { merge: true },
     );

@@ -29,13 +29,18 @@ export async function moveMoneyIn(
   recordId: string,
 ): Promise<{ uid: string; wallet: number; paymentId: string }> {
   const playerPath = `${COLLECTIONS.users}/${uid}`;
+  const recordPath = `${COLLECTIONS.payment}/${recordId}`;
+  // The move's record is named before the transaction, so a run after one that landed (whose
+  // answer was lost, and which the store's client runs again) finds it and moves nothing more.
+  const landed = await tx.get(recordPath);
   const player = await tx.get(playerPath);
   if (!player) throw new OperatorError(404, `No player ${uid}`);
+  if (landed) return { uid, wallet: readWalletOrNull(player) ?? 0, paymentId: recordId };
   const wallet = readWalletOrNull(player);
   if (wallet === null) throw new OperatorError(409, `Player ${uid} has no whole-number wallet`);
   if (kind === 'debit' && wallet < move.amount)
     throw new OperatorError(409, `The balance of ${wallet} does not cover a debit of ${move.amount}`);
-  tx.set(`${COLLECTIONS.payment}/${recordId}`, {
+  tx.set(recordPath, {
     paymentId: move.label,
     userId: uid,
     amount: String(move.amount),

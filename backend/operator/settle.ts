@@ -500,7 +500,15 @@ export class Settler {
         game = first.changed;
         continue;
       }
-      if (!first.settled) return first;
+      if (!first.settled) {
+        // Settled meanwhile: by another settlement of the round, or by this one's own settling
+        // commit whose answer was lost (the store's client then runs it again and finds it
+        // done). The payouts that commit could not fit are made now either way, not at the
+        // next start; making them again changes nothing.
+        if (first.reason === 'running' && (await this.store.get(roundPath(rules.id, plan.round))) !== null)
+          await this.finishPayouts(rules, plan.round);
+        return first;
+      }
       const { pending, ...outcome } = first;
       if (pending) outcome.paid = await this.finishPayouts(rules, outcome.roundId);
       this.log(logLine(outcome, rules));
@@ -723,6 +731,8 @@ export class Settler {
           lastResult: result,
           lastSettledAt: now,
           totalHistory: boundedTotalHistory(houseTotalHistory(game, state)),
+          // The next round's players start afresh, as its totals do.
+          currentUsers: [],
         }),
       );
       chunk.writes(tx);

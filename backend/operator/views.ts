@@ -1,11 +1,11 @@
 /** The games as the console shows them: the round's clock, its bets and totals, the latest results. */
-import { isMap, readBetEntries, readHistoryEntry, readTextList, readWholeOrNull } from '../../src/core/readers';
+import { isMap, readBetEntries, readHistoryEntry, readWholeOrNull } from '../../src/core/readers';
 import { Timestamp } from '../../src/core/timestamp';
 import { readRoundCommitment } from '../../src/core/commitment';
 import type { DocData } from '../../src/core/values';
 import { normaliseResult, roundSeconds, type GameRules, type RoundLengthSettings } from './games';
 import { isoOf } from './json';
-import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX } from './fold';
+import { CURRENT_MAX_ENTRIES, CURRENT_USERS_MAX, roundPlayers } from './fold';
 import type { GameView } from '../../src/core/operator-api';
 
 export type { GameView } from '../../src/core/operator-api';
@@ -28,7 +28,8 @@ export function gameView(
     if (v) totals[f] = v;
   }
   const commitment = readRoundCommitment(game);
-  const players = (readTextList(game ?? undefined, 'currentUsers') ?? []).length;
+  // Kept in the house's notes; a game document stored with its own list still counts.
+  const players = roundPlayers(game, state).length;
   const raw = Array.isArray(game?.['history']) ? game['history'].filter(isMap) : [];
   return {
     id: rules.id,

@@ -303,7 +303,9 @@ describe('join', () => {
       // The house's record of the bets moves to its notes of the game, the stored one first.
       expect(g['totalHistory']).toEqual([]);
       expect(db.data(`operator/${game}`)?.['totalHistory']).toEqual([before, ...mine]);
-      expect(g['currentUsers']).toEqual([OTHER, UID]);
+      // So do the round's players: the stored one first, then the new one.
+      expect(g['currentUsers']).toEqual([]);
+      expect(db.data(`operator/${game}`)?.['currentUsers']).toEqual([OTHER, UID]);
       expect(g).toMatchObject(game_after);
       expect(g['startTime']).toBeInstanceOf(Timestamp);
       expect(paymentsOf(UID)).toEqual(

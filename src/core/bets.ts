@@ -7,9 +7,10 @@
  *
  * named by the player and the join's request id (a request id is the device's, so the player's
  * id keeps one player's from ever naming another's bet). The house folds them into the game
- * document's `current`, `currentUsers`, `totalHistory`, `match` and totals at most once a
- * second (backend/operator/fold.ts), and the settlement pays from them, so a bet is paid
- * whether or not a fold has taken it yet.
+ * document's `current`, `match` and totals, and its own notes' `totalHistory` and `currentUsers`,
+ * at most once a second (backend/operator/fold.ts), and the settlement pays from them, so a bet
+ * is paid whether or not a fold has taken it yet. Each player lists their own, filtered by `uid`
+ * (the joined-marks check asks whether they have one in the running round).
  *
  * `fold` says where a bet stands: 0 not folded yet; n > 0 taken by the game document's n-th
  * fold (`betsFolded` counts them); -1 written into the game document by the join itself (a

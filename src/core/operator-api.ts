@@ -34,9 +34,12 @@ export interface GameView {
   staked: number;
   /** Non-zero totals of the round, by side or number. */
   totals: Record<string, number>;
-  /** The players `currentUsers` lists; when `playersCapped`, the round has at least this many. */
+  /**
+   * The round's players the house's notes list (`currentUsers` in `operator/<game>`, with any the
+   * game document still lists); when `playersCapped`, the round has at least this many.
+   */
   players: number;
-  /** `currentUsers` is full (it keeps only a round's first players): `players` is a lower bound. */
+  /** The list is full (it keeps only a round's first players): `players` is a lower bound. */
   playersCapped: boolean;
   /** Newest first. */
   lastResults: { type: string | null; date: string | null; round: string | null }[];

@@ -2,6 +2,7 @@
 import { checkId } from './paths';
 import { StoreError } from './values';
 import type { CollectionRef, DocRef, DocSnapshot, DocumentStore, Query } from './document-store';
+import { BET_DOC_FIELDS, STAKES } from './bets';
 import {
   COLLECTIONS,
   USER_FIELDS,
@@ -87,4 +88,16 @@ export function notificationsQuery(db: DocumentStore, uid: string): Query {
 /** The player's unread notifications, counted on the bell; entries without `read` are not returned. */
 export function unreadNotificationsQuery(db: DocumentStore, uid: string): Query {
   return db.query(notificationsOf(db, uid), { where: { field: NOTIFICATION_FIELDS.read, value: false } });
+}
+
+/**
+ * The player's own bet documents of one round of a game (`games/<game>/rounds/<round>/stakes`,
+ * filtered by `uid`, as a player may list them), at most `limit` of them.
+ */
+export function ownBetsQuery(db: DocumentStore, gameId: GameId, roundId: string, uid: string, limit?: number): Query {
+  const round = docIn(db, db.subcollection(gameRef(db, gameId), 'rounds'), roundId);
+  return db.query(db.subcollection(round, STAKES), {
+    where: { field: BET_DOC_FIELDS.uid, value: uid },
+    ...(limit !== undefined ? { limit } : {}),
+  });
 }

@@ -1,18 +1,18 @@
 /**
- * The check of the shared joined lists against the round: a player who is no longer among a
- * number game's `currentUsers` (the round was settled) sees no numbers marked as joined.
- * The Golden and Platinum screens run it as `back()` when they open; the Win screen runs it for
- * every game that keeps a joined list (`fun1` is Golden's, `fun2` Platinum's).
+ * The check of the shared joined lists against the round: a player with no bet in a number
+ * game's running round (the round the marks were made in was settled) sees no numbers marked
+ * as joined. The Golden and Platinum screens run it as `back()` when they open; the Win screen
+ * runs it for every game that keeps a joined list (`fun1` is Golden's, `fun2` Platinum's).
  *
- * The house adds a player to `currentUsers` when it folds the player's bets into the game
- * document, up to a second after the join's answer (and a round with very many players lists
- * only its first ones). The player's own joins say which round they went into, so marks made
- * in the running round stay while `currentUsers` catches up, or when it never lists them.
+ * It reads the game document once for the running round's id, then the player's own bet
+ * documents of that round (at most one of them: any will do), as a player may list them on
+ * both backends. The player's own joins say which round they went into, and a join's bet
+ * document is written with its answer, so marks of a join into the running round stay
+ * without asking.
  */
 import { db, currentUid } from '../store';
-import { GAME_FIELDS } from '../core/schema';
-import { gameRef } from '../core/refs';
-import { readTextList } from '../core/readers';
+import { gameRef, ownBetsQuery } from '../core/refs';
+import { runningRoundId } from '../core/bets';
 import type { DocumentStore } from '../core/document-store';
 import { GAME_ORDER, GAMES, type GameParams } from './params';
 
@@ -29,25 +29,24 @@ export function forgetJoinedRounds(): void {
   ownRounds.clear();
 }
 
-function joinedRunningRound(gameId: string, game: Record<string, unknown> | undefined): boolean {
-  const round = game?.['roundId'];
-  return typeof round === 'string' && ownRounds.get(gameId) === round;
-}
-
 /**
- * Reads the game document once; when its `currentUsers` lacks the player and the player made
- * no join into its running round, replaces the game's joined list with a new empty one and
- * resolves true (the caller redraws). A failed read, or a document without `currentUsers`,
- * leaves the list as it was.
+ * Reads the game document once; when the player made no join into its running round and has
+ * no bet document in it, replaces the game's joined list with a new empty one and resolves
+ * true (the caller redraws). A round without an id takes no stake, so it holds no bet of the
+ * player's either. A failed read, or a missing game document, leaves the list as it was.
  */
 export async function checkJoinedList(params: GameParams, uid: string, store: DocumentStore = db): Promise<boolean> {
   const list = params.joinedList;
   if (!list) return false;
   try {
-    const snap = await store.getDoc(gameRef(store, params.gameId));
-    const data = snap.data();
-    const users = readTextList(data, GAME_FIELDS.currentUsers);
-    if (users === null || users.includes(uid) || joinedRunningRound(params.gameId, data)) return false;
+    const game = await store.getDoc(gameRef(store, params.gameId));
+    if (!game.exists) return false;
+    const round = runningRoundId(game.data());
+    if (round !== '') {
+      if (ownRounds.get(params.gameId) === round) return false;
+      const bets = await store.getDocs(ownBetsQuery(store, params.gameId, round, uid, 1));
+      if (!bets.empty) return false;
+    }
     list.replace([]);
     return true;
   } catch (e) {

@@ -129,6 +129,14 @@ function compare(a: unknown, b: unknown): number {
 
 const MIB = 1_048_576;
 
+/**
+ * The gRPC codes after which firebase-admin runs a transaction again from the start: aborted,
+ * and those that leave it unknown whether the commit landed (cancelled, unknown, out of time,
+ * internal, unavailable, unauthenticated, resource exhausted). Anything else, a caller's own
+ * error among them, ends it.
+ */
+const RETRIED_CODES: ReadonlySet<unknown> = new Set([10, 1, 2, 4, 13, 14, 16, 8]);
+
 /** Field transforms a write carries: one per increment, one per value an array union adds. */
 function countTransforms(v: unknown): number {
   if (v instanceof Transform) return v.kind === 'increment' ? 1 : (v.operand as unknown[]).length;
@@ -143,6 +151,14 @@ function sizeOf(v: unknown): number {
   return Buffer.byteLength(
     JSON.stringify(v, (_k, x: unknown) => (x instanceof Transform ? { [x.kind]: x.operand } : x)) ?? '',
   );
+}
+
+/** Refuses `undefined` anywhere in a written value, as firebase-admin does (without `ignoreUndefinedProperties`). */
+function refuseUndefined(v: unknown, field: string): void {
+  if (v === undefined) throw new Error(`Cannot use "undefined" as a Firestore value (found in field "${field}").`);
+  if (Array.isArray(v)) v.forEach((x, i) => refuseUndefined(x, `${field}.${i}`));
+  else if (v !== null && typeof v === 'object' && !(v instanceof Timestamp) && !(v instanceof Transform))
+    for (const [k, x] of Object.entries(v)) refuseUndefined(x, field === '' ? k : `${field}.${k}`);
 }
 
 /** What a stand-in error looks like: Firestore's gRPC code and a message. */
@@ -238,11 +254,12 @@ export class MemoryFirestore {
         }
         if (q.order) {
           const [f, dir] = q.order;
-          // As in Firestore, an order leaves out the documents without the field.
+          // As in Firestore, an order leaves out the documents without the field, and documents
+          // with the same value follow one another by id in the order's direction.
           found = found
             .filter((p) => readField(this.docs.get(p), f) !== undefined)
             .sort((a, b) => {
-              const c = compare(readField(this.docs.get(a), f), readField(this.docs.get(b), f));
+              const c = compare(readField(this.docs.get(a), f), readField(this.docs.get(b), f)) || (a < b ? -1 : 1);
               return dir === 'desc' ? -c : c;
             });
         }
@@ -276,6 +293,7 @@ export class MemoryFirestore {
           return this.snapshot(ref.path);
         },
         set: (ref: { path: string }, data: Data, o?: { merge?: boolean }) => {
+          refuseUndefined(data, '');
           stage(`set ${ref.path}`, ref.path, data, (docs) => {
             const next = o?.merge ? copy(docs.get(ref.path) ?? {}) : {};
             for (const [k, v] of Object.entries(data)) next[k] = resolve(next[k], v, o?.merge === true);
@@ -292,6 +310,7 @@ export class MemoryFirestore {
           } else {
             for (const [k, v] of Object.entries(first as Data)) pairs.push([fieldSegments(k), v]);
           }
+          for (const [segments, v] of pairs) refuseUndefined(v, segments.join('.'));
           stage(
             `update ${ref.path}`,
             ref.path,
@@ -338,7 +357,7 @@ export class MemoryFirestore {
         try {
           return await attempt();
         } catch (e) {
-          if ((e as { code?: unknown }).code !== 10 || n >= maxAttempts) throw e;
+          if (!RETRIED_CODES.has((e as { code?: unknown }).code) || n >= maxAttempts) throw e;
         }
       }
     })();
