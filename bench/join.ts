@@ -25,6 +25,7 @@ import { fromApiJson } from '../backend/operator/json';
 import { onCleanup, startBackend, sleep, withTimeout } from './lib/cleanup';
 import { makePlayers, pool, signIn } from './lib/players';
 import { percentile } from './lib/stats';
+import { explainFailure, readAgainIfClosed } from './lib/failure';
 import type { FromWorker, JoinRecord, ToWorker, WorkerPlayer } from './lib/join-worker';
 
 export interface JoinOptions {
@@ -37,6 +38,26 @@ export interface JoinOptions {
   log: (line: string) => void;
   /** Node options of the backend process (`--cpu-prof` to profile it). */
   backendNodeArgs?: string[];
+  /**
+   * After the minute, seconds of joins back to back (every player presses again as soon as its
+   * join is answered): the rate the backend sustains. 0 or absent: none.
+   */
+  sustainSeconds?: number;
+}
+
+/** The joins back to back after the minute: what the backend answers when it is never idle. */
+export interface SustainedFigures {
+  seconds: number;
+  /** Joins answered per second, counted after the first moments (the first wave of presses). */
+  joinsPerSecond: number;
+  joins: number;
+  failed: number;
+  /** From the press to the answer, with every player waiting on one join (ms). */
+  p50: number;
+  p99: number;
+  betsPlaced: number;
+  backendMainThreadBusy: number | null;
+  backendCores: number | null;
 }
 
 export interface GameLatency {
@@ -113,6 +134,7 @@ export interface JoinFigures {
   /** The backend's event-loop delay over the joins, p99 and the largest (ms). */
   backendLoopDelayP99: number | null;
   backendLoopDelayMax: number | null;
+  sustained: SustainedFigures | null;
 }
 
 /** The cumulative buckets of one histogram on the metrics page: upper bound (s) → count. */
@@ -120,7 +142,9 @@ type Buckets = Map<number, number>;
 
 async function histograms(proc: BackendProcess): Promise<Record<string, Buckets> | null> {
   try {
-    const res = await fetch(`${proc.url}/metrics`, { headers: { authorization: `Bearer ${proc.operatorToken()}` } });
+    const res = await readAgainIfClosed(() =>
+      fetch(`${proc.url}/metrics`, { headers: { authorization: `Bearer ${proc.operatorToken()}` } }),
+    );
     if (res.status !== 200) return null;
     const out: Record<string, Buckets> = {};
     for (const line of (await res.text()).split('\n')) {
@@ -173,6 +197,23 @@ function cpuSeconds(pid: number, tid?: number): number | null {
 }
 const CLOCK_TICKS = 100;
 
+/** The backend's main thread and whole process CPU seconds, at a moment. */
+function cpuSample(pid: number): { main: number | null; all: number | null; at: number } {
+  return { main: cpuSeconds(pid, pid), all: cpuSeconds(pid), at: performance.now() };
+}
+
+/** The main thread's share of one core and the whole process's cores between two samples. */
+function cpuBetween(
+  a: ReturnType<typeof cpuSample>,
+  b: ReturnType<typeof cpuSample>,
+): { mainThreadBusy: number | null; cores: number | null } {
+  const wall = (b.at - a.at) / 1000;
+  return {
+    mainThreadBusy: a.main !== null && b.main !== null ? (b.main - a.main) / wall : null,
+    cores: a.all !== null && b.all !== null ? (b.all - a.all) / wall : null,
+  };
+}
+
 function rssBytes(pid: number): number | null {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -214,7 +255,9 @@ function seenAfter(
   for (const r of records) {
     if (r.round === '' || r.written.length === 0) continue;
     const k = `${r.gameId}|${r.round}`;
-    byRound.set(k, [...(byRound.get(k) ?? []), r]);
+    const list = byRound.get(k);
+    if (list) list.push(r);
+    else byRound.set(k, [r]);
   }
   for (const list of byRound.values()) {
     let sum = 0;
@@ -244,7 +287,8 @@ async function api(
   path: string,
   body?: unknown,
 ): Promise<Record<string, unknown>> {
-  const res = await operatorCall(proc, method, path, body);
+  const call = () => operatorCall(proc, method, path, body);
+  const res = method === 'GET' ? await readAgainIfClosed(call) : await call();
   if (res.status !== 200) throw new Error(`operator ${method} ${path}: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
 }
@@ -259,7 +303,7 @@ async function listDocs(proc: BackendProcess, collection: string, query = ''): P
 }
 
 async function getDoc(proc: BackendProcess, path: string): Promise<Record<string, Value> | null> {
-  const res = await operatorCall(proc, 'GET', `docs/${encodePath(path)}`);
+  const res = await readAgainIfClosed(() => operatorCall(proc, 'GET', `docs/${encodePath(path)}`));
   if (res.status === 404) return null;
   if (res.status !== 200) throw new Error(`operator GET ${path}: ${res.status}`);
   return fromApiJson((res.body as { data: unknown }).data, 'doc') as Record<string, Value>;
@@ -330,8 +374,86 @@ function startWorker(): WorkerHandle {
   };
 }
 
+/**
+ * Every player joins again as soon as its join is answered, for `seconds`: the joins answered
+ * per second once the first wave of presses has passed is the rate the backend sustains, and
+ * its CPU is taken over the same span.
+ */
+async function joinsBackToBack(
+  workers: readonly WorkerHandle[],
+  pid: number,
+  seconds: number,
+  log: (line: string) => void,
+): Promise<{ figures: SustainedFigures; records: JoinRecord[]; failures: string[] }> {
+  log(`join: ${seconds} s of joins back to back, for the rate the backend sustains…`);
+  const startAt = Date.now() + 500;
+  const endAt = startAt + seconds * 1000;
+  // The first moments are left out: every player presses at once, and the answers to that
+  // first wave come in a burst that says nothing of the rate the backend keeps up.
+  const from = startAt + Math.min(2000, seconds * 200);
+  let cpuFrom: ReturnType<typeof cpuSample> | null = null;
+  let cpuTo: ReturnType<typeof cpuSample> | null = null;
+  const timers = [
+    setTimeout(() => (cpuFrom = cpuSample(pid)), from - Date.now()),
+    setTimeout(() => (cpuTo = cpuSample(pid)), endAt - Date.now()),
+  ];
+  try {
+    for (const w of workers) w.send({ type: 'sustain', startAtEpochMs: startAt, endAtEpochMs: endAt });
+    const got = (await withTimeout(
+      Promise.all(workers.map((w) => w.next('sustained'))),
+      seconds * 1000 + 120_000,
+      'the joins back to back',
+    )) as Extract<FromWorker, { type: 'sustained' }>[];
+    const records = got.flatMap((g) => g.records);
+    const inSpan = records.filter((r) => r.ackAtEpochMs >= from && r.ackAtEpochMs <= endAt);
+    const answered = records.filter((r) => r.outcome !== 'failed');
+    const cpu = cpuFrom && cpuTo ? cpuBetween(cpuFrom, cpuTo) : { mainThreadBusy: null, cores: null };
+    return {
+      records,
+      failures: got.flatMap((g) => g.failures),
+      figures: {
+        seconds,
+        joinsPerSecond: inSpan.filter((r) => r.outcome !== 'failed').length / ((endAt - from) / 1000),
+        joins: records.length,
+        failed: records.length - answered.length,
+        p50: percentile(
+          answered.map((r) => r.took),
+          50,
+        ),
+        p99: percentile(
+          answered.map((r) => r.took),
+          99,
+        ),
+        betsPlaced: records.reduce((a, r) => a + r.accepted, 0),
+        backendMainThreadBusy: cpu.mainThreadBusy,
+        backendCores: cpu.cores,
+      },
+    };
+  } finally {
+    for (const t of timers) clearTimeout(t);
+  }
+}
+
+/** The soft limit of open files of this process (the backend it starts inherits it), or null when unknown. */
+function openFilesLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return !m ? null : m[1] === 'unlimited' ? Infinity : Number(m[1]);
+  } catch {
+    return null;
+  }
+}
+
 export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
   const { log } = opts;
+  // Every player is one connection on each side; the backend's store and the bench's browser
+  // side need a few hundred more.
+  const limit = openFilesLimit();
+  const need = opts.players + 1000;
+  if (limit !== null && limit < need)
+    throw new Error(
+      `${opts.players} players need about ${need} open files in the bench and in the backend, and this shell allows ${limit}: raise it (ulimit -n ${need})`,
+    );
   const { proc, stop } = await startBackend(
     `join${opts.liveViews ? ', live views' : ''}`,
     {
@@ -357,10 +479,14 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
 
     // Rounds that take stakes from the start. The coin round ends within the minute and the
     // runner settles it with its bets; a number round refuses stakes in its last 60 s, so the
-    // number rounds take stakes all minute and the house settles them right after it.
+    // number rounds take stakes all minute (and through the joins back to back after it) and
+    // the house settles them right after.
+    const sustainSeconds = opts.sustainSeconds ?? 0;
     await api(proc, 'POST', `games/${encodeURIComponent(GAMES.coin.gameId)}/round`, { endsInSeconds: 55 });
     for (const g of [GAMES.golden, GAMES.platinum])
-      await api(proc, 'POST', `games/${g.gameId}/round`, { endsInSeconds: opts.seconds + 60 });
+      await api(proc, 'POST', `games/${g.gameId}/round`, {
+        endsInSeconds: opts.seconds + (sustainSeconds > 0 ? sustainSeconds + 30 : 0) + 60,
+      });
 
     const count = Math.max(1, Math.min(12, os.availableParallelism() - 3, Math.ceil(players.length / 40)));
     for (let w = 0; w < count; w++) workers.push(startWorker());
@@ -420,7 +546,7 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
         meanIntervalMs: opts.meanIntervalSeconds * 1000,
       });
     const pid = proc.child.pid!;
-    const cpu0 = { main: cpuSeconds(pid, pid), all: cpuSeconds(pid), at: performance.now() };
+    const cpu0 = cpuSample(pid);
     const metrics0 = await histograms(proc);
     const done = (await withTimeout(
       Promise.all(workers.map((w) => w.next('done'))),
@@ -429,15 +555,15 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     )) as Extract<FromWorker, { type: 'done' }>[];
     clearTimeout(countFrom);
     counting = false;
-    const cpu1 = { main: cpuSeconds(pid, pid), all: cpuSeconds(pid), at: performance.now() };
+    const cpu1 = cpuSample(pid);
     const wall = (cpu1.at - cpu0.at) / 1000;
-    const backendMainThreadBusy = cpu0.main !== null && cpu1.main !== null ? (cpu1.main - cpu0.main) / wall : null;
-    const backendCores = cpu0.all !== null && cpu1.all !== null ? (cpu1.all - cpu0.all) / wall : null;
+    const { mainThreadBusy: backendMainThreadBusy, cores: backendCores } = cpuBetween(cpu0, cpu1);
     const backendRss = rssBytes(pid);
     const metrics1 = await histograms(proc);
     const joinTimes = [metrics0?.['zv_command_seconds'], metrics1?.['zv_command_seconds']] as const;
     const commitTimes = [metrics0?.['zv_store_commit_seconds'], metrics1?.['zv_store_commit_seconds']] as const;
     const commits = bucketCount(...commitTimes);
+    const sustainedRun = sustainSeconds > 0 ? await joinsBackToBack(workers, pid, sustainSeconds, log) : null;
     // Late bets may still be on their way to the watcher.
     await sleep(2000);
     for (const s of stops) s();
@@ -447,7 +573,7 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     // shows a later round (a settlement shows the round's bets in its result).
     const seenDelays = seenAfter(records, shown);
     const seenMissing = records.filter((r) => r.dialog).length - seenDelays.length;
-    const failures = done.flatMap((d) => d.failures);
+    const failures = [...done.flatMap((d) => d.failures), ...(sustainedRun?.failures ?? [])];
     for (const w of workers) w.send({ type: 'close' });
 
     const settledDuringWindow: string[] = [];
@@ -461,7 +587,7 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
     // ---- bets: every one written is in an archived round, exactly once ----
     const expected = new Map<string, number>();
     const stakes = new Map<string, number>();
-    for (const r of records) {
+    for (const r of [...records, ...(sustainedRun?.records ?? [])]) {
       for (const w of r.written) addTo(expected, betKey(r.gameId, r.uid, w));
       addTo(stakes, r.uid, r.accepted);
     }
@@ -586,11 +712,14 @@ export async function benchJoin(opts: JoinOptions): Promise<JoinFigures> {
       commitP99: bucketPercentile(...commitTimes, 99),
       backendLoopDelayP99: lagOf(metrics1, 'p99'),
       backendLoopDelayMax: lagOf(metrics1, 'max'),
+      sustained: sustainedRun?.figures ?? null,
       verifierNoise: proc
         .output()
         .split('\n')
         .filter((l) => /^deposit .* not credited/.test(l)).length,
     };
+  } catch (e) {
+    throw explainFailure(e, proc);
   } finally {
     await stopWorkers();
     await stop();

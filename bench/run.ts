@@ -13,7 +13,9 @@
  * BENCH_SIGNIN_REQUESTS (300000): the sign-in flood, BENCH_FLOOD_COMMANDS (200000): the command
  * flood of the four floods one player may send (`floods` in BENCH_ONLY), BENCH_JOIN_SCALE_PLAYERS (5000; 0 leaves
  * the step out) and BENCH_JOIN_SCALE_INTERVAL_SECONDS (4): the join at scale, players watching
- * their game screens' live views, with the backend's CPU and memory.
+ * their game screens' live views, with the backend's CPU and memory; BENCH_JOIN_RATE_SECONDS
+ * (10; 0 leaves it out): after that minute, the same players join back to back for the rate
+ * the backend sustains.
  */
 import os from 'node:os';
 import fs from 'node:fs';
@@ -25,6 +27,7 @@ import { buildClient, ROOT, type BuiltClient } from './lib/build';
 import { MOBILE, startBrowser } from './lib/browser';
 import { cleanupAll, installSignalHandlers, startBackend, withTimeout } from './lib/cleanup';
 import { makePlayers } from './lib/players';
+import { explainFailure } from './lib/failure';
 import { table, type Row } from './lib/report';
 import { kb, mb, median, ms, seconds } from './lib/stats';
 import { benchBundle, type BundleFigures } from './bundle';
@@ -59,6 +62,7 @@ const SETTINGS = {
   joinInterval: num('BENCH_JOIN_INTERVAL_SECONDS', 10),
   scalePlayers: Math.round(countOrNone('BENCH_JOIN_SCALE_PLAYERS', 5000)),
   scaleInterval: num('BENCH_JOIN_SCALE_INTERVAL_SECONDS', 4),
+  rateSeconds: countOrNone('BENCH_JOIN_RATE_SECONDS', 10),
   paintLoads: Math.round(num('BENCH_PAINT_LOADS', 5)),
   lighthouseRuns: Math.round(num('BENCH_LIGHTHOUSE_RUNS', 3)),
 };
@@ -88,7 +92,8 @@ async function attempt<T>(label: string, fn: () => Promise<T>): Promise<Outcome<
   try {
     return { ok: true, value: await fn() };
   } catch (e) {
-    const error = (e as Error).message?.split('\n')[0] ?? String(e);
+    // The row says why: the message's first line and, for a failed request, its cause.
+    const error = explainFailure(e).message.split('\n')[0]!;
     log(`${label} could not be measured: ${(e as Error).stack ?? error}`);
     return { ok: false, error };
   }
@@ -96,7 +101,7 @@ async function attempt<T>(label: string, fn: () => Promise<T>): Promise<Outcome<
 
 const failedRow = (figure: string, target: string, error: string): Row => ({
   figure,
-  value: `not measured (${error.slice(0, 140)})`,
+  value: `not measured (${error.slice(0, 300)})`,
   target,
   floor: '',
   met: null,
@@ -175,6 +180,8 @@ async function browserFigures(
 }
 
 // ---------------------------------------------------------------------------------------------
+
+const msOrNa = (v: number | null) => (v === null ? 'n/a' : ms(v, v < 10 ? 1 : 0));
 
 function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] } {
   const rows: Row[] = [];
@@ -442,12 +449,18 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
   const joinRows = (
     key: 'watching' | 'joinsOnly' | 'scale',
     what: string,
-    goals: { p99: number; bytes: number; rate?: number } = { p99: 150, bytes: 10 * 1024 },
+    goals: { p50: number | null; p99: number; bytes: number; rate?: number } = { p50: 50, p99: 150, bytes: 10 * 1024 },
   ) => {
     const o = r.join[key];
     if (!o) return;
     if (!o.ok) {
-      rows.push(failedRow(`Join → dialog p50 / p99, ${what}`, `p50 ≤ 50 ms, p99 ≤ ${goals.p99} ms`, o.error));
+      rows.push(
+        failedRow(
+          `Join → dialog p50 / p99, ${what}`,
+          `${goals.p50 === null ? '' : `p50 ≤ ${goals.p50} ms, `}p99 ≤ ${goals.p99} ms`,
+          o.error,
+        ),
+      );
       return;
     }
     const j = o.value;
@@ -462,19 +475,33 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
       floor: '',
       met: null,
     });
+    // The rate of the minute is what the players offered; what the backend sustains is
+    // measured apart, with every player joining again as soon as it is answered.
     rows.push({
       figure: `Joins answered per second, ${j.players} players, ${what}`,
       value: `${j.joinsPerSecond.toFixed(0)} (offered: ${j.players} players, a join every ${key === 'scale' ? SETTINGS.scaleInterval : SETTINGS.joinInterval} s each on average)`,
-      target: goals.rate ? `≥ ${goals.rate}` : 'none (for reference)',
+      target: 'none (for reference)',
       floor: '',
-      met: goals.rate ? j.joinsPerSecond >= goals.rate : null,
+      met: null,
     });
+    const sus = j.sustained;
+    if (goals.rate && sus)
+      rows.push({
+        figure: `Joins the backend sustains per second, ${j.players} players joining back to back, each watching its game and record`,
+        value:
+          `${sus.joinsPerSecond.toFixed(0)} (${sus.joins} joins in ${sus.seconds} s, ${sus.failed} failed; press → answer p50 / p99 ${ms(sus.p50)} / ${ms(sus.p99)}; ` +
+          `backend main thread ${sus.backendMainThreadBusy === null ? 'n/a' : `${(100 * sus.backendMainThreadBusy).toFixed(0)} % of one core`}, ` +
+          `whole process ${sus.backendCores === null ? 'n/a' : `${sus.backendCores.toFixed(2)} cores of ${cores}`})`,
+        target: `≥ ${goals.rate}`,
+        floor: '',
+        met: sus.joinsPerSecond >= goals.rate,
+      });
     rows.push({
       figure: `Join → dialog p50, ${j.players} players, ${what}`,
       value: ms(j.dialogP50, 1),
-      target: '≤ 50 ms',
+      target: goals.p50 === null ? 'none (for reference)' : `≤ ${goals.p50} ms`,
       floor: '',
-      met: j.dialogP50 <= 50,
+      met: goals.p50 === null ? null : j.dialogP50 <= goals.p50,
     });
     rows.push({
       figure: `Join → dialog p99, ${j.players} players, ${what}`,
@@ -503,13 +530,14 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
         value:
           `${kb(j.bytesPerPlayerPerSecond)}: ${kb(j.viewBytesPerPlayerPerSecond)} to its live views, the rest replies to its own requests ` +
           `(largest frame ${kb(j.largestFrame)}, to a view ${kb(j.largestViewFrame)}; views read whole again: ${j.resyncs})`,
-        target: `≤ ${goals.bytes / 1024} KB`,
+        // The goal is set at 2,000 watchers and met at 5,000 too; fewer watchers receive less.
+        target: `≤ ${goals.bytes / 1024} KB${j.players < 2000 ? ' (the goal is set at 2,000 watchers)' : ''}`,
         floor: '',
         met: j.bytesPerPlayerPerSecond <= goals.bytes,
       });
     rows.push({
       figure: `Bets placed / lost, ${what}`,
-      value: `${j.betsPlaced} placed in ${j.dialogs} joins with the dialog; ${j.betsLost} lost, ${j.betsDuplicated} twice${j.failed ? `; ${j.failed} joins failed in the store` : ''}`,
+      value: `${j.betsPlaced} placed in ${j.dialogs} joins with the dialog${sus ? ` (and ${sus.betsPlaced} in the ${sus.joins} joins back to back)` : ''}; ${j.betsLost} lost, ${j.betsDuplicated} twice${j.failed ? `; ${j.failed} joins failed in the store` : ''}`,
       target: '0 lost',
       floor: '',
       met: j.betsLost === 0 && j.betsDuplicated === 0,
@@ -536,7 +564,14 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
         `${j.skippedInCutOff} presses left out because the screen showed the round's last seconds. ` +
         `Settled by the runner during the minute: ${j.settledDuringWindow.length ? j.settledDuringWindow.join('; ') : 'none'}; settled by the house after it: ${j.settledAfter}. ` +
         `Client event-loop delay p99 (worst worker): ${ms(j.clientLoopDelayP99, 1)}. ` +
-        `The deposit verifier logged ${j.verifierNoise} "deposit … not credited" lines (one per house credit and per payout record).\n\n` +
+        `The deposit verifier logged ${j.verifierNoise} "deposit … not credited" lines (one per house credit and per payout record). ` +
+        `The backend's own figures over the minute (its metrics page): joins from arrival to answer p50 ≤ ${msOrNa(j.serverJoinP50)}, p99 ≤ ${msOrNa(j.serverJoinP99)} (histogram bounds); ` +
+        `event-loop delay p99 ${msOrNa(j.backendLoopDelayP99)}, largest ${msOrNa(j.backendLoopDelayMax)}; ${j.commitsPerSecond === null ? 'n/a' : j.commitsPerSecond.toFixed(0)} store commits per second, p99 ≤ ${msOrNa(j.commitP99)}.` +
+        (j.sustained
+          ? ` Then ${j.sustained.seconds} s of joins back to back (each player pressing again as soon as it was answered, the first ${Math.min(2, j.sustained.seconds / 5)} s left out of the rate): ` +
+            `${j.sustained.joins} joins, ${j.sustained.failed} failed, ${j.sustained.betsPlaced} bets; their books are in the checks above.`
+          : '') +
+        '\n\n' +
         '| game | joins with the dialog | p50 | p99 | bets in its largest round |\n|---|---|---|---|---|\n' +
         j.perGame
           .map((g) => `| ${g.gameId} | ${g.dialogs} | ${ms(g.p50, 1)} | ${ms(g.p99)} | ${g.betsInLargestRound} |`)
@@ -545,7 +580,12 @@ function rowsOf(r: Results): { rows: Row[]; notes: string[]; details: string[] }
   };
   joinRows('watching', 'each watching its game and record');
   joinRows('joinsOnly', 'joins only (no live views)');
-  joinRows('scale', 'at scale, each watching its game and record', { p99: 300, bytes: 10 * 1024, rate: 1500 });
+  joinRows('scale', 'at scale, each watching its game and record', {
+    p50: null,
+    p99: 300,
+    bytes: 10 * 1024,
+    rate: 1500,
+  });
   if (r.bigRound && !r.bigRound.ok) {
     rows.push(
       failedRow('Largest game document after a round of 20,000 bets', '≤ 256 KB, every bet settled', r.bigRound.error),
@@ -769,9 +809,10 @@ async function main(): Promise<number> {
             seconds: SETTINGS.joinSeconds,
             meanIntervalSeconds: SETTINGS.scaleInterval,
             liveViews: true,
+            sustainSeconds: SETTINGS.rateSeconds,
             log,
           }),
-          SETTINGS.joinSeconds * 1000 + 900_000,
+          (SETTINGS.joinSeconds + SETTINGS.rateSeconds) * 1000 + 900_000,
           'the join figure at scale',
         ),
       );

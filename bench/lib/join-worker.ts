@@ -27,6 +27,8 @@ export interface WorkerPlayer {
 export type ToWorker =
   | { type: 'init'; wsUrl: string; players: WorkerPlayer[]; liveViews: boolean }
   | { type: 'start'; startAtEpochMs: number; endAtEpochMs: number; meanIntervalMs: number }
+  /** Every player joins again as soon as its join is answered, from the start to the end given. */
+  | { type: 'sustain'; startAtEpochMs: number; endAtEpochMs: number }
   | { type: 'ends'; ends: Record<string, number | null> }
   | { type: 'close' };
 
@@ -64,6 +66,7 @@ export type FromWorker =
       largestViewFrame: number;
       resyncs: number;
     }
+  | { type: 'sustained'; records: JoinRecord[]; failures: string[] }
   | { type: 'error'; message: string };
 
 const port = parentPort!;
@@ -161,6 +164,51 @@ async function init(msg: Extract<ToWorker, { type: 'init' }>): Promise<void> {
   }
 }
 
+/** One join by the player, timed and recorded as the screen saw it. */
+async function joinOnce(s: (typeof sessions)[number], startEpoch: number): Promise<JoinRecord> {
+  const params = GAMES[s.p.game];
+  const pick = pickFor(params);
+  const at = Date.now() - startEpoch;
+  const t0 = performance.now();
+  const plan = await runJoin(s.commands, params, pick);
+  const took = performance.now() - t0;
+  const ackAtEpochMs = Date.now();
+  const written = plan ? (plan.timing === 'running' ? pick.selection : plan.accepted) : [];
+  return {
+    uid: s.p.uid,
+    gameId: params.gameId,
+    took,
+    ackAtEpochMs,
+    at,
+    outcome: plan ? plan.outcome : 'failed',
+    timing: plan?.timing ?? null,
+    dialog: plan?.showDialog ?? false,
+    written: plan && plan.accepted.length > 0 ? written.map((c) => `${params.betType(c)}|${pick.amount}`) : [],
+    accepted: plan?.accepted.length ?? 0,
+    round: plan && plan.accepted.length > 0 ? (plan.round ?? '') : '',
+  };
+}
+
+/** Whether the player's screen shows its round's last seconds, when the player does not press "Join". */
+function inCutOff(params: GameParams): boolean {
+  const end = ends.get(params.gameId);
+  return end != null && joinTiming(params, secondsLeft(Timestamp.fromMicros(end), Date.now() * 1000)) === 'cutOff';
+}
+
+/** Joins back to back: each player presses again as soon as its join is answered. */
+async function sustain(msg: Extract<ToWorker, { type: 'sustain' }>): Promise<void> {
+  const records: JoinRecord[] = [];
+  await sleep(Math.max(0, msg.startAtEpochMs - Date.now()));
+  const play = async (s: (typeof sessions)[number]) => {
+    while (Date.now() < msg.endAtEpochMs) {
+      if (inCutOff(GAMES[s.p.game])) await sleep(100);
+      else records.push(await joinOnce(s, msg.startAtEpochMs));
+    }
+  };
+  await Promise.all(sessions.map(play));
+  post({ type: 'sustained', records, failures: failures.splice(0) });
+}
+
 async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
   const records: JoinRecord[] = [];
   let skipped = 0;
@@ -171,37 +219,15 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
   Object.assign(received, { bytes: 0, largest: 0, viewBytes: 0, largestView: 0 });
   const resyncsBefore = sessions.reduce((a, s) => a + s.connection.resyncCount, 0);
   const play = async (s: (typeof sessions)[number]) => {
-    const params = GAMES[s.p.game];
     for (;;) {
       const pause = -Math.log(1 - Math.random()) * msg.meanIntervalMs;
       if (Date.now() + pause >= msg.endAtEpochMs) return;
       await sleep(pause);
-      const end = ends.get(params.gameId);
-      if (end != null && joinTiming(params, secondsLeft(Timestamp.fromMicros(end), Date.now() * 1000)) === 'cutOff') {
-        // The screen shows the round's last seconds: the player does not press "Join".
+      if (inCutOff(GAMES[s.p.game])) {
         skipped++;
         continue;
       }
-      const pick = pickFor(params);
-      const at = Date.now() - startEpoch;
-      const t0 = performance.now();
-      const plan = await runJoin(s.commands, params, pick);
-      const took = performance.now() - t0;
-      const ackAtEpochMs = Date.now();
-      const written = plan ? (plan.timing === 'running' ? pick.selection : plan.accepted) : [];
-      records.push({
-        uid: s.p.uid,
-        gameId: params.gameId,
-        took,
-        ackAtEpochMs,
-        at,
-        outcome: plan ? plan.outcome : 'failed',
-        timing: plan?.timing ?? null,
-        dialog: plan?.showDialog ?? false,
-        written: plan && plan.accepted.length > 0 ? written.map((c) => `${params.betType(c)}|${pick.amount}`) : [],
-        accepted: plan?.accepted.length ?? 0,
-        round: plan && plan.accepted.length > 0 ? (plan.round ?? '') : '',
-      });
+      records.push(await joinOnce(s, startEpoch));
     }
   };
   await Promise.all(sessions.map(play));
@@ -211,7 +237,7 @@ async function run(msg: Extract<ToWorker, { type: 'start' }>): Promise<void> {
     records,
     skipped,
     loopDelayP99Ms: loop.percentile(99) / 1e6,
-    failures,
+    failures: failures.splice(0),
     bytesReceived: received.bytes,
     largestFrame: received.largest,
     viewBytesReceived: received.viewBytes,
@@ -234,6 +260,9 @@ port.on('message', (msg: ToWorker) => {
       return;
     case 'start':
       run(msg).catch((e: unknown) => post({ type: 'error', message: (e as Error).message }));
+      return;
+    case 'sustain':
+      sustain(msg).catch((e: unknown) => post({ type: 'error', message: (e as Error).message }));
       return;
     case 'ends':
       for (const [k, v] of Object.entries(msg.ends)) ends.set(k, v);
