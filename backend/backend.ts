@@ -56,6 +56,12 @@ export interface BackendOptions {
   limits?: Partial<RateLimits>;
   /** "firestore" (the default) refuses what Cloud Firestore refuses of one commit; "off" lifts those limits. */
   storeLimits?: StoreLimitsSetting;
+  /**
+   * Whether the players' commands write their commits to disk in groups, one per turn of the
+   * event loop (see `Engine.commitGrouped`): the server does; in-process tests that drive time
+   * by hand keep each commit written before its transaction goes on.
+   */
+  groupCommits?: boolean;
 }
 
 export class PushRegistry {
@@ -119,7 +125,8 @@ export class Backend {
     this.engine.afterCommit.add(this.indexNumbers);
     this.engine.afterCommit.add(countCredits);
     this.commandServer = {
-      store: localOperatorStore(this.engine),
+      // The players' commands, thousands a second: the server writes their commits in groups.
+      store: localOperatorStore(this.engine, { grouped: opts.groupCommits === true }),
       payments: watchedGateway(testModeGateway(this.payments), this.gatewayWatch),
       orders: testModeOrders(this.payments),
       nowMicros: () => Date.now() * 1000,
@@ -209,7 +216,15 @@ export class Backend {
       return Promise.reject(e);
     }
     const started = performance.now();
-    return this.track(() => runCommand(this.commandServer, uid ? { uid } : null, name, args)).then(
+    // Every answer waits for what was committed before it to be on disk: the request's count too.
+    const answered = (async () => {
+      try {
+        return await runCommand(this.commandServer, uid ? { uid } : null, name, args);
+      } finally {
+        await this.engine.whenWritten();
+      }
+    })();
+    return this.track(() => answered).then(
       (answer) => {
         countCommand(label, commandOutcome({ answer }), since(started));
         countMoneyOf(label, args, answer);
@@ -263,6 +278,7 @@ export class Backend {
 
   close(): void {
     for (const s of [...this.sessions]) s.close();
+    this.engine.writePending();
     this.persistence.close();
   }
 }

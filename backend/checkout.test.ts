@@ -6,6 +6,7 @@ import { readSettings } from './settings';
 import { startServer, type RunningServer } from './server';
 import { FileStorage } from './storage';
 import { DEPOSITS_COLLECTION, DepositVerifier, installCheckout, newPaymentId, TestModePayments } from './checkout';
+import { DEFAULT_COMMANDS_PER_MINUTE, TOO_MANY_REQUESTS } from '../src/core/rate-limits';
 
 const KEY = 'rzp_test_CheckoutTests01';
 
@@ -274,6 +275,37 @@ describe('deposit verifier', () => {
     expect((await verify(p, id)).body).toMatchObject({ credited: false });
     expect((await verify(other, id)).body).toEqual({ credited: true, amount: 500 });
     expect([wallet(p.uid), wallet(other.uid)]).toEqual([250, 540]);
+  });
+
+  it('asks the gateway about a payment id only until its answer is final, as the server functions do', async () => {
+    const p = await player({ wallet: 250 });
+    const id = 'pay_' + 'Y'.repeat(14);
+    const asked = vi.spyOn(rig.backend.payments, 'get');
+    vi.spyOn(console, 'log').mockImplementationOnce(() => undefined);
+    await writeRecord(p, id, '500');
+    const refused = { status: 200, body: { credited: false, reason: 'the gateway knows no such payment' } };
+    // The backend follows the new record by itself; its check keeps the gateway's answer.
+    await vi.waitFor(() => expect(rig.backend.engine.peek(`gatewayAnswers/${id}`)).toBeTruthy());
+    expect(await verify(p, id)).toEqual(refused);
+    expect(await verify(p, id)).toEqual(refused);
+    expect(asked.mock.calls.filter(([of]) => of === id)).toHaveLength(1);
+    asked.mockRestore();
+  });
+
+  it("takes each request from the player's commands of the minute, which the commands share", async () => {
+    const p = await player({ wallet: 250 });
+    const id = await pay(p, 50_000);
+    const answers = [];
+    for (let i = 0; i < DEFAULT_COMMANDS_PER_MINUTE; i++) answers.push((await verify(p, id)).status);
+    expect(answers.every((s) => s === 200)).toBe(true);
+    expect(await verify(p, id)).toEqual({ status: 429, body: { error: TOO_MANY_REQUESTS } });
+    await expect(p.client.commands.run('createOrder', { amount: 500, requestId: 'order-past-limit' })).rejects.toThrow(
+      TOO_MANY_REQUESTS,
+    );
+    // Another player's allowance is their own.
+    const other = await player({ wallet: 0 });
+    expect((await verify(other, id)).status).toBe(200);
+    expect(wallet(p.uid)).toBe(250);
   });
 
   it('refuses verification without a session', async () => {

@@ -8,22 +8,25 @@
  * document protocol.
  *
  * The deposit verifier (the shared one, over the test-mode gateway) is what raises a balance:
- * see `src/core/deposits.ts`. It runs when the `recordDeposit` command or the client asks
- * (POST /checkout/api/verify) and after every commit that writes a deposit record, so a
- * deposit whose request was lost is still credited.
+ * see `src/core/deposits.ts` and `src/core/gateway-answers.ts`. It runs when the
+ * `recordDeposit` command or the client asks (POST /checkout/api/verify, which takes one of the
+ * player's commands of the minute, as the `verifyDeposit` function does) and after every commit
+ * that writes a deposit record, so a deposit whose request was lost is still credited.
  */
 import type http from 'node:http';
 import { CHECKOUT_API } from '../src/platform/checkout-api';
-import { ORDER_ID_PATTERN } from '../src/core/commands';
+import { CommandError, ORDER_ID_PATTERN } from '../src/core/commands';
 import {
   DEPOSITS_COLLECTION,
   PAYMENT_ID_PATTERN,
   storeLedger,
-  verifyDeposit,
   type DepositLedger,
   type DepositVerdict,
   type GatewayPayments,
 } from '../src/core/deposits';
+import { verifyDepositOnce } from '../src/core/gateway-answers';
+import { DEFAULT_RATE_LIMITS, takeRequest } from '../src/core/rate-limits';
+import type { OperatorStore } from '../src/core/server-store';
 import type { Backend } from './backend';
 import type { Engine } from './engine';
 import type { DocChange } from './persistence';
@@ -43,7 +46,7 @@ const PAYMENTS_COLLECTION = 'Payment';
 const MAX_BODY_BYTES = 4096;
 
 export class DepositVerifier {
-  private readonly deps: { payments: GatewayPayments; ledger: DepositLedger };
+  private readonly deps: { store: OperatorStore; payments: GatewayPayments; ledger: DepositLedger };
 
   constructor(
     private readonly engine: Engine,
@@ -51,19 +54,22 @@ export class DepositVerifier {
     watch?: GatewayWatch,
   ) {
     const gateway = testModeGateway(payments);
+    const store = localOperatorStore(engine);
     this.deps = {
+      store,
       payments: watch ? watchedGateway(gateway, watch) : gateway,
-      ledger: storeLedger(localOperatorStore(engine)),
+      ledger: storeLedger(store),
     };
   }
 
   /**
-   * Checks the deposit under `paymentId` and credits it unless it was credited before.
+   * Checks the deposit under `paymentId` and credits it unless it was credited before, as the
+   * server functions do: the gateway is asked about a payment id only until its answer is final.
    * `callerUid` is the player asking, or null when the backend itself follows a new record.
    */
   async verify(paymentId: unknown, callerUid: string | null): Promise<DepositVerdict> {
     try {
-      const verdict = await verifyDeposit(this.deps, paymentId, callerUid);
+      const verdict = await verifyDepositOnce(this.deps, paymentId, callerUid);
       countDeposit(verdict.credited ? 'credited' : 'refused');
       return verdict;
     } catch (e) {
@@ -152,6 +158,21 @@ export function createCheckoutService(backend: Backend, gatewayKeyId: string): C
     }
     const body = await readJson(req);
     if (url.pathname === CHECKOUT_API.verify) {
+      // As the verifyDeposit function: one of the player's commands of the minute, first.
+      const server = backend.commandServer;
+      try {
+        await takeRequest(
+          server.store,
+          'command',
+          uid,
+          (server.limits ?? DEFAULT_RATE_LIMITS).commandsPerMinute,
+          () => server.nowMicros() / 1000,
+        );
+      } catch (e) {
+        if (!(e instanceof CommandError)) throw e;
+        sendJson(res, 429, { error: e.message });
+        return true;
+      }
       let verdict: DepositVerdict;
       try {
         verdict = await verifier.verify(body['paymentId'], uid);

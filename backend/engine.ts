@@ -15,6 +15,7 @@ import type {
   WireValue,
   WireWrite,
 } from '../src/core/protocol';
+import { setImmediate as nextTurn } from 'node:timers';
 import { diffData } from '../src/core/delta';
 import { lastSegment, parentCollectionPath, splitPath } from '../src/core/paths';
 import { Persistence, type DocChange } from './persistence';
@@ -103,6 +104,16 @@ interface QueryListener {
   /** The documents of its result as last sent, by path. */
   results: Map<string, WireDoc>;
   cb: (ev: QueryEvent) => void;
+}
+
+/** A commit applied in memory and waiting for the write to disk of its group. */
+interface StagedCommit {
+  version: number;
+  changes: DocChange[];
+  /** Each changed document as it was before, to undo the commit should its group fail. */
+  before: (DocState | null)[];
+  /** Settles the promise of a grouped commit: null once durable, else why it failed. */
+  settled: ((e: unknown) => void) | null;
 }
 
 /** What one commit did to one query's live view. */
@@ -321,10 +332,15 @@ export class Engine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryListeners = new Map<string, CollectionViews>();
   private seq = 0;
+  /** Commits applied in memory, in order, waiting for their group's write to disk. */
+  private pending: StagedCommit[] = [];
+  private flushScheduled = false;
+  private writtenWaiters: (() => void)[] = [];
+  private failedGroupCount = 0;
   policy: AccessPolicy = allowAll;
   /** Document locks held by transactions, so transactions on a busy document take turns. */
   readonly locks = new LockManager();
-  /** Called after each commit with the changed documents, for services that follow the store. */
+  /** Called after each commit is on disk with the changed documents, for services that follow the store. */
   readonly afterCommit = new Set<(changes: DocChange[]) => void>();
 
   /**
@@ -405,9 +421,15 @@ export class Engine {
 
   // ---- reads ----
 
+  /**
+   * Reads (`get`, `query`, the first frame of a live view) give what is on disk: commits still
+   * waiting for their group's write are written first. Transactions read through `peek`, and
+   * their reads are checked again when they commit.
+   */
   get(path: string, caller: Caller = { uid: null, service: 'internal' }): WireDoc {
     checkDocPath(path);
     this.checkRead(caller, { doc: path });
+    this.writePending();
     return this.wireDoc(path);
   }
 
@@ -426,6 +448,7 @@ export class Engine {
 
   query(q: WireQuery, caller: Caller = { uid: null, service: 'internal' }): WireDoc[] {
     this.checkRead(caller, { query: q });
+    this.writePending();
     return this.runQuery(q);
   }
 
@@ -457,6 +480,7 @@ export class Engine {
   listenDoc(path: string, cb: (ev: DocEvent) => void, caller: Caller = { uid: null, service: 'internal' }): () => void {
     checkDocPath(path);
     this.checkRead(caller, { doc: path });
+    this.writePending();
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     const doc = this.wireDoc(path);
@@ -476,6 +500,7 @@ export class Engine {
     caller: Caller = { uid: null, service: 'internal' },
   ): () => void {
     this.checkRead(caller, { query: q });
+    this.writePending();
     const initial = this.runQuery(q);
     const l: QueryListener = { query: q, results: new Map(initial.map((d) => [d.path, d])), cb };
     let views = this.queryListeners.get(q.collection);
@@ -492,10 +517,135 @@ export class Engine {
   // ---- writes ----
 
   /**
-   * Applies the writes atomically. `reads` are the versions a transaction saw; if any of
-   * those documents changed since, nothing is written and the commit fails with "aborted".
+   * Applies the writes atomically and returns once they are on disk. `reads` are the versions a
+   * transaction saw; if any of those documents changed since, nothing is written and the commit
+   * fails with "aborted". Commits grouped before it (see `commitGrouped`) are written with it.
    */
-  commit(writes: unknown, reads: unknown, caller: Caller): { version: number } {
+  commit(writes: unknown, reads: unknown, caller: Caller, opts: { failedGroups?: number } = {}): { version: number } {
+    const staged = this.stage(writes, reads, caller, opts.failedGroups);
+    this.flush();
+    return { version: staged.version };
+  }
+
+  /**
+   * Applies the writes atomically as `commit` does, and writes them to disk together with the
+   * other commits of the same turn of the event loop, in one SQLite transaction: the promise
+   * settles once that group is on disk (or failed as a whole, leaving nothing of any of its
+   * commits). Until then nothing of it is told to anyone: live views hear it, and the services
+   * following the store see it, only once it is durable. The order of commits is the order of
+   * these calls, as with `commit`. What it refuses (a bad write, a changed read, the access
+   * policy) it throws at once, as `commit` does.
+   *
+   * `failedGroups`: the count (`failedGroups`) when the transaction began reading; should a group
+   * have failed since, what it read may have been undone, and the commit is refused as "aborted".
+   */
+  commitGrouped(
+    writes: unknown,
+    reads: unknown,
+    caller: Caller,
+    opts: { failedGroups?: number } = {},
+  ): Promise<{ version: number }> {
+    const staged = this.stage(writes, reads, caller, opts.failedGroups);
+    const durable = new Promise<{ version: number }>((resolve, reject) => {
+      staged.settled = (e) => (e === null ? resolve({ version: staged.version }) : reject(e));
+    });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      nextTurn(this.scheduledFlush);
+    }
+    return durable;
+  }
+
+  /** Groups of commits whose write to disk failed (each of their commits was undone and refused). */
+  get failedGroups(): number {
+    return this.failedGroupCount;
+  }
+
+  /** Resolves once every commit applied so far is on disk (or its group failed and was undone). */
+  whenWritten(): Promise<void> {
+    if (this.pending.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.writtenWaiters.push(resolve));
+  }
+
+  /** Whether commits are applied in memory and waiting for their group's write to disk. */
+  get hasPending(): boolean {
+    return this.pending.length > 0;
+  }
+
+  private readonly scheduledFlush = (): void => {
+    this.flushScheduled = false;
+    this.writePending(true);
+  };
+
+  /** `flush`, for callers that are not the failed commits: those hear of a failure by themselves. */
+  writePending(ownTurn = false): void {
+    try {
+      this.flush(ownTurn);
+    } catch {
+      // Each commit of the group was refused with the failure; what is in memory is what is on disk.
+    }
+  }
+
+  /**
+   * Writes every commit applied since the last write to disk, in one SQLite transaction; then
+   * tells the live views and the services, in commit order, and settles the commits' promises.
+   * Should the write fail, every one of those commits is undone in memory and refused, and the
+   * failure is thrown.
+   *
+   * The transactions waiting for their group go on in a turn of their own (`ownTurn`, the
+   * scheduled write) or in the next one: when a read or a commit of someone else wrote the group
+   * first, they do not run in among that caller's own steps (a settlement's commits follow one
+   * another with no player's join in between, as with commits written one by one).
+   */
+  flush(ownTurn = false): void {
+    if (this.pending.length === 0) return;
+    const group = this.pending;
+    const waiters = this.writtenWaiters;
+    this.pending = [];
+    this.writtenWaiters = [];
+    try {
+      this.persistence.commitGroup(
+        group.map((g) => g.changes),
+        group[group.length - 1]!.version,
+      );
+    } catch (e) {
+      for (let i = group.length - 1; i >= 0; i--) {
+        const g = group[i]!;
+        for (let j = g.changes.length - 1; j >= 0; j--) this.put(g.changes[j]!.path, g.before[j]!);
+      }
+      this.failedGroupCount++;
+      this.settle(group, waiters, e, ownTurn);
+      throw e;
+    }
+    for (const g of group) {
+      this.notify(g.changes, g.before);
+      for (const fn of this.afterCommit) {
+        try {
+          fn(g.changes);
+        } catch (e) {
+          console.error('after-commit hook failed:', e);
+        }
+      }
+    }
+    this.settle(group, waiters, null, ownTurn);
+  }
+
+  private settle(group: StagedCommit[], waiters: (() => void)[], failure: unknown, now: boolean): void {
+    const waiting = group.filter((g) => g.settled !== null);
+    if (waiting.length === 0 && waiters.length === 0) return;
+    const settle = () => {
+      for (const g of waiting) g.settled!(failure);
+      for (const w of waiters) w();
+    };
+    if (now) settle();
+    else nextTurn(settle);
+  }
+
+  /** Checks a commit and applies it in memory, to be written by the next `flush`. */
+  private stage(writes: unknown, reads: unknown, caller: Caller, failedGroups: number | undefined): StagedCommit {
+    if (failedGroups !== undefined && failedGroups !== this.failedGroupCount) {
+      throw new BadRequest('The transaction read writes that were undone since', 'aborted');
+    }
     if (!Array.isArray(writes) || writes.length === 0) throw new BadRequest('a commit needs at least one write');
     const strict = this.limits === 'firestore';
     if (strict && writes.length > FIRESTORE_COMMIT_WRITES) throw refuseWrites(writes.length);
@@ -583,21 +733,15 @@ export class Engine {
       const why = this.policy.canCommit(caller, planned, this);
       if (why) throw new BadRequest(why, 'permission-denied');
     }
-    const seq = this.seq + 1;
+    // Versions are never given twice, also when a group fails and its commits are undone: a
+    // transaction that read an undone version can never find it again.
+    const seq = ++this.seq;
     const changes: DocChange[] = [...pending].map(([path, data]) => ({ path, data, version: seq }));
-    this.persistence.commit(changes, seq);
-    this.seq = seq;
     const before = changes.map((c) => this.docs.get(c.path) ?? null);
     for (const c of changes) this.put(c.path, c.data ? { data: c.data, version: seq } : null);
-    this.notify(changes, before);
-    for (const fn of this.afterCommit) {
-      try {
-        fn(changes);
-      } catch (e) {
-        console.error('after-commit hook failed:', e);
-      }
-    }
-    return { version: seq };
+    const staged: StagedCommit = { version: seq, changes, before, settled: null };
+    this.pending.push(staged);
+    return staged;
   }
 
   private notify(changes: DocChange[], before: (DocState | null)[]): void {
@@ -618,6 +762,9 @@ export class Engine {
       views.candidates(before[k]?.data ?? null, c.data, concerned);
       for (const l of concerned) {
         const had = l.results.get(c.path);
+        // A view that read the document again (a page refilled from the store while the commits
+        // of its group were being told) already holds this version or a later one.
+        if (had && had.version >= c.version) continue;
         const now = c.data !== null && matches(l.query, c.path, c.data);
         if (!had && !now) continue;
         let t = touched.get(l);
@@ -645,9 +792,13 @@ export class Engine {
     changes.forEach((c, k) => {
       const dl = this.docListeners.get(c.path);
       if (!dl) return;
-      const doc = this.wireDoc(c.path);
+      // The document as this commit left it: later commits of its group may have changed it since.
+      const doc: WireDoc = c.data
+        ? { path: c.path, exists: true, data: c.data, version: c.version }
+        : { path: c.path, exists: false, version: 0 };
       const d = delta(k);
       for (const fn of [...dl]) {
+        if (fn.version >= c.version) continue;
         const ev: DocEvent = { doc, delta: d && d.base === fn.version ? d : null };
         fn.version = doc.version;
         fn.cb(ev);

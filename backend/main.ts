@@ -31,6 +31,7 @@ async function main(): Promise<void> {
       lookupsPerAddressPerMinute: settings.lookupsPerAddressPerMinute,
     },
     storeLimits: settings.storeLimits,
+    groupCommits: true,
     auth: {
       autoVerifyNumbers: settings.autoVerifyNumbers,
       codesPerNumberPerHour: settings.codesPerNumberPerHour,

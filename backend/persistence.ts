@@ -1,6 +1,7 @@
 /**
  * SQLite persistence of documents (WAL mode). A commit is acknowledged only after its SQLite
- * transaction has committed, so an acknowledged write survives the process being killed.
+ * transaction has committed, so an acknowledged write survives the process being killed. The
+ * engine writes the commits of one turn of its event loop together (see `commitGroup`).
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -96,6 +97,20 @@ export class Persistence {
     const started = performance.now();
     this.commitTx(changes, seq);
     timeCommit(since(started));
+  }
+
+  /**
+   * Several commits in one SQLite transaction, in their order: all of them are written, or none.
+   * A document several of them wrote is written once, as the last one left it.
+   */
+  commitGroup(commits: readonly DocChange[][], seq: number): void {
+    if (commits.length === 1) {
+      this.commit(commits[0]!, seq);
+      return;
+    }
+    const last = new Map<string, DocChange>();
+    for (const changes of commits) for (const c of changes) last.set(c.path, c);
+    this.commit([...last.values()], seq);
   }
 
   /** Whether the store answers: a read of the database (throws once it is closed). */

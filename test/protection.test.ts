@@ -326,6 +326,10 @@ describe('the age check', () => {
     ['1950-06-01', '2026-12-20T12:00:00Z', true],
     ['1850-06-01', '2026-12-20T12:00:00Z', false],
     ['2000-02-30', '2026-12-20T12:00:00Z', false],
+    // Born on 29 February: 18 on 1 March of a year without one, from midnight in India.
+    ['2008-02-29', '2026-02-28T18:29:59Z', false],
+    ['2008-02-29', '2026-02-28T18:30:00Z', true],
+    ['2000-02-29', '2026-12-20T12:00:00Z', true],
   ])('born %s, at %s: adult %s', (dob, now, adult) => {
     expect(isAdultOn(dob, at(now))).toBe(adult);
   });

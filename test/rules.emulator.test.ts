@@ -13,6 +13,22 @@ const host = process.env['FIRESTORE_EMULATOR_HOST'];
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 const ROUND = 'games/golden/rounds/20250314-120500-000000';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const INDIA_MS = (5 * 60 + 30) * 60 * 1000;
+const pad = (n: number) => String(n).padStart(2, '0');
+/**
+ * The date of birth of someone whose 18th birthday is `days` from today's date in India. The
+ * emulator's clock cannot be set, so the India day differs from the UTC day only when the suite
+ * runs between 18:30 and 24:00 UTC; the 29 February cases hold at any time.
+ */
+function eighteenOn(days: number): string {
+  const d = new Date(Date.now() + INDIA_MS + days * DAY_MS);
+  const [y, m, day] = [d.getUTCFullYear() - 18, d.getUTCMonth() + 1, d.getUTCDate()];
+  // 29 February of a leap year, 18 years on, is no date: the one before for today, the one after for later.
+  if (m === 2 && day === 29) return days <= 0 ? `${y}-02-28` : `${y}-03-01`;
+  return `${y}-${pad(m)}-${pad(day)}`;
+}
 const STAKES_OF_ROUND = `${ROUND}/stakes`;
 
 describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
@@ -138,6 +154,56 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
       await assertFails(staffer.doc(`${col}/x`).get());
       await assertFails(staffer.doc(`${col}/x`).set({ role: 'admin' }));
     }
+    expect(true).toBe(true);
+  });
+
+  // The same answers as the local check of a date of birth: a real date, 18 or older on today's
+  // date in India; a 29 February birthday comes of age on 1 March.
+  let born = 0;
+  it.each([
+    ['2000-02-29', '2000-02-29', true],
+    ['1996-02-29', '1996-02-29', true],
+    ['2001-02-29', '2001-02-29', false],
+    ['2000-02-30', '2000-02-30', false],
+    ['2000-04-31', '2000-04-31', false],
+    ['2000-13-01', '2000-13-01', false],
+    ['2000-00-10', '2000-00-10', false],
+    ['1990-06-15', '1990-06-15', true],
+    ['1850-06-01', '1850-06-01', false],
+    ['15/06/1990', '15/06/1990', false],
+    ['one whose 18th birthday is today in India', 0, true],
+    ['one whose 18th birthday was yesterday in India', -1, true],
+    ['one whose 18th birthday is tomorrow in India', 1, false],
+  ] as const)(
+    'takes the date of birth %s (given as %j) as an adult one: %s',
+    async (_name, given, adult) => {
+      const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+      // A number is the 18th birthday that many days from today in India, taken clear of its midnight.
+      const toMidnight = DAY_MS - ((Date.now() + INDIA_MS) % DAY_MS);
+      if (typeof given === 'number' && toMidnight < 10_000) await new Promise((r) => setTimeout(r, toMidnight + 100));
+      const dob = typeof given === 'number' ? eighteenOn(given) : given;
+      const expectAnswer = adult ? assertSucceeds : assertFails;
+      born += 1;
+      // At account creation, and later on a record made without it.
+      const fresh = `born-${born}`;
+      await expectAnswer(
+        env.authenticatedContext(fresh).firestore().doc(`users/${fresh}`).set({ uid: fresh, wallet: 0, dob }),
+      );
+      const older = `older-${born}`;
+      await env.withSecurityRulesDisabled((ctx) =>
+        ctx.firestore().doc(`users/${older}`).set({ uid: older, wallet: 0 }),
+      );
+      await expectAnswer(env.authenticatedContext(older).firestore().doc(`users/${older}`).update({ dob }));
+    },
+    30_000,
+  );
+
+  it('takes a date of birth as text only, and only once', async () => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const dave = env.authenticatedContext('dave').firestore();
+    await assertFails(dave.doc('users/dave').set({ uid: 'dave', wallet: 0, dob: 19900615 }));
+    await assertSucceeds(dave.doc('users/dave').set({ uid: 'dave', wallet: 0, dob: '1990-06-15' }));
+    await assertFails(dave.doc('users/dave').update({ dob: '1980-06-15' }));
     expect(true).toBe(true);
   });
 

@@ -13,7 +13,7 @@ import crypto from 'node:crypto';
 import { Timestamp } from '../../src/core/timestamp';
 import { isTransform, type DocData, type Value, type WriteData } from '../../src/core/values';
 import { toApiJson } from './json';
-import type { OperatorStore, OperatorTx, StoredDoc } from './store';
+import type { OperatorStore, OperatorTx, StoredDoc, TransactionOptions } from './store';
 import { STAFF_COLLECTIONS } from './staff/accounts';
 
 /** One operator call as the record keeps it. */
@@ -213,9 +213,9 @@ export function recordingStore(base: OperatorStore): OperatorStore {
     query: (collection, q) => base.query(collection, q),
     // Two writes of every commit are the record's.
     maxWritesPerCommit: base.maxWritesPerCommit - 2,
-    transaction<T>(fn: (tx: OperatorTx) => Promise<T>): Promise<T> {
+    transaction<T>(fn: (tx: OperatorTx) => Promise<T>, opts?: TransactionOptions): Promise<T> {
       const ctx = calls.getStore();
-      if (!ctx || ctx.ended) return base.transaction(fn);
+      if (!ctx || ctx.ended) return base.transaction(fn, opts);
       return base.transaction(async (tx) => {
         const seen = new Map<string, DocData | null>();
         const writes: Write[] = [];
@@ -246,7 +246,7 @@ export function recordingStore(base: OperatorStore): OperatorStore {
           else tx.delete(w.path);
         }
         return result;
-      });
+      }, opts);
     },
   };
 }

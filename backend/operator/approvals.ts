@@ -10,6 +10,7 @@ import { checkDocId, requireObject, requireOnly, requireText } from './content';
 import { docToApiJson } from './json';
 import { moveMoneyIn } from './money';
 import { noteCallOutcome } from './activity';
+import { holdsChange } from './landed';
 import { OperatorError, type OperatorStore } from './store';
 import { STAFF_COLLECTIONS } from './staff/accounts';
 import { callerName, type OperatorCaller } from './staff/roles';
@@ -37,13 +38,11 @@ function callOf(move: HeldMove): { method: string; parts: string[] } {
 export async function holdForApproval(store: OperatorStore, caller: OperatorCaller, move: HeldMove) {
   const id = autoId();
   noteCallOutcome('held for approval');
+  const requestedAt = Timestamp.now();
   await store.transaction(async (tx) => {
-    tx.set(approvalPath(id), {
-      ...move,
-      status: 'pending',
-      requestedBy: callerName(caller),
-      requestedAt: Timestamp.now(),
-    });
+    // Named before the transaction: a run after one that landed (its answer lost) finds it.
+    if (await tx.get(approvalPath(id))) return;
+    tx.set(approvalPath(id), { ...move, status: 'pending', requestedBy: callerName(caller), requestedAt });
   });
   return { status: 202, body: { approval: id } };
 }
@@ -92,11 +91,15 @@ export function approvalRoutes(deps: RouteDeps): AreaRoutes {
       if (who === held['requestedBy'])
         throw new OperatorError(403, 'A request is answered by another person than the one who made it');
       const answered = { answeredBy: who, answeredAt: Timestamp.now() };
+      // A run of the same answer after its commit landed (its answer lost) finds the answer in
+      // place, with its time, and answers as it did.
       if (rest[1] === 'reject') {
+        const change = { status: 'rejected', reason, ...answered };
         await store.transaction(async (tx) => {
           const now = await tx.get(approvalPath(id));
+          if (holdsChange(now, change)) return;
           if (now?.['status'] !== 'pending') throw new OperatorError(409, `Approval request ${id} is already answered`);
-          tx.update(approvalPath(id), { status: 'rejected', reason, ...answered });
+          tx.update(approvalPath(id), change);
         });
         log(`operator: approval ${id} (${move.kind} of ₹${move.amount}) rejected by ${who}`);
         return { body: { id, status: 'rejected' } };
@@ -111,11 +114,14 @@ export function approvalRoutes(deps: RouteDeps): AreaRoutes {
         outcome = { id: move.request, status: statusOf(data), data: docToApiJson(data) };
       } else {
         const recordId = autoId();
+        const change = { status: 'approved', ...answered };
         outcome = await store.transaction(async (tx) => {
           const now = await tx.get(approvalPath(id));
+          // The move's record is in place too: moveMoneyIn finds it and moves nothing more.
+          if (holdsChange(now, change)) return moveMoneyIn(tx, move.uid, move.kind, move, recordId);
           if (now?.['status'] !== 'pending') throw new OperatorError(409, `Approval request ${id} is already answered`);
           const done = await moveMoneyIn(tx, move.uid, move.kind, move, recordId);
-          tx.update(approvalPath(id), { status: 'approved', ...answered });
+          tx.update(approvalPath(id), change);
           return done;
         });
       }

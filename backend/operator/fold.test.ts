@@ -259,10 +259,11 @@ describe.each(OPERATOR_STORES)('on %s', (_name, makeRig) => {
 describe.each(OPERATOR_STORES)('a settlement on %s, with a join landing as it reads the bets', (_name, makeRig) => {
   const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-  it.each<[string, (end: Timestamp) => { force?: boolean; now?: number }]>([
-    ['settled by hand while it runs', () => ({ force: true })],
-    ['settled on schedule by a house clock ahead of the servers', (end) => ({ now: end.toMillis() })],
-  ])('archives and pays the late bet exactly once when %s', async (_case, request) => {
+  it.each<[string, (end: Timestamp) => { force?: boolean; now?: number }, boolean]>([
+    ['settled by hand while it runs', () => ({ force: true }), true],
+    ['settled on schedule by a house clock ahead of the servers', (end) => ({ now: end.toMillis() }), true],
+    ['settled by hand on servers with no house running the rounds', () => ({ force: true }), false],
+  ])('archives and pays the late bet exactly once when %s', async (_case, request, houseSettles) => {
     rig = makeRig();
     const { store } = rig;
     const round = await openRound(store, golden, 300, '7');
@@ -274,7 +275,7 @@ describe.each(OPERATOR_STORES)('a settlement on %s, with a join landing as it re
     let waiting: () => void = () => undefined;
     const waits = new Promise<void>((r) => (waiting = r));
     const ravisServer: CommandServer = {
-      ...server(store),
+      ...server(store, houseSettles),
       sleep: (ms) => {
         waiting();
         return sleep(ms);

@@ -17,6 +17,7 @@ import {
   type IdentityStatus,
 } from '../../src/core/identity';
 import { docToApiJson } from './json';
+import { holdsChange } from './landed';
 import { OperatorError, type OperatorStore } from './store';
 
 export type IdentityFilter = IdentityStatus | 'all';
@@ -99,22 +100,26 @@ export async function reviewIdentity(
   reviewer: string,
   now = Date.now(),
 ): Promise<{ notice: { title: string; body: string }; token: string | null }> {
+  const when = Timestamp.fromMillis(now);
+  const change = {
+    status: decision.approve ? 'verified' : 'rejected',
+    reason: decision.approve ? '' : decision.reason,
+    reviewedBy: reviewer,
+    reviewedAt: when,
+  };
+  const notice = decision.approve ? IDENTITY_NOTICES.verified : IDENTITY_NOTICES.rejected(decision.reason);
   return store.transaction(async (tx) => {
     const data = await tx.get(identityPath(uid));
     const identity = readIdentity(data);
     if (!data) throw new OperatorError(404, `Player ${uid} has submitted no identity`);
+    const player = await tx.get(`${COLLECTIONS.users}/${uid}`);
+    const answer = { notice, token: player ? readText(player, 'token') : null };
+    // This very review, its notification with it, committed by a run whose answer was lost.
+    if (holdsChange(data, change)) return answer;
     if (identity.status !== 'pending')
       throw new OperatorError(409, `The identity of ${uid} is ${identity.status}; only a pending one is reviewed`);
-    const player = await tx.get(`${COLLECTIONS.users}/${uid}`);
-    const when = Timestamp.fromMillis(now);
-    tx.update(identityPath(uid), {
-      status: decision.approve ? 'verified' : 'rejected',
-      reason: decision.approve ? '' : decision.reason,
-      reviewedBy: reviewer,
-      reviewedAt: when,
-    });
-    const notice = decision.approve ? IDENTITY_NOTICES.verified : IDENTITY_NOTICES.rejected(decision.reason);
+    tx.update(identityPath(uid), change);
     if (player) tx.set(`${COLLECTIONS.users}/${uid}/notifications/${autoId()}`, { ...notice, time: when, read: false });
-    return { notice, token: player ? readText(player, 'token') : null };
+    return answer;
   });
 }

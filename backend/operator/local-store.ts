@@ -1,14 +1,22 @@
 /**
- * The operator store over the local document engine. Commits go through `Engine.commit` as
- * the house (the access policy does not apply), with the version of every document the
- * transaction read, so a player's write landing in between makes it start again.
+ * The operator store over the local document engine. Commits go through the engine as the house
+ * (the access policy does not apply), with the version of every document the transaction read,
+ * so a player's write landing in between makes it start again; a transaction is answered once
+ * its commit is on disk.
  */
-import type { Engine } from '../engine';
+import { checkDocPath, type Engine } from '../engine';
 import { BadRequest, compareValues } from '../values';
 import { decodeData, encodeValue, encodeWriteData, type WireWrite } from '../../src/core/protocol';
 import { autoId, lastSegment } from '../../src/core/paths';
 import type { DocData, WriteData } from '../../src/core/values';
-import { OperatorError, type OperatorStore, type OperatorTx, type StoreQuery, type StoredDoc } from './store';
+import {
+  OperatorError,
+  type OperatorStore,
+  type OperatorTx,
+  type StoreQuery,
+  type StoredDoc,
+  type TransactionOptions,
+} from './store';
 
 const MAX_ATTEMPTS = 8;
 const OPERATOR = { uid: null, service: 'operator' } as const;
@@ -33,7 +41,14 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-export function localOperatorStore(engine: Engine): OperatorStore {
+/**
+ * `grouped`: a transaction's commit is written to disk with the other commits of the same turn
+ * of the event loop (`Engine.commitGrouped`), and the transaction answers once that group is on
+ * disk; for the players' commands, thousands a second. Otherwise each commit is written on its
+ * own before the transaction goes on, as the house's settlements and folds do: a settlement's
+ * steps then follow one another with no player's request handled in between.
+ */
+export function localOperatorStore(engine: Engine, opts: { grouped?: boolean } = {}): OperatorStore {
   const read = (path: string): DocData | null => {
     const d = engine.peek(path);
     return d ? decodeData(d) : null;
@@ -96,7 +111,7 @@ export function localOperatorStore(engine: Engine): OperatorStore {
       return limited.map((d) => ({ path: d.path, id: lastSegment(d.path), data: decodeData(d.data ?? {}) }));
     },
 
-    async transaction<T>(fn: (tx: OperatorTx) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: OperatorTx) => Promise<T>, txOpts: TransactionOptions = {}): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         const txId = autoId();
         try {
@@ -113,10 +128,13 @@ export function localOperatorStore(engine: Engine): OperatorStore {
       async function attemptOnce(txId: string): Promise<{ committed: true; result: T } | { committed: false }> {
         const reads = new Map<string, number>();
         const writes: WireWrite[] = [];
+        // What it reads is checked again when it commits: the versions, and that no group of
+        // commits it may have read from has failed to be written since.
+        const failedGroups = engine.failedGroups;
         const tx: OperatorTx = {
           async get(path, opts) {
             try {
-              engine.get(path, OPERATOR);
+              checkDocPath(path);
             } catch (e) {
               throw translate(e);
             }
@@ -139,11 +157,16 @@ export function localOperatorStore(engine: Engine): OperatorStore {
         };
         const result = await fn(tx);
         if (writes.length > 0) {
-          engine.commit(
-            writes,
-            [...reads].map(([path, version]) => ({ path, version })),
-            OPERATOR,
-          );
+          const versions = [...reads].map(([path, version]) => ({ path, version }));
+          if (opts.grouped) {
+            const durable = engine.commitGrouped(writes, versions, OPERATOR, { failedGroups });
+            // Applied and in order: the game documents it held are free for the house while
+            // the group is written.
+            engine.locks.releaseAll(txId);
+            // A failed group refuses the commits that follow this one too.
+            if (txOpts.goOnBeforeDurable) durable.catch(() => undefined);
+            else await durable;
+          } else engine.commit(writes, versions, OPERATOR, { failedGroups });
         }
         return { committed: true, result };
       }

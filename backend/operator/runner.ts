@@ -9,6 +9,7 @@ import { roundIsCommitted } from '../../src/core/commitment';
 import { roundIsClosed } from '../../src/core/bets';
 import { GAME_LIST, type GameRules } from './games';
 import { gamePath, SETTLE_LEAD_MS, type Settler } from './settle';
+import { setImmediate as nextTurn } from 'node:timers';
 import { Folder, FOLD_INTERVAL_MS } from './fold';
 import type { OperatorStore } from './store';
 import { setRoundEnd } from '../metrics';
@@ -110,7 +111,10 @@ export class RoundRunner {
   /** One pass over the games; returns when the next one is due (ms since the epoch). */
   async runOnce(): Promise<number> {
     let next = Date.now() + this.maxIdleMs;
-    for (const rules of GAME_LIST) {
+    for (const [k, rules] of GAME_LIST.entries()) {
+      // A fold or a settlement tells every watcher of its game at once: between two games the
+      // players' requests that came in meanwhile are served.
+      if (k > 0) await new Promise((r) => nextTurn(r));
       next = Math.min(next, await this.visit(rules));
     }
     return next;

@@ -5,7 +5,7 @@
  * (`Timestamp`, plain maps and lists, the increment and array-union transforms).
  */
 
-export type { OperatorStore, OperatorTx, StoreQuery, StoredDoc } from '../../src/core/server-store';
+export type { OperatorStore, OperatorTx, StoreQuery, StoredDoc, TransactionOptions } from '../../src/core/server-store';
 
 /** A failure that the operator API reports with an HTTP status. */
 export class OperatorError extends Error {

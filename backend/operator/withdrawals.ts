@@ -3,13 +3,15 @@
  * Approving marks it "paid" with the time and the operator's reference (the bank or UPI
  * transfer's id); rejecting marks it "rejected" and gives the amount back to the wallet with a
  * "Withdraw Refunded" payment record. Each happens in one commit that reads the request with
- * its version, so a request is answered once: a second answer finds its status and is refused.
+ * its version, so a request is answered once: a second answer finds its status and is refused,
+ * while a run of the same answer after its commit landed (its answer lost) answers as it did.
  */
 import { COLLECTIONS, PAYMENT_STATUS } from '../../src/core/schema';
 import { readText, readWholeOrNull } from '../../src/core/readers';
 import { checkId } from '../../src/core/paths';
 import { Timestamp } from '../../src/core/timestamp';
 import { increment, type DocData } from '../../src/core/values';
+import { holdsChange } from './landed';
 import { OperatorError, type OperatorStore } from './store';
 
 export const WITHDRAW_STATUS = {
@@ -73,11 +75,13 @@ export async function approveWithdrawal(
   now = Date.now(),
 ): Promise<DocData> {
   checkRequestId(id);
+  const change = { status: WITHDRAW_STATUS.paid, paidAt: Timestamp.fromMillis(now), reference };
   return store.transaction(async (tx) => {
     const req = await tx.get(requestPath(id));
     if (!req) throw new OperatorError(404, `No withdrawal request ${id}`);
+    // This very answer, committed by a run whose answer was lost.
+    if (holdsChange(req, change)) return req;
     if (statusOf(req) !== 'pending') throw alreadyAnswered(id, req);
-    const change = { status: WITHDRAW_STATUS.paid, paidAt: Timestamp.fromMillis(now), reference };
     tx.update(requestPath(id), change);
     return { ...req, ...change };
   });
@@ -90,9 +94,19 @@ export async function rejectWithdrawal(
   now = Date.now(),
 ): Promise<DocData> {
   checkRequestId(id);
+  const when = Timestamp.fromMillis(now);
+  const paymentPath = refundPaymentPath(id);
+  const change = {
+    status: WITHDRAW_STATUS.rejected,
+    rejectedAt: when,
+    reason,
+    refundPayment: paymentPath.split('/')[1]!,
+  };
   return store.transaction(async (tx) => {
     const req = await tx.get(requestPath(id));
     if (!req) throw new OperatorError(404, `No withdrawal request ${id}`);
+    // This very answer, refund and all, committed by a run whose answer was lost.
+    if (holdsChange(req, change)) return req;
     if (statusOf(req) !== 'pending') throw alreadyAnswered(id, req);
     const uid = readText(req, 'uid');
     const amount = readWholeOrNull(req, 'amount');
@@ -101,14 +115,6 @@ export async function rejectWithdrawal(
       throw new OperatorError(409, `Request ${id} has no whole positive amount to refund`);
     if (!(await tx.get(`${COLLECTIONS.users}/${uid}`)))
       throw new OperatorError(409, `The player of request ${id} has no record to refund`);
-    const when = Timestamp.fromMillis(now);
-    const paymentPath = refundPaymentPath(id);
-    const change = {
-      status: WITHDRAW_STATUS.rejected,
-      rejectedAt: when,
-      reason,
-      refundPayment: paymentPath.split('/')[1]!,
-    };
     tx.update(requestPath(id), change);
     tx.update(`${COLLECTIONS.users}/${uid}`, { wallet: increment(amount) });
     tx.set(paymentPath, {

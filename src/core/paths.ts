@@ -1,13 +1,15 @@
 /** Path rules shared by the client adapters and the local backend. */
 
 const MAX_ID_BYTES = 1500;
+const utf8 = new TextEncoder();
 
 export function checkId(id: string): string | null {
   if (typeof id !== 'string' || id.length === 0) return 'an id must be a non-empty text';
   if (id.includes('/')) return 'an id must not contain "/"';
   if (id === '.' || id === '..') return 'an id must not be "." or ".."';
   if (/^__.*__$/.test(id)) return 'ids of the form __name__ are reserved';
-  if (new TextEncoder().encode(id).length > MAX_ID_BYTES) return 'an id must be at most 1500 bytes';
+  // A UTF-16 unit is at most 3 bytes of UTF-8: only a long id needs counting.
+  if (id.length * 3 > MAX_ID_BYTES && utf8.encode(id).length > MAX_ID_BYTES) return 'an id must be at most 1500 bytes';
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(id)) return 'an id must not contain control characters';
   return null;
@@ -46,15 +48,28 @@ export function lastSegment(path: string): string {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/**
+ * Random bytes drawn from the cryptographic source a few kilobytes at a time (a server makes
+ * thousands of ids a second); each byte is used once.
+ */
+const randomPool = new Uint8Array(4096);
+let randomUsed = randomPool.length;
+
+function randomByte(): number {
+  if (randomUsed === randomPool.length) {
+    globalThis.crypto.getRandomValues(randomPool);
+    randomUsed = 0;
+  }
+  return randomPool[randomUsed++]!;
+}
+
 /** A store-generated id: 20 letters and digits from a cryptographic source. */
 export function autoId(): string {
-  const bytes = new Uint8Array(40);
-  globalThis.crypto.getRandomValues(bytes);
   let out = '';
-  for (const b of bytes) {
+  while (out.length < 20) {
+    const b = randomByte();
     // 248 is the largest multiple of 62 below 256: reject above it to stay unbiased.
     if (b < 248) out += ID_ALPHABET[b % 62];
-    if (out.length === 20) return out;
   }
-  return out + autoId().slice(0, 20 - out.length);
+  return out;
 }

@@ -77,20 +77,24 @@ export async function takeRequest(
 }
 
 function countOne(store: OperatorStore, kind: RateLimitKind, path: string, perMinute: number, nowMs: number) {
-  return store.transaction(async (tx) => {
-    const doc = await tx.get(path);
-    const start = typeof doc?.['windowStart'] === 'number' ? doc['windowStart'] : -Infinity;
-    const count = typeof doc?.['count'] === 'number' ? doc['count'] : 0;
-    const running = nowMs >= start && nowMs - start < RATE_WINDOW_MS;
-    if (running && count >= perMinute) return false;
-    const windowStart = running ? start : nowMs;
-    tx.set(path, {
-      kind,
-      windowStart,
-      count: running ? count + 1 : 1,
-      // For the house's sweep: a counter whose window is over counts for nothing.
-      expiresAt: Timestamp.fromMillis(windowStart + RATE_WINDOW_MS),
-    });
-    return true;
-  });
+  // The command goes on at once; its own commit comes after this one and its answer waits for both.
+  return store.transaction(
+    async (tx) => {
+      const doc = await tx.get(path);
+      const start = typeof doc?.['windowStart'] === 'number' ? doc['windowStart'] : -Infinity;
+      const count = typeof doc?.['count'] === 'number' ? doc['count'] : 0;
+      const running = nowMs >= start && nowMs - start < RATE_WINDOW_MS;
+      if (running && count >= perMinute) return false;
+      const windowStart = running ? start : nowMs;
+      tx.set(path, {
+        kind,
+        windowStart,
+        count: running ? count + 1 : 1,
+        // For the house's sweep: a counter whose window is over counts for nothing.
+        expiresAt: Timestamp.fromMillis(windowStart + RATE_WINDOW_MS),
+      });
+      return true;
+    },
+    { goOnBeforeDurable: true },
+  );
 }

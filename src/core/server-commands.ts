@@ -175,7 +175,9 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
         // hand): the round takes no more stakes, as after its end.
         const closed = roundIsClosed(game);
         const ended = closed || (end !== null && joinTiming(rules, secondsLeft(end, nowMicros)) === 'newRound');
-        if (ended && server.houseSettles && mayWait) throw new RoundEnded();
+        // A closed round is being settled right now (also by hand, with no house running the
+        // rounds), and its settlement opens the next one: the join waits for it.
+        if ((closed || (ended && server.houseSettles)) && mayWait) throw new RoundEnded();
         // The ended round's bets are never replaced: they wait for the house's settlement.
         const unsettled = readList(game ?? undefined, GAME_FIELDS.current)?.length !== 0;
         const plan = planJoin(

@@ -41,6 +41,15 @@ export interface OperatorTx {
   delete(path: string): void;
 }
 
+export interface TransactionOptions {
+  /**
+   * The caller goes on once the commit is made, before it is on disk, where a store writes its
+   * commits to disk in groups (the local backend's players' commands): for a request's count,
+   * which the command it counts follows, commits after it and is answered only once on disk.
+   */
+  goOnBeforeDurable?: boolean;
+}
+
 export interface OperatorStore {
   get(path: string): Promise<DocData | null>;
   /** Documents of a collection, optionally filtered and ordered; default order is by id. */
@@ -49,7 +58,7 @@ export interface OperatorStore {
    * Runs `fn` and commits its writes in one atomic commit, checked against the versions of
    * every document it read; retried from the start when one of them changed meanwhile.
    */
-  transaction<T>(fn: (tx: OperatorTx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: OperatorTx) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** The most writes one commit may carry. */
   readonly maxWritesPerCommit: number;
 }
