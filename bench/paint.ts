@@ -14,6 +14,8 @@ export interface PaintRun {
   lcp: number;
   lcpElement: string;
   shownAt: number;
+  /** When the harness's wait from outside found the screen (later than shownAt by its polling). */
+  seenAt: number;
   floor: Floor | null;
   /** The floor of everything received until the screen was shown. */
   shownFloor: Floor | null;
@@ -52,6 +54,7 @@ export async function benchPaint(
       lcp: r.paint.lcp?.startTime ?? NaN,
       lcpElement: r.paint.lcp?.element ?? 'n/a',
       shownAt: r.shownAt,
+      seenAt: r.seenAt,
       floor: floorOf(r),
       shownFloor: floorOf(r, r.shownAt),
       requestsBeforeShown:
@@ -60,7 +63,8 @@ export async function benchPaint(
     };
     runs.push(run);
     opts.log?.(
-      `paint: ${screen} ${mode} load ${i + 1}: FCP ${run.fcp.toFixed(0)} ms, LCP ${run.lcp.toFixed(0)} ms (${run.lcpElement})`,
+      `paint: ${screen} ${mode} load ${i + 1}: FCP ${run.fcp.toFixed(0)} ms, LCP ${run.lcp.toFixed(0)} ms (${run.lcpElement}), ` +
+        `shown ${run.shownAt.toFixed(0)} ms (the harness's wait saw it at ${run.seenAt.toFixed(0)} ms)`,
     );
   }
   const lcp = median(runs.map((r) => r.lcp));

@@ -59,6 +59,80 @@ describe('the launch screen', () => {
       expect(late).toEqual([]);
       // The shell's code is not fetched for the login screen.
       expect(scripts.map((s) => s.path).filter((p) => p.startsWith('/assets/shell-'))).toEqual([]);
+      // The launch screen is painted before any code is asked for: none of it is in its way.
+      const order = await page.evaluate(() => ({
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        code: performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+      }));
+      expect(order.code.length).toBeGreaterThan(0);
+      expect(order.code.filter((c) => !(c.at >= order.paint))).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('the start of a signed-in player', () => {
+  it('keeps the launch screen until "done init ", then puts the shell in its place at once, and asks for nothing of the shell before', async () => {
+    const player = await createPlayer(proc, { fullName: 'Prepared Player' });
+    const ctx = await signedInContext(browser, proc.url, player);
+    try {
+      // The page's own record: when "done init " was logged, what went out on the socket and when,
+      // and what was in the page when the launch screen went.
+      await ctx.addInitScript(() => {
+        const seen = {
+          doneAt: NaN,
+          sent: [] as { at: number; op: string }[],
+          launchGone: null as null | { at: number; shell: boolean },
+        };
+        (window as unknown as { __seen: typeof seen }).__seen = seen;
+        const log = console.log.bind(console);
+        console.log = (...a: unknown[]) => {
+          if (a[0] === 'done init ') seen.doneAt = performance.now();
+          log(...a);
+        };
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (this: WebSocket, data) {
+          let op = '?';
+          try {
+            op = String((JSON.parse(String(data)) as { op?: unknown }).op);
+          } catch {
+            /* not a request */
+          }
+          seen.sent.push({ at: performance.now(), op });
+          return send.call(this, data);
+        };
+        new MutationObserver(() => {
+          if (seen.launchGone || !document.getElementById('root') || document.querySelector('.zv-launch')) return;
+          const page = document.querySelector('[data-page="/custom_navigation"]');
+          seen.launchGone = { at: performance.now(), shell: !!page && page.getClientRects().length > 0 };
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await ctx.newPage();
+      await page.goto('/');
+      await page.getByRole('heading', { name: 'Home Screen' }).waitFor({ timeout: 20_000 });
+      const seen = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __seen: {
+                doneAt: number;
+                sent: { at: number; op: string }[];
+                launchGone: { at: number; shell: boolean };
+              };
+            }
+          ).__seen,
+      );
+      expect(seen.doneAt).toBeGreaterThan(0);
+      // The launch screen went after "done init ", in the same task as the shell came: no empty frame between.
+      expect(seen.launchGone.at).toBeGreaterThanOrEqual(seen.doneAt);
+      expect(seen.launchGone.shell).toBe(true);
+      // Before "done init " the socket carried the greeting only; the shell's own requests came after.
+      expect(seen.sent.filter((x) => x.at < seen.doneAt).map((x) => x.op)).toEqual(['hello']);
+      expect(seen.sent.filter((x) => x.at >= seen.doneAt).length).toBeGreaterThan(0);
     } finally {
       await ctx.close();
     }

@@ -8,11 +8,14 @@
  * Everything else stays split by screen, loaded when its screen opens.
  *
  * The built page then names those files itself: its stylesheets are inlined, and a small
- * inline script (before any module runs) asks for the first screen's files (login when no
- * session is stored, the shell otherwise), its picture, and config.json, and once
- * config.json has come, the chosen backend's adapter and (local backend) its WebSocket. The
- * app takes that same config.json answer and that socket instead of asking again. The entry
- * itself runs once the page's launch screen has been painted.
+ * inline script (before any module runs) asks for config.json at once and, once it has come,
+ * opens (local backend) the WebSocket; once the page's launch screen has been painted, it asks
+ * for the entry's files and the chosen backend's adapter, and once the entry's files have come,
+ * the first screen's (login when no session is stored, the shell otherwise) and its picture:
+ * the connection waits for the entry, the first screen only for the second after it, so the
+ * first screen's files do not share the link with the entry's. The launch screen needs none of
+ * them, so none of them is in the way of its paint. The app takes that same config.json answer
+ * and that socket instead of asking again. The entry itself runs a frame after that paint.
  *
  * The build also writes into the service worker (public/sw.js) the list of files it keeps.
  */
@@ -117,13 +120,27 @@ export function filesFor(bundle: BundleLike, modules: readonly string[], known: 
   return out.map((f) => '/' + f);
 }
 
-/** The inline script of the page: plain ES5, no module, run while the HTML is parsed. */
-export function earlyScript(entry: string, lists: Record<'login' | 'shell' | 'local' | 'firebase', string[]>): string {
+/**
+ * The inline script of the page: plain ES5, no module, run while the HTML is parsed. `page` is
+ * the entry's own files (the entry and what it imports), `lists` the first screens' and the
+ * adapters'.
+ */
+export function earlyScript(
+  entry: string,
+  page: string[],
+  lists: Record<'login' | 'shell' | 'local' | 'firebase', string[]>,
+): string {
   return `(function () {
   var files = ${JSON.stringify(lists)};
-  // The entry is fetched now (its modulepreload below) but run once the launch screen has been
-  // painted: from a warm cache the app's code would otherwise run first and hold the paint back.
+  var page = ${JSON.stringify(page)};
+  // The launch screen needs nothing but this page, so the code is asked for once it has been
+  // painted (on a fast link it would otherwise come first and be counted as holding the paint
+  // back); config.json and the socket, which cost round trips and no paint, are asked for at once.
+  // The entry then runs a frame later: the paint is reported when it is made, not when it reaches
+  // the screen.
+  var asked = false;
   var started = false;
+  var adapter = null;
   function start() {
     if (started) return;
     started = true;
@@ -133,37 +150,68 @@ export function earlyScript(entry: string, lists: Record<'login' | 'shell' | 'lo
     s.src = ${JSON.stringify(entry)};
     document.head.appendChild(s);
   }
-  try {
-    new PerformanceObserver(function (list, observer) {
-      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-      observer.disconnect();
-      // The paint is reported when it is made, not when it reaches the screen: one frame more.
-      requestAnimationFrame(function () {
-        setTimeout(start, 0);
-      });
-    }).observe({ type: 'paint', buffered: true });
-  } catch (e) {
-    /* no paint timing: the timer below starts it */
-  }
-  // A page loaded out of sight paints nothing; nor does an engine without paint timing report it.
-  setTimeout(start, 300);
-  function ask(list) {
+  function ask(list, then) {
+    var left = list.length;
+    function one() {
+      if (--left === 0 && then) then();
+    }
     for (var i = 0; i < list.length; i++) {
       var l = document.createElement('link');
       l.rel = 'modulepreload';
+      l.crossOrigin = '';
       l.href = list[i];
+      if (then) l.onload = l.onerror = one;
       document.head.appendChild(l);
     }
+    if (list.length === 0 && then) then();
   }
   var session = null;
   try { session = window.localStorage.getItem(${JSON.stringify(SESSION_KEY)}); } catch (e) { /* storage blocked: a fresh start */ }
-  ask(session ? files.shell : files.login);
-  if (!session) {
-    var p = document.createElement('link');
-    p.rel = 'preload';
-    p.as = 'image';
-    p.href = ${JSON.stringify(LOGIN_PICTURE)};
-    document.head.appendChild(p);
+  // The first screen's files (and picture) are needed only when the root is shown, a second
+  // after the connection: they come after the entry's, which the connection waits for, rather
+  // than sharing the link with them.
+  var screenAsked = false;
+  function askScreen() {
+    if (screenAsked) return;
+    screenAsked = true;
+    ask(session ? files.shell : files.login);
+    if (!session) {
+      var p = document.createElement('link');
+      p.rel = 'preload';
+      p.as = 'image';
+      p.href = ${JSON.stringify(LOGIN_PICTURE)};
+      document.head.appendChild(p);
+    }
+  }
+  var adapterAsked = null;
+  function askAdapter() {
+    if (!asked || !adapter || adapterAsked === adapter) return;
+    adapterAsked = adapter;
+    ask(adapter);
+  }
+  function askAll() {
+    if (asked) return;
+    asked = true;
+    ask(page, askScreen);
+    askAdapter();
+  }
+  // The local backend's socket; the app's adapter takes it over (src/store/early-socket.ts).
+  var early = null;
+  function openSocket() {
+    if (early || !window.WebSocket) return;
+    var url = (location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + '/ws';
+    var e = { url: url, ws: new WebSocket(url), events: [] };
+    e.ws.onopen = e.ws.onmessage = e.ws.onclose = e.ws.onerror = function (ev) { e.events.push(ev); };
+    early = window.__zvEarlySocket = e;
+  }
+  // A page the service worker gave from its copy: the code is kept there too, so asking for it
+  // takes nothing from the launch screen's paint, and a stored session is the local backend's
+  // (the key is its adapter's), so its socket need not wait for config.json either.
+  var kept = false;
+  try { kept = !!(navigator.serviceWorker && navigator.serviceWorker.controller); } catch (e) { /* no worker */ }
+  if (kept && session) {
+    adapter = files.local;
+    openSocket();
   }
   if (window.fetch) {
     var config = window.fetch('/config.json', { credentials: 'same-origin' }).then(function (r) {
@@ -172,17 +220,37 @@ export function earlyScript(entry: string, lists: Record<'login' | 'shell' | 'lo
     });
     config.then(function (c) {
       var firebase = c && c.backend === 'firebase';
-      ask(firebase ? files.firebase : files.local);
-      // The local backend's socket opens now; the app's adapter takes it over (src/store/early-socket.ts).
-      if (!firebase && window.WebSocket) {
-        var url = (location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + '/ws';
-        var early = { url: url, ws: new WebSocket(url), events: [] };
-        early.ws.onopen = early.ws.onmessage = early.ws.onclose = early.ws.onerror = function (e) { early.events.push(e); };
-        window.__zvEarlySocket = early;
+      if (firebase && early) {
+        // A session left from a local backend: this deployment talks to Firebase.
+        early.ws.close();
+        early = null;
+        delete window.__zvEarlySocket;
       }
+      adapter = firebase ? files.firebase : files.local;
+      askAdapter();
+      if (!firebase) openSocket();
     }, function () {});
     window.__zvEarlyConfig = config;
   }
+  function go() {
+    askAll();
+    start();
+  }
+  if (kept) go();
+  try {
+    new PerformanceObserver(function (list, observer) {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      askAll();
+      requestAnimationFrame(function () {
+        setTimeout(start, 0);
+      });
+    }).observe({ type: 'paint', buffered: true });
+  } catch (e) {
+    /* no paint timing: the timer below starts it */
+  }
+  // A page loaded out of sight paints nothing; nor does an engine without paint timing report it.
+  setTimeout(go, 300);
 })();`;
 }
 
@@ -261,26 +329,36 @@ export function firstWave(): Plugin {
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
           return `<style>${css}</style>`;
         });
-        // Module scripts become preloads; the early script runs the entry after the first paint.
+        // The page's module scripts and preloads are asked for by the early script, after the first paint.
         let entry: string | null = null;
+        const page: string[] = [];
         out = out.replace(
-          /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/g,
+          /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>\s*/g,
           (_tag, src: string) => {
             const chunk = bundle[src.slice(1)] as OutputChunkLike | undefined;
             if (chunk?.type === 'chunk' && chunk.moduleIds.includes(FIRST_WAVE.entry[0])) entry = src;
-            return `<link rel="modulepreload" crossorigin href="${src}">`;
+            page.push(src);
+            return '';
+          },
+        );
+        out = out.replace(
+          /<link rel="modulepreload" crossorigin href="(\/assets\/[^"]+\.js)">\s*/g,
+          (_tag, src: string) => {
+            page.push(src);
+            return '';
           },
         );
         if (!entry) throw new Error('the page names no entry script');
-        const known = new Set<string>();
-        for (const m of out.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)) known.add(m[1]!);
+        if (/<script type="module"|rel="modulepreload"/.test(out))
+          throw new Error('the page names code the early script does not');
+        const known = new Set(page.map((f) => f.slice(1)));
         const lists = {
           login: filesFor(bundle, FIRST_WAVE.login, known),
           shell: filesFor(bundle, FIRST_WAVE.shell, known),
           local: filesFor(bundle, FIRST_WAVE.local, known),
           firebase: filesFor(bundle, FIRST_WAVE.firebase, known),
         };
-        out = out.replace('</title>', `</title>\n    <script>${earlyScript(entry, lists)}</script>`);
+        out = out.replace('</title>', `</title>\n    <script>${earlyScript(entry, page, lists)}</script>`);
         return out;
       },
     },

@@ -2,7 +2,8 @@
  * Start-up: prepares the platform services in a fixed order, then shows the root. Also the
  * one handler every push message goes through, in the foreground and in the background.
  */
-import { StrictMode, useEffect, useState } from 'react';
+import { Activity, StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -107,7 +108,12 @@ export function MyApp() {
 export interface StartupSteps {
   connect(): Promise<Services>;
   /** Starts loading what the first screen needs, so the root shows it without a further round trip. */
-  prefetch?(): void;
+  prefetch?(): Promise<void> | void;
+  /**
+   * Renders the root out of sight, without running its effects, while the wait runs (once the
+   * first screen's code and the language have loaded), so that showing it is only a reveal.
+   */
+  prepare?(): void;
   wait(ms: number): Promise<void>;
   show(): void;
 }
@@ -121,21 +127,28 @@ export async function startup(steps: StartupSteps): Promise<void> {
   // The remembered language (Hindi's texts and face, when chosen) loads beside the connection.
   const languageReady = startWithStoredLanguage();
   const services = await steps.connect();
-  steps.prefetch?.();
+  const prefetched = Promise.resolve(steps.prefetch?.()).catch(() => undefined);
   await connectPlatform(services);
   platform().push.onBackgroundMessage((m) => void firebaseBackgroundMessage(m));
   db.applySettings({ persistence: false, cacheSizeBytes: -1 });
-  await steps.wait(STARTUP_DELAY_MS);
+  let shown = false;
+  const waited = steps.wait(STARTUP_DELAY_MS);
+  void Promise.all([prefetched, languageReady]).then(
+    () => shown || steps.prepare?.(),
+    () => undefined,
+  );
+  await waited;
   await languageReady;
   console.log('done init ');
+  shown = true;
   steps.show();
 }
 
 /** Loads the first screen's code and picture during the start-up wait. */
-function prefetchFirstScreen(): void {
-  const load = auth.currentUser() ? import('./componant/custom_bottom_nav') : import('./screens/login_scrn');
-  load.catch(() => undefined);
+function prefetchFirstScreen(): Promise<void> {
   if (!auth.currentUser()) new Image().src = '/assets/images/signup.svg';
+  // Through the route's own loader, so that the root renders the screen at once instead of suspending on it.
+  return auth.currentUser() ? CustomBottomNavigationPage.preload() : LoginScrnPage.preload();
 }
 
 /** Registered once the first screen has had its turn, so that what the worker keeps does not compete with it. */
@@ -164,12 +177,32 @@ async function networkGone(): Promise<boolean> {
 const RECHECK_OFFLINE_MS = 5000;
 
 export function main(container: HTMLElement = document.getElementById('root')!): void {
-  const root: Root = createRoot(container);
+  // The app renders into a stage of its own (no box of its own) in the container, so that the
+  // container's launch screen stays on screen while the root is prepared out of sight; whatever
+  // is put on screen takes the launch screen's place.
+  const stage = document.createElement('div');
+  stage.style.display = 'contents';
+  container.appendChild(stage);
+  const root: Root = createRoot(stage);
+  // Something of the app's is on screen (the root, the offline or the error screen).
+  let onScreen = false;
+  const put = (ui: ReactNode) => {
+    onScreen = true;
+    // In one task with the commit, so that no frame falls between the launch screen and the screen.
+    flushSync(() => root.render(ui));
+    for (const el of [...container.children]) if (el !== stage) el.remove();
+  };
+  // One element for both renders: the reveal then re-renders nothing that was prepared.
+  const app = (
+    <StrictMode>
+      <MyApp />
+    </StrictMode>
+  );
   let shown = false;
   // Without a network the offline screen shows at once. Start-up goes on trying meanwhile (its
   // connection retries), and the root replaces the offline screen once it gets through.
   const showOffline = () => {
-    if (!shown) root.render(<NoInternet />);
+    if (!shown) put(<NoInternet />);
   };
   const retryWhenOnline = () => {
     let done = false;
@@ -189,20 +222,21 @@ export function main(container: HTMLElement = document.getElementById('root')!):
       connect: async () => connectBackend(await loadConfig()),
       wait: (ms) => new Promise((r) => setTimeout(r, ms)),
       prefetch: prefetchFirstScreen,
+      prepare: () => {
+        // Hidden, the root is rendered in slices at the lowest priority and runs no effects; not
+        // in place of a screen already showing (offline, error), which stays until the root shows.
+        if (!onScreen) root.render(<Activity mode="hidden">{app}</Activity>);
+      },
       show: () => {
         shown = true;
-        root.render(
-          <StrictMode>
-            <MyApp />
-          </StrictMode>,
-        );
+        put(<Activity mode="visible">{app}</Activity>);
       },
     }).catch(async (e: unknown) => {
       console.log('start-up failed:', e);
       if (await networkGone()) {
         showOffline();
         retryWhenOnline();
-      } else root.render(<StartupError onRetry={() => void attempt()} />);
+      } else put(<StartupError onRetry={() => void attempt()} />);
     });
   };
   void attempt().finally(registerServiceWorker);

@@ -2,13 +2,40 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { RouteTable } from './navigator';
 
-function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): () => ReactNode {
-  const Screen = lazy(async () => ({ default: pick(await load()) }));
-  return () => (
-    <Suspense fallback={null}>
-      <Screen />
-    </Suspense>
-  );
+/** A route's page builder; `preload` fetches its screen's code ahead of its first opening. */
+export interface ScreenPage {
+  (): ReactNode;
+  preload(): Promise<void>;
+}
+
+function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ScreenPage {
+  let ready: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const get = () =>
+    (loading ??= load().then(
+      (m) => (ready = pick(m)),
+      (e: unknown) => {
+        // A failed fetch is asked again at the next opening.
+        loading = null;
+        throw e;
+      },
+    ));
+  const Screen = lazy(async () => ({ default: await get() }));
+  const page = () => {
+    // Code already here renders at once: a screen that suspends first is revealed only after
+    // React's pause for content that follows a fallback (300 ms).
+    if (ready) {
+      const Ready = ready;
+      return <Ready />;
+    }
+    return (
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    );
+  };
+  page.preload = () => get().then(() => undefined);
+  return page;
 }
 
 export const HomeScrnPage = lazyScreen(

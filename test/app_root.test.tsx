@@ -92,6 +92,39 @@ describe('start-up', () => {
     expect(STARTUP_DELAY_MS).toBe(1000);
   });
 
+  // The root may be rendered out of sight while the wait runs, once the first screen's code has
+  // come; it shows only after the wait, and is never prepared after it has shown.
+  it.each([
+    ['comes during the wait', STARTUP_DELAY_MS / 2, ['store settings', 'prepare', 'log done init ', 'show']],
+    ['comes after the wait', STARTUP_DELAY_MS + 500, ['store settings', 'log done init ', 'show']],
+  ])("when the first screen's code %s", async (_case, loadedAfterMs, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const events: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation(
+      (...a: unknown[]) => void events.push(`log ${a.map(String).join(' ')}`),
+    );
+    setPlatform({
+      notifications: { initialize: () => Promise.resolve(), createNotification: () => Promise.resolve() },
+    });
+    const services: Services = {
+      store: { applySettings: () => void events.push('store settings') } as unknown as DocumentStore,
+      auth: {} as PhoneSignIn,
+    };
+    setServices(services);
+    const done = startup({
+      connect: () => Promise.resolve(services),
+      prefetch: () => new Promise<void>((r) => setTimeout(r, loadedAfterMs)),
+      prepare: () => void events.push('prepare'),
+      wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+      show: () => void events.push('show'),
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STARTUP_DELAY_MS + 1000);
+    });
+    await done;
+    expect(events).toEqual(expected);
+  });
+
   it('registers the one channel with exactly its fields', async () => {
     const initialize = vi.fn(() => Promise.resolve());
     setPlatform({ notifications: { initialize, createNotification: () => Promise.resolve() } });

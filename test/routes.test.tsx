@@ -39,3 +39,17 @@ it.each(TABLE)('%s opens %s', async (name, screen) => {
   const view = render(<>{routes[name]!()}</>);
   expect(await view.findByText(`screen ${screen}`)).toBeTruthy();
 });
+
+// A screen that suspends on its first render is revealed only after React's pause for content
+// following a fallback; the start-up loads the first screen's code ahead so the root does not.
+it.each(['LoginScrnPage', 'CustomBottomNavigationPage'] as const)(
+  '%s, loaded ahead, is there in the very first render',
+  async (name) => {
+    // A table of its own, whose screens no render has loaded yet.
+    vi.resetModules();
+    const page = (await import('../src/routes'))[name];
+    await page.preload();
+    const view = render(<>{page()}</>);
+    expect(view.container.textContent).toMatch(/^screen /);
+  },
+);

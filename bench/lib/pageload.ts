@@ -4,7 +4,7 @@
  * paint timings and the network log. Also the floor of a load: the time its bytes need on the
  * throttled link plus its round trips, counted from the log.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { Player } from '../../e2e/harness';
 import {
   benchContext,
@@ -19,26 +19,71 @@ import { sleep, withTimeout } from './cleanup';
 
 export type ScreenName = 'login' | 'shell';
 
+const loginHeading = (page: Page, language: 'en' | 'hi' = 'en') =>
+  page.getByRole(
+    'heading',
+    // In Hindi the app bar's title reads as the form's heading: the form's is the second level.
+    language === 'hi' ? { name: 'लॉगिन', exact: true, level: 2 } : { name: 'Login', exact: true },
+  );
+const shellHeading = (page: Page) => page.getByRole('heading', { name: 'Home Screen' });
+
 export const SCREENS: Record<
   ScreenName,
-  { label: string; shown: (page: Page, language?: 'en' | 'hi') => Promise<void> }
+  {
+    label: string;
+    heading: (page: Page, language?: 'en' | 'hi') => Locator;
+    shown: (page: Page, language?: 'en' | 'hi') => Promise<void>;
+  }
 > = {
   login: {
     label: 'login screen',
-    shown: (page, language = 'en') =>
-      page
-        .getByRole(
-          'heading',
-          // In Hindi the app bar's title reads as the form's heading: the form's is the second level.
-          language === 'hi' ? { name: 'लॉगिन', exact: true, level: 2 } : { name: 'Login', exact: true },
-        )
-        .waitFor({ timeout: 60_000 }),
+    heading: loginHeading,
+    shown: (page, language = 'en') => loginHeading(page, language).waitFor({ timeout: 60_000 }),
   },
   shell: {
     label: 'navigation shell',
-    shown: (page) => page.getByRole('heading', { name: 'Home Screen' }).waitFor({ timeout: 60_000 }),
+    heading: shellHeading,
+    shown: (page) => shellHeading(page).waitFor({ timeout: 60_000 }),
   },
 };
+
+/**
+ * What the page itself sees of a screen's heading (the one SCREENS waits for): the text it must
+ * read and, where it matters, its level.
+ */
+const HEADINGS: Record<ScreenName, Record<'en' | 'hi', { text: string; level?: number }>> = {
+  login: { en: { text: 'Login' }, hi: { text: 'लॉगिन', level: 2 } },
+  shell: { en: { text: 'Home Screen' }, hi: { text: 'Home Screen' } },
+};
+
+/**
+ * Runs in the page before its scripts: looks for the screen's heading at the start of every
+ * frame, and once it is there and visible, records the time the task after that frame runs,
+ * that is once the frame that shows it has been made and the thread is free to take input.
+ * The harness's own wait polls from outside at growing intervals (up to 500 ms), so its
+ * moment can lag the screen by that much.
+ */
+export function shownProbe(screen: ScreenName, language: 'en' | 'hi'): string {
+  return `(() => {
+  const want = ${JSON.stringify(HEADINGS[screen][language])};
+  const find = () => {
+    for (const el of document.querySelectorAll('h1,h2,h3,h4,h5,h6,[role="heading"]')) {
+      if ((el.textContent || '').trim() !== want.text) continue;
+      const level = el.getAttribute('aria-level') || (/^H[1-6]$/.test(el.tagName) ? el.tagName.slice(1) : '');
+      if (want.level && Number(level) !== want.level) continue;
+      if (el.checkVisibility ? !el.checkVisibility() : el.getClientRects().length === 0) continue;
+      return el;
+    }
+    return null;
+  };
+  const frame = () => {
+    const el = find();
+    if (!el) return requestAnimationFrame(frame);
+    setTimeout(() => (window.__zvShown = { el, at: performance.now() }), 0);
+  };
+  requestAnimationFrame(frame);
+})();`;
+}
 
 export interface LoadOptions {
   screen: ScreenName;
@@ -53,7 +98,10 @@ export interface LoadOptions {
 
 export interface LoadResult {
   mode: LoadOptions['mode'];
+  /** When the page had the screen's heading painted and its thread free (the harness's own moment when it could not tell). */
   shownAt: number;
+  /** When the harness's wait (polling from outside) found the heading. */
+  seenAt: number;
   paint: PaintReadings;
   responses: LoggedResponse[];
   sockets: NetworkLog['sockets'];
@@ -73,6 +121,7 @@ async function quiet(log: NetworkLog, page: Page, shownAt: number): Promise<void
 
 export async function measureLoad(browser: Browser, url: string, o: LoadOptions): Promise<LoadResult> {
   const ctx = await benchContext(browser, url, o.player, o.language);
+  await ctx.addInitScript({ content: shownProbe(o.screen, o.language ?? 'en') });
   try {
     return await withTimeout(
       (async () => {
@@ -103,10 +152,17 @@ export async function measureLoad(browser: Browser, url: string, o: LoadOptions)
           await page.goto('/', { waitUntil: 'commit' });
         }
         await SCREENS[o.screen].shown(page, o.language);
-        const shownAt = await page.evaluate(() => performance.now());
-        await quiet(log, page, shownAt);
+        const seenAt = await page.evaluate(() => performance.now());
+        await quiet(log, page, seenAt);
+        // The page's own moment counts only for the very heading the harness found.
+        const heading = SCREENS[o.screen].heading(page, o.language).first();
+        const own = await heading.evaluate((el) => {
+          const s = (window as unknown as { __zvShown?: { el: Element; at: number } }).__zvShown;
+          return s && s.el === el ? s.at : null;
+        });
+        const shownAt = own ?? seenAt;
         const paint = await readPaint(page);
-        return { mode: o.mode, shownAt, paint, responses: log.list(), sockets: log.sockets };
+        return { mode: o.mode, shownAt, seenAt, paint, responses: log.list(), sockets: log.sockets };
       })(),
       120_000,
       `a load of the ${SCREENS[o.screen].label}`,
