@@ -13,6 +13,7 @@ import { eventually, tempDir } from '../../test/helpers/backend';
 import { checkRound, commitmentOf } from '../../src/core/commitment';
 import { docToApiJson } from './json';
 import { installOperator } from './index';
+import { Settler } from './settle';
 
 const TOKEN = 'op-test-token-0123456789abcdef';
 const TEST = { uid: null, service: 'test' } as const;
@@ -189,6 +190,22 @@ describe('bad calls', () => {
   it('an unknown game or call is 404', async () => {
     expect((await call('POST', 'games/silver/settle', {})).status).toBe(404);
     expect((await call('POST', 'games/golden/shuffle', {})).status).toBe(404);
+  });
+
+  it.each([
+    ['missing', 404, 'does not exist'],
+    ['running', 409, 'settled meanwhile by another settlement'],
+  ] as const)('a settlement that ends as %s answers %i', async (reason, status, message) => {
+    const settle = vi
+      .spyOn(Settler.prototype, 'settle')
+      .mockResolvedValueOnce({ settled: false, game: 'golden', reason });
+    try {
+      const res = await call('POST', 'games/golden/settle', {});
+      expect(res.status).toBe(status);
+      expect(res.body.error).toContain(message);
+    } finally {
+      settle.mockRestore();
+    }
   });
 });
 

@@ -89,8 +89,11 @@ describe('a backend killed during a settlement storm', () => {
 
     const second = await startBackendProcess({ dataDir, env });
     procs.push(second);
-    // Settle whatever was still waiting in the round that was running.
-    expect((await operatorCall(second, 'POST', 'games/golden/settle', {})).status).toBe(200);
+    // Settle whatever was still waiting in the round that was running (the schedule's own
+    // settlement may get there first; the call then answers 409 and is made again).
+    await eventually(async () => {
+      expect((await operatorCall(second, 'POST', 'games/golden/settle', {})).status).toBe(200);
+    }, 10_000);
     const game = (await operatorCall(second, 'GET', 'docs/games/golden')).body['data'] as Record<string, unknown>;
     expect(game['current']).toEqual([]);
 

@@ -85,7 +85,15 @@ export function gameRoutes(deps: RouteDeps): AreaRoutes {
         const result = body['result'] === undefined ? undefined : resultOf(rules, body['result']);
         const outcome = await settler.settle(rules, { force: true, ...(result !== undefined ? { result } : {}) });
         deps.runner?.poke();
-        if (!outcome.settled) throw new OperatorError(404, `The game document ${gamePath(rules.id)} does not exist`);
+        if (!outcome.settled) {
+          if (outcome.reason === 'missing')
+            throw new OperatorError(404, `The game document ${gamePath(rules.id)} does not exist`);
+          // Another settlement of the same round (the schedule's) finished first.
+          throw new OperatorError(
+            409,
+            `${rules.name}: the round was settled meanwhile by another settlement; try again`,
+          );
+        }
         const reply: SettleOutcome = { ...outcome, nextStartTime: { $time: isoOf(outcome.nextStartTime) } };
         return { body: reply };
       }
