@@ -52,4 +52,21 @@ describe('checkpoints in their own thread', () => {
     expect(again.docs).toHaveLength(300);
     expect(again.docs.find((d) => d.path === `users/u${seq % 300}`)?.data).toEqual(record(seq).data);
   });
+
+  it('has let go of the database once closed, also when closed as it starts: nothing in the folder changes after', async () => {
+    const { p, dir } = open();
+    for (let i = 1; i <= 50; i++) p.commit([record(i)], i);
+    p.close();
+    // The last connection to close removes the log; the worker's must already be closed, so a
+    // folder removed right after never sees a file come or go.
+    expect(fs.readdirSync(dir).sort()).toEqual(['store.sqlite']);
+    const changed: string[] = [];
+    const watcher = fs.watch(dir, (_event, name) => changed.push(String(name)));
+    try {
+      await sleep(500);
+    } finally {
+      watcher.close();
+    }
+    expect(changed).toEqual([]);
+  });
 });

@@ -33,12 +33,23 @@ parentPort.on('message', (m) => {
   clearInterval(timer);
   checkpoint();
   db.close();
+  const done = new Int32Array(workerData.done);
+  Atomics.store(done, 0, 1);
+  Atomics.notify(done, 0);
   parentPort.close();
 });
 `;
 
+/** How long closing waits for the worker to let go of the database, at most. */
+const CLOSE_WAIT_MS = 2_000;
+
 export interface Checkpointer {
-  /** Ends the worker after a last checkpoint; the database stays whole whenever it ends. */
+  /**
+   * Ends the worker after a last checkpoint and returns once it has closed its connection, so
+   * the database's files are the caller's alone from then on (the last connection to close
+   * removes the log; a folder removed right after must not see it come and go). The database
+   * stays whole whenever the worker ends.
+   */
   close(): void;
 }
 
@@ -52,20 +63,27 @@ export function startCheckpointer(
   everyMs = CHECKPOINT_EVERY_MS,
 ): Checkpointer {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, sqlite, everyMs } });
+  const done = new SharedArrayBuffer(4);
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, sqlite, everyMs, done } });
   worker.unref();
   let closed = false;
+  let running = true;
   worker.on('message', (m: { type: string; message: string }) => {
     if (m.type === 'failed') failed(m.message);
   });
   worker.on('error', (e) => {
+    running = false;
     if (!closed) failed(e.message);
   });
+  worker.on('exit', () => (running = false));
   return {
     close() {
       if (closed) return;
       closed = true;
+      if (!running) return;
       worker.postMessage('close');
+      // The worker runs on its own thread, so it answers while this one waits.
+      Atomics.wait(new Int32Array(done), 0, 0, CLOSE_WAIT_MS);
     },
   };
 }
