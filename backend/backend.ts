@@ -351,6 +351,21 @@ function docsJson(value: WireDoc | WireDoc[]): string {
   return json;
 }
 
+/** The last projected delta body made for each change, and the version it is said against. */
+const projectedDeltas = new WeakMap<DocDelta, { base: number; json: string }>();
+
+/**
+ * A projected change said against `base`, as JSON: the views of one document that last sent the
+ * same version (nearly all of them) share one text.
+ */
+function projectedDeltaJson(d: DocDelta, base: number, changes: string): string {
+  const made = projectedDeltas.get(d);
+  if (made && made.base === base) return made.json;
+  const json = `{"path":${JSON.stringify(d.path)},"base":${base},"version":${d.version},"changes":${changes}}`;
+  projectedDeltas.set(d, { base, json });
+  return json;
+}
+
 /** An answer already in JSON text, sent as it is. */
 class EncodedResult {
   constructor(readonly json: string) {}
@@ -455,8 +470,7 @@ export class Session {
     const changes = this.protocol >= 2 && ev.delta && view.sent >= 0 ? projectedChangesJson(ev.delta, omit) : undefined;
     if (changes === null) return;
     if (changes !== undefined) {
-      const d = ev.delta!;
-      const body = `{"path":${JSON.stringify(d.path)},"base":${view.sent},"version":${d.version},"changes":${changes}}`;
+      const body = projectedDeltaJson(ev.delta!, view.sent, changes);
       this.forViews(view.ids, (head) => `{"type":"docDelta",${head}"delta":${body}}`);
     } else {
       const doc = projectedDocJson(ev.doc, omit);

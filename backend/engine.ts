@@ -752,6 +752,17 @@ export class Engine {
       if (d === undefined) deltas.set(c.path, (d = deltaOf(c.path, before[k]!, c.data, c.version)));
       return d;
     };
+    // The document as each change left it, one object for every view it enters or changes, so
+    // its JSON is made once however many views send it.
+    const leftBy = new Map<number, WireDoc>();
+    const docAt = (k: number): WireDoc => {
+      let doc = leftBy.get(k);
+      if (doc === undefined) {
+        const c = changes[k]!;
+        leftBy.set(k, (doc = { path: c.path, exists: true, data: c.data!, version: c.version }));
+      }
+      return doc;
+    };
     // One event per live view per commit, however many of its documents the commit touched.
     const touched = new Map<QueryListener, Touched>();
     const concerned = new Set<QueryListener>();
@@ -770,7 +781,7 @@ export class Engine {
         let t = touched.get(l);
         if (!t) touched.set(l, (t = { removed: [], changed: new Map(), entered: new Set(), refill: false }));
         if (now) {
-          const doc: WireDoc = { path: c.path, exists: true, data: c.data!, version: c.version };
+          const doc = docAt(k);
           l.results.set(c.path, doc);
           const d = had ? delta(k) : null;
           t.changed.set(c.path, d && d.base === had!.version ? d : doc);
