@@ -8,13 +8,13 @@
  * "failed" (`reason`), a failure refunding the amount once with a "Withdraw Refunded" record.
  */
 import crypto from 'node:crypto';
-import { COLLECTIONS, PAYMENT_STATUS } from '../../src/core/schema';
+import { COLLECTIONS } from '../../src/core/schema';
 import { readText, readWholeOrNull } from '../../src/core/readers';
 import { checkId } from '../../src/core/paths';
 import { Timestamp } from '../../src/core/timestamp';
-import { increment, type DocData } from '../../src/core/values';
+import type { DocData } from '../../src/core/values';
 import type { OperatorStore } from './store';
-import { REFUND_PAYMENT_ID } from './withdrawals';
+import { refundPaymentPath, writeRefund } from './withdrawals';
 import { withdrawRecordId } from '../../src/core/withdraw';
 import { identityPath, readIdentity, sameName } from '../../src/core/identity';
 
@@ -57,7 +57,6 @@ export interface PayoutEvent {
 export type EventOutcome = 'paid' | 'failed' | 'unchanged';
 
 const requestPath = (id: string) => `${COLLECTIONS.withdrawRequest}/${id}`;
-const refundPaymentPath = (id: string) => `${COLLECTIONS.payment}/withdraw-refund-${id}`;
 
 /** Applies a gateway event to its request; a repeated or late event changes nothing. */
 export async function applyPayoutEvent(store: OperatorStore, e: PayoutEvent, now = Date.now()): Promise<EventOutcome> {
@@ -101,14 +100,7 @@ export async function applyPayoutEvent(store: OperatorStore, e: PayoutEvent, now
     if (uid !== null && checkId(uid) === null && amount !== null && amount > 0) {
       const paymentPath = refundPaymentPath(e.withdrawalId);
       change['refundPayment'] = paymentPath.split('/')[1]!;
-      tx.update(`${COLLECTIONS.users}/${uid}`, { wallet: increment(amount) });
-      tx.set(paymentPath, {
-        paymentId: REFUND_PAYMENT_ID,
-        userId: uid,
-        amount: String(amount),
-        payment_date: when,
-        status: PAYMENT_STATUS.added,
-      });
+      writeRefund(tx, uid, amount, paymentPath, when);
     }
     tx.update(requestPath(e.withdrawalId), change);
     if (record) tx.update(recordPath, { payoutStatus: 'failed' });

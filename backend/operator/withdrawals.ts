@@ -12,7 +12,7 @@ import { checkId } from '../../src/core/paths';
 import { Timestamp } from '../../src/core/timestamp';
 import { increment, type DocData } from '../../src/core/values';
 import { holdsChange } from './landed';
-import { OperatorError, type OperatorStore } from './store';
+import { OperatorError, type OperatorStore, type OperatorTx } from './store';
 
 export const WITHDRAW_STATUS = {
   paid: 'paid',
@@ -26,7 +26,20 @@ export type WithdrawFilter = WithdrawStatus | 'all';
 
 const requestPath = (id: string) => `${COLLECTIONS.withdrawRequest}/${id}`;
 /** One refund record per request, named after it, so even a repeated write could not add a second. */
-const refundPaymentPath = (id: string) => `${COLLECTIONS.payment}/withdraw-refund-${id}`;
+/** The refund record of a withdrawal request, named after it so it is written once. */
+export const refundPaymentPath = (id: string) => `${COLLECTIONS.payment}/withdraw-refund-${id}`;
+
+/** Gives a withdrawal's amount back to its player, with its "Withdraw Refunded" record. */
+export function writeRefund(tx: OperatorTx, uid: string, amount: number, paymentPath: string, when: Timestamp): void {
+  tx.update(`${COLLECTIONS.users}/${uid}`, { wallet: increment(amount) });
+  tx.set(paymentPath, {
+    paymentId: REFUND_PAYMENT_ID,
+    userId: uid,
+    amount: String(amount),
+    payment_date: when,
+    status: PAYMENT_STATUS.added,
+  });
+}
 
 /** A request with the gateway (`processing`) or answered by it (`failed`) is no longer pending. */
 export function statusOf(data: DocData): WithdrawStatus {
@@ -116,14 +129,7 @@ export async function rejectWithdrawal(
     if (!(await tx.get(`${COLLECTIONS.users}/${uid}`)))
       throw new OperatorError(409, `The player of request ${id} has no record to refund`);
     tx.update(requestPath(id), change);
-    tx.update(`${COLLECTIONS.users}/${uid}`, { wallet: increment(amount) });
-    tx.set(paymentPath, {
-      paymentId: REFUND_PAYMENT_ID,
-      userId: uid,
-      amount: String(amount),
-      payment_date: when,
-      status: PAYMENT_STATUS.added,
-    });
+    writeRefund(tx, uid, amount, paymentPath, when);
     return { ...req, ...change };
   });
 }
