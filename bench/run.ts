@@ -756,6 +756,28 @@ async function main(): Promise<number> {
   try {
     const needBrowser = ['bundle', 'paint', 'platinum', 'memory', 'lighthouse'].some(wanted);
     let soak: Promise<void> = Promise.resolve();
+    // The step at scale takes most of the machine's cores (its players run in worker threads
+    // beside the backend): it runs before the memory soak starts, so that neither shares the
+    // machine with the other.
+    let scaleDone = false;
+    const scaleStep = async () => {
+      if (scaleDone || !wanted('join') || SETTINGS.scalePlayers <= 0) return;
+      scaleDone = true;
+      r.join.scale = await attempt('join (scale)', () =>
+        withTimeout(
+          benchJoin({
+            players: SETTINGS.scalePlayers,
+            seconds: SETTINGS.joinSeconds,
+            meanIntervalSeconds: SETTINGS.scaleInterval,
+            liveViews: true,
+            sustainSeconds: SETTINGS.rateSeconds,
+            log,
+          }),
+          (SETTINGS.joinSeconds + SETTINGS.rateSeconds) * 1000 + 900_000,
+          'the join figure at scale',
+        ),
+      );
+    };
     if (needBrowser) {
       // A browser side that cannot start leaves its figures "not measured"; the others still run.
       const side = await attempt('the browser side', async () => {
@@ -781,6 +803,7 @@ async function main(): Promise<number> {
       } else {
         const { built, proc, browser, player } = side.value;
         await browserFigures(r, browser, proc, built, player);
+        await scaleStep();
         if (wanted('memory')) {
           log(`memory: ${SETTINGS.soakMinutes} min on the Platinum screen (alongside the join and store figures)…`);
           soak = (async () => {
@@ -814,22 +837,7 @@ async function main(): Promise<number> {
         );
       }
     }
-    if (wanted('join') && SETTINGS.scalePlayers > 0) {
-      r.join.scale = await attempt('join (scale)', () =>
-        withTimeout(
-          benchJoin({
-            players: SETTINGS.scalePlayers,
-            seconds: SETTINGS.joinSeconds,
-            meanIntervalSeconds: SETTINGS.scaleInterval,
-            liveViews: true,
-            sustainSeconds: SETTINGS.rateSeconds,
-            log,
-          }),
-          (SETTINGS.joinSeconds + SETTINGS.rateSeconds) * 1000 + 900_000,
-          'the join figure at scale',
-        ),
-      );
-    }
+    await scaleStep();
     if (wanted('join')) {
       r.bigRound = await attempt('big round', () =>
         withTimeout(benchBigRound({ players: 2000, betsPerPlayer: 10, log }), 300_000, 'the big round'),
