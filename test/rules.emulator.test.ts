@@ -218,6 +218,46 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
   });
 });
 
+const storageHost = process.env['FIREBASE_STORAGE_EMULATOR_HOST'];
+
+describe.skipIf(!storageHost)('hosted file rules (needs FIREBASE_STORAGE_EMULATOR_HOST)', () => {
+  let env: RulesTestEnvironment;
+  beforeAll(async () => {
+    const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
+    const [h, p] = storageHost!.split(':');
+    env = await initializeTestEnvironment({
+      projectId: 'zemmo-vorra-rules',
+      storage: { host: h!, port: Number(p), rules: fs.readFileSync(path.join(ROOT, 'storage.rules'), 'utf8') },
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+
+  // The kinds of picture the local backend takes (it reads the file's first bytes); a picture
+  // that can carry script (SVG) or a page is refused, whatever the device calls it.
+  it.each([
+    ['image/png', true],
+    ['image/jpeg', true],
+    ['image/gif', true],
+    ['image/webp', true],
+    ['image/svg+xml', false],
+    ['text/html', false],
+    ['image/png; charset=utf-8', false],
+  ])('a profile picture sent as %s is taken: %s', async (contentType, taken) => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const put = Promise.resolve(
+      env
+        .authenticatedContext('alice')
+        .storage()
+        .ref('userProfile/alice')
+        .put(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), { contentType }),
+    );
+    await (taken ? assertSucceeds(put) : assertFails(put));
+    expect(true).toBe(true);
+  });
+});
+
 if (!host) {
   // Said once per run, so a green suite never hides that the hosted rules were not exercised.
   console.log('hosted rules suite skipped: no Firestore emulator is reachable (set FIRESTORE_EMULATOR_HOST to run it)');
