@@ -207,6 +207,25 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     expect(true).toBe(true);
   });
 
+  it.each([
+    ['full_name', 42, false],
+    ['token', { device: 'x' }, false],
+    ['image', ['https://example.test/a.png'], false],
+    ['avl_balance', 500, false],
+    ['full_name', 'Alice Rao', true],
+    ['token', 'device-token-1', true],
+  ])('takes %s = %j on a player record as the local backend does: %s', async (field, value, taken) => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice').firestore();
+    const update = alice.doc('users/alice').update({ [field]: value });
+    await (taken ? assertSucceeds(update) : assertFails(update));
+    const erin = env.authenticatedContext('erin').firestore();
+    const create = erin.doc('users/erin').set({ uid: 'erin', wallet: 0, [field]: value });
+    if (field !== 'token') await (taken ? assertSucceeds(create) : assertFails(create));
+    await env.withSecurityRulesDisabled((ctx) => ctx.firestore().doc('users/erin').delete());
+    expect(true).toBe(true);
+  });
+
   it('lets nobody read the index of registered numbers: the look-up is a function, limited per address', async () => {
     const { assertFails } = await import('@firebase/rules-unit-testing');
     const anon = env.unauthenticatedContext().firestore();
