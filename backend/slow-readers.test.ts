@@ -73,8 +73,12 @@ async function pair(limit: number): Promise<Pair> {
 
 const nextTurn = () => new Promise((r) => setImmediate(r));
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
+async function until(check: () => boolean, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 describe('the frames of one turn', () => {
@@ -120,7 +124,9 @@ describe('a device that stops reading', () => {
     /** What waited before each frame was sent, and which one the drop came at. */
     const waiting: number[] = [];
     let cutAt = -1;
-    for (let n = 0; cutAt < 0 && n < 100_000;) {
+    // Far more than the bound and the sockets' buffers together, should it never cut.
+    const most = Math.ceil((64 * 1024 * 1024) / size);
+    for (let n = 0; cutAt < 0 && n < most;) {
       for (let i = 0; i < perTurn && cutAt < 0; i++, n++) {
         waiting.push(c.server.bufferedAmount);
         c.send(JSON.stringify({ n, pad: 'x'.repeat(size) }));
