@@ -37,7 +37,6 @@ import {
   compareValues,
   dataJson,
   docBytes,
-  keepDataJson,
   parseWriteData,
   valuesEqual,
   type FieldWrite,
@@ -674,14 +673,11 @@ export class Engine {
       pending.has(p) ? pending.get(p)! : (this.docs.get(p)?.data ?? null);
     let transforms = 0;
     let bytes = 0;
-    /** Counts a write's transforms and bytes; its data's JSON text, made for the count (null when not counted). */
-    const weigh = (fields: Map<string, FieldWrite>, data: unknown): string | null => {
+    const weigh = (fields: Map<string, FieldWrite>, data: unknown) => {
       for (const w of fields.values())
         transforms += w.kind === 'increment' ? 1 : w.kind === 'union' ? w.values.length : 0;
-      if (!strict) return null;
-      const json = JSON.stringify(data);
-      bytes += Buffer.byteLength(json);
-      return json;
+      bytes += Buffer.byteLength(JSON.stringify(data));
+      return fields;
     };
     for (const raw of writes as WireWrite[]) {
       if (typeof raw !== 'object' || raw === null) throw new BadRequest('a write must be a map');
@@ -692,23 +688,16 @@ export class Engine {
         case 'set': {
           if (raw.merge !== undefined && typeof raw.merge !== 'boolean')
             throw new BadRequest('merge must be true or false');
-          const fields = parseWriteData(raw.data);
-          const json = weigh(fields, raw.data);
+          const fields = weigh(parseWriteData(raw.data), raw.data);
           const base: WireData = raw.merge && before ? { ...before } : {};
-          let plain = !raw.merge;
           for (const [k, w] of fields) {
             base[k] = w.kind === 'value' && raw.merge ? deepMerge(base[k], w.value) : applyField(base[k], w);
-            if (w.kind !== 'value') plain = false;
           }
-          // A whole document of plain values is stored as it was sent, the same fields in the
-          // same order: its text is the write's own, and the size check need not make it again.
-          if (plain && json !== null) keepDataJson(base, json);
           pending.set(path, base);
           break;
         }
         case 'update': {
-          const fields = parseWriteData(raw.data);
-          weigh(fields, raw.data);
+          const fields = weigh(parseWriteData(raw.data), raw.data);
           if (!before) throw new BadRequest(`No document to update: ${path}`, 'not-found');
           const next: WireData = { ...before };
           for (const [k, w] of fields) next[k] = applyField(next[k], w);

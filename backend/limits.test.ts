@@ -9,7 +9,6 @@ import { readSettings } from './settings';
 import { localOperatorStore } from './operator/local-store';
 import type { WireData, WireWrite } from '../src/core/protocol';
 import { StoreError } from '../src/core/values';
-import { dataJson } from './values';
 import { startInProcess } from '../test/helpers/backend';
 
 const HOUSE = { uid: null, service: 'test' } as const;
@@ -119,29 +118,6 @@ describe('the engine under Firestore’s limits (the default)', () => {
     } finally {
       rig.close();
     }
-  });
-});
-
-describe('the text the size check makes of a document', () => {
-  // The check weighs each write's data and what each document becomes; the text it keeps is
-  // what the disk and the frames carry, so it must be the document's own, however it was written.
-  const BEFORE: WireData = { a: 1, keep: 'k', nested: { x: 1, y: 2 } };
-  it.each<[string, WireWrite]>([
-    ['a whole document of plain values', { type: 'set', path: 'things/a', data: { b: 'two', 10: 3, 2: [1, 'x'] } }],
-    [
-      'a whole document with tagged values',
-      { type: 'set', path: 'things/a', data: { m: { $m: { $k: 1 } }, t: { $t: [1, 2] } } },
-    ],
-    ['a whole document with an increment', { type: 'set', path: 'things/a', data: { a: { $inc: 2 }, b: 1 } }],
-    ['a whole document with an array union', { type: 'set', path: 'things/a', data: { l: { $union: ['u'] } } }],
-    ['a merge', { type: 'set', path: 'things/a', data: { nested: { y: 3 }, b: 1 }, merge: true }],
-    ['an update', { type: 'update', path: 'things/a', data: { a: { $inc: 1 }, c: 'new' } }],
-  ])('is the stored fields’ own after %s', (_case, write) => {
-    const { engine } = make();
-    engine.commit([{ type: 'set', path: 'things/a', data: BEFORE }], undefined, HOUSE);
-    engine.commit([write], undefined, HOUSE);
-    const stored = engine.peek('things/a')!;
-    expect(dataJson(stored)).toBe(JSON.stringify(stored));
   });
 });
 

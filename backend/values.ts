@@ -182,14 +182,6 @@ export function dataJson(data: WireData): string {
   return json;
 }
 
-/**
- * Keeps `json` as the JSON text of `data`, for fields whose text is already known to be exactly
- * that (a document stored as a write sent it), so it is not made a second time.
- */
-export function keepDataJson(data: WireData, json: string): void {
-  jsonOfData.set(data, json);
-}
-
 /** A document in its wire form as JSON text, its fields' text made once. */
 export function wireDocJson(doc: WireDoc): string {
   const head = `{"path":${JSON.stringify(doc.path)},"exists":${doc.exists}`;
