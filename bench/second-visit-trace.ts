@@ -14,7 +14,7 @@ import { createPlayer } from '../e2e/harness';
 import { buildClient } from './lib/build';
 import { benchContext, startBrowser, throttle } from './lib/browser';
 import { cleanupAll, sleep, startBackend } from './lib/cleanup';
-import { SCREENS, shownProbe } from './lib/pageload';
+import { SCREENS, shownProbe, shownWait } from './lib/pageload';
 
 interface TraceEvent {
   name: string;
@@ -109,7 +109,9 @@ async function oneLoad(
       lines.push({ at: r.sentAt, what: `request ${r.type} ${short(r.url)} (${sw})${detail}` });
       lines.push({ at: at(e.timestamp), what: `  response ${short(r.url)}` });
     });
-    cdp.on('Network.webSocketWillSendHandshakeRequest', (e) => lines.push({ at: at(e.timestamp), what: 'ws handshake sent' }));
+    cdp.on('Network.webSocketWillSendHandshakeRequest', (e) =>
+      lines.push({ at: at(e.timestamp), what: 'ws handshake sent' }),
+    );
     cdp.on('Network.webSocketHandshakeResponseReceived', (e) =>
       lines.push({ at: at(e.timestamp), what: 'ws handshake answered' }),
     );
@@ -133,8 +135,9 @@ async function oneLoad(
         ],
       },
     });
+    const shownNow = shownWait(page, 'shell');
     await page.reload({ waitUntil: 'commit' });
-    await SCREENS.shell.shown(page);
+    await shownNow();
     await sleep(2500);
     await bcdp.send('Tracing.end');
     await complete;
@@ -149,7 +152,9 @@ async function oneLoad(
     for (const e of events)
       if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, String(e.args?.name));
     const appScript = events.find(
-      (e) => (e.name === 'v8.compileModule' || e.name === 'v8.compile') && String(e.args?.data?.['url'] ?? e.args?.['fileName'] ?? '').includes('/assets/'),
+      (e) =>
+        (e.name === 'v8.compileModule' || e.name === 'v8.compile') &&
+        String(e.args?.data?.['url'] ?? e.args?.['fileName'] ?? '').includes('/assets/'),
     );
     const mainKey = appScript ? `${appScript.pid}:${appScript.tid}` : '';
     const tt = (ts: number) => (origin === null ? NaN : (ts / 1e6 - origin) * 1000);
@@ -173,28 +178,53 @@ async function oneLoad(
       } else if (key === mainKey && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask') {
         busy += d;
         if (t < shown) busyToShown += d;
-
       } else if (key !== mainKey && /ServiceWorker/i.test(thread) && e.ph === 'X' && d > 5) {
         lines.push({ at: t, what: `${thread}: ${e.name} ${d.toFixed(1)} ms` });
       }
     }
     // Each main-thread task of note with what it spent its time on (its direct children by name).
-    const tasks = events.filter((e) => `${e.pid}:${e.tid}` === mainKey && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > 3000);
-    const inner = events.filter((e) => `${e.pid}:${e.tid}` === mainKey && e.ph === 'X' && e.name !== 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > 1000);
+    const tasks = events.filter(
+      (e) =>
+        `${e.pid}:${e.tid}` === mainKey &&
+        e.ph === 'X' &&
+        e.name === 'ThreadControllerImpl::RunTask' &&
+        (e.dur ?? 0) > 3000,
+    );
+    const inner = events.filter(
+      (e) =>
+        `${e.pid}:${e.tid}` === mainKey &&
+        e.ph === 'X' &&
+        e.name !== 'ThreadControllerImpl::RunTask' &&
+        (e.dur ?? 0) > 1000,
+    );
     for (const task of tasks) {
       const parts = new Map<string, number>();
       for (const e of inner) {
         if (e.ts < task.ts || e.ts >= task.ts + task.dur!) continue;
-        const label = e.name + (e.args?.data?.['url'] ? ' ' + short(String(e.args.data['url'])) : '') + (e.args?.data?.['functionName'] ? ' ' + String(e.args.data['functionName']) : '');
+        const label =
+          e.name +
+          (e.args?.data?.['url'] ? ' ' + short(String(e.args.data['url'])) : '') +
+          (e.args?.data?.['functionName'] ? ' ' + String(e.args.data['functionName']) : '');
         parts.set(label, Math.max(parts.get(label) ?? 0, e.dur! / 1000));
       }
-      const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k} ${v.toFixed(1)}`).join('; ');
+      const top = [...parts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+        .join('; ');
       lines.push({ at: tt(task.ts), what: `main task ${(task.dur! / 1000).toFixed(1)} ms: ${top}` });
     }
     if (process.env['TRACE_DUMP']) {
       for (const e of events)
         if (/ache|compileModule|EvaluateScript/.test(e.name) && e.ph !== 'M')
-          console.log('dump', e.name, (tt(e.ts)).toFixed(0), ((e.dur ?? 0) / 1000).toFixed(1), threadNames.get(`${e.pid}:${e.tid}`), JSON.stringify(e.args).slice(0, 300));
+          console.log(
+            'dump',
+            e.name,
+            tt(e.ts).toFixed(0),
+            ((e.dur ?? 0) / 1000).toFixed(1),
+            threadNames.get(`${e.pid}:${e.tid}`),
+            JSON.stringify(e.args).slice(0, 300),
+          );
     }
     lines.sort((a, b) => a.at - b.at);
     for (const l of lines) console.log(`${Number.isFinite(l.at) ? l.at.toFixed(0).padStart(6) : '     ?'}  ${l.what}`);
@@ -212,7 +242,12 @@ async function main(): Promise<void> {
   const browser = await startBrowser();
   try {
     const player = await createPlayer(proc, { wallet: 0, fullName: 'Bench Player' });
-    console.log(`uptime: ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+    console.log(
+      `uptime: ${os
+        .loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ')}`,
+    );
     for (let i = 0; i < loads; i++) {
       console.log(`--- load ${i + 1}`);
       await oneLoad(browser, proc.url, player);
