@@ -127,12 +127,16 @@ export async function startup(steps: StartupSteps): Promise<void> {
   // The remembered language (Hindi's texts and face, when chosen) loads beside the connection.
   const languageReady = startWithStoredLanguage();
   const services = await steps.connect();
-  const prefetched = Promise.resolve(steps.prefetch?.()).catch(() => undefined);
   await connectPlatform(services);
   platform().push.onBackgroundMessage((m) => void firebaseBackgroundMessage(m));
   db.applySettings({ persistence: false, cacheSizeBytes: -1 });
   let shown = false;
   const waited = steps.wait(STARTUP_DELAY_MS);
+  // The first screen's code is evaluated during the wait, not on the way to it: started before
+  // the wait, its evaluation would run ahead of the platform's own steps and hold the wait back.
+  const prefetched = Promise.resolve()
+    .then(() => steps.prefetch?.())
+    .catch(() => undefined);
   void Promise.all([prefetched, languageReady]).then(
     () => shown || steps.prepare?.(),
     () => undefined,

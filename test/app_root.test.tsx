@@ -125,6 +125,39 @@ describe('start-up', () => {
     expect(events).toEqual(expected);
   });
 
+  // Evaluating the first screen's code takes the main thread: it runs inside the wait, so the
+  // platform's steps before the wait never queue behind it.
+  it("asks for the first screen's code only once the wait has begun", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const events: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    setPlatform({
+      notifications: { initialize: () => Promise.resolve(), createNotification: () => Promise.resolve() },
+      push: {
+        getToken: () => Promise.resolve(null),
+        onForegroundMessage: () => () => undefined,
+        onBackgroundMessage: () => void events.push('background handler'),
+      },
+    });
+    const services: Services = {
+      store: { applySettings: () => void events.push('store settings') } as unknown as DocumentStore,
+      auth: {} as PhoneSignIn,
+    };
+    setServices(services);
+    const done = startup({
+      connect: () => Promise.resolve(services),
+      prefetch: () => void events.push('prefetch'),
+      prepare: () => void events.push('prepare'),
+      wait: (ms) => (events.push(`wait ${ms}`), new Promise((r) => setTimeout(r, ms))),
+      show: () => void events.push('show'),
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STARTUP_DELAY_MS);
+    });
+    await done;
+    expect(events).toEqual(['background handler', 'store settings', 'wait 1000', 'prefetch', 'prepare', 'show']);
+  });
+
   it('registers the one channel with exactly its fields', async () => {
     const initialize = vi.fn(() => Promise.resolve());
     setPlatform({ notifications: { initialize, createNotification: () => Promise.resolve() } });

@@ -56,6 +56,27 @@ const HEADINGS: Record<ScreenName, Record<'en' | 'hi', { text: string; level?: n
   shell: { en: { text: 'Home Screen' }, hi: { text: 'Home Screen' } },
 };
 
+/** What the probe below writes to the console once it has taken its moment. */
+const SHOWN_SIGNAL = 'zv-bench: screen shown';
+
+/**
+ * The harness's wait for a screen, to be made before the load starts and awaited after: first
+ * the page's own probe reporting it (or not, within the timeout), then the locator. The
+ * locator's first wait puts Playwright's selector engine into the page, a script that takes the
+ * main thread for tens of milliseconds at 4× CPU: started at the load's beginning, it ran among
+ * the app's scripts and delayed them, so the figure counted the harness too. Listening to the
+ * console costs the page nothing.
+ */
+export function shownWait(page: Page, screen: ScreenName, language?: 'en' | 'hi'): () => Promise<void> {
+  const signal = page
+    .waitForEvent('console', { predicate: (m) => m.text() === SHOWN_SIGNAL, timeout: 60_000 })
+    .catch(() => undefined);
+  return async () => {
+    await signal;
+    await SCREENS[screen].shown(page, language);
+  };
+}
+
 /**
  * Runs in the page before its scripts: looks for the screen's heading at the start of every
  * frame, and once it is there and visible, records the time the task after that frame runs,
@@ -79,7 +100,10 @@ export function shownProbe(screen: ScreenName, language: 'en' | 'hi'): string {
   const frame = () => {
     const el = find();
     if (!el) return requestAnimationFrame(frame);
-    setTimeout(() => (window.__zvShown = { el, at: performance.now() }), 0);
+    setTimeout(() => {
+      window.__zvShown = { el, at: performance.now() };
+      console.debug(${JSON.stringify(SHOWN_SIGNAL)});
+    }, 0);
   };
   requestAnimationFrame(frame);
 })();`;
@@ -146,12 +170,15 @@ export async function measureLoad(browser: Browser, url: string, o: LoadOptions)
             .catch(() => undefined);
           await throttle(cdp, { network: o.throttled, cpu: o.throttled, cacheDisabled: false });
           log.reset();
+          const shown = shownWait(page, o.screen, o.language);
           await page.reload({ waitUntil: 'commit' });
+          await shown();
         } else {
           await throttle(cdp, { network: o.throttled, cpu: o.throttled, cacheDisabled: true });
+          const shown = shownWait(page, o.screen, o.language);
           await page.goto('/', { waitUntil: 'commit' });
+          await shown();
         }
-        await SCREENS[o.screen].shown(page, o.language);
         const seenAt = await page.evaluate(() => performance.now());
         await quiet(log, page, seenAt);
         // The page's own moment counts only for the very heading the harness found.
