@@ -257,7 +257,7 @@ export function startServer(backend: Backend, settings: Settings, storage: FileS
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const send = boundedSender(ws, () => session.close(), settings.maxBufferedBytes);
+      const send = boundedSender(ws, () => session.close(), settings.maxBufferedBytes, socket);
       const session = backend.connect(send, req.socket.remoteAddress ?? 'unknown');
       ws.on('message', (data, isBinary) => {
         session.receive(isBinary ? '\u0000' : data.toString());

@@ -250,6 +250,23 @@ describe('joins that write nothing', () => {
   });
 });
 
+describe('for a house that folds the bets into the game document', () => {
+  // The same join planned for the folding house leaves out only the game document's writes.
+  it.each<[string, GameKind, Choice[], number, DocData, DocData]>([
+    ['a running coin round', 'coin', ['zem', 'vor'], 20, aGame('coin', { current: [bet('zem', 10, 'p2')] }), aPlayer()],
+    ['a running round with a number the document lacks', 'golden', [3, 7], 10, aGame('golden', { 3: 'x' }), aPlayer()],
+    ['a running platinum round', 'platinum', [42], 50, aGame('platinum', { match: { 42: 5 } }), aPlayer()],
+    ['a join that opens the next round', 'golden', [1], 10, aGame('golden', { startTime: endsIn(-5) }), aPlayer()],
+    ['two choices taking the whole wallet', 'golden', [1, 2], 250, aGame('golden'), aPlayer()],
+  ])('%s: everything else as without it', (_case, kind, selection, amount, game, player) => {
+    const reads = { uid: UID, game, player, nowMicros: NOW_US };
+    const whole = planJoin(GAMES[kind], { amount, selection }, reads);
+    const folded = planJoin(GAMES[kind], { amount, selection }, reads, { opensRounds: true, writesGame: false });
+    expect(whole.writes.some((w) => w.doc === 'game')).toBe(true);
+    expect(folded).toEqual({ ...whole, writes: whole.writes.filter((w) => w.doc !== 'game') });
+  });
+});
+
 describe('stored through a transaction', () => {
   let server: InProcess;
   let client: Client;

@@ -100,6 +100,12 @@ export interface JoinOptions {
   opensRounds: boolean;
   /** The house has closed the running round for its settlement: it takes no stake, as in the cut-off. */
   roundClosed?: boolean;
+  /**
+   * Whether the plan holds the game document's writes (the default). A house that folds the
+   * bets into the game document itself has no use for them, and building them copies the
+   * round's lists and maps on every join.
+   */
+  writesGame?: boolean;
 }
 
 export function planJoin(
@@ -158,33 +164,36 @@ export function planJoin(
     const entries = (choices: readonly Choice[]) => choices.map((c) => betEntry(params.betType(c), stake, uid));
     const keys = (choices: readonly Choice[]) => choices.map((c) => params.totalField(c));
 
-    // Number totals the document lacks (or holds as something else) first become 0.
-    if (params.hasGameMatch) {
-      const zeros: WriteData = {};
-      for (const k of keys(accepted)) if (readWholeOrNull(game, k) === null) zeros[k] = 0;
-      if (Object.keys(zeros).length > 0) writes.push({ doc: 'game', op: 'update', data: zeros });
-    }
-
-    const gameUpdate: WriteData = {};
-    if (timing === 'running') {
-      // The round's lists and map gain every choice of the join.
-      gameUpdate[GAME_FIELDS.totalHistory] = [...totalHistory, ...entries(selection)];
-      gameUpdate[GAME_FIELDS.current] = [...current, ...entries(selection)];
-      if (params.hasGameMatch) gameUpdate[GAME_FIELDS.match] = addStakes(gameMatch, keys(selection), stake);
-      for (const k of keys(accepted)) gameUpdate[k] = increment(stake);
-    } else {
-      // The join opens the next round: `current` and `match` hold only this join's bets.
-      gameUpdate[GAME_FIELDS.totalHistory] = [...totalHistory, ...entries(accepted)];
-      gameUpdate[GAME_FIELDS.current] = entries(accepted);
-      for (const k of keys(accepted)) gameUpdate[k] = params.newRoundTotal === 'increment' ? increment(stake) : stake;
-      if (params.hasGameMatch) gameUpdate[GAME_FIELDS.match] = addStakes({}, keys(accepted), stake);
-      gameUpdate[GAME_FIELDS.time] = params.newRoundSeconds;
-      if (accepted.some((c) => params.movesEndOnNewRound(c))) {
-        gameUpdate[GAME_FIELDS.startTime] = Timestamp.fromMicros(nowMicros + params.newRoundSeconds * 1_000_000);
+    // A house that folds the bets in has no use for the game document's writes.
+    if (options.writesGame !== false) {
+      // Number totals the document lacks (or holds as something else) first become 0.
+      if (params.hasGameMatch) {
+        const zeros: WriteData = {};
+        for (const k of keys(accepted)) if (readWholeOrNull(game, k) === null) zeros[k] = 0;
+        if (Object.keys(zeros).length > 0) writes.push({ doc: 'game', op: 'update', data: zeros });
       }
+
+      const gameUpdate: WriteData = {};
+      if (timing === 'running') {
+        // The round's lists and map gain every choice of the join.
+        gameUpdate[GAME_FIELDS.totalHistory] = [...totalHistory, ...entries(selection)];
+        gameUpdate[GAME_FIELDS.current] = [...current, ...entries(selection)];
+        if (params.hasGameMatch) gameUpdate[GAME_FIELDS.match] = addStakes(gameMatch, keys(selection), stake);
+        for (const k of keys(accepted)) gameUpdate[k] = increment(stake);
+      } else {
+        // The join opens the next round: `current` and `match` hold only this join's bets.
+        gameUpdate[GAME_FIELDS.totalHistory] = [...totalHistory, ...entries(accepted)];
+        gameUpdate[GAME_FIELDS.current] = entries(accepted);
+        for (const k of keys(accepted)) gameUpdate[k] = params.newRoundTotal === 'increment' ? increment(stake) : stake;
+        if (params.hasGameMatch) gameUpdate[GAME_FIELDS.match] = addStakes({}, keys(accepted), stake);
+        gameUpdate[GAME_FIELDS.time] = params.newRoundSeconds;
+        if (accepted.some((c) => params.movesEndOnNewRound(c))) {
+          gameUpdate[GAME_FIELDS.startTime] = Timestamp.fromMicros(nowMicros + params.newRoundSeconds * 1_000_000);
+        }
+      }
+      gameUpdate[GAME_FIELDS.currentUsers] = arrayUnion(uid);
+      writes.push({ doc: 'game', op: 'update', data: gameUpdate });
     }
-    gameUpdate[GAME_FIELDS.currentUsers] = arrayUnion(uid);
-    writes.push({ doc: 'game', op: 'update', data: gameUpdate });
 
     const playerUpdate: WriteData = {};
     for (const c of accepted) {

@@ -184,7 +184,11 @@ async function join(server: CommandServer, caller: CommandCaller, raw: unknown):
           rules,
           { amount: command.amount, selection: command.choices, joinedFlag: command.joinedFlag ?? false },
           { uid: caller.uid, player: player ?? undefined, game: game ?? undefined, nowMicros },
-          { opensRounds: !server.houseSettles && !unsettled && !closed, roundClosed: closed },
+          {
+            opensRounds: !server.houseSettles && !unsettled && !closed,
+            roundClosed: closed,
+            writesGame: !server.houseSettles,
+          },
         );
         const answer: JoinAnswer = {
           outcome: plan.outcome,
