@@ -368,13 +368,7 @@ export class Engine {
     for (const d of docs) this.put(d.path, { data: d.data, version: d.version });
     this.seq = seq;
     // The writer's answers come in turns of their own.
-    persistence.onOutcome = (outcome) => {
-      try {
-        this.answered(outcome, true);
-      } catch {
-        // Each commit of the group was refused with the failure.
-      }
-    };
+    persistence.onOutcome = (outcome) => this.heard(outcome);
   }
 
   get size(): number {
@@ -598,14 +592,19 @@ export class Engine {
 
   private readonly scheduledFlush = (): void => {
     this.flushScheduled = false;
-    if (this.inFlight) return;
-    if (this.persistence.writer) {
-      // The writer thread answers in a turn of its own; the commits staged meanwhile wait
-      // and go as the next group.
-      if (this.pending.length > 0) this.sendPending();
+    if (!this.persistence.writer) {
+      this.writePending(true);
       return;
     }
-    this.writePending(true);
+    // The writer thread answers in a turn of its own; the commits applied meanwhile wait and
+    // go as the next group. Its answer may have come already, unheard while the sockets kept
+    // this thread busy: it is taken here, in every turn that applies commits.
+    if (this.inFlight) {
+      const outcome = this.persistence.pollGroup();
+      if (outcome === undefined) return;
+      this.heard(outcome);
+    }
+    if (!this.inFlight && this.pending.length > 0) this.sendPending();
   };
 
   /** `flush`, for callers that are not the failed commits: those hear of a failure by themselves. */
@@ -660,6 +659,16 @@ export class Engine {
       this.pending = [...group.commits, ...this.pending];
       this.writtenWaiters = [...group.waiters, ...this.writtenWaiters];
       throw e;
+    }
+  }
+
+  /** The writer's answer, heard in a turn of its own. */
+  private heard(outcome: Error | null): void {
+    try {
+      this.answered(outcome, true);
+    } catch (e) {
+      // A failed group refuses its commits by itself; this is a live view's own fault.
+      console.error('telling a group on disk failed:', e);
     }
   }
 

@@ -195,6 +195,13 @@ export class Persistence {
     return this.outcomeOf(this.writer.wait());
   }
 
+  /** The outcome of the group sent if it is known already, without waiting; undefined while it is not. */
+  pollGroup(): GroupOutcome | undefined {
+    if (this.known) return this.waitGroup();
+    const a = this.writer?.busy ? this.writer.poll() : null;
+    return a ? this.outcomeOf(a) : undefined;
+  }
+
   /** Writes one commit and returns once it is on disk; throws why it is not. */
   commit(changes: DocChange[], seq: number): void {
     this.sendGroup([changes], seq);

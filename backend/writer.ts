@@ -173,17 +173,8 @@ export class DocumentWriter {
     const began = Date.now();
     for (;;) {
       const woken = Atomics.load(this.signal, WOKEN);
-      const m = receiveMessageOnPort(this.port);
-      if (m) {
-        const a = this.accept(m.message as FromWriter);
-        if (a) return a;
-        continue;
-      }
-      if (this.ended || Atomics.load(this.signal, ENDED) === 1) {
-        this.taken = this.sent;
-        this.lose('thread ended');
-        return { lost: this.lost! };
-      }
+      const a = this.poll();
+      if (a) return a;
       if (Date.now() - began >= WRITER_STALL_MS) {
         this.taken = this.sent;
         this.lose(`thread gave no answer in ${WRITER_STALL_MS / 1000} s`);
@@ -192,6 +183,23 @@ export class DocumentWriter {
       }
       Atomics.wait(this.signal, WOKEN, woken, WAIT_SLICE_MS);
     }
+  }
+
+  /**
+   * The answer to the group sent if the worker has given it, without waiting: a main thread
+   * kept busy by its sockets may hear a message from the worker only long after it came.
+   */
+  poll(): WriterAnswer | null {
+    for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
+      const a = this.accept(m.message as FromWriter);
+      if (a) return a;
+    }
+    if (this.busy && (this.ended || Atomics.load(this.signal, ENDED) === 1)) {
+      this.taken = this.sent;
+      this.lose('thread ended');
+      return { lost: this.lost! };
+    }
+    return null;
   }
 
   private lose(why: string): void {
