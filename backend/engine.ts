@@ -545,10 +545,11 @@ export class Engine {
   }
 
   /**
-   * Applies the writes atomically as `commit` does, and writes them to disk together with the
-   * other commits of the same turn of the event loop, in one SQLite transaction: the promise
-   * settles once that group is on disk (or failed as a whole, leaving nothing of any of its
-   * commits). Until then nothing of it is told to anyone: live views hear it, and the services
+   * Applies the writes atomically as `commit` does, and writes them to disk together with other
+   * commits, in one SQLite transaction: in memory, those of the same turn of the event loop;
+   * with a writer thread, those applied while its previous group was being written (it takes
+   * a commit at once when it is idle). The promise settles once that group is on disk (or
+   * failed, leaving nothing of its commits nor of those applied after them). Until then nothing of it is told to anyone: live views hear it, and the services
    * following the store see it, only once it is durable. The order of commits is the order of
    * these calls, as with `commit`. What it refuses (a bad write, a changed read, the access
    * policy) it throws at once, as `commit` does.
@@ -566,6 +567,7 @@ export class Engine {
     const durable = new Promise<{ version: number }>((resolve, reject) => {
       staged.settled = (e) => (e === null ? resolve({ version: staged.version }) : reject(e));
     });
+    if (this.persistence.writer) this.keepWriting();
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       nextTurn(this.scheduledFlush);
@@ -592,20 +594,25 @@ export class Engine {
 
   private readonly scheduledFlush = (): void => {
     this.flushScheduled = false;
-    if (!this.persistence.writer) {
-      this.writePending(true);
-      return;
-    }
-    // The writer thread answers in a turn of its own; the commits applied meanwhile wait and
-    // go as the next group. Its answer may have come already, unheard while the sockets kept
-    // this thread busy: it is taken here, in every turn that applies commits.
+    if (this.persistence.writer) this.keepWriting();
+    else this.writePending(true);
+  };
+
+  /**
+   * With a writer thread: sends the pending commits when no group is being written, and hears
+   * the writer's answer when it has come. A main thread kept busy by its sockets hears the
+   * worker's message only long after it came (a whole wave of requests may be read first), so
+   * every grouped commit looks: the writer writes while this thread goes on reading requests,
+   * and what it wrote is answered at once.
+   */
+  private keepWriting(): void {
     if (this.inFlight) {
       const outcome = this.persistence.pollGroup();
       if (outcome === undefined) return;
       this.heard(outcome);
     }
     if (!this.inFlight && this.pending.length > 0) this.sendPending();
-  };
+  }
 
   /** `flush`, for callers that are not the failed commits: those hear of a failure by themselves. */
   writePending(ownTurn = false): void {

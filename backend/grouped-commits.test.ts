@@ -107,29 +107,46 @@ const outcomeOf = (o: PromiseSettledResult<unknown>) =>
   o.status === 'rejected' ? (o.reason as Error).message : 'answered';
 
 describe.each([
-  ['in memory', () => null],
-  ['in a data folder, by the writer thread', () => tempDir('zv-groups-')],
-])('commits written in groups %s', (_where, folder) => {
-  it('writes the commits of one moment in one transaction and tells views and answers only after it', async () => {
+  { where: 'in memory', folder: (): string | null => null, together: true },
+  // The writer takes a commit at once when it is idle; those applied meanwhile follow as the next group.
+  { where: 'in a data folder, by the writer thread', folder: () => tempDir('zv-groups-'), together: false },
+])('commits written in groups $where', ({ folder, together }) => {
+  it('writes the commits of one moment together and tells views and answers only after they are on disk', async () => {
     const r = rig(folder());
     r.watch('a', 'b');
     const before = await groupWrites();
     await Promise.all(['a', 'b', 'c'].map(r.answer));
-    expect(r.events).toEqual([
-      'view a 90 stored 90',
-      'view b 90 stored 90',
-      'answer a stored 90',
-      'answer b stored 90',
-      'answer c stored 90',
-    ]);
-    expect((await groupWrites()) - before).toBe(1);
+    const groups = (await groupWrites()) - before;
+    if (together) {
+      expect(r.events).toEqual([
+        'view a 90 stored 90',
+        'view b 90 stored 90',
+        'answer a stored 90',
+        'answer b stored 90',
+        'answer c stored 90',
+      ]);
+      expect(groups).toBe(1);
+    } else {
+      // Every view and answer finds its commit on disk; each in commit order, a view before its answer.
+      expect(r.events.filter((e) => e.startsWith('view'))).toEqual(['view a 90 stored 90', 'view b 90 stored 90']);
+      expect(r.events.filter((e) => e.startsWith('answer'))).toEqual([
+        'answer a stored 90',
+        'answer b stored 90',
+        'answer c stored 90',
+      ]);
+      for (const id of ['a', 'b'])
+        expect(r.events.indexOf(`view ${id} 90 stored 90`)).toBeLessThan(r.events.indexOf(`answer ${id} stored 90`));
+      expect(groups).toBeGreaterThanOrEqual(1);
+      expect(groups).toBeLessThanOrEqual(3);
+    }
   });
 
   it('gives a read what is on disk: commits waiting for their group are written first', async () => {
     const r = rig(folder());
     const pending = r.debit('a');
     await untilPending(r.backend);
-    expect(r.stored('a')).toBe(100);
+    // The writer thread may be writing it already.
+    if (together) expect(r.stored('a')).toBe(100);
     expect(r.backend.engine.get('users/a').data).toEqual({ wallet: 90 });
     expect(r.stored('a')).toBe(90);
     expect(r.backend.engine.hasPending).toBe(false);
@@ -146,7 +163,8 @@ describe.each([
     const outcomes = await Promise.allSettled([r.debit('a'), r.debit('b'), r.debit('c')]);
     allow();
     expect(outcomes.map(outcomeOf)).toEqual(['disk full', 'disk full', 'disk full']);
-    expect(r.backend.engine.failedGroups).toBe(failedBefore + 1);
+    if (together) expect(r.backend.engine.failedGroups).toBe(failedBefore + 1);
+    else expect(r.backend.engine.failedGroups).toBeGreaterThan(failedBefore);
     // Undone in memory as on disk; no view heard of it.
     for (const id of ['a', 'b', 'c']) {
       expect(r.backend.engine.peek(`users/${id}`)).toEqual({ wallet: 100 });
@@ -261,6 +279,12 @@ describe('commits written in groups by the writer thread', () => {
   });
 
   type Rig = ReturnType<typeof rig>;
+  /** Applies `users/<id>` at 90 as one grouped commit, its answer logged beside what is on disk. */
+  const set90 = (r: Rig, id: string) =>
+    r.backend.engine
+      .commitGrouped([{ type: 'set', path: `users/${id}`, data: { wallet: 90 } }], undefined, HOUSE)
+      .then(() => void r.events.push(`answer ${id} stored ${String(r.stored(id))}`));
+
   it.each<[string, (r: Rig) => unknown]>([
     [
       'a commit of the house',
@@ -280,13 +304,10 @@ describe('commits written in groups by the writer thread', () => {
     const r = rig(tempDir('zv-groups-'));
     r.watch('a', 'b');
     const before = await groupWrites();
-    const answers = [r.answer('a')];
-    await untilPending(r.backend);
-    await nextTurn();
-    // The writer has the group of `a`; its answer, even if given already, is not yet taken.
+    // `a` goes to the writer at once; `b` waits for it (or, should the writer be that quick,
+    // goes once its answer is taken). Either way a group is being written now.
+    const answers = [set90(r, 'a'), set90(r, 'b')];
     expect(r.backend.persistence.writing).toBe(true);
-    answers.push(r.answer('b'));
-    await untilApplied(r.backend, 'b', 90);
     const result = act(r);
     r.events.push('returned');
     expect(['a', 'b'].map(r.stored)).toEqual([90, 90]);
@@ -307,12 +328,13 @@ describe('commits written in groups by the writer thread', () => {
   it('refuses what waits once the writer thread is gone, never answers a write that did not land, and says it is not ready', async () => {
     const r = rig(tempDir('zv-groups-'));
     const logged = vi.spyOn(log, 'error').mockImplementation(() => undefined);
-    const first = r.debit('a');
-    await untilPending(r.backend);
-    await nextTurn();
-    const after = r.debit('b');
-    await untilApplied(r.backend, 'b', 90);
-    await r.backend.persistence.writer!.thread.terminate();
+    const lock = holdWrites(r.dataDir!);
+    const first = set90(r, 'a');
+    const after = set90(r, 'b');
+    // The thread ends once the write it waits in gives it back (the lock is let go).
+    const ended = r.backend.persistence.writer!.thread.terminate();
+    lock.exec('ROLLBACK');
+    await ended;
     const outcomes = (await Promise.allSettled([first, after])).map(outcomeOf);
     // The group the thread had may have landed before it ended: then, and only then, it is answered.
     expect(outcomes[0] === 'answered').toBe(r.stored('a') === 90);

@@ -101,6 +101,8 @@ export class DocumentWriter {
   private readonly signal: Int32Array;
   private sent = 0;
   private taken = 0;
+  /** The worker's signal when `poll` last looked for its messages. */
+  private seen = 0;
   private run = 0;
   private ended = false;
   private closing = false;
@@ -190,6 +192,10 @@ export class DocumentWriter {
    * kept busy by its sockets may hear a message from the worker only long after it came.
    */
   poll(): WriterAnswer | null {
+    // Nothing came since the last look: the worker signals after each message it posts.
+    const woken = Atomics.load(this.signal, WOKEN);
+    if (woken === this.seen && !this.ended) return null;
+    this.seen = woken;
     for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
       const a = this.accept(m.message as FromWriter);
       if (a) return a;
