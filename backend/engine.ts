@@ -368,7 +368,7 @@ export class Engine {
     for (const d of docs) this.put(d.path, { data: d.data, version: d.version });
     this.seq = seq;
     // The writer's answers come in turns of their own.
-    persistence.onOutcome = (outcome) => this.heard(outcome);
+    persistence.onOutcome = (outcome) => this.heard(outcome, true);
   }
 
   get size(): number {
@@ -567,7 +567,8 @@ export class Engine {
     const durable = new Promise<{ version: number }>((resolve, reject) => {
       staged.settled = (e) => (e === null ? resolve({ version: staged.version }) : reject(e));
     });
-    if (this.persistence.writer) this.keepWriting();
+    // Heard here, amid this caller's steps, a group's commits go on in the next turn.
+    if (this.persistence.writer) this.keepWriting(false);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       nextTurn(this.scheduledFlush);
@@ -594,7 +595,7 @@ export class Engine {
 
   private readonly scheduledFlush = (): void => {
     this.flushScheduled = false;
-    if (this.persistence.writer) this.keepWriting();
+    if (this.persistence.writer) this.keepWriting(true);
     else this.writePending(true);
   };
 
@@ -603,13 +604,14 @@ export class Engine {
    * the writer's answer when it has come. A main thread kept busy by its sockets hears the
    * worker's message only long after it came (a whole wave of requests may be read first), so
    * every grouped commit looks: the writer writes while this thread goes on reading requests,
-   * and what it wrote is answered at once.
+   * and what it wrote is told at once. Its commits' promises settle now in a turn of its own
+   * (`ownTurn`), else in the next turn, as with a group that a read wrote.
    */
-  private keepWriting(): void {
+  private keepWriting(ownTurn: boolean): void {
     if (this.inFlight) {
       const outcome = this.persistence.pollGroup();
       if (outcome === undefined) return;
-      this.heard(outcome);
+      this.heard(outcome, ownTurn);
     }
     if (!this.inFlight && this.pending.length > 0) this.sendPending();
   }
@@ -669,10 +671,10 @@ export class Engine {
     }
   }
 
-  /** The writer's answer, heard in a turn of its own. */
-  private heard(outcome: Error | null): void {
+  /** The writer's answer, heard outside `flush`. */
+  private heard(outcome: Error | null, ownTurn: boolean): void {
     try {
-      this.answered(outcome, true);
+      this.answered(outcome, ownTurn);
     } catch (e) {
       // A failed group refuses its commits by itself; this is a live view's own fault.
       console.error('telling a group on disk failed:', e);
