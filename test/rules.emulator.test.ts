@@ -207,6 +207,25 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     expect(true).toBe(true);
   });
 
+  it.each([
+    ['full_name', 42, false],
+    ['token', { device: 'x' }, false],
+    ['image', ['https://example.test/a.png'], false],
+    ['avl_balance', 500, false],
+    ['full_name', 'Alice Rao', true],
+    ['token', 'device-token-1', true],
+  ])('takes %s = %j on a player record as the local backend does: %s', async (field, value, taken) => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const alice = env.authenticatedContext('alice').firestore();
+    const update = alice.doc('users/alice').update({ [field]: value });
+    await (taken ? assertSucceeds(update) : assertFails(update));
+    const erin = env.authenticatedContext('erin').firestore();
+    const create = erin.doc('users/erin').set({ uid: 'erin', wallet: 0, [field]: value });
+    if (field !== 'token') await (taken ? assertSucceeds(create) : assertFails(create));
+    await env.withSecurityRulesDisabled((ctx) => ctx.firestore().doc('users/erin').delete());
+    expect(true).toBe(true);
+  });
+
   it('lets nobody read the index of registered numbers: the look-up is a function, limited per address', async () => {
     const { assertFails } = await import('@firebase/rules-unit-testing');
     const anon = env.unauthenticatedContext().firestore();
@@ -214,6 +233,46 @@ describe.skipIf(!host)('hosted rules (needs FIRESTORE_EMULATOR_HOST)', () => {
     await assertFails(env.authenticatedContext('alice').firestore().doc('registeredNumbers/9800000001').get());
     await assertFails(anon.collection('registeredNumbers').get());
     await assertFails(anon.collection('users').where('mobile_no', '==', '9800000001').get());
+    expect(true).toBe(true);
+  });
+});
+
+const storageHost = process.env['FIREBASE_STORAGE_EMULATOR_HOST'];
+
+describe.skipIf(!storageHost)('hosted file rules (needs FIREBASE_STORAGE_EMULATOR_HOST)', () => {
+  let env: RulesTestEnvironment;
+  beforeAll(async () => {
+    const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
+    const [h, p] = storageHost!.split(':');
+    env = await initializeTestEnvironment({
+      projectId: 'zemmo-vorra-rules',
+      storage: { host: h!, port: Number(p), rules: fs.readFileSync(path.join(ROOT, 'storage.rules'), 'utf8') },
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+
+  // The kinds of picture the local backend takes (it reads the file's first bytes); a picture
+  // that can carry script (SVG) or a page is refused, whatever the device calls it.
+  it.each([
+    ['image/png', true],
+    ['image/jpeg', true],
+    ['image/gif', true],
+    ['image/webp', true],
+    ['image/svg+xml', false],
+    ['text/html', false],
+    ['image/png; charset=utf-8', false],
+  ])('a profile picture sent as %s is taken: %s', async (contentType, taken) => {
+    const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+    const put = Promise.resolve(
+      env
+        .authenticatedContext('alice')
+        .storage()
+        .ref('userProfile/alice')
+        .put(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), { contentType }),
+    );
+    await (taken ? assertSucceeds(put) : assertFails(put));
     expect(true).toBe(true);
   });
 });
