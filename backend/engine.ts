@@ -106,6 +106,12 @@ interface QueryListener {
   cb: (ev: QueryEvent) => void;
 }
 
+/** Commits written to disk together, and who waits for them (`whenWritten`). */
+interface Group {
+  commits: StagedCommit[];
+  waiters: (() => void)[];
+}
+
 /** A commit applied in memory and waiting for the write to disk of its group. */
 interface StagedCommit {
   version: number;
@@ -114,6 +120,8 @@ interface StagedCommit {
   before: (DocState | null)[];
   /** Settles the promise of a grouped commit: null once durable, else why it failed. */
   settled: ((e: unknown) => void) | null;
+  /** Why it was undone and refused, once it was. */
+  refused?: Error;
 }
 
 /** What one commit did to one query's live view. */
@@ -332,10 +340,15 @@ export class Engine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryListeners = new Map<string, CollectionViews>();
   private seq = 0;
-  /** Commits applied in memory, in order, waiting for their group's write to disk. */
+  /** Commits applied in memory, in order, waiting to be sent to disk as the next group. */
   private pending: StagedCommit[] = [];
   private flushScheduled = false;
   private writtenWaiters: (() => void)[] = [];
+  /** The group being written (one at a time); its commits come before every pending one. */
+  private inFlight: Group | null = null;
+  /** Groups on disk still to be told, in order, while one is being told (see `tell`). */
+  private readonly toTell: { group: Group; ownTurn: boolean }[] = [];
+  private telling = false;
   private failedGroupCount = 0;
   policy: AccessPolicy = allowAll;
   /** Document locks held by transactions, so transactions on a busy document take turns. */
@@ -354,6 +367,8 @@ export class Engine {
     const { docs, seq } = persistence.loadAll();
     for (const d of docs) this.put(d.path, { data: d.data, version: d.version });
     this.seq = seq;
+    // The writer's answers come in turns of their own.
+    persistence.onOutcome = (outcome) => this.heard(outcome, true);
   }
 
   get size(): number {
@@ -523,15 +538,18 @@ export class Engine {
    */
   commit(writes: unknown, reads: unknown, caller: Caller, opts: { failedGroups?: number } = {}): { version: number } {
     const staged = this.stage(writes, reads, caller, opts.failedGroups);
-    this.flush();
+    this.writeAll(false);
+    // Only its own refusal is its caller's: a commit applied after it may fail on its own.
+    if (staged.refused) throw staged.refused;
     return { version: staged.version };
   }
 
   /**
-   * Applies the writes atomically as `commit` does, and writes them to disk together with the
-   * other commits of the same turn of the event loop, in one SQLite transaction: the promise
-   * settles once that group is on disk (or failed as a whole, leaving nothing of any of its
-   * commits). Until then nothing of it is told to anyone: live views hear it, and the services
+   * Applies the writes atomically as `commit` does, and writes them to disk together with other
+   * commits, in one SQLite transaction: in memory, those of the same turn of the event loop;
+   * with a writer thread, those applied while its previous group was being written (it takes
+   * a commit at once when it is idle). The promise settles once that group is on disk (or
+   * failed, leaving nothing of its commits nor of those applied after them). Until then nothing of it is told to anyone: live views hear it, and the services
    * following the store see it, only once it is durable. The order of commits is the order of
    * these calls, as with `commit`. What it refuses (a bad write, a changed read, the access
    * policy) it throws at once, as `commit` does.
@@ -549,6 +567,8 @@ export class Engine {
     const durable = new Promise<{ version: number }>((resolve, reject) => {
       staged.settled = (e) => (e === null ? resolve({ version: staged.version }) : reject(e));
     });
+    // Heard here, amid this caller's steps, a group's commits go on in the next turn.
+    if (this.persistence.writer) this.keepWriting(false);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       nextTurn(this.scheduledFlush);
@@ -563,19 +583,38 @@ export class Engine {
 
   /** Resolves once every commit applied so far is on disk (or its group failed and was undone). */
   whenWritten(): Promise<void> {
-    if (this.pending.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.writtenWaiters.push(resolve));
+    const group = this.pending.length > 0 ? null : this.inFlight;
+    if (this.pending.length === 0 && !group) return Promise.resolve();
+    return new Promise((resolve) => (group ? group.waiters : this.writtenWaiters).push(resolve));
   }
 
   /** Whether commits are applied in memory and waiting for their group's write to disk. */
   get hasPending(): boolean {
-    return this.pending.length > 0;
+    return this.pending.length > 0 || this.inFlight !== null;
   }
 
   private readonly scheduledFlush = (): void => {
     this.flushScheduled = false;
-    this.writePending(true);
+    if (this.persistence.writer) this.keepWriting(true);
+    else this.writePending(true);
   };
+
+  /**
+   * With a writer thread: sends the pending commits when no group is being written, and hears
+   * the writer's answer when it has come. A main thread kept busy by its sockets hears the
+   * worker's message only long after it came (a whole wave of requests may be read first), so
+   * every grouped commit looks: the writer writes while this thread goes on reading requests,
+   * and what it wrote is told at once. Its commits' promises settle now in a turn of its own
+   * (`ownTurn`), else in the next turn, as with a group that a read wrote.
+   */
+  private keepWriting(ownTurn: boolean): void {
+    if (this.inFlight) {
+      const outcome = this.persistence.pollGroup();
+      if (outcome === undefined) return;
+      this.heard(outcome, ownTurn);
+    }
+    if (!this.inFlight && this.pending.length > 0) this.sendPending();
+  }
 
   /** `flush`, for callers that are not the failed commits: those hear of a failure by themselves. */
   writePending(ownTurn = false): void {
@@ -587,10 +626,11 @@ export class Engine {
   }
 
   /**
-   * Writes every commit applied since the last write to disk, in one SQLite transaction; then
-   * tells the live views and the services, in commit order, and settles the commits' promises.
-   * Should the write fail, every one of those commits is undone in memory and refused, and the
-   * failure is thrown.
+   * Returns once every commit applied so far is on disk: waits for the group being written,
+   * then writes every commit applied since, as one group; each group's live views and services
+   * are told, in commit order, and its commits' promises settle. Should a write fail, its
+   * commits and every one applied after them are undone in memory and refused, and the failure
+   * is thrown.
    *
    * The transactions waiting for their group go on in a turn of their own (`ownTurn`, the
    * scheduled write) or in the next one: when a read or a commit of someone else wrote the group
@@ -598,40 +638,108 @@ export class Engine {
    * another with no player's join in between, as with commits written one by one).
    */
   flush(ownTurn = false): void {
-    if (this.pending.length === 0) return;
-    const group = this.pending;
-    const waiters = this.writtenWaiters;
-    this.pending = [];
-    this.writtenWaiters = [];
-    try {
-      this.persistence.commitGroup(
-        group.map((g) => g.changes),
-        group[group.length - 1]!.version,
-      );
-    } catch (e) {
-      for (let i = group.length - 1; i >= 0; i--) {
-        const g = group[i]!;
-        for (let j = g.changes.length - 1; j >= 0; j--) this.put(g.changes[j]!.path, g.before[j]!);
-      }
-      this.failedGroupCount++;
-      this.settle(group, waiters, e, ownTurn);
-      throw e;
-    }
-    for (const g of group) {
-      this.notify(g.changes, g.before);
-      for (const fn of this.afterCommit) {
-        try {
-          fn(g.changes);
-        } catch (e) {
-          console.error('after-commit hook failed:', e);
-        }
-      }
-    }
-    this.settle(group, waiters, null, ownTurn);
+    const failure = this.writeAll(ownTurn);
+    if (failure) throw failure;
   }
 
-  private settle(group: StagedCommit[], waiters: (() => void)[], failure: unknown, now: boolean): void {
-    const waiting = group.filter((g) => g.settled !== null);
+  /** `flush`, returning the failure of a group that could not be written, if any. */
+  private writeAll(ownTurn: boolean): Error | null {
+    let failure: Error | null = null;
+    while (this.inFlight || this.pending.length > 0) {
+      if (!this.inFlight) this.sendPending();
+      failure = this.answered(this.persistence.waitGroup(), ownTurn) ?? failure;
+    }
+    return failure;
+  }
+
+  /** Sends the pending commits to disk as one group. */
+  private sendPending(): void {
+    const group: Group = { commits: this.pending, waiters: this.writtenWaiters };
+    this.pending = [];
+    this.writtenWaiters = [];
+    this.inFlight = group;
+    try {
+      this.persistence.sendGroup(
+        group.commits.map((g) => g.changes),
+        group.commits[group.commits.length - 1]!.version,
+      );
+    } catch (e) {
+      this.inFlight = null;
+      this.pending = [...group.commits, ...this.pending];
+      this.writtenWaiters = [...group.waiters, ...this.writtenWaiters];
+      throw e;
+    }
+  }
+
+  /** The writer's answer, heard outside `flush`. */
+  private heard(outcome: Error | null, ownTurn: boolean): void {
+    try {
+      this.answered(outcome, ownTurn);
+    } catch (e) {
+      // A failed group refuses its commits by itself; this is a live view's own fault.
+      console.error('telling a group on disk failed:', e);
+    }
+  }
+
+  /**
+   * What the group being written came to. On disk: the next group is sent (the writer writes it
+   * while this one is told), then this one is told. Not on disk: it and every commit applied
+   * after it (on top of it, in memory) are undone, newest first, and refused; returns the failure.
+   */
+  private answered(outcome: Error | null, ownTurn: boolean): Error | null {
+    const group = this.inFlight;
+    if (!group) return null;
+    this.inFlight = null;
+    if (outcome) {
+      const undone = [...group.commits, ...this.pending];
+      const waiters = [...group.waiters, ...this.writtenWaiters];
+      this.pending = [];
+      this.writtenWaiters = [];
+      for (let i = undone.length - 1; i >= 0; i--) {
+        const g = undone[i]!;
+        for (let j = g.changes.length - 1; j >= 0; j--) this.put(g.changes[j]!.path, g.before[j]!);
+        g.refused = outcome;
+      }
+      this.failedGroupCount++;
+      this.settle(undone, waiters, outcome, ownTurn);
+      return outcome;
+    }
+    if (this.persistence.writer && this.pending.length > 0) this.sendPending();
+    this.toTell.push({ group, ownTurn });
+    this.tell();
+    return null;
+  }
+
+  /**
+   * Tells the groups on disk, in order: their live views, the services that follow the store,
+   * then their commits' promises. A service that commits meanwhile has its commit written at
+   * once, and told after the group under way.
+   */
+  private tell(): void {
+    if (this.telling) return;
+    this.telling = true;
+    try {
+      for (let next = this.toTell.shift(); next; next = this.toTell.shift()) {
+        const { group, ownTurn } = next;
+        for (const g of group.commits) {
+          this.notify(g.changes, g.before);
+          for (const fn of this.afterCommit) {
+            try {
+              fn(g.changes);
+            } catch (e) {
+              console.error('after-commit hook failed:', e);
+            }
+          }
+        }
+        this.settle(group.commits, group.waiters, null, ownTurn);
+      }
+    } finally {
+      this.telling = false;
+    }
+  }
+
+  private settle(commits: StagedCommit[], waiters: (() => void)[], failure: unknown, now: boolean): void {
+    const waiting = commits.filter((g) => g.settled !== null);
     if (waiting.length === 0 && waiters.length === 0) return;
     const settle = () => {
       for (const g of waiting) g.settled!(failure);
@@ -646,6 +754,8 @@ export class Engine {
     if (failedGroups !== undefined && failedGroups !== this.failedGroupCount) {
       throw new BadRequest('The transaction read writes that were undone since', 'aborted');
     }
+    const lost = this.persistence.lost;
+    if (lost !== null) throw new BadRequest(`The store can write no more: its writer ${lost}`, 'unavailable');
     if (!Array.isArray(writes) || writes.length === 0) throw new BadRequest('a commit needs at least one write');
     const strict = this.limits === 'firestore';
     if (strict && writes.length > FIRESTORE_COMMIT_WRITES) throw refuseWrites(writes.length);

@@ -55,6 +55,8 @@ interface WithdrawOp {
 type Op = JoinOp | DepositOp | WithdrawOp;
 
 const procs: BackendProcess[] = [];
+/** Once set, called the moment a join's answer arrives (and then cleared). */
+let onJoinAnswered: (() => void) | null = null;
 const players: LivePlayer[] = [];
 afterAll(() => {
   for (const p of players) p.client.close();
@@ -80,6 +82,11 @@ async function runOp(proc: BackendProcess, p: LivePlayer, k: number, ops: Op[]):
       const r = await sendJoin(p.client.commands, op.command);
       op.result = r.status;
       op.wrote = r.status === 'answered' && r.answer.accepted.length > 0;
+      if (op.wrote && onJoinAnswered) {
+        const then = onJoinAnswered;
+        onJoinAnswered = null;
+        then();
+      }
       return;
     }
     case 1: {
@@ -166,8 +173,15 @@ describe('a backend killed in the middle of a money load', () => {
       expect(done().length).toBeGreaterThan(240);
       expect(settled.length).toBeGreaterThan(10);
     }, 30_000);
-    const inFlightAtCrash = inFlight;
-    await crash(first);
+    // Killed the moment an answered join comes back: what the backend answered just before it
+    // died is on disk all the same.
+    let inFlightAtCrash = 0;
+    await new Promise<void>((crashed) => {
+      onJoinAnswered = () => {
+        inFlightAtCrash = inFlight;
+        crashed(crash(first));
+      };
+    });
     stop = true;
     expect(inFlightAtCrash, 'operations were under way when the process died').toBeGreaterThan(0);
 

@@ -18,21 +18,23 @@ describe('a backend killed with SIGKILL', () => {
     watcher.store.onDoc(ref, (s: DocSnapshot) => seen.push(s.get('n') as number));
     await eventually(() => expect(seen).toContain(0));
 
-    // Fire writes without pause; kill the process while they are in flight.
+    // Fire writes without pause; kill the process while they are in flight, the moment the
+    // 60th answer comes back.
     let acknowledged = 0;
     const inFlight: Promise<void>[] = [];
     for (let i = 0; i < 400; i++) {
       inFlight.push(
         db.updateDoc(ref, { n: increment(1) }).then(
-          () => void acknowledged++,
+          () => {
+            if (++acknowledged === 60) first.child.kill('SIGKILL');
+          },
           () => undefined,
         ),
       );
       if (i === 200) await new Promise((r) => setTimeout(r, 5));
     }
-    await eventually(() => expect(acknowledged).toBeGreaterThan(50), 10_000);
-    first.child.kill('SIGKILL');
     await Promise.all(inFlight);
+    expect(acknowledged).toBeGreaterThanOrEqual(60);
     const ackedBeforeKill = acknowledged;
 
     const second = await startBackendProcess({ dataDir, port, env: { SEED: 'off', ACCESS_POLICY: 'open' } });
