@@ -57,9 +57,10 @@ export interface BackendOptions {
   /** "firestore" (the default) refuses what Cloud Firestore refuses of one commit; "off" lifts those limits. */
   storeLimits?: StoreLimitsSetting;
   /**
-   * Whether the players' commands write their commits to disk in groups, one per turn of the
-   * event loop (see `Engine.commitGrouped`): the server does; in-process tests that drive time
-   * by hand keep each commit written before its transaction goes on.
+   * Whether the players' commands write their commits to disk in groups (see
+   * `Engine.commitGrouped`: one per turn of the event loop in memory; with a data folder, those
+   * made while the writer thread wrote the group before): the server does; in-process tests that
+   * drive time by hand keep each commit written before its transaction goes on.
    */
   groupCommits?: boolean;
 }

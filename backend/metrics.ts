@@ -96,7 +96,7 @@ const moneyOut = new Counter({
 });
 const commitSeconds = new Histogram({
   name: 'zv_store_commit_seconds',
-  help: 'Time a commit to the store took',
+  help: 'Time a write of one group of commits to the store took',
   buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
   registers: [registry],
 });

@@ -42,8 +42,9 @@ function deepFreeze<T>(v: T): T {
 }
 
 /**
- * `grouped`: a transaction's commit is written to disk with the other commits of the same turn
- * of the event loop (`Engine.commitGrouped`), and the transaction answers once that group is on
+ * `grouped`: a transaction's commit is written to disk together with other commits (those of
+ * the same turn, or those made while the writer thread wrote the group before; see
+ * `Engine.commitGrouped`), and the transaction answers once that group is on
  * disk; for the players' commands, thousands a second. Otherwise each commit is written on its
  * own before the transaction goes on, as the house's settlements and folds do: a settlement's
  * steps then follow one another with no player's request handled in between.
