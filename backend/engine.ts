@@ -738,6 +738,12 @@ export class Engine {
     }
   }
 
+  /**
+   * Settles the commits' promises now or in the next turn, always in commit order: settling now
+   * first settles those of earlier groups still waiting for their turn (a group heard amid
+   * someone else's call waits for the next turn, and a later group may be heard in a turn of
+   * its own before that turn comes).
+   */
   private settle(commits: StagedCommit[], waiters: (() => void)[], failure: unknown, now: boolean): void {
     const waiting = commits.filter((g) => g.settled !== null);
     if (waiting.length === 0 && waiters.length === 0) return;
@@ -745,9 +751,27 @@ export class Engine {
       for (const g of waiting) g.settled!(failure);
       for (const w of waiters) w();
     };
-    if (now) settle();
-    else nextTurn(settle);
+    if (now) {
+      this.settleDeferred();
+      settle();
+      return;
+    }
+    this.deferredSettles.push(settle);
+    if (!this.settleScheduled) {
+      this.settleScheduled = true;
+      nextTurn(this.settleDeferred);
+    }
   }
+
+  /** Settlements waiting for the next turn, in commit order. */
+  private deferredSettles: (() => void)[] = [];
+  private settleScheduled = false;
+  private readonly settleDeferred = (): void => {
+    this.settleScheduled = false;
+    const due = this.deferredSettles;
+    this.deferredSettles = [];
+    for (const s of due) s();
+  };
 
   /** Checks a commit and applies it in memory, to be written by the next `flush`. */
   private stage(writes: unknown, reads: unknown, caller: Caller, failedGroups: number | undefined): StagedCommit {

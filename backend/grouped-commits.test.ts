@@ -300,7 +300,7 @@ describe('commits written in groups by the writer thread', () => {
         return first;
       },
     ],
-  ])('waits, for %s, until the group being written and the commits after it are on disk', async (_what, act) => {
+  ])('waits, for %s, until the group being written and the commits after it are on disk', async (what, act) => {
     const r = rig(tempDir('zv-groups-'));
     r.watch('a', 'b');
     const before = await groupWrites();
@@ -322,7 +322,11 @@ describe('commits written in groups by the writer thread', () => {
       'answer a stored 90',
       'answer b stored 90',
     ]);
-    expect((await groupWrites()) - before).toBe(2);
+    // `a`, then `b`; a commit of the house is written with `b`, or after it when `b` was sent
+    // at once (its writer quick enough to answer `a` in between).
+    const groups = (await groupWrites()) - before;
+    expect(groups).toBeGreaterThanOrEqual(2);
+    expect(groups).toBeLessThanOrEqual(what === 'a commit of the house' ? 3 : 2);
   });
 
   it('refuses what waits once the writer thread is gone, never answers a write that did not land, and says it is not ready', async () => {
