@@ -120,7 +120,8 @@ async function startChromium(): Promise<DebuggableChromium> {
       await exited;
       clearTimeout(forced);
     }
-    fs.rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing to the profile for a moment after it exited.
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   const unregister = onCleanup('a Lighthouse browser', stop);
   try {
