@@ -9,6 +9,7 @@ import { readSettings } from './settings';
 import { localOperatorStore } from './operator/local-store';
 import type { WireData, WireWrite } from '../src/core/protocol';
 import { StoreError } from '../src/core/values';
+import { dataJson } from './values';
 import { startInProcess } from '../test/helpers/backend';
 
 const HOUSE = { uid: null, service: 'test' } as const;
@@ -118,6 +119,28 @@ describe('the engine under Firestore’s limits (the default)', () => {
     } finally {
       rig.close();
     }
+  });
+});
+
+describe('the text kept of a document’s fields', () => {
+  it.each<[string, (d: WireData) => WireData]>([
+    ['a spread', (d) => ({ ...d, b: 2 })],
+    ['Object.assign', (d) => Object.assign({}, d, { b: 2 })],
+    ['a structured clone', (d) => Object.assign(structuredClone(d), { b: 2 })],
+  ])('stays with its object: a copy made by %s gets its own', (_case, copy) => {
+    const data: WireData = { a: 1 };
+    expect(dataJson(data)).toBe('{"a":1}');
+    const changed = copy(data);
+    expect(dataJson(changed)).toBe('{"a":1,"b":2}');
+    // Neither a key listing nor JSON sees it.
+    expect(Object.keys(data)).toEqual(['a']);
+    expect(JSON.stringify(data)).toBe('{"a":1}');
+  });
+
+  it('is made for a frozen object too', () => {
+    const data = Object.freeze({ a: 'x' }) as WireData;
+    expect(dataJson(data)).toBe('{"a":"x"}');
+    expect(dataJson(data)).toBe('{"a":"x"}');
   });
 });
 

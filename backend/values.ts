@@ -166,7 +166,16 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
   return compareValues(a, b) === 0;
 }
 
-const jsonOfData = new WeakMap<WireData, string>();
+/**
+ * Where a stored version's JSON text is kept: on the fields' object itself, under a symbol and
+ * not enumerable, so no copy of the object (a spread, `Object.assign`, a structured clone) takes
+ * it along and neither JSON nor a key listing sees it. Not in a WeakMap: one holding every
+ * stored document grows by rehashing all of its entries at once, a stall of hundreds of
+ * milliseconds once the store holds a million documents.
+ */
+const JSON_TEXT = Symbol('json text');
+/** For fields' objects that cannot take the property (frozen ones). */
+const jsonOfSealed = new WeakMap<WireData, string>();
 
 /**
  * The JSON text of a document's fields, made once per stored version and shared by the size
@@ -174,11 +183,15 @@ const jsonOfData = new WeakMap<WireData, string>();
  * changed in place: each commit makes new ones).
  */
 export function dataJson(data: WireData): string {
-  let json = jsonOfData.get(data);
-  if (json === undefined) {
-    json = JSON.stringify(data);
-    jsonOfData.set(data, json);
+  const kept = (data as { [JSON_TEXT]?: string })[JSON_TEXT];
+  if (kept !== undefined) return kept;
+  if (!Object.isExtensible(data)) {
+    let json = jsonOfSealed.get(data);
+    if (json === undefined) jsonOfSealed.set(data, (json = JSON.stringify(data)));
+    return json;
   }
+  const json = JSON.stringify(data);
+  Object.defineProperty(data, JSON_TEXT, { value: json });
   return json;
 }
 
